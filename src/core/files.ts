@@ -1,0 +1,34 @@
+// Folder creation, existence tests and reading a picture as a data address.
+import { access, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { PlatformPath } from 'node:path';
+
+/** Creates the folder and every missing parent; an existing folder is fine. */
+export async function ensureDir(dirPath: string): Promise<void> {
+  await mkdir(dirPath, { recursive: true });
+}
+
+/** True when the path exists and can be reached; false on any failure. */
+export async function pathExists(targetPath: string): Promise<boolean> {
+  try {
+    await access(targetPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file as a base64 image data address, typed by its name's extension
+ * (the bytes are not inspected). `pathApi` decides how the name is split,
+ * so a Windows path is read with Windows rules wherever this runs.
+ */
+export async function imageToDataUrl(
+  filePath: string,
+  pathApi: Pick<PlatformPath, 'extname'> = path,
+): Promise<string> {
+  const bytes = await readFile(filePath);
+  const extension = pathApi.extname(filePath).slice(1).toLowerCase();
+  const subtype = !extension || extension === 'jpg' ? 'jpeg' : extension;
+  return `data:image/${subtype};base64,${bytes.toString('base64')}`;
+}

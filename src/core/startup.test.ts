@@ -1,0 +1,277 @@
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MemoryHost } from '../platform/hosts/memory/memoryHost.ts';
+import {
+  makeTempRoot,
+  memoryHostIn,
+  recordingLogger,
+  recordingServices,
+  type RecordingServices,
+  type TempRoot,
+} from '../../test/support/memoryApp.ts';
+import type { PetRecord } from './startupServices.ts';
+import { createApplication, type ApplicationOptions } from './startup.ts';
+
+const roots: TempRoot[] = [];
+const hosts: MemoryHost[] = [];
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.app.releaseSingleInstanceLock();
+  for (const root of roots.splice(0)) await root.remove();
+});
+
+async function tempRoot(metadata?: object | string) {
+  const root = await makeTempRoot(metadata);
+  roots.push(root);
+  return root;
+}
+
+function boot(root: TempRoot, overrides: Partial<ApplicationOptions> & { records?: PetRecord[]; platformId?: 'linux' | 'darwin' | 'win32' } = {}) {
+  const host = memoryHostIn(root, overrides.platformId ? { platformId: overrides.platformId } : {});
+  hosts.push(host);
+  const services: RecordingServices = recordingServices(overrides.records ?? []);
+  const log = recordingLogger();
+  const application = createApplication({
+    platform: host,
+    env: {},
+    services,
+    log,
+    cwd: root.dir,
+    ...overrides,
+  });
+  return { host, services, log, application, clock: host.control.manualClock! };
+}
+
+const pet = (id: string, fields: Partial<PetRecord> = {}): PetRecord => ({
+  id,
+  schemaVersion: 2,
+  desktop: { visible: true },
+  companionship: { accumulatedVisibleMs: 1000, activeSessionId: 'desktop-session-old' },
+  ...fields,
+});
+
+describe('start sequence', () => {
+  it('runs its steps in order once the platform is ready, touching only current-generation pets', async () => {
+    const root = await tempRoot();
+    const records = [pet('mimi'), pet('old', { schemaVersion: 1 }), pet('conv', { compatibility: { isLegacy: true } })];
+    const { host, services, application } = boot(root, { records });
+
+    expect(await application.load()).toBe('waiting-for-ready');
+    expect(services.calls).toEqual(['registerBridgeHandlers']);
+    expect(host.control.registeredSchemes()).toEqual(['nookpal-asset']);
+    expect(host.app.getName()).toBe('Nookmate');
+    expect(host.control.folder('userData')).toBe(path.join(root.appData, 'Nookmate'));
+    expect(existsSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toBe(true);
+
+    // Activation before the start sequence has finished does nothing.
+    host.control.fire('activate');
+    host.control.ready();
+    expect(await application.started()).toBe(true);
+    await host.control.manualClock!.flush();
+
+    expect(services.calls).toEqual([
+      'registerBridgeHandlers',
+      'store.initialize',
+      'store.recoverPendingOperations',
+      'store.listProfiles',
+      'store.updateProfile:mimi',
+      'restoreCompanionshipState',
+      'installAssetSchemeHandler',
+      'createMainWindow',
+      'restoreVisiblePetWindows',
+      'startProactiveCompanionScheduler',
+      'resumeInterruptedVNextIdentities',
+      'resumeInterruptedVNextActionPacks',
+    ]);
+    expect(records[0]!.companionship).toMatchObject({ accumulatedVisibleMs: 1000, restored: true });
+    expect(records[1]).not.toHaveProperty('companionship.restored');
+    expect(host.control.applicationMenu()).toBeNull();
+
+    host.control.fire('activate');
+    expect(services.calls.at(-1)).toBe('ensureMainWindowVisible');
+  });
+
+  it('stops at a failing step, says why and quits instead of running half-started', async () => {
+    const root = await tempRoot();
+    const { host, services, log, application } = boot(root);
+    services.failOn.add('store.recoverPendingOperations');
+    await application.load();
+    host.control.ready();
+
+    expect(await application.started()).toBe(false);
+    expect(await host.control.ended()).toBe(0);
+    expect(services.calls).not.toContain('createMainWindow');
+    expect(log.warnings[0]?.[0]).toBe('Nookmate could not start:');
+  });
+
+  it('keeps start-up failures of the resumptions to a warning', async () => {
+    const root = await tempRoot();
+    const { host, services, log, application } = boot(root);
+    services.failOn.add('resumeInterruptedVNextActionPacks');
+    await application.load();
+    host.control.ready();
+    expect(await application.started()).toBe(true);
+    await host.control.manualClock!.flush();
+    expect(host.control.state()).toBe('running');
+    expect(log.warnings.map((warning) => warning[0])).toEqual(['Unable to resume interrupted action packs:']);
+  });
+});
+
+describe('quit', () => {
+  it('holds the first quit back until the visible current pets are settled, then quits for good', async () => {
+    const root = await tempRoot();
+    const records = [
+      pet('a'),
+      pet('b'),
+      pet('hidden', { desktop: { visible: false } }),
+      pet('legacy', { schemaVersion: 1 }),
+    ];
+    const { host, services, application, clock } = boot(root, { records });
+    await application.load();
+    host.control.ready();
+    await application.started();
+    services.calls.length = 0;
+
+    host.app.quit();
+    expect(host.control.state()).toBe('running');
+    expect(application.runState.appIsQuitting).toBe(true);
+    // Another request while settling is held as well and starts nothing new.
+    host.app.quit();
+    expect(await host.control.ended()).toBe(0);
+
+    expect(services.calls).toEqual([
+      'stopProactiveCompanionScheduler',
+      'stopPetPointerTracking',
+      `updateCompanionState:${new Date(clock.now()).toISOString()}`,
+      'store.listProfiles',
+      'store.updateProfile:a',
+      'settleProfileCompanionship:a',
+      'store.updateProfile:b',
+      'settleProfileCompanionship:b',
+    ]);
+    expect(records[0]!.settled).toEqual({ visible: false, clientRunning: false, now: clock.now() });
+    // Pets shown at quit stay marked visible, so they come back at the next start.
+    expect(records.filter((record) => (record.desktop as { visible: boolean }).visible).map((r) => r.id)).toEqual([
+      'a',
+      'b',
+      'legacy',
+    ]);
+    expect(host.control.quitRequests()).toBe(3);
+  });
+
+  it('quits all the same when settling fails, skipping the remaining pets', async () => {
+    const root = await tempRoot();
+    const { host, services, log, application } = boot(root, { records: [pet('a'), pet('b')] });
+    await application.load();
+    host.control.ready();
+    await application.started();
+    services.calls.length = 0;
+    services.failOn.add('store.updateProfile:a');
+
+    host.app.quit();
+    expect(await host.control.ended()).toBe(0);
+    expect(services.calls).not.toContain('store.updateProfile:b');
+    expect(log.warnings).toEqual([['Unable to settle companionship state during shutdown:', expect.any(Error)]]);
+    expect(application.runState.shutdownStateSettled).toBe(true);
+  });
+
+  it.each([
+    ['linux', 'quit'],
+    ['win32', 'quit'],
+    ['darwin', 'running'],
+  ] as const)('on %s, closing the last window leaves the program %s', async (platformId, expected) => {
+    const root = await tempRoot();
+    const { host, application } = boot(root, { platformId });
+    await application.load();
+    host.control.ready();
+    await application.started();
+    const studio = host.windows.create({ bounds: { x: 0, y: 0, width: 960, height: 680 } });
+    const pet = host.windows.create({ bounds: { x: 0, y: 0, width: 320, height: 360 } });
+    studio.close();
+    expect(host.control.state()).toBe('running');
+    pet.close();
+    await host.control.manualClock!.flush();
+    await host.control.manualClock!.flush();
+    expect(host.control.state()).toBe(expected);
+  });
+});
+
+describe('single instance', () => {
+  it('a second start on the same lock folder quits at once and shows the first one', async () => {
+    const root = await tempRoot();
+    const first = boot(root);
+    await first.application.load();
+    first.host.control.ready();
+    await first.application.started();
+
+    // The second run has its own data folder, yet shares the lock.
+    const second = boot(root, { env: { NOOKPAL_USER_DATA_DIR: path.join(root.dir, 'elsewhere') } });
+    expect(await second.application.load()).toBe('another-instance-running');
+    expect(await second.host.control.ended()).toBe(0);
+    expect(second.services.calls).toEqual([]);
+    expect(second.host.control.folder('userData')).toBe(path.join(root.dir, 'elsewhere'));
+
+    await expect.poll(() => first.services.calls.at(-1)).toBe('ensureMainWindowVisible');
+    expect(first.host.control.state()).toBe('running');
+  });
+
+  it('test mode takes no lock, so two runs go side by side in their own test folders', async () => {
+    const root = await tempRoot();
+    const env = (name: string) => ({ NOOKPAL_TEST_MODE: '1', NOOKPAL_TEST_USER_DATA_DIR: name });
+    const first = boot(root, { env: env('run-a') });
+    const second = boot(root, { env: env('run-b') });
+    expect(await first.application.load()).toBe('waiting-for-ready');
+    expect(await second.application.load()).toBe('waiting-for-ready');
+    expect(second.host.control.folder('userData')).toBe(path.join(root.dir, 'run-b'));
+    expect(existsSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toBe(false);
+
+    const defaultFolder = boot(root, { env: { NOOKPAL_TEST_MODE: '1' } });
+    await defaultFolder.application.load();
+    expect(defaultFolder.host.control.folder('userData')).toBe(path.join(root.appData, 'Electron'));
+  });
+});
+
+describe('bad input', () => {
+  it('refuses damaged package metadata with a clear message before taking anything', async () => {
+    const root = await tempRoot('{ "version": "0.1.5", ');
+    const { application } = boot(root);
+    await expect(application.load()).rejects.toThrow(/package metadata .*package\.json is damaged/);
+    expect(existsSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toBe(false);
+  });
+
+  it('refuses a data folder that cannot be made, and lets the lock go', async () => {
+    const root = await tempRoot();
+    const blocker = path.join(root.dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const { application } = boot(root, { env: { NOOKPAL_USER_DATA_DIR: path.join(blocker, 'data') } });
+    await expect(application.load()).rejects.toThrow(/data folder .* cannot be created or written/);
+
+    const retry = boot(root);
+    expect(await retry.application.load()).toBe('waiting-for-ready');
+  });
+});
+
+describe('offline acceptance', () => {
+  it('cancels page requests that leave the machine and logs each one', async () => {
+    const root = await tempRoot();
+    const logPath = path.join(root.dir, 'guard', 'blocked.jsonl');
+    const { host, application } = boot(root, {
+      env: { NOOKPAL_OFFLINE_ACCEPTANCE: '1', NOOKPAL_OFFLINE_GUARD_LOG: logPath },
+      pid: 4242,
+    });
+    await application.load();
+    expect(host.control.pageRequestAllowed('https://example.com/x')).toBe(true);
+    host.control.ready();
+    await application.started();
+
+    expect(host.control.pageRequestAllowed('http://127.0.0.1:5173/')).toBe(true);
+    expect(host.control.pageRequestAllowed('nookpal-asset://file/abc')).toBe(true);
+    expect(host.control.pageRequestAllowed('https://example.com/x')).toBe(false);
+    const lines = (await readFile(logPath, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      { time: expect.any(String), pid: 4242, url: 'https://example.com/x', code: 'NOOKPAL_OFFLINE_BLOCKED' },
+    ]);
+  });
+});

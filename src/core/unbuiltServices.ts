@@ -1,0 +1,58 @@
+// Stand-ins for modules that do not exist yet. Each says so the first time it is
+// used and does the least that keeps the program honest: no records, no windows.
+import { createError } from './errors.ts';
+import type { Logger, StartupServices } from './startupServices.ts';
+
+export const NOT_BUILT_CODE = 'NOOKPAL_NOT_BUILT';
+
+export function notBuiltError(what: string) {
+  return createError(`${what} is not available in this build yet.`, { code: NOT_BUILT_CODE });
+}
+
+export type CoreSeams = Omit<
+  StartupServices,
+  'registerBridgeHandlers' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
+>;
+
+export function createUnbuiltCoreServices(log: Logger): CoreSeams {
+  const told = new Set<string>();
+  const tell = (what: string) => {
+    if (told.has(what)) return;
+    told.add(what);
+    log.info(`Not built yet: ${what}.`);
+  };
+  return {
+    store: {
+      async initialize() {
+        tell('the pet record store (no pets are kept)');
+      },
+      async recoverPendingOperations() {
+        tell('the pet record store (no pets are kept)');
+      },
+      async listProfiles() {
+        tell('the pet record store (no pets are kept)');
+        return [];
+      },
+      async updateProfile() {
+        throw notBuiltError('The pet record store');
+      },
+    },
+    restoreCompanionshipState() {
+      throw notBuiltError('Companionship time');
+    },
+    settleProfileCompanionship() {
+      throw notBuiltError('Companionship time');
+    },
+    async updateCompanionState() {
+      tell('the companion settings store (the last-seen time is not kept)');
+    },
+    installAssetSchemeHandler: () => tell('the asset scheme (stored files are not served)'),
+    createMainWindow: () => tell('the studio window'),
+    // Said every time: a second start of the program lands here.
+    ensureMainWindowVisible: () => log.info('Asked to show the studio window, which is not built yet.'),
+    restoreVisiblePetWindows: async () => tell('pet windows'),
+    startProactiveCompanionScheduler: () => tell('proactive speech'),
+    stopProactiveCompanionScheduler: () => {},
+    stopPetPointerTracking: () => {},
+  };
+}

@@ -1,0 +1,56 @@
+// What the rest of the program calls in pet creation: the bridge handlers it owns and
+// the two resumptions that start-up starts. The creation flows replace these seams.
+import { notBuiltError } from '../core/unbuiltServices.ts';
+import type { Logger } from '../core/startupServices.ts';
+import type { PlatformBridge } from '../platform/types.ts';
+
+/** The bridge channels whose handlers belong to pet creation. */
+export const CREATION_CHANNELS = [
+  'asset:openImage',
+  'vnext:getRuntimeConfig',
+  'vnext:saveProfile',
+  'vnext:generateIdentity',
+  'vnext:confirmIdentity',
+  'vnext:generateActionPack',
+  'vnext:deleteProfile',
+] as const;
+
+export type CreationChannel = (typeof CREATION_CHANNELS)[number];
+
+export type CreationHandler = (...args: unknown[]) => Promise<unknown>;
+
+export interface CreationServices {
+  handlers: Record<CreationChannel, CreationHandler>;
+  /** Resumes interrupted identity jobs; logs each pet's failure itself and never rejects. */
+  resumeInterruptedVNextIdentities(): Promise<void>;
+  /** Resumes interrupted action packs one pet after another; logs failures itself and never rejects. */
+  resumeInterruptedVNextActionPacks(): Promise<void>;
+}
+
+export function createUnbuiltCreationServices(log: Logger): CreationServices {
+  const refuse: CreationHandler = async () => {
+    throw notBuiltError('Pet creation');
+  };
+  const handlers = Object.fromEntries(CREATION_CHANNELS.map((channel) => [channel, refuse])) as Record<
+    CreationChannel,
+    CreationHandler
+  >;
+  let told = false;
+  const nothingToResume = async () => {
+    if (told) return;
+    told = true;
+    log.info('Not built yet: pet creation (no interrupted generation is resumed).');
+  };
+  return {
+    handlers,
+    resumeInterruptedVNextIdentities: nothingToResume,
+    resumeInterruptedVNextActionPacks: nothingToResume,
+  };
+}
+
+export function registerCreationHandlers(bridge: PlatformBridge, services: CreationServices): void {
+  for (const channel of CREATION_CHANNELS) {
+    const handler = services.handlers[channel];
+    bridge.handle(channel, (_event, ...args) => handler(...args));
+  }
+}

@@ -1,0 +1,65 @@
+// The entry: installs a host and runs the program on it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApplication } from './core/startup.ts';
+import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
+import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
+import { systemClock } from './platform/clock.ts';
+import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
+import { osFolders } from './platform/osFolders.ts';
+import type { Platform } from './platform/types.ts';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function wireStartupServices(platform: Platform, log: Logger): StartupServices {
+  const creation = createUnbuiltCreationServices(log);
+  return {
+    ...createUnbuiltCoreServices(log),
+    registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
+    resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
+    resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+  };
+}
+
+async function main(): Promise<number> {
+  const log: Logger = console;
+  // No window host exists yet: the program runs on the in-process host, without a display.
+  const host = createMemoryHost({ folders: osFolders(appRoot, 'Nookmate'), clock: systemClock });
+  const application = createApplication({
+    platform: host,
+    env: process.env,
+    services: wireStartupServices(host, log),
+    log,
+  });
+
+  const outcome = await application.load();
+  if (outcome === 'another-instance-running') {
+    console.log('Nookmate is already running; it was asked to show its studio window.');
+    return host.control.ended();
+  }
+  if (outcome === 'handed-off') return host.control.ended();
+
+  // Nothing of the in-memory host keeps Node's event loop busy, so hold it open until quit.
+  const keepAlive = setInterval(() => {}, 1 << 30);
+  void host.control.ended().then(() => clearInterval(keepAlive));
+  const quit = () => host.app.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  host.control.ready();
+  if (await application.started()) {
+    const config = application.config();
+    console.log(
+      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so no window is shown (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
+    );
+  }
+  return host.control.ended();
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`Nookmate could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

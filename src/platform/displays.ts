@@ -1,0 +1,42 @@
+import type { Display, Point, Rectangle } from './types.ts';
+
+// Display choice shared by hosts that keep their own display list.
+
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function distanceToRect(point: Point, rect: Rectangle): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+export function displayNearestPoint(displays: Display[], point: Point): Display {
+  let best = displays[0]!;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const display of displays) {
+    const distance = distanceToRect(point, display.bounds);
+    if (distance < bestDistance) {
+      best = display;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** The display with the largest overlap; without any overlap, the one nearest the rectangle's centre. */
+export function displayMatching(displays: Display[], rect: Rectangle): Display {
+  let best: Display | undefined;
+  let bestArea = 0;
+  for (const display of displays) {
+    const area = overlapArea(display.bounds, rect);
+    if (area > bestArea) {
+      best = display;
+      bestArea = area;
+    }
+  }
+  return best ?? displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}

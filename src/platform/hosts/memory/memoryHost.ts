@@ -1,0 +1,355 @@
+import crypto from 'node:crypto';
+import { createManualClock, systemClock, type ManualClock } from '../../clock.ts';
+import { displayMatching, displayNearestPoint } from '../../displays.ts';
+import { createEmitter } from '../../emitter.ts';
+import type { FolderMap } from '../../osFolders.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../singleInstanceLock.ts';
+import type {
+  AppEvents,
+  BridgeCallHandler,
+  BridgeMessageListener,
+  Clock,
+  Display,
+  MenuItem,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageRequestFilter,
+  Platform,
+  PlatformId,
+  PlatformWindow,
+  Point,
+  SchemeHandler,
+  SchemeResponse,
+} from '../../types.ts';
+import { createMemoryWindows, type MemoryWindow } from './memoryWindows.ts';
+
+export type { MemoryWindow } from './memoryWindows.ts';
+
+export interface MemoryHostOptions {
+  folders: FolderMap;
+  platformId?: PlatformId;
+  isPackaged?: boolean;
+  /** Default: a manual clock, driven by the test. */
+  clock?: Clock;
+  displays?: Display[];
+  encryptionAvailable?: boolean;
+}
+
+export type MemoryAppState = 'running' | 'quit' | 'exited';
+
+export interface PoppedMenu {
+  items: MenuItem[];
+  window: PlatformWindow;
+  at: Point;
+}
+
+export interface MemoryControl {
+  readonly clock: Clock;
+  /** Present when the host drives a manual clock. */
+  readonly manualClock: ManualClock | null;
+  ready(): void;
+  fire<E extends 'second-instance' | 'activate'>(event: E): void;
+  state(): MemoryAppState;
+  exitCode(): number | null;
+  /** Resolves with the exit code once the program has quit or exited. */
+  ended(): Promise<number>;
+  quitRequests(): number;
+  windows(): MemoryWindow[];
+  windowHistory(): MemoryWindow[];
+  setDisplays(displays: Display[], primaryId?: string): void;
+  setCursor(point: Point): void;
+  setIdleSeconds(seconds: number): void;
+  applicationMenu(): MenuItem[] | null | undefined;
+  menus(): PoppedMenu[];
+  /** Clicks an item of the last popped menu by its label path, e.g. ['大小', '80%']. */
+  clickMenuItem(labels: string[]): void;
+  answerOpenDialog(result: OpenDialogResult): void;
+  openDialogs(): Array<{ owner: PlatformWindow | null; options: OpenDialogOptions }>;
+  setEncryptionAvailable(available: boolean): void;
+  openedExternal(): string[];
+  openedPaths(): string[];
+  failShell(message: string | null): void;
+  registeredSchemes(): string[];
+  requestScheme(url: string, headers?: Record<string, string>, method?: string): Promise<SchemeResponse>;
+  pageRequestAllowed(url: string): boolean;
+  /** A page's call on a channel, answered as across a real transport. */
+  invoke(sender: PlatformWindow | null, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A page's one-way message. */
+  sendMessage(sender: PlatformWindow | null, channel: string, payload: unknown): void;
+  /** The folders as the program last set them. */
+  folder(name: keyof FolderMap): string;
+}
+
+export interface MemoryHost extends Platform {
+  readonly control: MemoryControl;
+}
+
+export const defaultMemoryDisplay: Display = {
+  id: '1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function findMenuItem(items: MenuItem[], labels: string[]): MenuItem | undefined {
+  const [first, ...rest] = labels;
+  const item = items.find((entry) => entry.label === first);
+  if (!item || rest.length === 0) return item;
+  return findMenuItem(item.submenu ?? [], rest);
+}
+
+/** The in-process host: no display, every outside effect recorded for tests and headless runs. */
+export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
+  const manualClock = options.clock ? null : createManualClock();
+  const clock = options.clock ?? manualClock ?? systemClock;
+  const platformId = options.platformId ?? 'linux';
+  const folders: FolderMap = { ...options.folders };
+  const appEvents = createEmitter<AppEvents>();
+
+  let name = 'Nookmate';
+  let ready = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let state: MemoryAppState = 'running';
+  let code: number | null = null;
+  let quitting = false;
+  let quitRequests = 0;
+  let endResolve: (value: number) => void = () => {};
+  const endPromise = new Promise<number>((resolve) => (endResolve = resolve));
+  let lock: SingleInstanceLock | null = null;
+
+  let displays = [...(options.displays ?? [defaultMemoryDisplay])];
+  let primaryId = displays[0]!.id;
+  let cursor: Point = { x: 0, y: 0 };
+  let idleSeconds = 0;
+  let applicationMenu: MenuItem[] | null | undefined;
+  const popped: PoppedMenu[] = [];
+  const dialogAnswers: OpenDialogResult[] = [];
+  const dialogs: Array<{ owner: PlatformWindow | null; options: OpenDialogOptions }> = [];
+  let encryptionAvailable = options.encryptionAvailable ?? true;
+  const secretKey = crypto.randomBytes(32);
+  const external: string[] = [];
+  const paths: string[] = [];
+  let shellFailure: string | null = null;
+  const privileged: string[] = [];
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  let requestFilter: PageRequestFilter | null = null;
+  const callHandlers = new Map<string, BridgeCallHandler>();
+  const messageListeners = createEmitter<Record<string, BridgeMessageListener>>();
+
+  const end = (next: MemoryAppState, exitCode: number) => {
+    if (state !== 'running') return;
+    state = next;
+    code = exitCode;
+    void lock?.release();
+    endResolve(exitCode);
+  };
+
+  const windowsControl = createMemoryWindows({
+    onAllClosed: () => {
+      if (!quitting && state === 'running') appEvents.emit('window-all-closed');
+    },
+  });
+
+  const finishQuit = () => {
+    quitting = true;
+    for (const window of windowsControl.windows.all()) window.close();
+    appEvents.emit('will-quit');
+    end('quit', 0);
+  };
+
+  const primary = () => displays.find((display) => display.id === primaryId) ?? displays[0]!;
+
+  const host: MemoryHost = {
+    hostName: 'memory',
+    clock,
+    app: {
+      platformId,
+      isPackaged: options.isPackaged ?? false,
+      getPath: (folder) => folders[folder],
+      setPath: (folder, value) => {
+        folders[folder] = value;
+      },
+      setName: (value) => {
+        name = value;
+      },
+      getName: () => name,
+      setAppUserModelId: () => {},
+      isReady: () => ready,
+      whenReady: () => readyPromise,
+      on: (event, listener) => appEvents.on(event, listener),
+      quit() {
+        if (state !== 'running' || quitting) return;
+        quitRequests += 1;
+        let held = false;
+        appEvents.emit('before-quit', { preventDefault: () => (held = true) });
+        if (!held) finishQuit();
+      },
+      exit(exitCode) {
+        quitting = true;
+        for (const window of windowsControl.windows.all()) window.close();
+        end('exited', exitCode);
+      },
+      async requestSingleInstanceLock(lockDir) {
+        lock = await acquireSingleInstanceLock({
+          lockDir,
+          platformId,
+          onSecondInstance: () => appEvents.emit('second-instance'),
+        });
+        return lock.acquired;
+      },
+      async releaseSingleInstanceLock() {
+        await lock?.release();
+        lock = null;
+      },
+    },
+    windows: windowsControl.windows,
+    screen: {
+      getPrimaryDisplay: () => structuredClone(primary()),
+      getAllDisplays: () => structuredClone(displays),
+      getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(displays, point)),
+      getDisplayMatching: (rect) => structuredClone(displayMatching(displays, rect)),
+      getCursorScreenPoint: () => ({ ...cursor }),
+    },
+    menus: {
+      setApplicationMenu: (items) => {
+        applicationMenu = items;
+      },
+      popup: (items, window) => {
+        popped.push({ items, window, at: { ...cursor } });
+      },
+    },
+    dialogs: {
+      async showOpenDialog(owner, dialogOptions) {
+        dialogs.push({ owner, options: dialogOptions });
+        return dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+    },
+    secrets: {
+      isEncryptionAvailable: () => encryptionAvailable,
+      encryptString(text) {
+        if (!encryptionAvailable) throw new Error('Encryption is not available on this system');
+        const iv = crypto.randomBytes(12);
+        const cipher = crypto.createCipheriv('aes-256-gcm', secretKey, iv);
+        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+        return Buffer.concat([iv, cipher.getAuthTag(), body]);
+      },
+      decryptString(bytes) {
+        if (!encryptionAvailable) throw new Error('Encryption is not available on this system');
+        const decipher = crypto.createDecipheriv('aes-256-gcm', secretKey, bytes.subarray(0, 12));
+        decipher.setAuthTag(bytes.subarray(12, 28));
+        return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        if (shellFailure) throw new Error(shellFailure);
+        external.push(url);
+      },
+      async openPath(path) {
+        paths.push(path);
+        return shellFailure ?? '';
+      },
+    },
+    system: { idleSeconds: () => idleSeconds },
+    schemes: {
+      registerPrivileged(scheme) {
+        if (ready) throw new Error(`The scheme ${scheme} must be registered before the platform is ready`);
+        privileged.push(scheme);
+      },
+      handle(scheme, handler) {
+        schemeHandlers.set(scheme, handler);
+      },
+    },
+    network: {
+      setPageRequestFilter: (filter) => {
+        requestFilter = filter;
+      },
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (callHandlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+        callHandlers.set(channel, handler);
+      },
+      on: (channel, listener) => messageListeners.on(channel, listener),
+    },
+    control: {
+      clock,
+      manualClock,
+      ready() {
+        if (ready) return;
+        ready = true;
+        readyResolve();
+        appEvents.emit('ready');
+      },
+      fire: (event) => appEvents.emit(event as 'activate'),
+      state: () => state,
+      exitCode: () => code,
+      ended: () => endPromise,
+      quitRequests: () => quitRequests,
+      windows: () => windowsControl.live(),
+      windowHistory: () => windowsControl.history(),
+      setDisplays(next, nextPrimary) {
+        if (next.length === 0) throw new TypeError('At least one display is needed');
+        displays = structuredClone(next);
+        primaryId = nextPrimary ?? next[0]!.id;
+      },
+      setCursor: (point) => {
+        cursor = { ...point };
+      },
+      setIdleSeconds: (seconds) => {
+        idleSeconds = seconds;
+      },
+      applicationMenu: () => applicationMenu,
+      menus: () => [...popped],
+      clickMenuItem(labels) {
+        const last = popped.at(-1);
+        const item = last && findMenuItem(last.items, labels);
+        if (!item) throw new Error(`No menu item ${labels.join(' > ')}`);
+        if (item.enabled === false) throw new Error(`Menu item ${labels.join(' > ')} is disabled`);
+        item.click?.();
+      },
+      answerOpenDialog: (result) => {
+        dialogAnswers.push(result);
+      },
+      openDialogs: () => [...dialogs],
+      setEncryptionAvailable: (available) => {
+        encryptionAvailable = available;
+      },
+      openedExternal: () => [...external],
+      openedPaths: () => [...paths],
+      failShell: (message) => {
+        shellFailure = message;
+      },
+      registeredSchemes: () => [...privileged],
+      async requestScheme(url, headers = {}, method = 'GET') {
+        const scheme = url.slice(0, url.indexOf(':'));
+        const handler = schemeHandlers.get(scheme);
+        if (!handler) return { status: 404, headers: {}, body: Buffer.alloc(0) };
+        return handler({ url, method, headers });
+      },
+      pageRequestAllowed: (url) => (requestFilter ? requestFilter(url) : true),
+      async invoke(sender, channel, ...args) {
+        const handler = callHandlers.get(channel);
+        if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+        try {
+          const result = await handler({ sender }, ...structuredClone(args));
+          return result === undefined ? undefined : structuredClone(result);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+        }
+      },
+      sendMessage(sender, channel, payload) {
+        // One-way messages have no error path back to the page.
+        try {
+          messageListeners.emit(channel, { sender }, structuredClone(payload));
+        } catch (error) {
+          console.warn(`A listener of ${channel} failed:`, error);
+        }
+      },
+      folder: (folder) => folders[folder],
+    },
+  };
+  return host;
+}

@@ -1,0 +1,185 @@
+import { createEmitter } from '../../emitter.ts';
+import type {
+  PlatformWindow,
+  PlatformWindows,
+  Rectangle,
+  WindowEvents,
+  WindowLevel,
+  WindowOptions,
+} from '../../types.ts';
+
+export interface SentEvent {
+  channel: string;
+  payload: unknown;
+}
+
+/** A window of the memory host: a record a test can read, plus the page's side of things. */
+export interface MemoryWindow extends PlatformWindow {
+  readonly options: WindowOptions;
+  readonly sent: SentEvent[];
+  /** Every url passed to loadUrl, in order. */
+  readonly loads: string[];
+  level(): WindowLevel;
+  /** The page reports it is ready to show and finished loading. */
+  finishLoad(): void;
+  /** The page asks to change its document title; answers whether it was allowed. */
+  requestTitle(title: string): boolean;
+  requestContextMenu(): void;
+  /** The user or the system moves the window. */
+  moveTo(bounds: Rectangle): void;
+  minimize(): void;
+  /** The page dies while the window stays: messages can no longer be taken. */
+  killPage(): void;
+}
+
+export interface MemoryWindowsControl {
+  windows: PlatformWindows;
+  live(): MemoryWindow[];
+  /** Everything ever created, closed ones included. */
+  history(): MemoryWindow[];
+}
+
+export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryWindowsControl {
+  let nextId = 1;
+  const live = new Map<number, MemoryWindow>();
+  const created: MemoryWindow[] = [];
+
+  const create = (options: WindowOptions): MemoryWindow => {
+    const events = createEmitter<WindowEvents>();
+    let bounds: Rectangle = { ...options.bounds };
+    let title = options.title ?? '';
+    let visible = options.show ?? false;
+    let focused = false;
+    let minimized = false;
+    let destroyed = false;
+    let pageAlive = true;
+    let url = '';
+    let onTop = options.alwaysOnTop ?? false;
+    let level: WindowLevel = onTop ? (options.level ?? 'floating') : 'normal';
+    const sent: SentEvent[] = [];
+    const loads: string[] = [];
+
+    const assertAlive = () => {
+      if (destroyed) throw new TypeError('Object has been destroyed');
+    };
+
+    const window: MemoryWindow = {
+      id: nextId++,
+      options: { ...options },
+      sent,
+      loads,
+      on: (event, listener) => events.on(event, listener),
+      async loadUrl(address) {
+        assertAlive();
+        url = address;
+        loads.push(address);
+      },
+      getUrl: () => url,
+      getBounds: () => {
+        assertAlive();
+        return { ...bounds };
+      },
+      setBounds(next) {
+        assertAlive();
+        const sized = next.width !== bounds.width || next.height !== bounds.height;
+        bounds = { ...next };
+        events.emit('move');
+        if (sized) events.emit('resize');
+      },
+      getTitle: () => title,
+      setTitle(next) {
+        assertAlive();
+        title = next;
+      },
+      show() {
+        assertAlive();
+        visible = true;
+        focused = options.focusable !== false;
+        minimized = false;
+      },
+      showInactive() {
+        assertAlive();
+        visible = true;
+        minimized = false;
+      },
+      hide() {
+        assertAlive();
+        visible = false;
+        focused = false;
+      },
+      isVisible: () => visible && !destroyed,
+      focus() {
+        assertAlive();
+        if (options.focusable !== false) focused = true;
+      },
+      isFocused: () => focused && !destroyed,
+      isMinimized: () => minimized,
+      restore() {
+        assertAlive();
+        minimized = false;
+        visible = true;
+      },
+      setAlwaysOnTop(flag, nextLevel) {
+        assertAlive();
+        onTop = flag;
+        level = flag ? (nextLevel ?? 'floating') : 'normal';
+      },
+      isAlwaysOnTop: () => onTop,
+      moveTop() {
+        assertAlive();
+      },
+      close() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        focused = false;
+        live.delete(window.id);
+        events.emit('closed');
+        if (live.size === 0) hooks.onAllClosed();
+      },
+      isDestroyed: () => destroyed,
+      pageIsAlive: () => !destroyed && pageAlive,
+      send(channel, payload) {
+        if (destroyed || !pageAlive) throw new Error('The page cannot take messages');
+        // Pages get a structured copy, as across any real transport.
+        sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+      },
+      level: () => level,
+      finishLoad() {
+        if (destroyed) return;
+        events.emit('ready-to-show');
+        events.emit('did-finish-load');
+      },
+      requestTitle(next) {
+        let allowed = true;
+        events.emit('page-title-updated', { title: next, preventDefault: () => (allowed = false) });
+        if (allowed) title = next;
+        return allowed;
+      },
+      requestContextMenu: () => events.emit('context-menu'),
+      moveTo(next) {
+        window.setBounds(next);
+      },
+      minimize() {
+        minimized = true;
+        focused = false;
+      },
+      killPage() {
+        pageAlive = false;
+      },
+    };
+    live.set(window.id, window);
+    created.push(window);
+    return window;
+  };
+
+  return {
+    windows: {
+      create,
+      all: () => [...live.values()],
+      fromId: (id) => live.get(id),
+    },
+    live: () => [...live.values()],
+    history: () => [...created],
+  };
+}
