@@ -1,3 +1,4 @@
+// @layer pure
 // The program's well-known paths. Joins go through the given path rules, so
 // the paths of a Windows run are the same whatever system computes them.
 import type { PlatformPath } from 'node:path';

@@ -1,3 +1,4 @@
+// @layer pure
 // How loose values (environment variables, configuration-file fields, bridge
 // arguments) are read as text and as switches.
 

@@ -1,3 +1,4 @@
+// @layer pure
 // One maker for every error the program throws on purpose, so that callers can
 // branch on `code` and the cloud rules can read `retryable` and `timeout`.
 

@@ -1,3 +1,4 @@
+// @layer pure
 // Pet ids as the bridge accepts them, and the folder-name form of any id.
 import { valueAsText } from './configValues.ts';
 import { createError } from './errors.ts';

@@ -1,3 +1,4 @@
+// @layer pure
 // Pictures that pages send as data addresses. The check is strict on purpose:
 // anything but one unbroken base64 image address is refused rather than repaired.
 

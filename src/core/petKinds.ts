@@ -1,3 +1,4 @@
+// @layer pure
 // Which generation a pet record belongs to. Records reach here from disk and
 // from pages, so every field is read without trusting its type.
 

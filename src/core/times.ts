@@ -1,3 +1,4 @@
+// @layer pure
 // Times as they are stored in records: ISO-8601 text in UTC.
 import { valueAsText } from './configValues.ts';
 
