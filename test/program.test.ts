@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
@@ -32,7 +31,7 @@ function start(home: string, extraEnv: Record<string, string> = {}): Run {
     ...extraEnv,
   };
   for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_TEST')) delete env[name];
-  const child = spawn(tsx, [path.join(root, 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let text = '';
   const waiters: Array<{ needle: string; resolve: () => void }> = [];

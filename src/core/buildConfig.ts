@@ -1,16 +1,10 @@
 // @layer pure
 // The build channel, the flags and the application's identity and folders, decided
 // once at load from the environment, the package metadata and built-in values.
+import type { PlatformPath } from 'node:path';
 import type { PackageMetadata } from './packageMetadata.ts';
 
 export type Environment = Record<string, string | undefined>;
-
-/** Path rules of the platform the program runs on (node:path's win32 or posix). */
-export interface PathRules {
-  join(...parts: string[]): string;
-  resolve(...parts: string[]): string;
-  dirname(value: string): string;
-}
 
 export interface BuildFlags {
   isDev: boolean;
@@ -104,7 +98,8 @@ export interface BuildConfigInputs {
   appDataDir: string;
   /** The working folder, against which relative folder overrides are made absolute. */
   cwd: string;
-  pathRules: PathRules;
+  /** Path rules of the platform the program runs on: node:path's win32 or posix. */
+  pathRules: PlatformPath;
 }
 
 export function resolveBuildConfig(inputs: BuildConfigInputs): BuildConfig {
@@ -149,7 +144,7 @@ export function resolveBuildConfig(inputs: BuildConfigInputs): BuildConfig {
 export const LAB_LAUNCHER_SCRIPT = 'start-branch-client.ps1';
 
 /** Where a packaged lab build looks for its launcher: `scripts` two levels above the executable's folder. */
-export function labLauncherScriptPath(exePath: string, pathRules: PathRules): string {
+export function labLauncherScriptPath(exePath: string, pathRules: PlatformPath): string {
   return pathRules.join(pathRules.resolve(pathRules.dirname(exePath), '..', '..'), 'scripts', LAB_LAUNCHER_SCRIPT);
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import { readFileSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -40,7 +41,7 @@ const ACK_LINE = 'ok';
 
 // sun_path is 108 bytes on Linux and 104 on macOS, counting the terminating NUL.
 const MAX_SOCKET_PATH_BYTES = 100;
-// A garbled file this old is no start in progress (ours are linked in whole, but other writers may not be).
+// A garbled lock file or a reclaim claim this old is nothing in progress.
 const GARBLED_STALE_MS = 3000;
 const RETRY_DELAY_MS = 50;
 // A live holder that refuses connections is given this many tries (it may be just starting or just quitting).
@@ -88,12 +89,12 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
     const found = await readLock(lockFile);
     if (found.kind === 'missing') continue;
     if (found.kind === 'garbled') {
-      if (true) await reclaim(lockFile, found.raw, found.ino);
+      if (found.ageMs >= GARBLED_STALE_MS) await reclaim(lockFile, found);
       else await sleep(RETRY_DELAY_MS * 2);
       continue;
     }
     if (!ownerIsAlive(found.record.pid, lockFile)) {
-      await reclaim(lockFile, found.raw, found.ino);
+      await reclaim(lockFile, found);
       continue;
     }
     const outcome = await signalHolder(found.record.address);
@@ -117,42 +118,37 @@ async function createLockFile(lockDir: string, lockFile: string, content: string
     return true;
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return false;
-    if (!['EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP'].includes(codeOf(error) ?? '')) throw error;
-    // No hard links on this file system: an exclusive create still decides the winner, and a
-    // reader that meets the file before it is written waits for it as for any garbled file.
-    try {
-      await writeFile(lockFile, content, { flag: 'wx', mode: 0o600 });
-      return true;
-    } catch (fallbackError) {
-      if (codeOf(fallbackError) === 'EEXIST') return false;
-      throw fallbackError;
-    }
+    throw error;
   } finally {
     await rm(temp, { force: true });
   }
 }
 
 async function readLock(lockFile: string): Promise<FoundLock> {
-  let ino: bigint;
-  let mtimeMs: number;
-  try {
-    const stats = await lstat(lockFile, { bigint: true });
-    ino = stats.ino;
-    mtimeMs = Number(stats.mtimeMs);
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return { kind: 'missing' };
-    throw error;
-  }
+  let stats: BigIntStats;
   let raw: string | null = null;
   try {
-    raw = await readFile(lockFile, 'utf8');
+    // One open file for both, so the inode and the content belong together.
+    const handle = await open(lockFile, 'r');
+    try {
+      stats = await handle.stat({ bigint: true });
+      raw = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return { kind: 'missing' };
+    try {
+      stats = await lstat(lockFile, { bigint: true });
+    } catch (statError) {
+      if (codeOf(statError) === 'ENOENT') return { kind: 'missing' };
+      throw statError;
+    }
   }
   const record = raw === null ? null : parseRecord(raw);
-  if (record && raw !== null) return { kind: 'owner', record, raw, ino };
+  if (record && raw !== null) return { kind: 'owner', record, raw, ino: stats.ino };
   // A time stamp in the future (a clock set back) counts its distance as age too.
-  return { kind: 'garbled', raw, ino, ageMs: Math.abs(Date.now() - mtimeMs) };
+  return { kind: 'garbled', raw, ino: stats.ino, ageMs: Math.abs(Date.now() - Number(stats.mtimeMs)) };
 }
 
 function parseRecord(raw: string): LockRecord | null {
@@ -181,35 +177,38 @@ function ownerIsAlive(pid: number, lockFile: string): boolean {
 }
 
 /**
- * Removes a stale lock file. Two starts may judge the same file stale at once, so it is first moved
- * aside under a unique name; only when the moved file is the one judged stale is it deleted, else a
- * fresh lock taken in between was moved and goes back.
+ * Removes a stale lock file. Several starts may judge the same file stale at once, and a path cannot
+ * be unlinked on condition, so the one that removes it first takes a claim: a file created
+ * exclusively under a name made from what was judged. Holding the claim, it removes the lock file
+ * when that is still the one judged; nobody else can change it meanwhile (a new lock can only be
+ * placed once it is gone, and removing it takes the same claim).
  */
-async function reclaim(lockFile: string, staleRaw: string | null, staleIno: bigint): Promise<void> {
-  const aside = `${lockFile}.${uniqueSuffix()}.stale`;
+async function reclaim(lockFile: string, stale: { raw: string | null; ino: bigint }): Promise<void> {
+  const claim = `${lockFile}.${hashOf(`${stale.ino}\0${stale.raw ?? ''}`)}.reclaim`;
   try {
-    await rename(lockFile, aside);
+    await writeFile(claim, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return;
-    throw error;
+    if (codeOf(error) !== 'EEXIST') throw error;
+    await clearAbandonedClaim(claim);
+    return;
   }
-  let movedRaw: string | null = null;
-  let movedIno: bigint | null = null;
   try {
-    movedIno = (await lstat(aside, { bigint: true })).ino;
-    movedRaw = await readFile(aside, 'utf8');
-  } catch {
-    // Unreadable: compared by inode alone, as it was judged.
+    const now = await readLock(lockFile);
+    if (now.kind !== 'missing' && now.ino === stale.ino && now.raw === stale.raw) await rm(lockFile, { force: true });
+  } finally {
+    await rm(claim, { force: true });
   }
-  if (movedIno !== staleIno || movedRaw !== staleRaw) {
-    try {
-      await link(aside, lockFile);
-    } catch (error) {
-      // EEXIST: a third start took the place in this instant; nothing better can be done than leave it.
-      if (codeOf(error) !== 'EEXIST') throw error;
-    }
+}
+
+/** A claim lives for a moment; one that stays was left by a start that died while reclaiming. */
+async function clearAbandonedClaim(claim: string): Promise<void> {
+  try {
+    const { mtimeMs } = await lstat(claim);
+    if (Math.abs(Date.now() - mtimeMs) >= GARBLED_STALE_MS) await rm(claim, { force: true });
+    else await sleep(RETRY_DELAY_MS);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
   }
-  await rm(aside, { force: true });
 }
 
 type SignalOutcome = 'delivered' | 'refused' | 'failed';

@@ -1,0 +1,279 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireSingleInstanceLock, singleInstanceAddress, type SingleInstanceLock } from './singleInstanceLock.ts';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const lockProcessScript = fileURLToPath(new URL('../../test/support/lockProcess.ts', import.meta.url));
+const WAIT_MS = 15_000;
+
+interface LockProcess {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves once `line` has been printed `count` times; rejects when the process exits first. */
+  waitFor(line: string | string[], count?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+const lockDirs: string[] = [];
+const inProcessLocks: SingleInstanceLock[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  for (const lock of inProcessLocks.splice(0)) await lock.release();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  // A killed holder of a deep folder leaves its socket in the temporary folder.
+  for (const lockDir of lockDirs.splice(0)) await rm(singleInstanceAddress(lockDir), { force: true });
+});
+
+/** A lock folder path in a fresh temporary folder; `name` may make it deep. */
+async function tempLockDir(name = 'instance-lock'): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'lock-test-'));
+  folders.push(folder);
+  const lockDir = path.join(folder, name);
+  lockDirs.push(lockDir);
+  return lockDir;
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function startLockProcess(lockDir: string, ...flags: string[]): LockProcess {
+  // Straight through node, not the tsx launcher, so the child's pid is the pid that holds the lock.
+  const child = spawn(process.execPath, ['--import', 'tsx', lockProcessScript, lockDir, ...flags], {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  const wakers = new Set<() => void>();
+  let pending = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    lines.push(...parts.filter((part) => part !== ''));
+    for (const wake of wakers) wake();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // 'close' comes after the last output has been read.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    waitFor(line, count = 1) {
+      const wanted = Array.isArray(line) ? line : [line];
+      const what = `${wanted.join(' or ')} x${count}`;
+      const seen = () => lines.filter((each) => wanted.includes(each)).length >= count;
+      const wait = new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!seen()) return;
+          wakers.delete(check);
+          resolve();
+        };
+        wakers.add(check);
+        check();
+        void closed.then(() => {
+          if (!seen()) reject(new Error(`exited before ${what}; out: ${lines.join('|')}; err: ${stderr}`));
+        });
+      });
+      return withTimeout(wait, `${what} (out: ${lines.join('|')})`);
+    },
+  };
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  children.push(child);
+  await withTimeout(new Promise((resolve) => child.once('exit', resolve)), 'a short-lived process');
+  return child.pid!;
+}
+
+const readRecord = async (lockDir: string) =>
+  JSON.parse(await readFile(path.join(lockDir, 'instance.lock'), 'utf8')) as { pid: number; address: string };
+
+describe('single-instance lock', { timeout: 60_000 }, () => {
+  it('signals the holder each time a later start runs, and the later start exits without the lock', async () => {
+    const lockDir = await tempLockDir();
+    const holder = startLockProcess(lockDir);
+    await holder.waitFor('acquired');
+
+    for (const round of [1, 2]) {
+      const later = startLockProcess(lockDir);
+      await later.waitFor('not-acquired');
+      // Nothing of the lock keeps the later start alive.
+      expect(await withTimeout(later.exited, 'the later start to exit')).toBe(0);
+      await holder.waitFor('second-instance', round);
+    }
+    expect(holder.lines).toEqual(['acquired', 'second-instance', 'second-instance']);
+    expect((await readRecord(lockDir)).pid).toBe(holder.child.pid);
+  });
+
+  it('hands the lock on after release: the next start holds it and is the one signalled', async () => {
+    const lockDir = await tempLockDir();
+    const first = startLockProcess(lockDir);
+    await first.waitFor('acquired');
+    first.child.stdin!.write('release\n');
+    await first.waitFor('released');
+    expect(await readdir(lockDir)).toEqual([]);
+
+    const second = startLockProcess(lockDir);
+    await second.waitFor('acquired');
+    const third = startLockProcess(lockDir);
+    await third.waitFor('not-acquired');
+    await second.waitFor('second-instance');
+    expect(first.lines).toEqual(['acquired', 'released']);
+  });
+
+  it('releases idempotently and can be taken again in the same process', async () => {
+    const lockDir = await tempLockDir();
+    const signals: string[] = [];
+    const first = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => signals.push('first') });
+    inProcessLocks.push(first);
+    expect(first.acquired).toBe(true);
+    expect((await readdir(lockDir)).sort()).toEqual(['instance.lock', 'instance.sock']);
+
+    await Promise.all([first.release(), first.release()]);
+    await first.release();
+    expect(await readdir(lockDir)).toEqual([]);
+
+    const again = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => signals.push('again') });
+    inProcessLocks.push(again);
+    expect(again.acquired).toBe(true);
+    const later = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => signals.push('later') });
+    expect(later.acquired).toBe(false);
+    expect(signals).toEqual(['again']);
+  });
+
+  it('reclaims the lock and socket left by a holder that was killed', async () => {
+    const lockDir = await tempLockDir();
+    const killed = startLockProcess(lockDir);
+    await killed.waitFor('acquired');
+    killed.child.kill('SIGKILL');
+    await withTimeout(killed.exited, 'the killed holder to exit');
+    expect((await readRecord(lockDir)).pid).toBe(killed.child.pid);
+    expect((await readdir(lockDir)).sort()).toEqual(['instance.lock', 'instance.sock']);
+
+    const next = startLockProcess(lockDir);
+    await next.waitFor('acquired');
+    expect((await readRecord(lockDir)).pid).toBe(next.child.pid);
+    const later = startLockProcess(lockDir);
+    await later.waitFor('not-acquired');
+    await next.waitFor('second-instance');
+  });
+
+  it('reclaims a lock file naming a dead pid, or this process pid when this process does not hold it', async () => {
+    for (const pid of [await deadPid(), process.pid]) {
+      const lockDir = await tempLockDir();
+      await mkdir(lockDir, { recursive: true });
+      await writeFile(
+        path.join(lockDir, 'instance.lock'),
+        JSON.stringify({ pid, address: singleInstanceAddress(lockDir), token: 'old' }),
+      );
+      const lock = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => {} });
+      inProcessLocks.push(lock);
+      expect(lock.acquired).toBe(true);
+      expect(JSON.parse(await readFile(path.join(lockDir, 'instance.lock'), 'utf8')).token).not.toBe('old');
+    }
+  });
+
+  it('gives way to a live pid even when nothing answers at its address', async () => {
+    const lockDir = await tempLockDir();
+    const alive = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    children.push(alive);
+    await mkdir(lockDir, { recursive: true });
+    const lockFile = path.join(lockDir, 'instance.lock');
+    const content = JSON.stringify({ pid: alive.pid, address: path.join(lockDir, 'nobody.sock'), token: 't' });
+    await writeFile(lockFile, content);
+
+    const lock = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => {} });
+    expect(lock.acquired).toBe(false);
+    expect(await readFile(lockFile, 'utf8')).toBe(content);
+  });
+
+  it('leaves a fresh garbled lock file alone, and reclaims it once it is old', async () => {
+    const lockDir = await tempLockDir();
+    await mkdir(lockDir, { recursive: true });
+    const lockFile = path.join(lockDir, 'instance.lock');
+    await writeFile(lockFile, '{"pid":');
+
+    const acquiring = acquireSingleInstanceLock({ lockDir, onSecondInstance: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await readFile(lockFile, 'utf8')).toBe('{"pid":');
+    // Age it rather than wait: the waiting start sees the change on its next look.
+    const longAgo = new Date(Date.now() - 60_000);
+    await utimes(lockFile, longAgo, longAgo);
+    const lock = await withTimeout(acquiring, 'the garbled lock to be reclaimed');
+    inProcessLocks.push(lock);
+    expect(lock.acquired).toBe(true);
+  });
+
+  // Several, so that the narrow windows between judging a lock and acting on it are often hit.
+  const STARTS = 6;
+  it.each(['a fresh folder', 'a stale lock'])('lets exactly one of several simultaneous starts take %s', async (state) => {
+    const lockDir = await tempLockDir();
+    if (state === 'a stale lock') {
+      await mkdir(lockDir, { recursive: true });
+      const pid = await deadPid();
+      await writeFile(path.join(lockDir, 'instance.lock'), JSON.stringify({ pid, address: 'gone', token: 'x' }));
+    }
+    const starts = Array.from({ length: STARTS }, () => startLockProcess(lockDir, '--on-go'));
+    await Promise.all(starts.map((start) => start.waitFor('ready')));
+    for (const start of starts) start.child.stdin!.write('go\n');
+    await Promise.all(starts.map((start) => start.waitFor(['acquired', 'not-acquired'])));
+    const holders = starts.filter((start) => start.lines.includes('acquired'));
+    expect(holders).toHaveLength(1);
+    expect(starts.filter((start) => start.lines.includes('not-acquired'))).toHaveLength(STARTS - 1);
+    await holders[0]!.waitFor('second-instance', STARTS - 1);
+    expect((await readRecord(lockDir)).pid).toBe(holders[0]!.child.pid);
+  });
+
+  it('falls back to a short socket path when the lock folder is too deep for one', async () => {
+    const lockDir = await tempLockDir('a-rather-long-folder-name'.repeat(5));
+    const holder = startLockProcess(lockDir);
+    await holder.waitFor('acquired');
+    const { address } = await readRecord(lockDir);
+    expect(path.dirname(address)).toBe(os.tmpdir());
+    expect(existsSync(address)).toBe(true);
+
+    const later = startLockProcess(lockDir);
+    await later.waitFor('not-acquired');
+    await holder.waitFor('second-instance');
+    holder.child.stdin!.end();
+    expect(await withTimeout(holder.exited, 'the holder to exit')).toBe(0);
+    expect(existsSync(address)).toBe(false);
+    expect(await readdir(lockDir)).toEqual([]);
+  });
+
+  it('does not keep an otherwise idle program alive, and leaves no lock when it exits', async () => {
+    const lockDir = await tempLockDir();
+    const holder = startLockProcess(lockDir, '--idle');
+    await holder.waitFor('acquired');
+    expect(await withTimeout(holder.exited, 'the idle holder to exit')).toBe(0);
+    expect(await readdir(lockDir)).toEqual([]);
+  });
+
+  it('names a Windows pipe after the lock folder, whatever its case', () => {
+    const address = singleInstanceAddress('C:\\Users\\Me\\AppData\\Roaming\\Lock', 'win32');
+    expect(address).toMatch(/^\\\\\.\\pipe\\[\w-]+$/);
+    expect(singleInstanceAddress('c:\\users\\me\\appdata\\roaming\\lock', 'win32')).toBe(address);
+    expect(singleInstanceAddress('C:\\Users\\Other\\AppData\\Roaming\\Lock', 'win32')).not.toBe(address);
+  });
+});

@@ -1,0 +1,36 @@
+// A program that only takes the single-instance lock, for tests that need real separate processes.
+// Run: node --import tsx test/support/lockProcess.ts <lockDir> [--on-go] [--idle]
+//   --on-go  print "ready", then take the lock when a line arrives on stdin (lets a test start several at once)
+//   --idle   once it holds the lock, do nothing more: the process must then end on its own
+// It prints "acquired" or "not-acquired", "second-instance" each time it is signalled, and "released"
+// after a "release" line on stdin. Closing stdin or SIGTERM releases the lock and ends it.
+import { createInterface } from 'node:readline';
+import { acquireSingleInstanceLock } from '../../src/platform/singleInstanceLock.ts';
+
+const [lockDir, ...flags] = process.argv.slice(2);
+if (!lockDir) throw new Error('usage: lockProcess.ts <lockDir> [--on-go] [--idle]');
+const waitForGo = flags.includes('--on-go');
+const idle = flags.includes('--idle');
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const lines = waitForGo || !idle ? createInterface({ input: process.stdin }) : null;
+
+if (waitForGo && lines) {
+  say('ready');
+  await new Promise((resolve) => lines.once('line', resolve));
+}
+
+const lock = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => say('second-instance') });
+say(lock.acquired ? 'acquired' : 'not-acquired');
+
+if (!lock.acquired || idle) {
+  // Leave nothing of ours running: whatever keeps the process alive now belongs to the lock.
+  lines?.close();
+  process.stdin.destroy();
+} else if (lines) {
+  lines.on('line', (line) => {
+    if (line.trim() === 'release') void lock.release().then(() => say('released'));
+  });
+  lines.on('close', () => void lock.release());
+  process.once('SIGTERM', () => void lock.release().then(() => process.exit(0)));
+}
