@@ -7,17 +7,10 @@ import {
   type BuildConfigInputs,
   type Environment,
 } from './buildConfig.ts';
+import { shippedMetadata } from '../../test/support/memoryApp.ts';
 import type { PackageMetadata } from './packageMetadata.ts';
 
-const shipped: PackageMetadata = {
-  version: '0.1.5',
-  nookpalBuildChannel: 'public',
-  nookpalAppId: 'cn.nookmate.client',
-  nookpalDisplayName: 'Nookmate',
-  nookpalWindowTitle: 'Nookmate',
-  nookpalUserDataDirectoryName: 'Nookmate',
-  nookpalInstanceLockDirectoryName: 'Nookmate-InstanceLock',
-};
+const shipped: PackageMetadata = shippedMetadata;
 
 const appData = 'C:\\Users\\mimi\\AppData\\Roaming';
 
