@@ -19,8 +19,5 @@ export function createEmitter<Events extends { [K in keyof Events]: Listener }>(
         (listener as (...values: Parameters<Events[E]>) => void)(...args);
       }
     },
-    count(event: keyof Events): number {
-      return listeners.get(event)?.size ?? 0;
-    },
   };
 }
