@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Clock } from '../platform/types.ts';
 
@@ -19,7 +19,7 @@ export function runLabLauncher(scriptPath: string, options: LabLauncherOptions):
   const command = options.command ?? 'powershell.exe';
   const timeoutMs = options.timeoutMs ?? LAB_LAUNCHER_TIMEOUT_MS;
   return new Promise((resolve) => {
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(command, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath], {
         cwd: path.dirname(scriptPath),

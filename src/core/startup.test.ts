@@ -28,10 +28,12 @@ async function tempRoot(metadata?: object | string) {
   return root;
 }
 
-function boot(root: TempRoot, overrides: Partial<ApplicationOptions> & { records?: PetRecord[]; platformId?: 'linux' | 'darwin' | 'win32' } = {}) {
-  const host = memoryHostIn(root, overrides.platformId ? { platformId: overrides.platformId } : {});
+type BootOptions = Partial<ApplicationOptions> & { records?: PetRecord[]; platformId?: 'linux' | 'darwin' | 'win32' };
+
+function boot(root: TempRoot, { records = [], platformId, ...overrides }: BootOptions = {}) {
+  const host = memoryHostIn(root, platformId ? { platformId } : {});
   hosts.push(host);
-  const services: RecordingServices = recordingServices(overrides.records ?? []);
+  const services: RecordingServices = recordingServices(records);
   const log = recordingLogger();
   const application = createApplication({
     platform: host,
@@ -238,6 +240,7 @@ describe('bad input', () => {
     const root = await tempRoot('{ "version": "0.1.5", ');
     const { application } = boot(root);
     await expect(application.load()).rejects.toThrow(/package metadata .*package\.json is damaged/);
+    expect(await application.started()).toBe(false);
     expect(existsSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toBe(false);
   });
 

@@ -177,6 +177,16 @@ export function createApplication(options: ApplicationOptions): Application {
   };
 
   const load = async (): Promise<LoadOutcome> => {
+    try {
+      return await loadOnce();
+    } catch (error) {
+      // Whoever waits for the start learns that it will not come.
+      startedResolve(false);
+      throw error;
+    }
+  };
+
+  const loadOnce = async (): Promise<LoadOutcome> => {
     applyModelModeDefault(env);
     const metadata = await readMetadata(app.getPath('appRoot'));
     const built = resolveBuildConfig({

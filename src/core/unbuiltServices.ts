@@ -9,18 +9,23 @@ export function notBuiltError(what: string) {
   return createError(`${what} is not available in this build yet.`, { code: NOT_BUILT_CODE });
 }
 
+/** Says each missing piece once, however often it is asked for. */
+export function createNotBuiltNotice(log: Logger): (what: string) => void {
+  const told = new Set<string>();
+  return (what) => {
+    if (told.has(what)) return;
+    told.add(what);
+    log.info(`Not built yet: ${what}.`);
+  };
+}
+
 export type CoreSeams = Omit<
   StartupServices,
   'registerBridgeHandlers' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
-  const told = new Set<string>();
-  const tell = (what: string) => {
-    if (told.has(what)) return;
-    told.add(what);
-    log.info(`Not built yet: ${what}.`);
-  };
+  const tell = createNotBuiltNotice(log);
   return {
     store: {
       async initialize() {

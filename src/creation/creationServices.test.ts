@@ -2,11 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
-import { recordingLogger } from '../../test/support/memoryApp.ts';
+import { folderMapAt, recordingLogger } from '../../test/support/memoryApp.ts';
 import { CREATION_CHANNELS, createUnbuiltCreationServices, registerCreationHandlers } from './creationServices.ts';
 
-const base = path.join(os.tmpdir(), 'nookmate-creation');
-const folders = { appData: base, home: base, userData: base, exe: base, resources: base, appRoot: base };
+const folders = folderMapAt(path.join(os.tmpdir(), 'nookmate-creation'));
 
 describe('pet creation seams', () => {
   it('every creation channel answers honestly that creation is not in this build', async () => {

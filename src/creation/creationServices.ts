@@ -1,6 +1,6 @@
 // What the rest of the program calls in pet creation: the bridge handlers it owns and
 // the two resumptions that start-up starts. The creation flows replace these seams.
-import { notBuiltError } from '../core/unbuiltServices.ts';
+import { createNotBuiltNotice, notBuiltError } from '../core/unbuiltServices.ts';
 import type { Logger } from '../core/startupServices.ts';
 import type { PlatformBridge } from '../platform/types.ts';
 
@@ -35,12 +35,8 @@ export function createUnbuiltCreationServices(log: Logger): CreationServices {
     CreationChannel,
     CreationHandler
   >;
-  let told = false;
-  const nothingToResume = async () => {
-    if (told) return;
-    told = true;
-    log.info('Not built yet: pet creation (no interrupted generation is resumed).');
-  };
+  const tell = createNotBuiltNotice(log);
+  const nothingToResume = async () => tell('pet creation (no interrupted generation is resumed)');
   return {
     handlers,
     resumeInterruptedVNextIdentities: nothingToResume,

@@ -1,33 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { killChildren, repoRoot, startTsProcess, track, withTimeout } from '../../test/support/tsProcess.ts';
 import { acquireSingleInstanceLock, singleInstanceAddress, type SingleInstanceLock } from './singleInstanceLock.ts';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const lockProcessScript = fileURLToPath(new URL('../../test/support/lockProcess.ts', import.meta.url));
-const WAIT_MS = 15_000;
+const lockProcessScript = path.join(repoRoot, 'test', 'support', 'lockProcess.ts');
 
-interface LockProcess {
-  child: ChildProcess;
-  lines: string[];
-  /** Resolves once `line` has been printed `count` times; rejects when the process exits first. */
-  waitFor(line: string | string[], count?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-const children: ChildProcess[] = [];
 const folders: string[] = [];
 const lockDirs: string[] = [];
 const inProcessLocks: SingleInstanceLock[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  killChildren();
   for (const lock of inProcessLocks.splice(0)) await lock.release();
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
   // A killed holder of a deep folder leaves its socket in the temporary folder.
@@ -43,65 +30,10 @@ async function tempLockDir(name = 'instance-lock'): Promise<string> {
   return lockDir;
 }
 
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-function startLockProcess(lockDir: string, ...flags: string[]): LockProcess {
-  // Straight through node, not the tsx launcher, so the child's pid is the pid that holds the lock.
-  const child = spawn(process.execPath, ['--import', 'tsx', lockProcessScript, lockDir, ...flags], {
-    cwd: repoRoot,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const lines: string[] = [];
-  const wakers = new Set<() => void>();
-  let pending = '';
-  let stderr = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
-    pending += chunk;
-    const parts = pending.split('\n');
-    pending = parts.pop() ?? '';
-    lines.push(...parts.filter((part) => part !== ''));
-    for (const wake of wakers) wake();
-  });
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  // 'close' comes after the last output has been read.
-  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exited,
-    waitFor(line, count = 1) {
-      const wanted = Array.isArray(line) ? line : [line];
-      const what = `${wanted.join(' or ')} x${count}`;
-      const seen = () => lines.filter((each) => wanted.includes(each)).length >= count;
-      const wait = new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (!seen()) return;
-          wakers.delete(check);
-          resolve();
-        };
-        wakers.add(check);
-        check();
-        void closed.then(() => {
-          if (!seen()) reject(new Error(`exited before ${what}; out: ${lines.join('|')}; err: ${stderr}`));
-        });
-      });
-      return withTimeout(wait, `${what} (out: ${lines.join('|')})`);
-    },
-  };
-}
+const startLockProcess = (lockDir: string, ...flags: string[]) => startTsProcess(lockProcessScript, [lockDir, ...flags]);
 
 async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '']);
-  children.push(child);
+  const child = track(spawn(process.execPath, ['-e', '']));
   await withTimeout(new Promise((resolve) => child.once('exit', resolve)), 'a short-lived process');
   return child.pid!;
 }
@@ -196,8 +128,7 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
 
   it('gives way to a live pid even when nothing answers at its address', async () => {
     const lockDir = await tempLockDir();
-    const alive = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
-    children.push(alive);
+    const alive = track(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']));
     await mkdir(lockDir, { recursive: true });
     const lockFile = path.join(lockDir, 'instance.lock');
     const content = JSON.stringify({ pid: alive.pid, address: path.join(lockDir, 'nobody.sock'), token: 't' });

@@ -1,10 +1,17 @@
 // A program on the memory host in a fresh temporary folder, with the modules that
 // start-up calls replaced by recorders over an in-memory record list.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger, PetRecord, StartupServices } from '../../src/core/startupServices.ts';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../src/platform/hosts/memory/memoryHost.ts';
+import type { FolderMap } from '../../src/platform/osFolders.ts';
+
+/** Folders for a host that never touches them. */
+export function folderMapAt(base: string): FolderMap {
+  const at = (name: string) => path.join(base, name);
+  return { appData: at('appData'), home: at('home'), userData: at('userData'), exe: at('exe'), resources: at('resources'), appRoot: at('app') };
+}
 
 export interface TempRoot {
   dir: string;
@@ -30,7 +37,6 @@ export async function makeTempRoot(metadata: object | string = shippedMetadata):
   const appRoot = path.join(dir, 'app');
   const appData = path.join(dir, 'AppData', 'Roaming');
   const home = path.join(dir, 'home');
-  const { mkdir } = await import('node:fs/promises');
   await mkdir(appRoot, { recursive: true });
   await writeFile(
     path.join(appRoot, 'package.json'),

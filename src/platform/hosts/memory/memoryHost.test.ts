@@ -1,17 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { folderMapAt } from '../../../../test/support/memoryApp.ts';
 import { createMemoryHost } from './memoryHost.ts';
 
-const base = path.join(os.tmpdir(), 'nookmate-memory-host');
-const folders = {
-  appData: path.join(base, 'appData'),
-  home: path.join(base, 'home'),
-  userData: path.join(base, 'userData'),
-  exe: path.join(base, 'exe'),
-  resources: path.join(base, 'resources'),
-  appRoot: path.join(base, 'app'),
-};
+const folders = folderMapAt(path.join(os.tmpdir(), 'nookmate-memory-host'));
 
 describe('memory host', () => {
   it('holds a quit back while a listener asks, then closes every window and ends', async () => {

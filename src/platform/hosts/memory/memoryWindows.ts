@@ -25,8 +25,6 @@ export interface MemoryWindow extends PlatformWindow {
   /** The page asks to change its document title; answers whether it was allowed. */
   requestTitle(title: string): boolean;
   requestContextMenu(): void;
-  /** The user or the system moves the window. */
-  moveTo(bounds: Rectangle): void;
   minimize(): void;
   /** The page dies while the window stays: messages can no longer be taken. */
   killPage(): void;
@@ -157,9 +155,6 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
         return allowed;
       },
       requestContextMenu: () => events.emit('context-menu'),
-      moveTo(next) {
-        window.setBounds(next);
-      },
       minimize() {
         minimized = true;
         focused = false;

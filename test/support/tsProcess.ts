@@ -1,0 +1,98 @@
+// Our TypeScript entry points run as real child processes, read line by line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WAIT_MS = 15_000;
+
+const children: ChildProcess[] = [];
+
+/** For afterEach: nothing a test started outlives it. */
+export function killChildren(): void {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+export function track(child: ChildProcess): ChildProcess {
+  children.push(child);
+  return child;
+}
+
+export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export interface TsProcess {
+  child: ChildProcess;
+  /** Lines printed on standard output, in order. */
+  lines: string[];
+  /** Everything printed on standard output and standard error. */
+  output(): string;
+  /** Resolves once a line equal to one of `wanted` (or matching it) was printed `count` times; rejects when the process ends first. */
+  waitFor(wanted: string | string[] | RegExp, count?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+export interface TsProcessOptions {
+  env?: NodeJS.ProcessEnv;
+  stdin?: 'pipe' | 'ignore';
+}
+
+export function startTsProcess(script: string, args: string[] = [], options: TsProcessOptions = {}): TsProcess {
+  // Straight through node, not the tsx launcher, so the child's pid is the program's own.
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: repoRoot,
+      env: options.env ?? process.env,
+      stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
+    }),
+  );
+  const lines: string[] = [];
+  const wakers = new Set<() => void>();
+  let pending = '';
+  let all = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    all += chunk;
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    lines.push(...parts.filter((part) => part !== ''));
+    for (const wake of wakers) wake();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (all += chunk.toString()));
+  // 'close' comes after the last output has been read.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    output: () => all,
+    exited,
+    waitFor(wanted, count = 1) {
+      const matches = (line: string) =>
+        wanted instanceof RegExp ? wanted.test(line) : (Array.isArray(wanted) ? wanted : [wanted]).includes(line);
+      const what = `${wanted instanceof RegExp ? wanted : [wanted].flat().join(' or ')} x${count}`;
+      const seen = () => lines.filter(matches).length >= count;
+      const wait = new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!seen()) return;
+          wakers.delete(check);
+          resolve();
+        };
+        wakers.add(check);
+        check();
+        void closed.then(() => {
+          if (!seen()) reject(new Error(`exited before ${what}; output: ${all}`));
+        });
+      });
+      return withTimeout(wait, `${what} (output: ${all})`);
+    },
+  };
+}
