@@ -291,16 +291,19 @@ export interface PlatformBridge {
  */
 export type BridgeValue = null | boolean | number | string | BridgeValue[] | { [key: string]: BridgeValue | undefined };
 
-/** A page's side of the bridge, the same on every host. */
+/**
+ * A page's side of the bridge, the same on every host. Arguments, payloads and answers
+ * must be `BridgeValue`s; a host refuses (throws, or rejects the call) anything else.
+ */
 export interface PageTransport {
   /**
    * A call on a channel. Resolves with the handler's answer (`undefined` when it answered
    * nothing); rejects with an Error whose message is the handler's behind the bridge's
    * prefix: "Error invoking remote method '<channel>': <Kind>: <message>".
    */
-  invoke(channel: string, ...args: BridgeValue[]): Promise<unknown>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message: no answer, no error path. */
-  send(channel: string, payload: BridgeValue): void;
+  send(channel: string, payload: unknown): void;
   /**
    * Listens to the events the main process sends this page's window on a channel, in the
    * order they were sent. The returned function removes exactly this registration.
