@@ -1,10 +1,15 @@
 // The entry: installs a host and runs the program on it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
+import type { BuildConfig } from './core/buildConfig.ts';
+import { createCoreServices } from './core/coreServices.ts';
 import { createApplication } from './core/startup.ts';
 import type { Logger, StartupServices } from './core/startupServices.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
+import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
+import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { osFolders } from './platform/osFolders.ts';
@@ -12,11 +17,28 @@ import type { Platform } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function wireStartupServices(platform: Platform, log: Logger): StartupServices {
+/** Handlers of subsystems that type their answers themselves, checked by the bridge at run time. */
+const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
+  handlers as Partial<BridgeCallHandlers>;
+
+function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  const legacy = createUnbuiltLegacyServices();
+  const core = createCoreServices({ platform, env: process.env, log, build });
   return {
     ...createUnbuiltCoreServices(log),
-    registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
+    registerBridgeHandlers: () =>
+      registerBridgeHandlers({
+        bridge: platform.bridge,
+        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+      }),
+    installAssetSchemeHandler: core.installAssetSchemeHandler,
+    createMainWindow: core.studio.createMainWindow,
+    ensureMainWindowVisible() {
+      core.studio.ensureMainWindowVisible();
+      // Said every time: a second start of the program lands here.
+      log.info(`Brought the studio window to the front (${core.studio.getRendererUrl()}).`);
+    },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
@@ -29,7 +51,7 @@ async function main(): Promise<number> {
   const application = createApplication({
     platform: host,
     env: process.env,
-    services: wireStartupServices(host, log),
+    services: wireStartupServices(host, log, () => application.config()),
     log,
   });
 
@@ -50,7 +72,7 @@ async function main(): Promise<number> {
   if (await application.started()) {
     const config = application.config();
     console.log(
-      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so no window is shown (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
+      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
     );
   }
   return host.control.ended();
