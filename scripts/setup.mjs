@@ -63,3 +63,7 @@ if (missing.length > 0) {
     }
   }
 }
+
+// The page bundle, built when missing or older than its sources.
+const pages = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildPages.mjs')], { cwd: root, stdio: 'inherit' });
+if (pages.status !== 0) process.exit(1);
