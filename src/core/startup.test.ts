@@ -309,7 +309,10 @@ describe('bad input', () => {
   it('refuses damaged package metadata with a clear message before taking anything', async () => {
     const root = await tempRoot('{ "version": "0.1.5", ');
     const { application } = boot(root);
-    await expect(application.load()).rejects.toThrow(/package metadata .*package\.json is damaged/);
+    await expect(application.load()).rejects.toMatchObject({
+      code: 'NOOKPAL_PACKAGE_METADATA_INVALID',
+      message: expect.stringMatching(/package metadata .*package\.json is damaged/),
+    });
     expect(await application.started()).toBe(false);
     expect(existsSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toBe(false);
   });
@@ -319,7 +322,10 @@ describe('bad input', () => {
     const blocker = path.join(root.dir, 'not-a-folder');
     await writeFile(blocker, 'x');
     const { application } = boot(root, { env: { NOOKPAL_USER_DATA_DIR: path.join(blocker, 'data') } });
-    await expect(application.load()).rejects.toThrow(/data folder .* cannot be created or written/);
+    await expect(application.load()).rejects.toMatchObject({
+      code: 'NOOKPAL_FOLDER_UNWRITABLE',
+      message: expect.stringMatching(/data folder .* cannot be created or written/),
+    });
 
     const retry = boot(root);
     expect(await retry.application.load()).toBe('waiting-for-ready');
