@@ -270,9 +270,10 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     try {
       await writeNewFile(tempPath, `${JSON.stringify(document, null, 2)}\n`);
       await renameWithWindowsRetry(tempPath, filePath);
-    } finally {
-      // After a good rename the name is gone and this fails quietly.
+    } catch (error) {
+      // After a good rename nothing is left to remove; on any failure the temporary file goes.
       await io.unlink(tempPath).catch(ignore);
+      throw error;
     }
     return document;
   };
