@@ -1,5 +1,7 @@
 // One locked change of a typical pet record (lock, read, normalise, atomic write) against a
 // bare write + fsync + rename of the same bytes, measured in the same run. Target: at most 2x.
+// A change flushes twice (the lock's owner record and the record itself) where the baseline
+// flushes once, so on a disk whose flush dominates the ratio cannot go far below 2.
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

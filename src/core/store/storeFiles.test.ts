@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -93,9 +93,24 @@ describe('atomic writes', () => {
     expect(await readdir(path.dirname(file))).toEqual(['cat.json']);
   });
 
-  it('leaves the old file and no temporary file when the rename fails for good', async () => {
+  it.each<[string, (failure: Error) => Partial<StoreFilesOptions>]>([
+    ['the rename', (failure) => ({ io: { rename: async () => Promise.reject(failure) } })],
+    [
+      'the flush',
+      (failure) => ({
+        fsync: true,
+        io: {
+          open: (async (...args: Parameters<typeof open>) => {
+            const handle = await open(...args);
+            handle.sync = async () => Promise.reject(failure);
+            return handle;
+          }) as typeof open,
+        },
+      }),
+    ],
+  ])('leaves the old file and no temporary file when %s fails', async (_, failing) => {
     const failure = Object.assign(new Error('denied'), { code: 'EACCES' });
-    const { files } = filesWith({ io: { rename: async () => Promise.reject(failure) } });
+    const { files } = filesWith(failing(failure));
     const file = profilePath();
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"old":true}\n');
