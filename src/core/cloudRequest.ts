@@ -39,10 +39,13 @@ function looksLikeTransportTimeout(value: unknown): boolean {
   return name === 'AbortError' && typeof message === 'string' && /time\s*-?\s*out/i.test(message);
 }
 
-/** True for the transport's own deadline error, or an abort that says it timed out. */
+/**
+ * True for the transport's own deadline error, or an abort that says it timed out.
+ * Only the error itself counts: a coded time-out keeps the transport's error as its
+ * cause, and its code alone decides (a submission time-out is never resumed).
+ */
 export function isFetchTimeoutError(error: unknown): boolean {
-  if (looksLikeTransportTimeout(error)) return true;
-  return !!error && typeof error === 'object' && looksLikeTransportTimeout((error as { cause?: unknown }).cause);
+  return looksLikeTransportTimeout(error);
 }
 
 interface Deadline {
