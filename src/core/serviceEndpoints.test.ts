@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emptyReply, htmlReply, reply, startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
 import { makeCloudRig, standInDeployment, type CloudRig } from '../../test/support/cloudTestContext.ts';
+import type { Environment } from './buildConfig.ts';
+import type { JsonRecord } from './cloudServiceContract.ts';
 import {
   downloadManifestUrls,
+  type EndpointSource,
   loadDownloadManifest,
   normalizeConfiguredEndpoint,
   normalizePublishedEndpoint,
@@ -118,7 +121,8 @@ describe('against the stand-in', () => {
   });
 
   const local = () => `${standIn.url}/`;
-  it.each([
+  type BaseRow = [string, boolean, () => Environment, () => JsonRecord, () => string | undefined, EndpointSource, number];
+  const baseRows: BaseRow[] = [
     ['environment override, unpackaged', false, () => ({ NOOKPAL_MODEL_API_URL: local() }), () => ({}), () => standIn.url, 'configured', 0],
     ['same override, packaged: built-in, no manifest', true, () => ({ NOOKPAL_MODEL_API_URL: local() }), () => ({}), () => officialModel, 'built-in-fallback', 0],
     ['file override when the environment is empty', false, () => ({ NOOKPAL_MODEL_API_URL: '' }), () => ({ modelApiUrl: `${standIn.url}/v1/` }), () => `${standIn.url}/v1`, 'configured', 0],
@@ -127,7 +131,8 @@ describe('against the stand-in', () => {
     ['discovery switched off', true, () => ({}), () => ({ disableModelApiDiscovery: true }), () => officialModel, 'built-in-fallback', 0],
     ['local model API allowed, packaged, unpublished', true, () => ({ NOOKPAL_ALLOW_LOCAL_MODEL_API: ' Yes ' }), () => ({}), () => undefined, 'unconfigured', 1],
     ['test mode counts as development', true, () => ({ NOOKPAL_TEST_MODE: '1', NOOKPAL_MODEL_API_URL: local() }), () => ({}), () => standIn.url, 'configured', 0],
-  ])('model base: %s', async (name, isPackaged, env, file, url, source, manifestLoads) => {
+  ];
+  it.each(baseRows)('model base: %s', async (name, isPackaged, env, file, url, source, manifestLoads) => {
     rig = await makeCloudRig({ standIn, isPackaged, env: env() });
     standIn.state.manifest = name.includes('unpublished') ? { modelApiUrl: 'https://elsewhere.example' } : { modelApiUrl: `${officialModel}/m` };
     const before = manifestRequests();
