@@ -46,6 +46,21 @@ describe('the deadline', () => {
     expect(isResumableRemoteTransportError(failure)).toBe(false);
   });
 
+  it("passes the caller's own cancellation on as an abort, not a time-out", async () => {
+    const client = http();
+    standIn.fail('GET', '/probe', { kind: 'hang' });
+    const cancel = new AbortController();
+    const seen = standIn.requestsTo('GET', '/probe').length;
+    const sending = fetchRemoteWithTimeout(client, `${standIn.url}/probe`, { method: 'GET', signal: cancel.signal }, 15000, 'PROBE_TIMEOUT', 'x')
+      .catch((error: unknown) => error);
+    await standIn.waitForRequests('GET', '/probe', seen + 1);
+    cancel.abort();
+    const failure = await sending;
+    expect(failure).toMatchObject({ name: 'AbortError' });
+    expect(failure).not.toHaveProperty('timeout');
+    expect(client.clock.pendingTimers()).toBe(0);
+  });
+
   it('stops once the body is read, so a finished exchange leaves no timer behind', async () => {
     const client = http();
     expect(await readRemoteJson(await probe(client), '探测服务', 'PROBE_TIMEOUT')).toEqual({ ok: true, value: 42 });

@@ -56,7 +56,7 @@ interface Deadline {
 // The deadline keeps running after the head arrives; the readers below stop it.
 const deadlines = new WeakMap<Response, Deadline>();
 
-function startDeadline(clock: Clock, controller: AbortController, timeoutMs: number): Deadline {
+function startDeadline(clock: Clock, controller: AbortController, timeoutMs: number, callerSignal?: AbortSignal): Deadline {
   let expired = false;
   const timer = clock
     .setTimeout(() => {
@@ -64,7 +64,16 @@ function startDeadline(clock: Clock, controller: AbortController, timeoutMs: num
       controller.abort(new DOMException(`The request timed out after ${timeoutMs} ms`, 'TimeoutError'));
     }, Math.max(0, timeoutMs))
     .unref();
-  return { expired: () => expired, clear: () => clock.clearTimeout(timer) };
+  const onCallerAbort = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) onCallerAbort();
+  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+  return {
+    expired: () => expired,
+    clear: () => {
+      clock.clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    },
+  };
 }
 
 /**
@@ -80,11 +89,7 @@ export async function fetchRemoteWithTimeout(
   message: string,
 ): Promise<Response> {
   const controller = new AbortController();
-  const callerSignal = init.signal;
-  const deadline = startDeadline(http.clock, controller, timeoutMs);
-  const onCallerAbort = () => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted) onCallerAbort();
-  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+  const deadline = startDeadline(http.clock, controller, timeoutMs, init.signal);
   try {
     const response = await http.fetch(url, { ...init, signal: controller.signal });
     deadlines.set(response, deadline);
