@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApplication } from './core/startup.ts';
 import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
 import { systemClock } from './platform/clock.ts';
@@ -14,8 +15,13 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function wireStartupServices(platform: Platform, log: Logger): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  const core = createUnbuiltCoreServices(log);
+  const companionship = createCompanionshipSessions({ store: core.store, now: () => platform.clock.now() });
   return {
-    ...createUnbuiltCoreServices(log),
+    ...core,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
