@@ -1,0 +1,208 @@
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PetRecord, PetRecordUpdater } from '../core/startupServices.ts';
+import { createApplication } from '../core/startup.ts';
+import { localDateKey, normalizeGrowthState } from '../core/store/petGrowthEngine.ts';
+import type { MemoryHost } from '../platform/hosts/memory/memoryHost.ts';
+import { makeTempRoot, memoryHostIn, recordingLogger, recordingServices, type TempRoot } from '../../test/support/memoryApp.ts';
+import { createCompanionshipSessions, type CompanionStore } from './companionshipSessions.ts';
+import { createPetRuntimeGrowth } from './petRuntimeGrowth.ts';
+
+const T0 = Date.parse('2025-03-07T02:00:00.000Z');
+const MIN = 60_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+const SESSION = 'desktop-session-this-run';
+
+const roots: TempRoot[] = [];
+const hosts: MemoryHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.app.releaseSingleInstanceLock();
+  for (const root of roots.splice(0)) await root.remove();
+});
+
+interface FileStore extends CompanionStore {
+  updates: string[];
+  read(petId: string): Promise<PetRecord>;
+  write(record: PetRecord): Promise<void>;
+}
+
+/** Records as JSON files, one update at a time per record, as the store keeps them. */
+function fileStore(folder: () => string): FileStore {
+  const chains = new Map<string, Promise<unknown>>();
+  const file = (petId: string) => path.join(folder(), `${petId}.json`);
+  const read = async (petId: string) => JSON.parse(await readFile(file(petId), 'utf8')) as PetRecord;
+  const write = async (record: PetRecord) => {
+    await mkdir(folder(), { recursive: true });
+    await writeFile(file(record.id), `${JSON.stringify(record, null, 2)}\n`);
+  };
+  const updates: string[] = [];
+  return {
+    updates,
+    read,
+    write,
+    async listProfiles() {
+      const names = (await readdir(folder()).catch(() => [])).filter((name) => name.endsWith('.json'));
+      return Promise.all(names.sort().map((name) => read(name.slice(0, -5))));
+    },
+    updateProfile(petId: string, updater: PetRecordUpdater) {
+      updates.push(petId);
+      const run = (chains.get(petId) ?? Promise.resolve()).catch(() => {}).then(async () => {
+        const next = { ...updater(await read(petId)), id: petId };
+        await write(next);
+        return next;
+      });
+      chains.set(petId, run);
+      return run;
+    },
+  };
+}
+
+const current = (id: string, fields: Record<string, unknown> = {}): PetRecord => ({
+  id,
+  schemaVersion: 2,
+  desktop: { visible: true, paused: false },
+  growth: normalizeGrowthState({}, { now: T0 }),
+  ...fields,
+});
+
+describe('settleProfileCompanionship', () => {
+  const sessions = createCompanionshipSessions({ store: fileStore(() => ''), desktopSessionId: SESSION, now: () => T0 });
+  const live = (accumulatedVisibleMs = 0, activeSessionId = SESSION) => ({
+    version: 1,
+    accumulatedVisibleMs,
+    activeSince: iso(T0),
+    activeSessionId,
+    updatedAt: iso(T0),
+  });
+
+  it('turns 75 live minutes into two companionship interactions and carries the rest', () => {
+    const settled = sessions.settleProfileCompanionship(current('mimi', { companionship: live() }), { visible: true, now: T0 + 75 * MIN });
+    expect(settled.companionship).toEqual({ ...live(900_000), activeSince: iso(T0 + 75 * MIN), updatedAt: iso(T0 + 75 * MIN) });
+    expect(settled.growth).toMatchObject({
+      affinity: 2,
+      dailyCounters: { companionship_30m: { date: localDateKey(T0 + 75 * MIN), count: 2 } },
+      lastInteractionAt: iso(T0 + 75 * MIN),
+    });
+  });
+
+  it('spends the fifth interval of a day without affinity', () => {
+    const today = { companionship_30m: { date: localDateKey(T0 + 31 * MIN), count: 4 } };
+    const profile = current('mimi', { companionship: live(), growth: normalizeGrowthState({ affinity: 9, dailyCounters: today }, { now: T0 }) });
+    const settled = sessions.settleProfileCompanionship(profile, { visible: false, now: T0 + 31 * MIN });
+    expect(settled.companionship).toEqual({ version: 1, accumulatedVisibleMs: MIN, updatedAt: iso(T0 + 31 * MIN) });
+    expect(settled.growth).toMatchObject({ affinity: 9, dailyCounters: today, lastInteractionAt: iso(T0 + 31 * MIN) });
+  });
+
+  it('accrues nothing of another session, and starts this one', () => {
+    const settled = sessions.settleProfileCompanionship(current('mimi', { companionship: live(5, 'desktop-session-old') }), {
+      visible: true,
+      now: T0 + 75 * MIN,
+    });
+    expect(settled.companionship).toMatchObject({ accumulatedVisibleMs: 5, activeSessionId: SESSION, activeSince: iso(T0 + 75 * MIN) });
+    expect(settled.growth).toMatchObject({ affinity: 0 });
+  });
+
+  it('leaves legacy pets alone and counts the program as running unless told otherwise', () => {
+    for (const legacy of [{ id: 'old' }, current('conv', { compatibility: { isLegacy: true } }), current('lg', { legacyActionSchema: true })]) {
+      expect(sessions.settleProfileCompanionship(legacy, { visible: true, now: T0 })).toBe(legacy);
+    }
+    expect(sessions.settleProfileCompanionship(current('mimi'), { visible: true }).companionship).toMatchObject({ activeSince: iso(T0) });
+    expect(sessions.settleProfileCompanionship(current('mimi'), { visible: true, clientRunning: false }).companionship).not.toHaveProperty('activeSince');
+  });
+});
+
+describe('settlePetRuntimeGrowth', () => {
+  async function setup(record: PetRecord) {
+    const root = await makeTempRoot();
+    roots.push(root);
+    const store = fileStore(() => path.join(root.dir, 'pet-profiles'));
+    await store.write(record);
+    let now = T0;
+    const sessions = createCompanionshipSessions({ store, desktopSessionId: SESSION, now: () => now });
+    const pushed: PetRecord[] = [];
+    const runtime = createPetRuntimeGrowth({ store, companionship: sessions, sendVNextProfile: (saved) => pushed.push(saved), now: () => now });
+    return { store, pushed, runtime, advance: (ms: number) => (now += ms) };
+  }
+
+  it.each([
+    ['paused (resting)', { paused: true, visible: true }, undefined, { energy: 78, curiosity: 50 }],
+    ['idle (visible_idle)', { visible: true }, 'idle', { energy: 78, curiosity: 58 }],
+    ['walking (active)', { visible: true }, 'walking', { energy: 70, curiosity: 50 }],
+  ])('drifts a %s pet, settles its time, stores it once and pushes it', async (_case, desktop, activityState, vitals) => {
+    const { store, pushed, runtime, advance } = await setup(
+      current('mimi', { desktop, activityState, growth: normalizeGrowthState({ mood: 50 }, { now: T0 }), companionship: { activeSince: iso(T0), activeSessionId: SESSION } }),
+    );
+    advance(120 * MIN);
+    const merged = await runtime.settlePetRuntimeGrowth('mimi', { id: 'mimi', schemaVersion: 2, windowOnly: true });
+    const stored = await store.read('mimi');
+    expect(store.updates).toEqual(['mimi']);
+    expect(pushed).toEqual([stored]);
+    expect(merged).toEqual({ ...stored, windowOnly: true });
+    // Two hours: drift, then four companionship intervals.
+    expect(stored.growth).toMatchObject({ ...vitals, mood: 52, affinity: 4, lastEvaluatedAt: iso(T0 + 120 * MIN) });
+    expect(stored.companionship).toMatchObject({ accumulatedVisibleMs: 0, activeSince: iso(T0 + 120 * MIN) });
+  });
+
+  it('returns a legacy payload untouched without reaching the store', async () => {
+    const { store, pushed, runtime } = await setup(current('mimi'));
+    const payload = { id: 'mimi', imageDataUrl: 'data:' };
+    expect(await runtime.settlePetRuntimeGrowth('mimi', payload)).toBe(payload);
+    expect(store.updates).toEqual([]);
+    expect(pushed).toEqual([]);
+  });
+});
+
+describe('companionship across start-up and quit on the memory host', () => {
+  it('closes last run stretches of current pets only, and a quit settles the visible pet once', async () => {
+    const root = await makeTempRoot();
+    roots.push(root);
+    const host = memoryHostIn(root);
+    hosts.push(host);
+    const clock = host.control.manualClock!;
+    const store = fileStore(() => path.join(host.control.folder('userData'), 'pet-profiles'));
+    const sessions = createCompanionshipSessions({ store, now: () => clock.now() });
+    const recording = recordingServices();
+    const application = createApplication({
+      platform: host,
+      env: {},
+      services: {
+        ...recording,
+        store: { ...recording.store, listProfiles: store.listProfiles, updateProfile: store.updateProfile },
+        desktopSessionId: sessions.desktopSessionId,
+        resetPersistedCompanionshipSessions: sessions.resetPersistedCompanionshipSessions,
+        settleProfileCompanionship: sessions.settleProfileCompanionship,
+      },
+      log: recordingLogger(),
+      cwd: root.dir,
+    });
+    expect(await application.load()).toBe('waiting-for-ready');
+
+    const stale = { version: 1, accumulatedVisibleMs: 1_000_000, activeSince: iso(T0), activeSessionId: 'desktop-session-old', updatedAt: iso(T0) };
+    await store.write(current('shown', { companionship: stale }));
+    await store.write(current('hidden', { desktop: { visible: false }, companionship: { ...stale, accumulatedVisibleMs: 7 } }));
+    const legacy = { id: 'legacy', displayName: 'Old', desktop: { visible: true }, companionship: stale };
+    await store.write(legacy);
+    const legacyBytes = await readFile(path.join(host.control.folder('userData'), 'pet-profiles', 'legacy.json'), 'utf8');
+
+    host.control.ready();
+    expect(await application.started()).toBe(true);
+    const startedAt = iso(clock.now());
+    expect((await store.read('shown')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 1_000_000, updatedAt: startedAt });
+    expect((await store.read('hidden')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 7, updatedAt: startedAt });
+    expect(await readFile(path.join(host.control.folder('userData'), 'pet-profiles', 'legacy.json'), 'utf8')).toBe(legacyBytes);
+
+    // The shown pet's window loads, and it stays on the desktop for 20 minutes.
+    await store.updateProfile('shown', (record) => sessions.settleProfileCompanionship(record, { visible: true }));
+    await clock.advance(20 * MIN);
+    store.updates.length = 0;
+    host.app.quit();
+    expect(await host.control.ended()).toBe(0);
+
+    expect(store.updates).toEqual(['shown']);
+    const shown = await store.read('shown');
+    // 1000000 + 1200000 ms is one interval and 400000 ms left over.
+    expect(shown.companionship).toEqual({ version: 1, accumulatedVisibleMs: 400_000, updatedAt: iso(clock.now()) });
+    expect(shown.growth).toMatchObject({ affinity: 1 });
+  });
+});
