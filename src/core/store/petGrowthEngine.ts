@@ -215,8 +215,9 @@ export function createDefaultGrowthState(options: GrowthOptions = {}): GrowthSta
 
 export function normalizeGrowthState(input: unknown, options: GrowthOptions = {}): GrowthState {
   const source = isRecord(input) ? input : {};
-  const state: GrowthState = { ...createDefaultGrowthState(options), ...source } as GrowthState;
-  const now = iso(resolveNow(options.now));
+  const nowMs = resolveNow(options.now);
+  const state: GrowthState = { ...createDefaultGrowthState({ now: nowMs }), ...source } as GrowthState;
+  const now = iso(nowMs);
   state.version = 1;
   state.affinity = affinityOf(source.affinity);
   state.stage = stageForAffinity(state.affinity).stage;
