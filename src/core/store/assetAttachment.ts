@@ -1,22 +1,21 @@
 // Attaching a finished action animation to its pet: the asset must carry the lineage
 // its write-once manifest fixes, and the pet must still have that identity.
 import { createError } from '../errors.ts';
-import { type AssetManifest, type AssetManifestRef, hasValue, validateAssetManifest } from './assetManifestRules.ts';
+import { type AssetManifest, hasValue, validateAssetManifest } from './assetManifestRules.ts';
 import type { GenerationTask } from './generationTaskRules.ts';
-import { type PetProfile, readyActionAsset } from './petProfileRecord.ts';
+import {
+  type ActionAsset,
+  type ActionReference,
+  type AssetManifestRef,
+  type PetProfile,
+  readyActionAsset,
+} from './petProfileRecord.ts';
 import { safeEntityId } from './storeFiles.ts';
 import { SUPPORTED_VNEXT_ACTION_IDS, actionIdsForProfile } from './vnextActionSchema.ts';
 
 export const ASSET_ATTACHMENT_INVALID_CODE = 'NOOKPAL_ASSET_ATTACHMENT_INVALID';
 export const ASSET_LINEAGE_MISMATCH_CODE = 'NOOKPAL_ASSET_LINEAGE_MISMATCH';
 export const ASSET_NOT_READY_CODE = 'NOOKPAL_ASSET_NOT_READY';
-
-export type ActionAsset = Record<string, unknown> & {
-  assetId?: string;
-  identityVersionId?: string;
-  actionId?: string;
-  actionReference?: Record<string, unknown> & { actionId?: string };
-};
 
 export interface AssetAttachment {
   petId?: string;
@@ -94,8 +93,8 @@ export function validateProfileAssetAttachment(attachment: AssetAttachment): Val
   return { petId, jobId, manifest, asset, task };
 }
 
-function mapOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? { ...value } : {};
+function mapOf<T>(value: unknown): Record<string, T> {
+  return isRecord(value) ? ({ ...value } as Record<string, T>) : {};
 }
 
 /**
@@ -108,16 +107,16 @@ export function withAttachedAsset(profile: PetProfile, attachment: ValidatedAtta
   if (!hasValue(profile.identityVersionId) || profile.identityVersionId !== manifest.identityVersionId) {
     throw lineageError('The profile identity version changed before the action asset could be attached.');
   }
-  const actionAssets = { ...mapOf(profile.actionAssets), [actionId]: asset };
-  const actionReferenceImages = mapOf(profile.actionReferenceImages);
+  const actionAssets = { ...mapOf<ActionAsset>(profile.actionAssets), [actionId]: asset };
+  const actionReferenceImages = mapOf<ActionReference>(profile.actionReferenceImages);
   const reference = asset.actionReference;
   if (isRecord(reference) && hasValue(reference.actionId)) actionReferenceImages[String(reference.actionId)] = reference;
-  const actionFailures = mapOf(profile.actionFailures);
+  const actionFailures = mapOf<Record<string, unknown>>(profile.actionFailures);
   delete actionFailures[actionId];
   const batchFailure = isRecord(profile.batchFailure) ? profile.batchFailure : undefined;
   const keepBatchFailure =
     batchFailure !== undefined && hasValue(batchFailure.actionId) && Object.hasOwn(actionFailures, String(batchFailure.actionId));
-  const refs = (Array.isArray(profile.assetManifestRefs) ? (profile.assetManifestRefs as unknown[]) : []).filter(
+  const refs = (Array.isArray(profile.assetManifestRefs) ? profile.assetManifestRefs : []).filter(
     (ref) => !isRecord(ref) || (ref.actionId !== actionId && ref.assetId !== manifest.assetId),
   );
   const ref: AssetManifestRef = {

@@ -21,13 +21,6 @@ export interface AssetManifest {
   [field: string]: unknown;
 }
 
-export interface AssetManifestRef {
-  jobId: string;
-  assetId: string;
-  actionId: string;
-  identityVersionId: string;
-}
-
 export const ASSET_MANIFEST_SCHEMA_VERSION = 1;
 
 const REQUIRED_FIELDS = [
