@@ -4,6 +4,7 @@
 // flow can add a field without touching the store.
 import { type GrowthState, createDefaultGrowthState, normalizeGrowthState } from './petGrowthEngine.ts';
 import { clockIso, type StoreClock } from './storeClock.ts';
+import { safeEntityId } from './storeIds.ts';
 import { actionIdsForProfile, CURRENT_VNEXT_ACTION_IDS } from './vnextActionSchema.ts';
 
 type Loose = Record<string, unknown>;
@@ -226,12 +227,8 @@ function parsesAsTime(value: unknown): value is string {
 
 /** Pet id from `id`, else `petId`, by the store's file-name rules. */
 function profileId(input: Loose): string {
-  const raw = hasValue(input.id) && String(input.id).trim() !== '' ? input.id : input.petId;
-  const id = (raw === null || raw === undefined ? '' : String(raw)).trim();
-  if (!id || id.length > 160 || id === '.' || id === '..' || /[\\/:*?"<>|\u0000-\u001f]/.test(id)) {
-    throw new TypeError('Invalid pet id.');
-  }
-  return id;
+  const fromId = hasValue(input.id) && String(input.id).trim() !== '';
+  return safeEntityId(fromId ? input.id : input.petId, 'pet id');
 }
 
 function heldIdentityAttempts(value: unknown): number {

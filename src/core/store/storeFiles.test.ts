@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { link, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   safeEntityId,
   type StoreFilesOptions,
 } from './storeFiles.ts';
+import { normalizePetProfile } from './petProfileRecord.ts';
 
 const WORKER = 'test/support/storeFileProcess.ts';
 const FIXED = '2026-03-04T05:06:07.089Z';
@@ -92,9 +93,24 @@ describe('atomic writes', () => {
     expect(await readdir(path.dirname(file))).toEqual(['cat.json']);
   });
 
-  it('leaves the old file and no temporary file when the rename fails for good', async () => {
+  it.each<[string, (failure: Error) => Partial<StoreFilesOptions>]>([
+    ['the rename', (failure) => ({ io: { rename: async () => Promise.reject(failure) } })],
+    [
+      'the flush',
+      (failure) => ({
+        fsync: true,
+        io: {
+          open: (async (...args: Parameters<typeof open>) => {
+            const handle = await open(...args);
+            handle.sync = async () => Promise.reject(failure);
+            return handle;
+          }) as typeof open,
+        },
+      }),
+    ],
+  ])('leaves the old file and no temporary file when %s fails', async (_, failing) => {
     const failure = Object.assign(new Error('denied'), { code: 'EACCES' });
-    const { files } = filesWith({ io: { rename: async () => Promise.reject(failure) } });
+    const { files } = filesWith(failing(failure));
     const file = profilePath();
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"old":true}\n');
@@ -350,32 +366,42 @@ describe('reading and listing', () => {
     const { files } = filesWith({ warn: (message) => void warnings.push(message) });
     const folder = files.directories.profiles;
     await mkdir(path.join(folder, 'sub.json'), { recursive: true });
-    const put = (name: string, value: unknown) => writeFile(path.join(folder, name), typeof value === 'string' ? value : JSON.stringify(value));
-    await put('old.json', { id: 'old', updatedAt: '2026-01-01T00:00:00.000Z' });
-    await put('new.json', { id: 'new', updatedAt: '2026-02-01T00:00:00.000Z' });
-    await put('made.json', { id: 'made', createdAt: '2026-01-15T00:00:00.000Z' });
-    await put('none.json', { id: 'none' });
+    const put = (name: string, value: unknown) =>
+      writeFile(path.join(folder, name), typeof value === 'string' ? value : JSON.stringify(value));
+    await put('old.json', { id: 'old', schemaVersion: 2, updatedAt: '2026-01-01T00:00:00.000Z' });
+    await put('new.json', { id: 'new', schemaVersion: 2, updatedAt: '2026-02-01T00:00:00.000Z' });
     await put('broken.json', '{');
     await put('null.json', 'null');
-    await put('refused.json', ['not', 'a', 'record']);
-    for (const side of ['x.json.lock', 'x.json.1.abc.tmp', 'x.json.lock.1.abc.candidate', 'notes.txt']) await put(side, { id: side });
-    await link(path.join(folder, 'old.json'), path.join(folder, 'x.json.lock.2.def.candidate'));
+    await put('list.json', ['not', 'a', 'record']);
+    await put('no-id.json', { displayName: 'Mimi' });
+    for (const side of ['x.json.lock', 'x.json.1.abc.tmp', 'x.json.lock.1.abc.candidate', 'notes.txt']) await put(side, { id: 'side' });
 
-    const mapper = (value: unknown) => {
-      if (Array.isArray(value)) throw new TypeError('Pet profile must be an object.');
-      return value as { id: string };
-    };
-    const listed = await files.listJson(folder, 'profile', mapper);
-    expect(listed.map((record) => record.id)).toEqual(['new', 'made', 'old', 'none']);
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain('refused.json');
-    expect(warnings[0]).toContain('Pet profile must be an object.');
-    expect((await readdir(path.join(root, 'corrupt', 'profile'))).map((name) => name.split('.')[0]).sort()).toEqual(['broken', 'refused']);
+    const listed = await files.listJson(folder, 'profile', (value) => normalizePetProfile(value, { now: FIXED }));
+    expect(listed.map((record) => record.id)).toEqual(['new', 'old']);
+    expect(warnings).toHaveLength(2);
+    expect(warnings.find((warning) => warning.includes('no-id.json'))).toContain('Invalid pet id.');
+    expect(warnings.find((warning) => warning.includes('list.json'))).toContain('Pet profile must be an object.');
+    const quarantined = await readdir(path.join(root, 'corrupt', 'profile'));
+    expect(quarantined.map((name) => name.split('.')[0]).sort()).toEqual(['broken', 'list', 'no-id']);
 
     const failing = () => {
       throw new Error('mapper bug');
     };
     await expect(files.listJson(folder, 'profile', failing)).rejects.toThrow('mapper bug');
+  });
+
+  it('sorts by updatedAt, else createdAt, records with neither last', async () => {
+    const { files } = filesWith();
+    const folder = files.directories.tasks;
+    await mkdir(folder, { recursive: true });
+    const records = [
+      { id: 'a', updatedAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'b', createdAt: '2026-01-15T00:00:00.000Z' },
+      { id: 'c' },
+      { id: 'd', updatedAt: '2026-02-01T00:00:00.000Z' },
+    ];
+    for (const record of records) await writeFile(path.join(folder, `${record.id}.json`), JSON.stringify(record));
+    expect((await files.listJson<{ id: string }>(folder, 'task')).map((record) => record.id)).toEqual(['d', 'b', 'a', 'c']);
     expect(await files.listJson(path.join(root, 'missing'), 'task')).toEqual([]);
   });
 });

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { valueAsText } from '../configValues.ts';
 import { createError, errorMessage, type NookpalError } from '../errors.ts';
 import { clockIso, type StoreClock } from './storeClock.ts';
+import { safeEntityId, type EntityLabel } from './storeIds.ts';
+
+export { MAX_ENTITY_ID_LENGTH, safeEntityId, type EntityLabel } from './storeIds.ts';
 
 export const STORE_DIRECTORIES = Object.freeze({
   profiles: 'pet-profiles',
@@ -20,7 +23,6 @@ export type StoreDirectoryKey = keyof typeof STORE_DIRECTORIES;
 export type StoreDirectories = Readonly<Record<StoreDirectoryKey, string>>;
 
 export type RecordKind = 'profile' | 'task' | 'operation' | 'asset-manifest';
-export type EntityLabel = 'pet id' | 'task id' | 'job id' | 'asset id' | 'operation id';
 
 export const STORE_BUSY_CODE = 'NOOKPAL_STORE_BUSY';
 export const CORRUPT_DATA_CODE = 'NOOKPAL_CORRUPT_DATA';
@@ -28,7 +30,6 @@ export const LEGACY_LOCK_STALE_MS = 5000;
 export const WINDOWS_RETRY_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EPERM']);
 export const DEFAULT_RENAME_RETRY_LIMIT = 8;
 export const DEFAULT_LOCK_RETRY_LIMIT = 80;
-export const MAX_ENTITY_ID_LENGTH = 160;
 
 export const MISSING_ROOT_MESSAGE = 'createPetProfileStore requires userDataRoot (or NOOKPAL_TEST_USER_DATA_DIR).';
 
@@ -44,18 +45,6 @@ export function resolveStoreRoot(
   const chosen = valueAsText(userDataRoot) || valueAsText(env.NOOKPAL_TEST_USER_DATA_DIR);
   if (!chosen) throw new TypeError(MISSING_ROOT_MESSAGE);
   return path.resolve(cwd, chosen);
-}
-
-// Path separators, characters Windows refuses in names, and control characters.
-const FORBIDDEN_ID_CHARACTER = /[\\/:*?"<>|\u0000-\u001f]/;
-
-/** The id a record file is named by: trimmed, 1 to 160 UTF-16 units, nothing a file system could misread. */
-export function safeEntityId(value: unknown, label: EntityLabel): string {
-  const id = (value === null || value === undefined ? '' : String(value)).trim();
-  if (!id || id.length > MAX_ENTITY_ID_LENGTH || id === '.' || id === '..' || FORBIDDEN_ID_CHARACTER.test(id)) {
-    throw new TypeError(`Invalid ${label}.`);
-  }
-  return id;
 }
 
 /** The file operations the layer uses; a test replaces single ones. */
@@ -270,9 +259,10 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     try {
       await writeNewFile(tempPath, `${JSON.stringify(document, null, 2)}\n`);
       await renameWithWindowsRetry(tempPath, filePath);
-    } finally {
-      // After a good rename the name is gone and this fails quietly.
+    } catch (error) {
+      // After a good rename nothing is left to remove; on any failure the temporary file goes.
       await io.unlink(tempPath).catch(ignore);
+      throw error;
     }
     return document;
   };
