@@ -16,9 +16,12 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 function wireStartupServices(platform: Platform, log: Logger): StartupServices {
   const creation = createUnbuiltCreationServices(log);
   const core = createUnbuiltCoreServices(log);
-  const companionship = createCompanionshipSessions({ store: core.store, now: () => platform.clock.now() });
+  // Companionship settles records through the run's one store.
+  const store = core.store;
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
     ...core,
+    store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
     settleProfileCompanionship: companionship.settleProfileCompanionship,

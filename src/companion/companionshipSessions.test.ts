@@ -1,12 +1,13 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PetRecord, PetRecordUpdater } from '../core/startupServices.ts';
+import type { PetRecord, StartupStore } from '../core/startupServices.ts';
 import { createApplication } from '../core/startup.ts';
 import { localDateKey, normalizeGrowthState } from '../core/store/petGrowthEngine.ts';
+import { createPetProfileStore } from '../core/store/petProfileStore.ts';
 import type { MemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import { makeTempRoot, memoryHostIn, recordingLogger, recordingServices, type TempRoot } from '../../test/support/memoryApp.ts';
-import { createCompanionshipSessions, type CompanionStore } from './companionshipSessions.ts';
+import { createCompanionshipSessions } from './companionshipSessions.ts';
 import { createPetRuntimeGrowth } from './petRuntimeGrowth.ts';
 
 const T0 = Date.parse('2025-03-07T02:00:00.000Z');
@@ -21,41 +22,27 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await root.remove();
 });
 
-interface FileStore extends CompanionStore {
-  updates: string[];
-  read(petId: string): Promise<PetRecord>;
-  write(record: PetRecord): Promise<void>;
-}
-
-/** Records as JSON files, one update at a time per record, as the store keeps them. */
-function fileStore(folder: () => string): FileStore {
-  const chains = new Map<string, Promise<unknown>>();
-  const file = (petId: string) => path.join(folder(), `${petId}.json`);
-  const read = async (petId: string) => JSON.parse(await readFile(file(petId), 'utf8')) as PetRecord;
-  const write = async (record: PetRecord) => {
-    await mkdir(folder(), { recursive: true });
-    await writeFile(file(record.id), `${JSON.stringify(record, null, 2)}\n`);
-  };
+/** The real store over a data folder, noting which records were updated. */
+function countedStore(userDataRoot: string, now: () => number) {
+  const store = createPetProfileStore({ userDataRoot, now, fsync: false, warn: () => {} });
   const updates: string[] = [];
-  return {
-    updates,
-    read,
-    write,
-    async listProfiles() {
-      const names = (await readdir(folder()).catch(() => [])).filter((name) => name.endsWith('.json'));
-      return Promise.all(names.sort().map((name) => read(name.slice(0, -5))));
-    },
-    updateProfile(petId: string, updater: PetRecordUpdater) {
+  const startup: StartupStore = {
+    initialize: () => store.initialize(),
+    recoverPendingOperations: () => store.recoverPendingOperations(),
+    listProfiles: () => store.listProfiles(),
+    updateProfile: (petId, updater) => {
       updates.push(petId);
-      const run = (chains.get(petId) ?? Promise.resolve()).catch(() => {}).then(async () => {
-        const next = { ...updater(await read(petId)), id: petId };
-        await write(next);
-        return next;
-      });
-      chains.set(petId, run);
-      return run;
+      return store.updateProfile(petId, updater);
     },
   };
+  const profiles = path.join(userDataRoot, 'pet-profiles');
+  /** A record file as an earlier run of the program left it. */
+  const seed = async (record: PetRecord) => {
+    await mkdir(profiles, { recursive: true });
+    await writeFile(path.join(profiles, `${record.id}.json`), `${JSON.stringify(record, null, 2)}\n`);
+  };
+  const fileText = (petId: string) => readFile(path.join(profiles, `${petId}.json`), 'utf8');
+  return { store, startup, updates, seed, fileText };
 }
 
 const current = (id: string, fields: Record<string, unknown> = {}): PetRecord => ({
@@ -67,7 +54,8 @@ const current = (id: string, fields: Record<string, unknown> = {}): PetRecord =>
 });
 
 describe('settleProfileCompanionship', () => {
-  const sessions = createCompanionshipSessions({ store: fileStore(() => ''), desktopSessionId: SESSION, now: () => T0 });
+  const noStore = { listProfiles: async () => [], updateProfile: async () => undefined };
+  const sessions = createCompanionshipSessions({ store: noStore, desktopSessionId: SESSION, now: () => T0 });
   const live = (accumulatedVisibleMs = 0, activeSessionId = SESSION) => ({
     version: 1,
     accumulatedVisibleMs,
@@ -116,13 +104,13 @@ describe('settlePetRuntimeGrowth', () => {
   async function setup(record: PetRecord) {
     const root = await makeTempRoot();
     roots.push(root);
-    const store = fileStore(() => path.join(root.dir, 'pet-profiles'));
-    await store.write(record);
     let now = T0;
-    const sessions = createCompanionshipSessions({ store, desktopSessionId: SESSION, now: () => now });
+    const { store, startup, updates, seed } = countedStore(root.dir, () => now);
+    await seed(record);
+    const sessions = createCompanionshipSessions({ store: startup, desktopSessionId: SESSION, now: () => now });
     const pushed: PetRecord[] = [];
-    const runtime = createPetRuntimeGrowth({ store, companionship: sessions, sendVNextProfile: (saved) => pushed.push(saved), now: () => now });
-    return { store, pushed, runtime, advance: (ms: number) => (now += ms) };
+    const runtime = createPetRuntimeGrowth({ store: startup, companionship: sessions, sendVNextProfile: (saved) => pushed.push(saved), now: () => now });
+    return { read: async (petId: string) => (await store.getProfile(petId)) as PetRecord, updates, pushed, runtime, advance: (ms: number) => (now += ms) };
   }
 
   it.each([
@@ -130,13 +118,13 @@ describe('settlePetRuntimeGrowth', () => {
     ['idle (visible_idle)', { visible: true }, 'idle', { energy: 78, curiosity: 58 }],
     ['walking (active)', { visible: true }, 'walking', { energy: 70, curiosity: 50 }],
   ])('drifts a %s pet, settles its time, stores it once and pushes it', async (_case, desktop, activityState, vitals) => {
-    const { store, pushed, runtime, advance } = await setup(
+    const { read, updates, pushed, runtime, advance } = await setup(
       current('mimi', { desktop, activityState, growth: normalizeGrowthState({ mood: 50 }, { now: T0 }), companionship: { activeSince: iso(T0), activeSessionId: SESSION } }),
     );
     advance(120 * MIN);
     const merged = await runtime.settlePetRuntimeGrowth('mimi', { id: 'mimi', schemaVersion: 2, windowOnly: true });
-    const stored = await store.read('mimi');
-    expect(store.updates).toEqual(['mimi']);
+    const stored = await read('mimi');
+    expect(updates).toEqual(['mimi']);
     expect(pushed).toEqual([stored]);
     expect(merged).toEqual({ ...stored, windowOnly: true });
     // Two hours: drift, then four companionship intervals.
@@ -145,10 +133,10 @@ describe('settlePetRuntimeGrowth', () => {
   });
 
   it('returns a legacy payload untouched without reaching the store', async () => {
-    const { store, pushed, runtime } = await setup(current('mimi'));
+    const { updates, pushed, runtime } = await setup(current('mimi'));
     const payload = { id: 'mimi', imageDataUrl: 'data:' };
     expect(await runtime.settlePetRuntimeGrowth('mimi', payload)).toBe(payload);
-    expect(store.updates).toEqual([]);
+    expect(updates).toEqual([]);
     expect(pushed).toEqual([]);
   });
 });
@@ -160,15 +148,21 @@ describe('companionship across start-up and quit on the memory host', () => {
     const host = memoryHostIn(root);
     hosts.push(host);
     const clock = host.control.manualClock!;
-    const store = fileStore(() => path.join(host.control.folder('userData'), 'pet-profiles'));
+    // The data folder is known once the program has loaded.
+    let data!: ReturnType<typeof countedStore>;
+    const store: StartupStore = {
+      initialize: () => data.startup.initialize(),
+      recoverPendingOperations: () => data.startup.recoverPendingOperations(),
+      listProfiles: () => data.startup.listProfiles(),
+      updateProfile: (petId, updater) => data.startup.updateProfile(petId, updater),
+    };
     const sessions = createCompanionshipSessions({ store, now: () => clock.now() });
-    const recording = recordingServices();
     const application = createApplication({
       platform: host,
       env: {},
       services: {
-        ...recording,
-        store: { ...recording.store, listProfiles: store.listProfiles, updateProfile: store.updateProfile },
+        ...recordingServices(),
+        store,
         desktopSessionId: sessions.desktopSessionId,
         resetPersistedCompanionshipSessions: sessions.resetPersistedCompanionshipSessions,
         settleProfileCompanionship: sessions.settleProfileCompanionship,
@@ -177,30 +171,31 @@ describe('companionship across start-up and quit on the memory host', () => {
       cwd: root.dir,
     });
     expect(await application.load()).toBe('waiting-for-ready');
+    data = countedStore(host.control.folder('userData'), () => clock.now());
 
     const stale = { version: 1, accumulatedVisibleMs: 1_000_000, activeSince: iso(T0), activeSessionId: 'desktop-session-old', updatedAt: iso(T0) };
-    await store.write(current('shown', { companionship: stale }));
-    await store.write(current('hidden', { desktop: { visible: false }, companionship: { ...stale, accumulatedVisibleMs: 7 } }));
-    const legacy = { id: 'legacy', displayName: 'Old', desktop: { visible: true }, companionship: stale };
-    await store.write(legacy);
-    const legacyBytes = await readFile(path.join(host.control.folder('userData'), 'pet-profiles', 'legacy.json'), 'utf8');
+    await data.seed(current('shown', { companionship: stale }));
+    await data.seed(current('hidden', { desktop: { visible: false }, companionship: { ...stale, accumulatedVisibleMs: 7 } }));
+    await data.seed({ id: 'legacy', displayName: 'Old', desktop: { visible: true }, companionship: stale });
+    const legacyText = await data.fileText('legacy');
+    const read = async (petId: string) => (await data.store.getProfile(petId)) as PetRecord;
 
     host.control.ready();
     expect(await application.started()).toBe(true);
     const startedAt = iso(clock.now());
-    expect((await store.read('shown')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 1_000_000, updatedAt: startedAt });
-    expect((await store.read('hidden')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 7, updatedAt: startedAt });
-    expect(await readFile(path.join(host.control.folder('userData'), 'pet-profiles', 'legacy.json'), 'utf8')).toBe(legacyBytes);
+    expect((await read('shown')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 1_000_000, updatedAt: startedAt });
+    expect((await read('hidden')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 7, updatedAt: startedAt });
+    expect(await data.fileText('legacy')).toBe(legacyText);
 
     // The shown pet's window loads, and it stays on the desktop for 20 minutes.
     await store.updateProfile('shown', (record) => sessions.settleProfileCompanionship(record, { visible: true }));
     await clock.advance(20 * MIN);
-    store.updates.length = 0;
+    data.updates.length = 0;
     host.app.quit();
     expect(await host.control.ended()).toBe(0);
 
-    expect(store.updates).toEqual(['shown']);
-    const shown = await store.read('shown');
+    expect(data.updates).toEqual(['shown']);
+    const shown = await read('shown');
     // 1000000 + 1200000 ms is one interval and 400000 ms left over.
     expect(shown.companionship).toEqual({ version: 1, accumulatedVisibleMs: 400_000, updatedAt: iso(clock.now()) });
     expect(shown.growth).toMatchObject({ affinity: 1 });
