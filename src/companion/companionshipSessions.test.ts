@@ -117,6 +117,7 @@ describe('settlePetRuntimeGrowth', () => {
     ['paused (resting)', { paused: true, visible: true }, undefined, { energy: 78, curiosity: 50 }],
     ['idle (visible_idle)', { visible: true }, 'idle', { energy: 78, curiosity: 58 }],
     ['walking (active)', { visible: true }, 'walking', { energy: 70, curiosity: 50 }],
+    ['hidden idle', { visible: false }, undefined, { energy: 78, curiosity: 58 }],
   ])('drifts a %s pet, settles its time, stores it once and pushes it', async (_case, desktop, activityState, vitals) => {
     const { read, updates, pushed, runtime, advance } = await setup(
       current('mimi', { desktop, activityState, growth: normalizeGrowthState({ mood: 50 }, { now: T0 }), companionship: { activeSince: iso(T0), activeSessionId: SESSION } }),
@@ -129,7 +130,8 @@ describe('settlePetRuntimeGrowth', () => {
     expect(merged).toEqual({ ...stored, windowOnly: true });
     // Two hours: drift, then four companionship intervals.
     expect(stored.growth).toMatchObject({ ...vitals, mood: 52, affinity: 4, lastEvaluatedAt: iso(T0 + 120 * MIN) });
-    expect(stored.companionship).toMatchObject({ accumulatedVisibleMs: 0, activeSince: iso(T0 + 120 * MIN) });
+    const stretch = desktop.visible ? { activeSince: iso(T0 + 120 * MIN), activeSessionId: SESSION } : {};
+    expect(stored.companionship).toEqual({ version: 1, accumulatedVisibleMs: 0, updatedAt: iso(T0 + 120 * MIN), ...stretch });
   });
 
   it('returns a legacy payload untouched without reaching the store', async () => {
@@ -175,7 +177,7 @@ describe('companionship across start-up and quit on the memory host', () => {
 
     const stale = { version: 1, accumulatedVisibleMs: 1_000_000, activeSince: iso(T0), activeSessionId: 'desktop-session-old', updatedAt: iso(T0) };
     await data.seed(current('shown', { companionship: stale }));
-    await data.seed(current('hidden', { desktop: { visible: false }, companionship: { ...stale, accumulatedVisibleMs: 7 } }));
+    await data.seed(current('hidden', { desktop: { visible: false } }));
     await data.seed({ id: 'legacy', displayName: 'Old', desktop: { visible: true }, companionship: stale });
     const legacyText = await data.fileText('legacy');
     const read = async (petId: string) => (await data.store.getProfile(petId)) as PetRecord;
@@ -184,7 +186,7 @@ describe('companionship across start-up and quit on the memory host', () => {
     expect(await application.started()).toBe(true);
     const startedAt = iso(clock.now());
     expect((await read('shown')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 1_000_000, updatedAt: startedAt });
-    expect((await read('hidden')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 7, updatedAt: startedAt });
+    expect((await read('hidden')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 0, updatedAt: startedAt });
     expect(await data.fileText('legacy')).toBe(legacyText);
 
     // The shown pet's window loads, and it stays on the desktop for 20 minutes.
