@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
 import { systemClock } from './platform/clock.ts';
@@ -16,8 +17,16 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export function wireStartupServices(platform: Platform, log: Logger): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  const core = createUnbuiltCoreServices(log);
+  // Companionship settles records through the run's one store.
+  const store = core.store;
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
-    ...createUnbuiltCoreServices(log),
+    ...core,
+    store,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,

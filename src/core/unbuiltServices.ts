@@ -21,7 +21,12 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 
 export type CoreSeams = Omit<
   StartupServices,
-  'registerBridgeHandlers' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
+  | 'registerBridgeHandlers'
+  | 'resumeInterruptedVNextIdentities'
+  | 'resumeInterruptedVNextActionPacks'
+  | 'desktopSessionId'
+  | 'resetPersistedCompanionshipSessions'
+  | 'settleProfileCompanionship'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
@@ -41,12 +46,6 @@ export function createUnbuiltCoreServices(log: Logger): CoreSeams {
       async updateProfile() {
         throw notBuiltError('The pet record store');
       },
-    },
-    restoreCompanionshipState() {
-      throw notBuiltError('Companionship time');
-    },
-    settleProfileCompanionship() {
-      throw notBuiltError('Companionship time');
     },
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
