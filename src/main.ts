@@ -8,6 +8,7 @@ import { createCoreServices } from './core/coreServices.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices } from './creation/creationServices.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
@@ -28,8 +29,16 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  const seams = createUnbuiltCoreServices(log);
+  // Companionship settles records through the run's one store.
+  const store = seams.store;
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
-    ...createUnbuiltCoreServices(log),
+    ...seams,
+    store,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,

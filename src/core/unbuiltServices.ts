@@ -27,6 +27,9 @@ export type CoreSeams = Omit<
   | 'installAssetSchemeHandler'
   | 'createMainWindow'
   | 'ensureMainWindowVisible'
+  | 'desktopSessionId'
+  | 'resetPersistedCompanionshipSessions'
+  | 'settleProfileCompanionship'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
@@ -46,12 +49,6 @@ export function createUnbuiltCoreServices(log: Logger): CoreSeams {
       async updateProfile() {
         throw notBuiltError('The pet record store');
       },
-    },
-    restoreCompanionshipState() {
-      throw notBuiltError('Companionship time');
-    },
-    settleProfileCompanionship() {
-      throw notBuiltError('Companionship time');
     },
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
