@@ -9,7 +9,6 @@ afterEach(cleanup);
 describe('RendererRoot', () => {
   it('mounts the page of each route', async () => {
     const cases = [
-      ['studio', '宠物工作室'],
       ['legacyStudio', '经典工作室'],
       ['admin', '运营控制台'],
       ['overlay', '桌面宠物'],
@@ -20,6 +19,8 @@ describe('RendererRoot', () => {
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
+    render(<RendererRoot route="studio" />);
+    expect(await screen.findByRole('complementary', { name: '宠物栏' })).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {

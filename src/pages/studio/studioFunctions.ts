@@ -1,4 +1,3 @@
-// @layer pure
 // The studio's small rules: new drafts, a record's step and visual state, the rows of its
 // action pack, list merges, the profile form and the soul made from it, display pictures.
 // The pack rules and the default growth record copy the main process's and must agree.

@@ -1,4 +1,3 @@
-// @layer pure
 // The studio page's state and the values derived from it on every redraw.
 import {
   actionRowsForProfile,

@@ -1,4 +1,3 @@
-// @layer pure
 // What the studio says: error texts, toast tones and durations, waiting and progress texts.
 import { cleanErrorText } from '../shell/errorText.ts';
 import { toastDurations, type ActionRow, type IdentityProgress, type ToastTone } from './studioRecords.ts';
