@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApplication } from './core/startup.ts';
-import type { Logger, StartupServices } from './core/startupServices.ts';
+import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
 import { systemClock } from './platform/clock.ts';
@@ -14,8 +15,11 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function wireStartupServices(platform: Platform, log: Logger): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  // The one store opens over the data folder that load has switched to.
+  setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   return {
     ...createUnbuiltCoreServices(log),
+    store: storeOnFirstUse(getPetProfileStore),
     registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,

@@ -21,27 +21,12 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 
 export type CoreSeams = Omit<
   StartupServices,
-  'registerBridgeHandlers' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
+  'registerBridgeHandlers' | 'store' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    store: {
-      async initialize() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async recoverPendingOperations() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async listProfiles() {
-        tell('the pet record store (no pets are kept)');
-        return [];
-      },
-      async updateProfile() {
-        throw notBuiltError('The pet record store');
-      },
-    },
     restoreCompanionshipState() {
       throw notBuiltError('Companionship time');
     },

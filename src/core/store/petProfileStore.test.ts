@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../../../test/support/storeFixtures.ts';
-import { createPetProfileStore, type PetProfileStoreOptions } from './petProfileStore.ts';
+import { createPetProfileStore, getPetProfileStore, setPetProfileStoreRoot, type PetProfileStoreOptions } from './petProfileStore.ts';
 
 const T1 = '2026-03-01T10:00:00.000Z';
 
@@ -107,6 +107,14 @@ describe('pet record store: profiles', () => {
     const store = storeWith();
     await expect(call(store)).rejects.toThrow(new TypeError(message));
     expect(await store.listProfiles()).toEqual([]);
+  });
+
+  it('is one store per run, over the folder start-up names', () => {
+    setPetProfileStoreRoot(() => folder.dir);
+    const store = getPetProfileStore();
+    expect(store.userDataRoot).toBe(folder.dir);
+    setPetProfileStoreRoot(() => 'elsewhere');
+    expect(getPetProfileStore()).toBe(store);
   });
 
   it('finds its folder in the test variable, and refuses to start without one', async () => {

@@ -257,3 +257,22 @@ export function getPetProfileStore(): PetProfileStore {
   theStore ??= createPetProfileStore(rootOfTheStore ? { userDataRoot: rootOfTheStore() } : {});
   return theStore;
 }
+
+// The record's own rules, reachable through the store module as well.
+export {
+  adaptLegacyPetProfile,
+  createDefaultPetProfile,
+  createDefaultProfile,
+  deepMerge,
+  DEFAULT_DESKTOP_PREFERENCES,
+  FIXED_ACTION_IDS,
+  isDesktopEligible,
+  migratePetProfile,
+  normalizePetProfile,
+  type PetProfile,
+} from './petProfileRecord.ts';
+export type { AssetAttachment } from './assetAttachment.ts';
+export type { AssetManifest } from './assetManifestRules.ts';
+export type { StoredAssetManifest } from './assetManifests.ts';
+export type { GenerationTask, StoredGenerationTask } from './generationTaskRules.ts';
+export type { JournalOperation, JournalOperationInput, OperationStep, RecoveryReport } from './operationJournal.ts';
