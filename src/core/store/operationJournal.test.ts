@@ -105,6 +105,11 @@ describe('operation journal', () => {
     expect(report.failed[0]?.error).toMatchObject({ code: 'NOOKPAL_OPERATION_STEP_STALE' });
     expect(await store.getProfile('mimi')).toMatchObject({ displayName: 'Reset', desktop: { visible: true } });
     expect((await store.getOperation('reset'))?.status).toBe('pending');
+
+    // A replayed step for a pet without a record still creates it.
+    await store.beginOperation({ operationId: 'create', steps: [resetSteps('newbie')[0]!] });
+    expect((await store.recoverPendingOperations()).recovered).toEqual(['create']);
+    expect((await store.getProfile('newbie'))?.displayName).toBe('Reset');
   });
 
   it('comes out as one run when the flow and a recovery apply the same operation at once', async () => {

@@ -146,8 +146,10 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
       const stored = await readStored(filePath);
       const merged = saveOptions.replace || !stored ? jsonCopy(given) : (deepMerge(stored, given) as PetProfilePatch);
       const next = stamped(merged, petId);
-      if (saveOptions.notChangedSince) {
-        const outcome = refuseStaleReplay(stored, normalize({ ...next, updatedAt: (stored as PetProfilePatch).updatedAt }), saveOptions.notChangedSince, `pet record ${petId}`);
+      if (saveOptions.notChangedSince && isRecord(stored)) {
+        // Compared as it would be written, at the stored record's own time.
+        const candidate = normalize({ ...next, updatedAt: stored.updatedAt });
+        const outcome = refuseStaleReplay(stored, candidate, saveOptions.notChangedSince, `pet record ${petId}`);
         if (outcome === 'unchanged') return normalize(stored);
       }
       return writeProfileUnlocked(next);
