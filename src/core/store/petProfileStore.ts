@@ -55,7 +55,7 @@ export interface PetProfileStoreOptions {
 
 export interface SaveProfileOptions {
   replace?: boolean;
-  /** Journal replays only: refuse to put this copy over a record written after this time. */
+  /** Journal recovery only: refuse to put this copy over a record written after this time. */
   notChangedSince?: string;
 }
 
