@@ -67,16 +67,17 @@ describe('pet record store: profiles', () => {
   });
 
   it('refuses an updater that changes its own record through the store at once, with the record unchanged', async () => {
-    const store = storeWith();
+    const waits: number[] = [];
+    const store = storeWith({ sleep: async (ms) => void waits.push(ms) });
     await store.saveProfile({ id: 'mimi', displayName: 'Mimi' });
-    const started = Date.now();
     await expect(
       store.updateProfile('mimi', async (record) => {
         await store.updateProfile('mimi', { displayName: 'inner' });
         return record;
       }),
     ).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Not a wait through the whole lock schedule for itself.
+    expect(waits).toEqual([]);
     expect((await store.getProfile('mimi'))?.displayName).toBe('Mimi');
   });
 
