@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
@@ -17,11 +18,18 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export function wireStartupServices(platform: Platform, log: Logger): StartupServices {
   const creation = createUnbuiltCreationServices(log);
-  // The one store opens over the data folder that load has switched to.
+  const core = createUnbuiltCoreServices(log);
+  // The run's one store, over the data folder that load has switched to; companionship
+  // settles records through it.
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
+  const store = storeOnFirstUse(getPetProfileStore);
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
-    ...createUnbuiltCoreServices(log),
-    store: storeOnFirstUse(getPetProfileStore),
+    ...core,
+    store,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,

@@ -46,8 +46,11 @@ export interface StartupServices {
   /** Binds every bridge channel; runs at load, before any window exists. */
   registerBridgeHandlers(): void;
   store: StartupStore;
-  /** Closes a companionship session left open by the last run. */
-  restoreCompanionshipState(companionship: unknown, now: number): unknown;
+  /** This run's companionship session, the same for every pet. */
+  desktopSessionId: string;
+  /** Closes the companionship sessions left open by the last run. */
+  resetPersistedCompanionshipSessions(): Promise<void>;
+  /** Pure: runs inside a store updater. */
   settleProfileCompanionship(record: PetRecord, options: CompanionshipSettleOptions): PetRecord;
   /** Merges a patch into the companion state (`lastSeenAt` at quit). */
   updateCompanionState(patch: { lastSeenAt: string }): Promise<unknown>;

@@ -21,18 +21,18 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 
 export type CoreSeams = Omit<
   StartupServices,
-  'registerBridgeHandlers' | 'store' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
+  | 'registerBridgeHandlers'
+  | 'store'
+  | 'resumeInterruptedVNextIdentities'
+  | 'resumeInterruptedVNextActionPacks'
+  | 'desktopSessionId'
+  | 'resetPersistedCompanionshipSessions'
+  | 'settleProfileCompanionship'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    restoreCompanionshipState() {
-      throw notBuiltError('Companionship time');
-    },
-    settleProfileCompanionship() {
-      throw notBuiltError('Companionship time');
-    },
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },
