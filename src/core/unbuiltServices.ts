@@ -25,6 +25,9 @@ export type CoreSeams = Omit<
   | 'store'
   | 'resumeInterruptedVNextIdentities'
   | 'resumeInterruptedVNextActionPacks'
+  | 'installAssetSchemeHandler'
+  | 'createMainWindow'
+  | 'ensureMainWindowVisible'
   | 'desktopSessionId'
   | 'resetPersistedCompanionshipSessions'
   | 'settleProfileCompanionship'
@@ -36,10 +39,6 @@ export function createUnbuiltCoreServices(log: Logger): CoreSeams {
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },
-    installAssetSchemeHandler: () => tell('the asset scheme (stored files are not served)'),
-    createMainWindow: () => tell('the studio window'),
-    // Said every time: a second start of the program lands here.
-    ensureMainWindowVisible: () => log.info('Asked to show the studio window, which is not built yet.'),
     restoreVisiblePetWindows: async () => tell('pet windows'),
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},
