@@ -237,12 +237,18 @@ function measureComponents(mask: Uint8Array, width: number, height: number): { c
 /** The whole analysis of one picture or one animation page. Never throws. */
 export function analyzeTransparentPixels(
   data: Uint8Array,
-  width: number,
-  height: number,
-  channels: number,
-  options: AnalysisOptions = {},
+  pictureWidth: number,
+  pictureHeight: number,
+  pixelChannels: number,
+  options: AnalysisOptions | null = {},
 ): TransparentPixelMetrics {
-  const alphaThreshold = typeof options.alphaThreshold === 'number' ? options.alphaThreshold : DEFAULT_THRESHOLDS.alphaThreshold;
+  // Sizes that make no picture read as an empty one rather than throwing.
+  const whole = (value: number) => (Number.isInteger(value) && value > 0 ? value : 0);
+  const width = whole(pictureWidth);
+  const height = whole(pictureHeight);
+  const channels = Math.max(1, whole(pixelChannels));
+  const threshold = options?.alphaThreshold;
+  const alphaThreshold = typeof threshold === 'number' ? threshold : DEFAULT_THRESHOLDS.alphaThreshold;
   const total = width * height;
   const mask = new Uint8Array(total);
   const hasAlpha = channels >= 4;
@@ -285,7 +291,7 @@ export function analyzeTransparentPixels(
     visiblePixels > 0 ? { left, right, top, bottom, width: right - left + 1, height: bottom - top + 1 } : undefined;
   const components = measureComponents(mask, width, height);
   const internalHoles = box
-    ? countInternalHoles(mask, width, height, box, options.allowPeripheralNegativeSpaces === true)
+    ? countInternalHoles(mask, width, height, box, options?.allowPeripheralNegativeSpaces === true)
     : { count: 0, pixels: 0, largest: 0 };
 
   return {

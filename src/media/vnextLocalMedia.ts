@@ -175,29 +175,37 @@ function markFrameIdentity(raw: Buffer, width: number, height: number, index: nu
 
 const frameFileName = (index: number) => `frame-${String(index + 1).padStart(4, '0')}.png`;
 
-/** How many frame files may be in encoding at once while the next frames are drawn. */
-const WRITE_WINDOW = Math.max(2, Math.min(8, os.availableParallelism()));
+/** How many frames may be drawn ahead, and how many frame files be in encoding, at once. */
+const PARALLEL_FRAMES = Math.max(2, Math.min(8, os.availableParallelism()));
 
 /**
- * Draws the frames in index order into the folder. The PNG writes of finished frames run
- * beside the drawing of the next ones; every write has settled when this returns or throws.
+ * Draws the frames into the folder. Markers, failures and file names follow frame order;
+ * the drawing of the next few frames and the PNG writes of finished ones run beside it on
+ * the thread pool. Every draw and write has settled when this returns or throws.
  */
 async function renderFrames(source: RawPicture, actionId: LocalActionId, framesDir: string): Promise<string[]> {
   const drawn = new Map<string, Promise<Buffer>>();
+  const placements = Array.from({ length: FRAME_COUNT }, (_, index) => framePlacement(actionId, index));
+  const canvasFor = (index: number) => {
+    const placement = placements[index]!;
+    const key = placementKey(placement);
+    let canvas = drawn.get(key);
+    if (!canvas) {
+      canvas = drawCanvas(source, placement);
+      // Settled quietly here; the frame that needs it awaits it and sees any failure.
+      canvas.catch(() => undefined);
+      drawn.set(key, canvas);
+    }
+    return canvas;
+  };
   const writes: Array<Promise<unknown>> = [];
   const inFlight = new Set<Promise<void>>();
   const paths: string[] = [];
   let drawError: unknown;
   try {
     for (let index = 0; index < FRAME_COUNT; index += 1) {
-      const placement = framePlacement(actionId, index);
-      const key = placementKey(placement);
-      let canvas = drawn.get(key);
-      if (!canvas) {
-        canvas = drawCanvas(source, placement);
-        drawn.set(key, canvas);
-      }
-      const frame = Buffer.from(await canvas);
+      for (let ahead = index + 1; ahead < Math.min(FRAME_COUNT, index + PARALLEL_FRAMES); ahead += 1) canvasFor(ahead);
+      const frame = Buffer.from(await canvasFor(index));
       if (!markFrameIdentity(frame, CANVAS_SIZE, CANVAS_SIZE, index)) {
         throw createError(`Local ${actionId} frame ${index + 1} has no opaque subject pixel.`);
       }
@@ -212,12 +220,13 @@ async function renderFrames(source: RawPicture, actionId: LocalActionId, framesD
         () => undefined,
       ).finally(() => inFlight.delete(slot));
       inFlight.add(slot);
-      if (inFlight.size >= WRITE_WINDOW) await Promise.race(inFlight);
+      if (inFlight.size >= PARALLEL_FRAMES) await Promise.race(inFlight);
     }
   } catch (error) {
     drawError = error;
   }
-  // Nothing may still be writing into the folder once the caller removes it.
+  // Nothing may still be working for this folder once the caller removes it.
+  await Promise.allSettled(drawn.values());
   const settled = await Promise.allSettled(writes);
   if (drawError !== undefined) throw drawError;
   const failedWrite = settled.find((outcome) => outcome.status === 'rejected');
