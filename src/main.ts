@@ -1,8 +1,12 @@
 // The entry: installs a host and runs the program on it.
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApplication } from './core/startup.ts';
-import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
+import { errorMessage } from './core/errors.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
 import { systemClock } from './platform/clock.ts';
@@ -12,30 +16,47 @@ import type { Platform } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function wireStartupServices(platform: Platform, log: Logger): StartupServices {
+export function wireStartupServices(platform: Platform, log: Logger): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  const core = createUnbuiltCoreServices(log);
+  // The run's one store, over the data folder that load has switched to; companionship
+  // settles records through it.
+  setPetProfileStoreRoot(() => platform.app.getPath('userData'));
+  const store = storeOnFirstUse(getPetProfileStore);
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
-    ...createUnbuiltCoreServices(log),
+    ...core,
+    store,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
 }
 
-async function main(): Promise<number> {
+export type WireServices = (platform: Platform, log: Logger) => StartupServices;
+
+/** Runs the program until it ends and answers its exit code. */
+export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
   const log: Logger = console;
   // No window host exists yet: the program runs on the in-process host, without a display.
   const host = createMemoryHost({ folders: osFolders(appRoot, 'Nookmate'), clock: systemClock });
   const application = createApplication({
     platform: host,
     env: process.env,
-    services: wireStartupServices(host, log),
+    services: wire(host, log),
     log,
   });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
     console.log('Nookmate is already running; it was asked to show its studio window.');
+    return host.control.ended();
+  }
+  if (outcome === 'another-instance-unanswered') {
+    console.log('Nookmate is already running but did not answer, so its studio window could not be shown.');
     return host.control.ended();
   }
   if (outcome === 'handed-off') return host.control.ended();
@@ -56,10 +77,24 @@ async function main(): Promise<number> {
   return host.control.ended();
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(`Nookmate could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+/** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */
+export function runAsProcess(wire?: WireServices): void {
+  runProgram(wire).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`Nookmate could not start: ${errorMessage(error)}`);
+      process.exit(FAILED_START_EXIT_CODE);
+    },
+  );
+}
+
+function isEntry(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+// Imported (by a test's own entry) it runs nothing by itself.
+if (isEntry()) runAsProcess();

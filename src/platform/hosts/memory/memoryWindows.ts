@@ -19,6 +19,8 @@ export interface MemoryWindow extends PlatformWindow {
   readonly sent: SentEvent[];
   /** Every url passed to loadUrl, in order. */
   readonly loads: string[];
+  /** The window's level at each move to the top, in order. */
+  readonly raises: WindowLevel[];
   level(): WindowLevel;
   /** The page reports it is ready to show and finished loading. */
   finishLoad(): void;
@@ -56,6 +58,7 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
     let level: WindowLevel = onTop ? (options.level ?? 'floating') : 'normal';
     const sent: SentEvent[] = [];
     const loads: string[] = [];
+    const raises: WindowLevel[] = [];
 
     const assertAlive = () => {
       if (destroyed) throw new TypeError('Object has been destroyed');
@@ -66,6 +69,7 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
       options: { ...options },
       sent,
       loads,
+      raises,
       on: (event, listener) => events.on(event, listener),
       async loadUrl(address) {
         assertAlive();
@@ -125,6 +129,7 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
       isAlwaysOnTop: () => onTop,
       moveTop() {
         assertAlive();
+        raises.push(level);
       },
       close() {
         if (destroyed) return;
