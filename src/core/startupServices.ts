@@ -9,11 +9,31 @@ export interface PetRecord {
 
 export type PetRecordUpdater = (record: PetRecord) => PetRecord;
 
+/** What start-up and quit use of the pet record store (`getPetProfileStore`). */
 export interface StartupStore {
   initialize(): Promise<unknown>;
+  /** Finishes interrupted multi-file changes; a failing one is reported, not thrown. */
   recoverPendingOperations(): Promise<unknown>;
   listProfiles(): Promise<PetRecord[]>;
+  /**
+   * Applies the updater to the latest stored record under that record's file lock. The lock
+   * is not re-entrant: the updater must be a pure change and must not call the store for the
+   * same pet (that call fails with NOOKPAL_STORE_BUSY).
+   */
   updateProfile(petId: string, updater: PetRecordUpdater): Promise<unknown>;
+}
+
+/**
+ * A store made at its first use: the data folder is known only once load has switched to it,
+ * and start-up touches the store only after that.
+ */
+export function storeOnFirstUse(make: () => StartupStore): StartupStore {
+  return {
+    initialize: () => make().initialize(),
+    recoverPendingOperations: () => make().recoverPendingOperations(),
+    listProfiles: () => make().listProfiles(),
+    updateProfile: (petId, updater) => make().updateProfile(petId, updater),
+  };
 }
 
 export interface CompanionshipSettleOptions {

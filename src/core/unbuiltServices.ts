@@ -22,6 +22,7 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 export type CoreSeams = Omit<
   StartupServices,
   | 'registerBridgeHandlers'
+  | 'store'
   | 'resumeInterruptedVNextIdentities'
   | 'resumeInterruptedVNextActionPacks'
   | 'installAssetSchemeHandler'
@@ -35,21 +36,6 @@ export type CoreSeams = Omit<
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    store: {
-      async initialize() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async recoverPendingOperations() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async listProfiles() {
-        tell('the pet record store (no pets are kept)');
-        return [];
-      },
-      async updateProfile() {
-        throw notBuiltError('The pet record store');
-      },
-    },
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },

@@ -1,8 +1,10 @@
+// @layer pure
 // Attaching a finished action animation to its pet: the asset must carry the lineage
 // its write-once manifest fixes, and the pet must still have that identity.
 import { createError } from '../errors.ts';
 import { type AssetManifest, hasValue, validateAssetManifest } from './assetManifestRules.ts';
 import type { GenerationTask } from './generationTaskRules.ts';
+import { isRecord, jsonCopy } from './storeRecords.ts';
 import {
   type ActionAsset,
   type ActionReference,
@@ -10,7 +12,7 @@ import {
   type PetProfile,
   readyActionAsset,
 } from './petProfileRecord.ts';
-import { safeEntityId } from './storeFiles.ts';
+import { safeEntityId } from './storeIds.ts';
 import { SUPPORTED_VNEXT_ACTION_IDS, actionIdsForProfile } from './vnextActionSchema.ts';
 
 export const ASSET_ATTACHMENT_INVALID_CODE = 'NOOKPAL_ASSET_ATTACHMENT_INVALID';
@@ -39,10 +41,6 @@ export interface ValidatedAttachment {
 const lineageError = (message: string) => createError(message, { code: ASSET_LINEAGE_MISMATCH_CODE });
 const invalidError = (message: string) => createError(message, { code: ASSET_ATTACHMENT_INVALID_CODE });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const copyOf = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 const ASSET_LINEAGE_FIELDS = ['assetId', 'identityVersionId', 'actionId', 'referenceSha256', 'animationSha256'] as const;
 const TASK_LINEAGE_FIELDS = ['petId', 'generationBatchId', 'identityVersionId', 'actionId'] as const;
@@ -50,12 +48,12 @@ const TASK_LINEAGE_FIELDS = ['petId', 'generationBatchId', 'identityVersionId', 
 export function validateProfileAssetAttachment(attachment: AssetAttachment): ValidatedAttachment {
   const given = isRecord(attachment) ? attachment : ({} as AssetAttachment);
   const manifestGiven = isRecord(given.manifest) ? (given.manifest as AssetManifest) : undefined;
-  const petId = safeEntityId(given.petId ?? manifestGiven?.petId, 'pet id');
-  const jobId = safeEntityId(given.jobId ?? given.generationBatchId, 'job id');
+  const petId = safeEntityId(given.petId || manifestGiven?.petId, 'pet id');
+  const jobId = safeEntityId(given.jobId || given.generationBatchId, 'job id');
   validateAssetManifest(given.manifest);
-  const manifest = copyOf(given.manifest);
+  const manifest = jsonCopy(given.manifest);
   if (!isRecord(given.asset)) throw invalidError('Profile asset attachment is missing the action asset.');
-  const asset = copyOf(given.asset);
+  const asset = jsonCopy(given.asset);
   if (manifest.petId !== petId) throw lineageError('Asset manifest pet id does not match the target profile.');
   if (!(SUPPORTED_VNEXT_ACTION_IDS as readonly string[]).includes(manifest.actionId)) {
     throw invalidError(`Unsupported vNext action id: ${manifest.actionId}`);
@@ -76,7 +74,7 @@ export function validateProfileAssetAttachment(attachment: AssetAttachment): Val
   }
   let task: GenerationTask | null = null;
   if (given.task !== undefined && given.task !== null) {
-    task = copyOf(given.task);
+    task = jsonCopy(given.task);
     if (!hasValue(task.taskId) && !hasValue(task.id)) throw invalidError('Profile asset attachment task is missing taskId.');
     const expected: Record<(typeof TASK_LINEAGE_FIELDS)[number], string> = {
       petId,

@@ -61,7 +61,8 @@ function attemptOf(value: unknown, fallback: number): number {
   return Number.isFinite(attempt) && attempt !== 0 && value !== null && value !== '' ? Math.max(1, attempt) : fallback;
 }
 
-const cursorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const isCursor = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const cursorOf = (value: unknown): number => (isCursor(value) ? value : 0);
 
 /**
  * Applies the attempt rules to a merge-save over a stored task: the same or an older
@@ -71,10 +72,10 @@ export function guardTaskProgress(stored: GenerationTask, merged: GenerationTask
   const storedAttempt = attemptOf(stored.attempt, 1);
   const newAttempt = attemptOf(merged.attempt, storedAttempt);
   if (newAttempt > storedAttempt) return merged;
-  return {
-    ...merged,
-    attempt: storedAttempt,
-    progressCursor: Math.max(cursorOf(stored.progressCursor), cursorOf(merged.progressCursor)),
-    status: stored.status === 'ready' ? 'ready' : merged.status,
-  };
+  const guarded: GenerationTask = { ...merged, attempt: storedAttempt, status: stored.status === 'ready' ? 'ready' : merged.status };
+  // Without any cursor on either side there is none to keep; a made-up 0 would skip event 0 on resume.
+  if (isCursor(stored.progressCursor) || isCursor(merged.progressCursor)) {
+    guarded.progressCursor = Math.max(cursorOf(stored.progressCursor), cursorOf(merged.progressCursor));
+  }
+  return guarded;
 }

@@ -11,7 +11,7 @@ import { safeEntityId, type StoreFiles } from './storeFiles.ts';
 
 export interface SaveTaskOptions {
   replace?: boolean;
-  /** Journal replays only: refuse to put this copy over a task written after this time. */
+  /** Journal recovery only: refuse to put this copy over a task written after this time. */
   notChangedSince?: string;
 }
 

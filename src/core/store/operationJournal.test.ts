@@ -105,6 +105,23 @@ describe('operation journal', () => {
     expect(report.failed[0]?.error).toMatchObject({ code: 'NOOKPAL_OPERATION_STEP_STALE' });
     expect(await store.getProfile('mimi')).toMatchObject({ displayName: 'Reset', desktop: { visible: true } });
     expect((await store.getOperation('reset'))?.status).toBe('pending');
+
+    // A replayed step for a pet without a record still creates it.
+    await store.beginOperation({ operationId: 'create', steps: [resetSteps('newbie')[0]!] });
+    expect((await store.recoverPendingOperations()).recovered).toEqual(['create']);
+    expect((await store.getProfile('newbie'))?.displayName).toBe('Reset');
+  });
+
+  it('comes out as one run when the flow and a recovery apply the same operation at once', async () => {
+    const { store } = storeAt();
+    await store.saveProfile(lockedPet('mimi'));
+    const first = await store.beginOperation({ operationId: 'reset', steps: resetSteps('mimi') });
+    const outcomes = await Promise.all([store.applyOperation('reset'), store.recoverPendingOperations(), store.applyOperation(first)]);
+    expect(outcomes[1]).toEqual({ recovered: ['reset'], failed: [] });
+    const appliedAt = (await store.getOperation('reset'))?.appliedAt;
+    expect(outcomes.filter((outcome) => 'status' in outcome).every((outcome) => (outcome as { appliedAt?: string }).appliedAt === appliedAt)).toBe(true);
+    expect(await store.getProfile('mimi')).toMatchObject({ displayName: 'Reset' });
+    expect(await store.getTask('identity-task-mimi-photo-1')).toMatchObject({ status: 'submitting', attempt: 1 });
   });
 
   it('marks applied once, keeping the first time, and knows missing operations', async () => {

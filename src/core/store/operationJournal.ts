@@ -117,7 +117,7 @@ function notFound(id: unknown) {
 }
 
 interface RunContext {
-  /** Set for a replay: whole-record steps must not overwrite records written after this time. */
+  /** Set for a recovery: whole-record steps must not overwrite records written after this time. */
   notChangedSince?: string;
 }
 
@@ -165,12 +165,12 @@ export function createOperationJournal<Store extends JournalStepTarget>(
     }
   };
 
-  const begin = async (operation: JournalOperationInput): Promise<{ operation: JournalOperation; created: boolean }> => {
+  const begin = async (operation: JournalOperationInput): Promise<JournalOperation> => {
     const operationId = safeEntityId(operation?.operationId || `operation-${randomUUID()}`, 'operation id');
     const filePath = operationPath(operationId);
     return files.withLock(filePath, async () => {
       const stored = await files.readJson(filePath, 'operation');
-      if (stored) return { operation: stored as JournalOperation, created: false };
+      if (stored) return stored as JournalOperation;
       const now = files.nowIso();
       const record = {
         ...jsonCopy(operation),
@@ -181,8 +181,7 @@ export function createOperationJournal<Store extends JournalStepTarget>(
         createdAt: isTimeText(operation.createdAt) ? operation.createdAt : now,
         updatedAt: now,
       };
-      const written = await files.atomicWriteJson(filePath, record, JOURNAL_OPERATION_SCHEMA_VERSION);
-      return { operation: written as JournalOperation, created: true };
+      return (await files.atomicWriteJson(filePath, record, JOURNAL_OPERATION_SCHEMA_VERSION)) as JournalOperation;
     });
   };
 
@@ -214,7 +213,8 @@ export function createOperationJournal<Store extends JournalStepTarget>(
     return markOperationApplied(operation.operationId, {});
   };
 
-  // Every application but the first run right after begin is a replay.
+  // The automatic retries at start and before listings may come long after the operation was
+  // written; a caller that runs or applies an operation itself asks for it now.
   const replayContext = (operation: unknown): RunContext => ({
     notChangedSince: isRecord(operation) && isTimeText(operation.createdAt) ? operation.createdAt : undefined,
   });
@@ -222,18 +222,17 @@ export function createOperationJournal<Store extends JournalStepTarget>(
   return {
     listOperations: () => files.listJson<JournalOperation>(files.directories.operations, 'operation'),
     getOperation: (operationId) => read(operationId),
-    beginOperation: async (operation) => (await begin(operation)).operation,
+    beginOperation: begin,
     markOperationApplied,
 
     async applyOperation(operationOrId, options = {}) {
       const operation = typeof operationOrId === 'string' ? await read(operationOrId) : operationOrId;
       if (!isRecord(operation)) throw notFound(operationOrId);
-      return apply(operation, options, replayContext(operation));
+      return apply(operation, options, {});
     },
 
     async runOperation(operation, options = {}) {
-      const { operation: stored, created } = await begin(operation);
-      return apply(stored, options, created ? {} : replayContext(stored));
+      return apply(await begin(operation), options, {});
     },
 
     async recoverPendingOperations(options = {}) {

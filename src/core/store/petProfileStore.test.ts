@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../../../test/support/storeFixtures.ts';
-import { createPetProfileStore, type PetProfileStoreOptions } from './petProfileStore.ts';
+import { createPetProfileStore, getPetProfileStore, setPetProfileStoreRoot, type PetProfileStoreOptions } from './petProfileStore.ts';
 
 const T1 = '2026-03-01T10:00:00.000Z';
 
@@ -67,16 +67,17 @@ describe('pet record store: profiles', () => {
   });
 
   it('refuses an updater that changes its own record through the store at once, with the record unchanged', async () => {
-    const store = storeWith();
+    const waits: number[] = [];
+    const store = storeWith({ sleep: async (ms) => void waits.push(ms) });
     await store.saveProfile({ id: 'mimi', displayName: 'Mimi' });
-    const started = Date.now();
     await expect(
       store.updateProfile('mimi', async (record) => {
         await store.updateProfile('mimi', { displayName: 'inner' });
         return record;
       }),
     ).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Not a wait through the whole lock schedule for itself.
+    expect(waits).toEqual([]);
     expect((await store.getProfile('mimi'))?.displayName).toBe('Mimi');
   });
 
@@ -107,6 +108,14 @@ describe('pet record store: profiles', () => {
     const store = storeWith();
     await expect(call(store)).rejects.toThrow(new TypeError(message));
     expect(await store.listProfiles()).toEqual([]);
+  });
+
+  it('is one store per run, over the folder start-up names', () => {
+    setPetProfileStoreRoot(() => folder.dir);
+    const store = getPetProfileStore();
+    expect(store.userDataRoot).toBe(folder.dir);
+    setPetProfileStoreRoot(() => 'elsewhere');
+    expect(getPetProfileStore()).toBe(store);
   });
 
   it('finds its folder in the test variable, and refuses to start without one', async () => {

@@ -55,7 +55,7 @@ export interface PetProfileStoreOptions {
 
 export interface SaveProfileOptions {
   replace?: boolean;
-  /** Journal replays only: refuse to put this copy over a record written after this time. */
+  /** Journal recovery only: refuse to put this copy over a record written after this time. */
   notChangedSince?: string;
 }
 
@@ -146,8 +146,10 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
       const stored = await readStored(filePath);
       const merged = saveOptions.replace || !stored ? jsonCopy(given) : (deepMerge(stored, given) as PetProfilePatch);
       const next = stamped(merged, petId);
-      if (saveOptions.notChangedSince) {
-        const outcome = refuseStaleReplay(stored, normalize({ ...next, updatedAt: (stored as PetProfilePatch).updatedAt }), saveOptions.notChangedSince, `pet record ${petId}`);
+      if (saveOptions.notChangedSince && isRecord(stored)) {
+        // Compared as it would be written, at the stored record's own time.
+        const candidate = normalize({ ...next, updatedAt: stored.updatedAt });
+        const outcome = refuseStaleReplay(stored, candidate, saveOptions.notChangedSince, `pet record ${petId}`);
         if (outcome === 'unchanged') return normalize(stored);
       }
       return writeProfileUnlocked(next);
@@ -257,3 +259,22 @@ export function getPetProfileStore(): PetProfileStore {
   theStore ??= createPetProfileStore(rootOfTheStore ? { userDataRoot: rootOfTheStore() } : {});
   return theStore;
 }
+
+// The record's own rules, reachable through the store module as well.
+export {
+  adaptLegacyPetProfile,
+  createDefaultPetProfile,
+  createDefaultProfile,
+  deepMerge,
+  DEFAULT_DESKTOP_PREFERENCES,
+  FIXED_ACTION_IDS,
+  isDesktopEligible,
+  migratePetProfile,
+  normalizePetProfile,
+  type PetProfile,
+} from './petProfileRecord.ts';
+export type { AssetAttachment } from './assetAttachment.ts';
+export type { AssetManifest } from './assetManifestRules.ts';
+export type { StoredAssetManifest } from './assetManifests.ts';
+export type { GenerationTask, StoredGenerationTask } from './generationTaskRules.ts';
+export type { JournalOperation, JournalOperationInput, OperationStep, RecoveryReport } from './operationJournal.ts';

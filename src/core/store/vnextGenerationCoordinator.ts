@@ -38,7 +38,7 @@ export interface GenerationCoordinatorOptions {
 
 export interface VNextGenerationCoordinator {
   /** Runs `operation` as the one flight, or joins the running flight of the same pet and operation. */
-  run<T>(petId: string, operation: (() => Promise<T>) | undefined, operationName?: string): Promise<T>;
+  run<T>(petId: string, operation: (() => T | Promise<T>) | undefined, operationName?: GenerationOperationName): Promise<T>;
   getActive(): ActiveGeneration | null;
   readonly active: ActiveGeneration | null;
   /** Completes once the flight running now has ended, however it ended; never fails. */
@@ -66,7 +66,7 @@ export function createVNextGenerationCoordinator(options: GenerationCoordinatorO
   let flight: Flight | null = null;
 
   // Not async: the flight is registered within the call, so of two requests in one turn only the first starts.
-  function run<T>(petId: string, operation: (() => Promise<T>) | undefined, operationName?: string): Promise<T> {
+  function run<T>(petId: string, operation: (() => T | Promise<T>) | undefined, operationName?: GenerationOperationName): Promise<T> {
     const requestedPetId = valueAsText(petId).trim();
     if (!requestedPetId) return Promise.reject(new TypeError('Generation coordination requires petId.'));
     const name = valueAsText(operationName).trim() || 'default';
