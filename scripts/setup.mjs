@@ -6,18 +6,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePrograms } from './installPrograms.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   return result.status === 0;
-}
-
-function onPath(program) {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const names = process.platform === 'win32' ? [`${program}.exe`, `${program}.cmd`, program] : [program];
-  return dirs.some((dir) => names.some((name) => existsSync(path.join(dir, name))));
 }
 
 function npmPackagesCurrent() {
@@ -37,29 +32,8 @@ if (!npmPackagesCurrent()) {
   }
 }
 
-const programs = [
-  { name: 'ffmpeg', setting: 'NOOKPAL_FFMPEG_PATH', debian: 'ffmpeg' },
-  { name: 'chromium', setting: 'NOOKPAL_CHROMIUM_PATH', debian: 'chromium' },
-];
-const missing = programs.filter(
-  (program) => !(process.env[program.setting] && existsSync(process.env[program.setting])) && !onPath(program.name),
-);
-if (missing.length > 0) {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const packages = missing.map((program) => program.debian);
-  if (isRoot && onPath('apt-get')) {
-    console.log(`Installing ${packages.join(' and ')} through apt…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
-    if (!(apt(['update']) && apt(['install', '-y', '--no-install-recommends', ...packages]))) {
-      console.error(`apt could not install ${packages.join(' and ')}; install them and run again.`);
-      process.exit(1);
-    }
-  } else {
-    for (const program of missing) {
-      console.warn(
-        `${program.name} was not found: install it (Debian package "${program.debian}") or set ${program.setting} to its full path.`,
-      );
-    }
-  }
-}
+if (!ensurePrograms()) process.exit(1);
+
+// The page bundle, built when missing or older than its sources.
+const pages = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildPages.mjs')], { cwd: root, stdio: 'inherit' });
+if (pages.status !== 0) process.exit(1);

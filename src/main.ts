@@ -1,10 +1,17 @@
 // The entry: installs a host and runs the program on it.
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApplication } from './core/startup.ts';
+import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
+import type { BuildConfig } from './core/buildConfig.ts';
+import { createCoreServices } from './core/coreServices.ts';
+import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
+import { errorMessage } from './core/errors.ts';
 import type { Logger, StartupServices } from './core/startupServices.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
+import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
+import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { osFolders } from './platform/osFolders.ts';
@@ -12,30 +19,55 @@ import type { Platform } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function wireStartupServices(platform: Platform, log: Logger): StartupServices {
+/** Handlers of subsystems that type their answers themselves, checked by the bridge at run time. */
+const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
+  handlers as Partial<BridgeCallHandlers>;
+
+/** `build` answers the build configuration, which exists from load on. */
+export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  const legacy = createUnbuiltLegacyServices();
+  const core = createCoreServices({ platform, env: process.env, log, build });
   return {
     ...createUnbuiltCoreServices(log),
-    registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
+    registerBridgeHandlers: () =>
+      registerBridgeHandlers({
+        bridge: platform.bridge,
+        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+      }),
+    installAssetSchemeHandler: core.installAssetSchemeHandler,
+    createMainWindow: core.studio.createMainWindow,
+    ensureMainWindowVisible() {
+      core.studio.ensureMainWindowVisible();
+      // Said every time: a second start of the program lands here.
+      log.info(`Brought the studio window to the front (${core.studio.getRendererUrl()}).`);
+    },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
 }
 
-async function main(): Promise<number> {
+export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
+
+/** Runs the program until it ends and answers its exit code. */
+export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
   const log: Logger = console;
   // No window host exists yet: the program runs on the in-process host, without a display.
   const host = createMemoryHost({ folders: osFolders(appRoot, 'Nookmate'), clock: systemClock });
   const application = createApplication({
     platform: host,
     env: process.env,
-    services: wireStartupServices(host, log),
+    services: wire(host, log, () => application.config()),
     log,
   });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
     console.log('Nookmate is already running; it was asked to show its studio window.');
+    return host.control.ended();
+  }
+  if (outcome === 'another-instance-unanswered') {
+    console.log('Nookmate is already running but did not answer, so its studio window could not be shown.');
     return host.control.ended();
   }
   if (outcome === 'handed-off') return host.control.ended();
@@ -50,16 +82,30 @@ async function main(): Promise<number> {
   if (await application.started()) {
     const config = application.config();
     console.log(
-      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so no window is shown (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
+      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
     );
   }
   return host.control.ended();
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(`Nookmate could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+/** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */
+export function runAsProcess(wire?: WireServices): void {
+  runProgram(wire).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(`Nookmate could not start: ${errorMessage(error)}`);
+      process.exit(FAILED_START_EXIT_CODE);
+    },
+  );
+}
+
+function isEntry(): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+// Imported (by a test's own entry) it runs nothing by itself.
+if (isEntry()) runAsProcess();

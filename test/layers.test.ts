@@ -70,6 +70,9 @@ const within = (file: string, folder: string) => {
 const ioModules =
   /^(node:)?(fs|fs\/promises|child_process|net|http|https|http2|dgram|dns|tls|os|worker_threads|cluster)$|^(sharp|ws|playwright-core)(\/|$)/;
 const subsystems = ['companion', 'media', 'creation', 'generation', 'legacy'].map((name) => under(name));
+const subsystemOf = (file: string) => subsystems.find((folder) => within(file, folder));
+const hosts = under('platform', 'hosts');
+const entryFile = under('main.ts');
 
 /** A pure rule module says so in its first lines. */
 const declaresPure = (text: string) => /^\s*\/\/ @layer pure\b/m.test(text.split('\n').slice(0, 3).join('\n'));
@@ -97,8 +100,16 @@ function layerViolations(files: string[], read: ReadText = readFromDisk): string
       if (within(file, under('platform')) && target && !within(target, under('platform'))) {
         say('the platform layer imports nothing of ours but itself');
       }
-      if (within(file, under('core')) && target && !entry.typeOnly && subsystems.some((folder) => within(target, folder))) {
+      if (within(file, under('core')) && target && !entry.typeOnly && subsystemOf(target)) {
         say('core imports only core and platform');
+      }
+      if (target && within(target, hosts) && !within(file, hosts) && file !== entryFile) {
+        say('only the entry installs a host: everything else reaches the desktop through the platform interface');
+      }
+      const from = subsystemOf(file);
+      const to = target ? subsystemOf(target) : undefined;
+      if (from && to && from !== to && !entry.typeOnly) {
+        say('a subsystem imports core and platform, and only types of another subsystem');
       }
       if (inPages && target && !entry.typeOnly && !within(target, under('pages'))) {
         say('pages import only pages, and record types through type-only imports');
@@ -133,6 +144,13 @@ describe('layers', () => {
       [under('core', 'pureProbe.ts')]:
         `// @layer pure\nimport { readFileSync } from 'node:fs';\nimport type { Stats } from 'node:fs';\nimport { startup } from './startup.ts';\nimport { rules } from './otherPure.ts';\n`,
       [under('core', 'otherPure.ts')]: `// @layer pure\nexport const rules = 1;\n`,
+      [under('core', 'hostProbe.ts')]:
+        `import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';\nimport type { MemoryHost } from '../platform/hosts/memory/memoryHost.ts';\n`,
+      [under('main.ts')]: `import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';\n`,
+      [under('platform', 'hosts', 'web', 'probe.ts')]: `import { createMemoryWindows } from '../memory/memoryWindows.ts';\n`,
+      [under('companion', 'probe.ts')]:
+        `import { frames } from '../media/frames.ts';\nimport type { Frame } from '../media/frames.ts';\nimport { store } from '../core/store/petProfileStore.ts';\nimport { own } from './own.ts';\n`,
+      [under('media', 'matting', 'probe.ts')]: `import { frames } from '../frames.ts';\nimport { pack } from '../../generation/pack.ts';\n`,
     };
     const read: ReadText = (file) => fixtures[file] ?? readFromDisk(file);
     const rules = layerViolations(Object.keys(fixtures), read).map((problem) => problem.replace(/^src\S+ imports /, ''));
@@ -144,6 +162,10 @@ describe('layers', () => {
       '../pages/shell/route.ts: main-process code never imports a page',
       'node:fs: a pure module does no I/O',
       './startup.ts: a pure module imports only pure modules, or types',
+      '../platform/hosts/memory/memoryHost.ts: only the entry installs a host: everything else reaches the desktop through the platform interface',
+      '../platform/hosts/memory/memoryHost.ts: only the entry installs a host: everything else reaches the desktop through the platform interface',
+      '../media/frames.ts: a subsystem imports core and platform, and only types of another subsystem',
+      '../../generation/pack.ts: a subsystem imports core and platform, and only types of another subsystem',
     ]);
   });
 });

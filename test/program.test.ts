@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { killChildren, repoRoot, startTsProcess, withTimeout } from './support/tsProcess.ts';
 
 const mainScript = path.join(repoRoot, 'src', 'main.ts');
+const failingStartScript = path.join(repoRoot, 'test', 'support', 'failingStartProgram.ts');
 const folders: string[] = [];
 const running = /is running on the in-memory host/;
 
@@ -14,12 +15,12 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
-function start(home: string, extraEnv: Record<string, string> = {}) {
+function start(home: string, extraEnv: Record<string, string> = {}, script = mainScript) {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The run's own switches only: none of the caller's may leak in.
   for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
   Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), NOOKPAL_VNEXT_LOCAL_MOCK: '1' }, extraEnv);
-  return startTsProcess(mainScript, [], { env, stdin: 'ignore' });
+  return startTsProcess(script, [], { env, stdin: 'ignore' });
 }
 
 async function tempHome() {
@@ -38,7 +39,7 @@ describe('the program', () => {
     const second = start(home, { NOOKPAL_USER_DATA_DIR: path.join(home, 'other-data') });
     expect(await withTimeout(second.exited, 'the second start to exit')).toBe(0);
     expect(second.output()).toContain('Nookmate is already running');
-    await first.waitFor(/Asked to show the studio window/);
+    await first.waitFor(/Brought the studio window to the front/);
 
     first.child.kill('SIGTERM');
     expect(await withTimeout(first.exited, 'the first run to quit')).toBe(0);
@@ -48,6 +49,36 @@ describe('the program', () => {
     await third.waitFor(running);
     third.child.kill('SIGINT');
     expect(await withTimeout(third.exited, 'the third run to quit')).toBe(0);
+  }, 60_000);
+
+  it('says so when the running one does not answer, and leaves it the lock', async () => {
+    const home = await tempHome();
+    const first = start(home);
+    await first.waitFor(running);
+    first.child.kill('SIGSTOP');
+    try {
+      const second = start(home);
+      expect(await withTimeout(second.exited, 'the second start to exit')).toBe(0);
+      expect(second.output()).toContain('Nookmate is already running but did not answer');
+      expect(second.output()).not.toContain('it was asked to show');
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+    await first.waitFor(/Brought the studio window to the front/);
+  }, 60_000);
+
+  it('ends a start that fails with one clear line and a non-zero exit, settling nothing and freeing the lock', async () => {
+    const home = await tempHome();
+    const failed = start(home, {}, failingStartScript);
+    expect(await withTimeout(failed.exited, 'the failed start to exit')).toBe(1);
+    expect(failed.output()).toContain('Nookmate could not start: The operation journal cannot be read.');
+    expect(failed.output()).not.toMatch(/at .*\.ts:\d+/);
+    expect(failed.lines.filter((line) => line.startsWith('settlement:'))).toEqual([]);
+
+    const next = start(home);
+    await next.waitFor(running);
+    next.child.kill('SIGTERM');
+    expect(await withTimeout(next.exited, 'the next run to quit')).toBe(0);
   }, 60_000);
 
   it('refuses a data folder it cannot write with a clear message and a clean exit', async () => {

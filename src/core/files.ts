@@ -2,6 +2,7 @@
 import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformPath } from 'node:path';
+import { encodeImageDataUrl, imageMimeForExtension } from './imageDataUrl.ts';
 
 /** Creates the folder and every missing parent; an existing folder is fine. */
 export async function ensureDir(dirPath: string): Promise<void> {
@@ -28,7 +29,5 @@ export async function imageToDataUrl(
   pathApi: Pick<PlatformPath, 'extname'> = path,
 ): Promise<string> {
   const bytes = await readFile(filePath);
-  const extension = pathApi.extname(filePath).slice(1).toLowerCase();
-  const subtype = !extension || extension === 'jpg' ? 'jpeg' : extension;
-  return `data:image/${subtype};base64,${bytes.toString('base64')}`;
+  return encodeImageDataUrl(imageMimeForExtension(pathApi.extname(filePath).slice(1)), bytes);
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoot, shippedMetadata, type TempRoot } from '../../test/support/memoryApp.ts';
-import { normalizePackageMetadata, readPackageMetadata } from './packageMetadata.ts';
+import { normalizePackageMetadata, PACKAGE_METADATA_INVALID_CODE, readPackageMetadata } from './packageMetadata.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const roots: TempRoot[] = [];
@@ -27,7 +27,7 @@ describe('package metadata', () => {
     ['no version', { nookpalBuildChannel: 'public' }, /names no version/],
     ['a blank version', { version: '  ' }, /names no version/],
   ])('refuses %s', (_case, value, message) => {
-    expect(() => normalizePackageMetadata(value)).toThrow(message);
+    expect(() => normalizePackageMetadata(value)).toThrow(expect.objectContaining({ code: PACKAGE_METADATA_INVALID_CODE, message: expect.stringMatching(message) }));
   });
 
   it('says which file is missing', async () => {

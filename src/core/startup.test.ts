@@ -16,11 +16,16 @@ import { createApplication, type ApplicationOptions } from './startup.ts';
 
 const roots: TempRoot[] = [];
 const hosts: MemoryHost[] = [];
+const startCwd = process.cwd();
 
 afterEach(async () => {
+  process.chdir(startCwd);
   for (const host of hosts.splice(0)) await host.app.releaseSingleInstanceLock();
   for (const root of roots.splice(0)) await root.remove();
 });
+
+// A Windows run's folders. Off Windows they are plain relative names, so such a run works in its temporary folder.
+const windowsAppData = 'C:\\Users\\mimi\\AppData\\Roaming';
 
 async function tempRoot(metadata?: object | string) {
   const root = await makeTempRoot(metadata);
@@ -31,7 +36,8 @@ async function tempRoot(metadata?: object | string) {
 type BootOptions = Partial<ApplicationOptions> & { records?: PetRecord[]; platformId?: 'linux' | 'darwin' | 'win32' };
 
 function boot(root: TempRoot, { records = [], platformId, ...overrides }: BootOptions = {}) {
-  const host = memoryHostIn(root, platformId ? { platformId } : {});
+  if (platformId === 'win32') process.chdir(root.dir);
+  const host = memoryHostIn(root, platformId === 'win32' ? { platformId, folders: { appData: windowsAppData } } : { platformId });
   hosts.push(host);
   const services: RecordingServices = recordingServices(records);
   const log = recordingLogger();
@@ -95,17 +101,68 @@ describe('start sequence', () => {
     expect(services.calls.at(-1)).toBe('ensureMainWindowVisible');
   });
 
-  it('stops at a failing step, says why and quits instead of running half-started', async () => {
+  it('stops at a failing step, says why in one line and exits non-zero, settling nothing and freeing the lock', async () => {
     const root = await tempRoot();
-    const { host, services, log, application } = boot(root);
+    const { host, services, log, application } = boot(root, { records: [pet('mimi')] });
     services.failOn.add('store.recoverPendingOperations');
     await application.load();
     host.control.ready();
 
     expect(await application.started()).toBe(false);
+    expect(await host.control.ended()).toBe(1);
+    expect(services.calls.at(-1)).toBe('store.recoverPendingOperations');
+    expect(log.warnings).toEqual([['Nookmate could not start: store.recoverPendingOperations failed']]);
+    expect(application.runState.hasSingleInstanceLock).toBe(false);
+    expect(await boot(root).application.load()).toBe('waiting-for-ready');
+  });
+
+  it('holds a quit during the start until the start has finished, then settles; before readiness nothing is held', async () => {
+    const root = await tempRoot();
+    const { host, services, application } = boot(root, { records: [pet('mimi')] });
+    let openStore: () => void = () => {};
+    const initialize = services.store.initialize;
+    services.store.initialize = () => new Promise<void>((resolve) => (openStore = resolve)).then(initialize);
+    await application.load();
+    host.control.ready();
+    await host.control.manualClock!.flush();
+
+    host.app.quit();
+    expect(services.calls).toEqual(['registerBridgeHandlers']);
+    openStore();
     expect(await host.control.ended()).toBe(0);
-    expect(services.calls).not.toContain('createMainWindow');
-    expect(log.warnings[0]?.[0]).toBe('Nookmate could not start:');
+    expect(services.calls.indexOf('stopProactiveCompanionScheduler')).toBeGreaterThan(
+      services.calls.indexOf('startProactiveCompanionScheduler'),
+    );
+    expect(services.calls.at(-1)).toBe('settleProfileCompanionship:mimi');
+
+    const early = boot(await tempRoot());
+    await early.application.load();
+    early.host.app.quit();
+    expect(await early.host.control.ended()).toBe(0);
+    early.host.control.ready();
+    expect(await early.application.started()).toBe(false);
+    expect(early.services.calls).toEqual(['registerBridgeHandlers']);
+  });
+
+  it.each([
+    ['win32', [1, 2]],
+    ['linux', [0, 0]],
+  ] as const)('on %s, sets the application user-model id at load and again at ready %j times', async (platformId, counts) => {
+    const root = await tempRoot();
+    const { host, application } = boot(root, { platformId });
+    await application.load();
+    expect(host.control.appUserModelIds()).toHaveLength(counts[0]);
+    host.control.ready();
+    expect(await application.started()).toBe(true);
+    expect(host.control.appUserModelIds()).toEqual(Array(counts[1]).fill('cn.nookmate.client'));
+  });
+
+  it('places the folders of a Windows run by Windows path rules', async () => {
+    const root = await tempRoot();
+    const { host, application } = boot(root, { platformId: 'win32' });
+    expect(await application.load()).toBe('waiting-for-ready');
+    expect(application.config().instanceLockDir).toBe(`${windowsAppData}\\Nookmate-InstanceLock`);
+    expect(host.control.folder('userData')).toBe(`${windowsAppData}\\Nookmate`);
   });
 
   it('keeps start-up failures of the resumptions to a warning', async () => {
@@ -179,6 +236,19 @@ describe('quit', () => {
     expect(application.runState.shutdownStateSettled).toBe(true);
   });
 
+  it('quits all the same when stopping the timers fails', async () => {
+    const root = await tempRoot();
+    const { host, services, log, application } = boot(root);
+    await application.load();
+    host.control.ready();
+    await application.started();
+    services.failOn.add('stopProactiveCompanionScheduler');
+    expect(() => host.app.quit()).not.toThrow();
+    expect(await host.control.ended()).toBe(0);
+    expect(log.warnings).toEqual([['Unable to stop the timers during shutdown:', expect.any(Error)]]);
+    expect(services.calls).toContain('store.listProfiles');
+  });
+
   it.each([
     ['linux', 'quit'],
     ['win32', 'quit'],
@@ -239,7 +309,10 @@ describe('bad input', () => {
   it('refuses damaged package metadata with a clear message before taking anything', async () => {
     const root = await tempRoot('{ "version": "0.1.5", ');
     const { application } = boot(root);
-    await expect(application.load()).rejects.toThrow(/package metadata .*package\.json is damaged/);
+    await expect(application.load()).rejects.toMatchObject({
+      code: 'NOOKPAL_PACKAGE_METADATA_INVALID',
+      message: expect.stringMatching(/package metadata .*package\.json is damaged/),
+    });
     expect(await application.started()).toBe(false);
     expect(existsSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toBe(false);
   });
@@ -249,7 +322,10 @@ describe('bad input', () => {
     const blocker = path.join(root.dir, 'not-a-folder');
     await writeFile(blocker, 'x');
     const { application } = boot(root, { env: { NOOKPAL_USER_DATA_DIR: path.join(blocker, 'data') } });
-    await expect(application.load()).rejects.toThrow(/data folder .* cannot be created or written/);
+    await expect(application.load()).rejects.toMatchObject({
+      code: 'NOOKPAL_FOLDER_UNWRITABLE',
+      message: expect.stringMatching(/data folder .* cannot be created or written/),
+    });
 
     const retry = boot(root);
     expect(await retry.application.load()).toBe('waiting-for-ready');

@@ -12,7 +12,7 @@ import {
   type BuildConfig,
   type Environment,
 } from './buildConfig.ts';
-import { errorMessage } from './errors.ts';
+import { createError, errorMessage } from './errors.ts';
 import { ensureDir, pathExists } from './files.ts';
 import { runLabLauncher } from './labLauncher.ts';
 import { createOfflineRequestFilter } from './offlineGuard.ts';
@@ -38,7 +38,9 @@ export type LoadOutcome =
   /** The lab launcher ran and the process exited. */
   | 'handed-off'
   /** Another instance holds the lock and was told to show itself; this one quits. */
-  | 'another-instance-running';
+  | 'another-instance-running'
+  /** Another instance holds the lock but did not take the signal; this one quits all the same. */
+  | 'another-instance-unanswered';
 
 export interface ApplicationOptions {
   platform: Platform;
@@ -62,19 +64,17 @@ export interface Application {
   started(): Promise<boolean>;
 }
 
-export class StartupError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'StartupError';
-  }
-}
+export const FOLDER_UNWRITABLE_CODE = 'NOOKPAL_FOLDER_UNWRITABLE';
+/** The exit code of a start that failed. */
+export const FAILED_START_EXIT_CODE = 1;
 
 async function ensureWritableFolder(folder: string, what: string): Promise<void> {
   try {
     await ensureDir(folder);
     await access(folder, constants.W_OK);
   } catch (error) {
-    throw new StartupError(`The ${what} ${folder} cannot be created or written: ${errorMessage(error)}`, {
+    throw createError(`The ${what} ${folder} cannot be created or written: ${errorMessage(error)}`, {
+      code: FOLDER_UNWRITABLE_CODE,
       cause: error,
     });
   }
@@ -97,6 +97,10 @@ export function createApplication(options: ApplicationOptions): Application {
     desktopSessionId: `desktop-session-${randomUUID()}`,
   };
   let config: BuildConfig | null = null;
+  // Only what has started is settled at quit.
+  let phase: 'loading' | 'starting' | 'running' | 'failed' = 'loading';
+  /** The start sequence once it runs: true when it finished, false when it failed. */
+  let starting: Promise<boolean> = Promise.resolve(false);
   let settling: Promise<void> | null = null;
   let startedResolve: (value: boolean) => void = () => {};
   const startedPromise = new Promise<boolean>((resolve) => (startedResolve = resolve));
@@ -120,22 +124,49 @@ export function createApplication(options: ApplicationOptions): Application {
     }
   };
 
-  const onQuitRequested = (request: { preventDefault(): void }) => {
-    if (!runState.hasSingleInstanceLock) return;
-    runState.appIsQuitting = true;
-    if (runState.shutdownStateSettled) return;
-    request.preventDefault();
-    if (settling) return;
+  const stopTimers = () => {
     try {
       services.stopProactiveCompanionScheduler();
       services.stopPetPointerTracking();
     } catch (error) {
       log.warn('Unable to stop the timers during shutdown:', error);
     }
-    settling = settleForShutdown().finally(() => {
+  };
+
+  const onQuitRequested = (request: { preventDefault(): void }) => {
+    if (!runState.hasSingleInstanceLock) return;
+    runState.appIsQuitting = true;
+    if (runState.shutdownStateSettled) return;
+    // Before the platform is ready nothing has started, so there is nothing to settle.
+    if (phase === 'loading' || phase === 'failed') return;
+    request.preventDefault();
+    if (settling) return;
+    const settle = async () => {
+      if (phase === 'starting') {
+        // A quit during the start waits for it: only a started program has anything to settle.
+        if (!(await starting)) return;
+        stopTimers();
+      }
+      await settleForShutdown();
+    };
+    if (phase === 'running') stopTimers();
+    settling = settle().finally(() => {
       runState.shutdownStateSettled = true;
       app.quit();
     });
+  };
+
+  /** Says why in one line, lets the lock go and exits non-zero, without the quit-time settlement. */
+  const failStart = async (error: unknown) => {
+    log.warn(`Nookmate could not start: ${errorMessage(error)}`);
+    runState.hasSingleInstanceLock = false;
+    try {
+      await app.releaseSingleInstanceLock();
+    } catch (releaseError) {
+      log.warn('Unable to release the single-instance lock:', releaseError);
+    }
+    startedResolve(false);
+    app.exit(FAILED_START_EXIT_CODE);
   };
 
   const closeLastRunSessions = async () => {
@@ -215,10 +246,13 @@ export function createApplication(options: ApplicationOptions): Application {
       if (app.platformId !== 'darwin') app.quit();
     });
 
+    let holderSignalled = false;
     if (built.instanceLockDir) {
       await ensureWritableFolder(built.instanceLockDir, 'lock folder');
       app.setPath('userData', built.instanceLockDir);
-      runState.hasSingleInstanceLock = await app.requestSingleInstanceLock(built.instanceLockDir);
+      const lock = await app.requestSingleInstanceLock(built.instanceLockDir);
+      runState.hasSingleInstanceLock = lock.acquired;
+      holderSignalled = lock.holderSignalled;
     } else {
       runState.hasSingleInstanceLock = true;
     }
@@ -237,7 +271,7 @@ export function createApplication(options: ApplicationOptions): Application {
     if (!runState.hasSingleInstanceLock) {
       startedResolve(false);
       app.quit();
-      return 'another-instance-running';
+      return holderSignalled ? 'another-instance-running' : 'another-instance-unanswered';
     }
     if (!built.isTest) app.on('second-instance', () => services.ensureMainWindowVisible());
 
@@ -245,16 +279,26 @@ export function createApplication(options: ApplicationOptions): Application {
     platform.schemes.registerPrivileged(ASSET_SCHEME);
     services.registerBridgeHandlers();
 
-    void app.whenReady().then(async () => {
-      try {
-        await startSequence(built);
-        startedResolve(true);
-      } catch (error) {
-        // A half-started program helps nobody: say why and quit.
-        log.warn('Nookmate could not start:', error);
+    void app.whenReady().then(() => {
+      // A quit that came before readiness has already let the program go.
+      if (runState.appIsQuitting) {
         startedResolve(false);
-        app.quit();
+        return;
       }
+      phase = 'starting';
+      starting = startSequence(built).then(
+        () => {
+          phase = 'running';
+          startedResolve(true);
+          return true;
+        },
+        async (error: unknown) => {
+          // A half-started program helps nobody.
+          phase = 'failed';
+          await failStart(error);
+          return false;
+        },
+      );
     });
     return 'waiting-for-ready';
   };

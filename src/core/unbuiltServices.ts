@@ -21,7 +21,12 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 
 export type CoreSeams = Omit<
   StartupServices,
-  'registerBridgeHandlers' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
+  | 'registerBridgeHandlers'
+  | 'resumeInterruptedVNextIdentities'
+  | 'resumeInterruptedVNextActionPacks'
+  | 'installAssetSchemeHandler'
+  | 'createMainWindow'
+  | 'ensureMainWindowVisible'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
@@ -51,10 +56,6 @@ export function createUnbuiltCoreServices(log: Logger): CoreSeams {
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },
-    installAssetSchemeHandler: () => tell('the asset scheme (stored files are not served)'),
-    createMainWindow: () => tell('the studio window'),
-    // Said every time: a second start of the program lands here.
-    ensureMainWindowVisible: () => log.info('Asked to show the studio window, which is not built yet.'),
     restoreVisiblePetWindows: async () => tell('pet windows'),
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},

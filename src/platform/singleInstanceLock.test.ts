@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { killChildren, repoRoot, startTsProcess, track, withTimeout } from '../../test/support/tsProcess.ts';
+import { processMark, type ProcessMark } from './processMark.ts';
 import { acquireSingleInstanceLock, singleInstanceAddress, type SingleInstanceLock } from './singleInstanceLock.ts';
 
 const lockProcessScript = path.join(repoRoot, 'test', 'support', 'lockProcess.ts');
@@ -42,9 +43,12 @@ const readRecord = async (lockDir: string) =>
   JSON.parse(await readFile(path.join(lockDir, 'instance.lock'), 'utf8')) as { pid: number; address: string };
 
 describe('single-instance lock', { timeout: 60_000 }, () => {
-  it('signals the holder each time a later start runs, and the later start exits without the lock', async () => {
+  it.each([
+    ['a listener', []],
+    ['a listener that throws', ['--throwing-listener']],
+  ])('signals the holder with %s each time a later start runs, and the later start exits without the lock', async (_name, flags) => {
     const lockDir = await tempLockDir();
-    const holder = startLockProcess(lockDir);
+    const holder = startLockProcess(lockDir, ...flags);
     await holder.waitFor('acquired');
 
     for (const round of [1, 2]) {
@@ -52,9 +56,12 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
       await later.waitFor('not-acquired');
       // Nothing of the lock keeps the later start alive.
       expect(await withTimeout(later.exited, 'the later start to exit')).toBe(0);
+      expect(later.lines).toEqual(['not-acquired', 'signalled']);
       await holder.waitFor('second-instance', round);
     }
     expect(holder.lines).toEqual(['acquired', 'second-instance', 'second-instance']);
+    expect(holder.child.exitCode).toBeNull();
+    if (flags.length > 0) expect(holder.output()).toContain('The second-instance listener failed: Error: the listener broke');
     expect((await readRecord(lockDir)).pid).toBe(holder.child.pid);
   });
 
@@ -126,17 +133,52 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
     }
   });
 
-  it('gives way to a live pid even when nothing answers at its address', async () => {
+  // A lock file left by another boot or another run names a pid that now belongs to an unrelated live process.
+  it.each<[string, boolean, (mark: ProcessMark) => Partial<ProcessMark>]>([
+    ['its start time differs from the one recorded', true, (mark) => ({ ...mark, startTime: `${mark.startTime}0` })],
+    ['the lock was written in an earlier boot', true, (mark) => ({ ...mark, bootId: 'an-earlier-boot' })],
+    ['nothing tells it apart and it never answers', true, () => ({})],
+    ['it is the run that wrote the lock, yet does not answer', false, (mark) => mark],
+  ])('a live pid where %s: taken over %s', async (_name, takenOver, recorded) => {
     const lockDir = await tempLockDir();
     const alive = track(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']));
+    await withTimeout(new Promise((resolve) => alive.once('spawn', resolve)), 'a live process');
+    const mark = processMark(alive.pid!);
+    expect(mark).not.toBeNull();
     await mkdir(lockDir, { recursive: true });
     const lockFile = path.join(lockDir, 'instance.lock');
-    const content = JSON.stringify({ pid: alive.pid, address: path.join(lockDir, 'nobody.sock'), token: 't' });
+    const address = path.join(lockDir, 'nobody.sock');
+    const content = JSON.stringify({ pid: alive.pid, address, token: 't', ...recorded(mark!) });
     await writeFile(lockFile, content);
 
     const lock = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => {} });
-    expect(lock.acquired).toBe(false);
-    expect(await readFile(lockFile, 'utf8')).toBe(content);
+    inProcessLocks.push(lock);
+    expect(lock).toMatchObject({ acquired: takenOver, holderSignalled: false });
+    if (!takenOver) expect(await readFile(lockFile, 'utf8')).toBe(content);
+  });
+
+  it('never takes over a live holder that answers, even one it cannot tell apart; one that hangs is left unsignalled', async () => {
+    const lockDir = await tempLockDir();
+    const holder = startLockProcess(lockDir);
+    await holder.waitFor('acquired');
+    const lockFile = path.join(lockDir, 'instance.lock');
+    const { pid, address, token } = JSON.parse(await readFile(lockFile, 'utf8'));
+    await writeFile(lockFile, JSON.stringify({ pid, address, token }));
+
+    const later = startLockProcess(lockDir);
+    await withTimeout(later.exited, 'the later start to exit');
+    expect(later.lines).toEqual(['not-acquired', 'signalled']);
+    await holder.waitFor('second-instance');
+
+    holder.child.kill('SIGSTOP');
+    try {
+      const blocked = startLockProcess(lockDir);
+      await withTimeout(blocked.exited, 'the start beside a stopped holder to exit');
+      expect(blocked.lines).toEqual(['not-acquired', 'unsignalled']);
+      expect(JSON.parse(await readFile(lockFile, 'utf8')).pid).toBe(pid);
+    } finally {
+      holder.child.kill('SIGCONT');
+    }
   });
 
   it('leaves a fresh garbled lock file alone, and reclaims it once it is old', async () => {

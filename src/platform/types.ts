@@ -59,6 +59,12 @@ export interface AppEvents {
   'will-quit': () => void;
 }
 
+export interface InstanceLockResult {
+  acquired: boolean;
+  /** Not acquired: true when the holder took the signal, false when this start gave way without one. */
+  holderSignalled: boolean;
+}
+
 export interface PlatformApp {
   readonly platformId: PlatformId;
   readonly isPackaged: boolean;
@@ -77,9 +83,9 @@ export interface PlatformApp {
   exit(code: number): void;
   /**
    * Takes the single-instance lock in `lockDir`. When another instance holds it,
-   * that instance receives `second-instance` and this call answers false.
+   * that instance is signalled (it receives `second-instance`) and this call answers not acquired.
    */
-  requestSingleInstanceLock(lockDir: string): Promise<boolean>;
+  requestSingleInstanceLock(lockDir: string): Promise<InstanceLockResult>;
   releaseSingleInstanceLock(): Promise<void>;
 }
 

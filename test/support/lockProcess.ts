@@ -1,9 +1,11 @@
 // A program that only takes the single-instance lock, for tests that need real separate processes.
-// Run: node --import tsx test/support/lockProcess.ts <lockDir> [--on-go] [--idle]
+// Run: node --import tsx test/support/lockProcess.ts <lockDir> [--on-go] [--idle] [--throwing-listener]
 //   --on-go  print "ready", then take the lock when a line arrives on stdin (lets a test start several at once)
 //   --idle   once it holds the lock, do nothing more: the process must then end on its own
-// It prints "acquired" or "not-acquired", "second-instance" each time it is signalled, and "released"
-// after a "release" line on stdin. Closing stdin or SIGTERM releases the lock and ends it.
+//   --throwing-listener  the second-instance listener throws after printing its line
+// It prints "acquired", or "not-acquired" and then "signalled" or "unsignalled"; "second-instance" each
+// time it is signalled, and "released" after a "release" line on stdin. Closing stdin or SIGTERM releases
+// the lock and ends it.
 import { createInterface } from 'node:readline';
 import { acquireSingleInstanceLock } from '../../src/platform/singleInstanceLock.ts';
 
@@ -11,6 +13,7 @@ const [lockDir, ...flags] = process.argv.slice(2);
 if (!lockDir) throw new Error('usage: lockProcess.ts <lockDir> [--on-go] [--idle]');
 const waitForGo = flags.includes('--on-go');
 const idle = flags.includes('--idle');
+const throwing = flags.includes('--throwing-listener');
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const lines = waitForGo || !idle ? createInterface({ input: process.stdin }) : null;
@@ -20,8 +23,13 @@ if (waitForGo && lines) {
   await new Promise((resolve) => lines.once('line', resolve));
 }
 
-const lock = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => say('second-instance') });
+const onSecondInstance = () => {
+  say('second-instance');
+  if (throwing) throw new Error('the listener broke');
+};
+const lock = await acquireSingleInstanceLock({ lockDir, onSecondInstance });
 say(lock.acquired ? 'acquired' : 'not-acquired');
+if (!lock.acquired) say(lock.holderSignalled ? 'signalled' : 'unsignalled');
 
 if (!lock.acquired || idle) {
   // Leave nothing of ours running: whatever keeps the process alive now belongs to the lock.

@@ -45,7 +45,9 @@ export async function makeTempRoot(metadata: object | string = shippedMetadata):
   return { dir, appRoot, appData, home, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export function memoryHostIn(root: TempRoot, options: Partial<MemoryHostOptions> = {}): MemoryHost {
+export type MemoryHostInOptions = Omit<Partial<MemoryHostOptions>, 'folders'> & { folders?: Partial<FolderMap> };
+
+export function memoryHostIn(root: TempRoot, { folders, ...options }: MemoryHostInOptions = {}): MemoryHost {
   return createMemoryHost({
     folders: {
       appData: root.appData,
@@ -54,6 +56,7 @@ export function memoryHostIn(root: TempRoot, options: Partial<MemoryHostOptions>
       exe: path.join(root.dir, 'Program', 'Nookmate', 'Nookmate.exe'),
       resources: path.join(root.appRoot, 'resources'),
       appRoot: root.appRoot,
+      ...folders,
     },
     ...options,
   });

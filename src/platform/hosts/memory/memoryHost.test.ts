@@ -33,11 +33,16 @@ describe('memory host', () => {
     const host = createMemoryHost({ folders });
     const window = host.windows.create({ bounds: { x: 5, y: 6, width: 320, height: 360 }, focusable: false });
     window.setAlwaysOnTop(true, 'screen-saver');
+    window.moveTop();
+    window.setAlwaysOnTop(false);
+    window.moveTop();
+    window.setAlwaysOnTop(true, 'screen-saver');
     window.showInactive();
     window.focus();
     window.send('pet:payload', { id: 'mimi' });
     const [record] = host.control.windows();
     expect(record).toBeDefined();
+    expect(record!.raises).toEqual(['screen-saver', 'normal']);
     expect(record!.level()).toBe('screen-saver');
     expect(record!.isVisible()).toBe(true);
     expect(record!.isFocused()).toBe(false);

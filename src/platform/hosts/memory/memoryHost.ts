@@ -54,6 +54,8 @@ export interface MemoryControl {
   /** Resolves with the exit code once the program has quit or exited. */
   ended(): Promise<number>;
   quitRequests(): number;
+  /** Every application user-model id set, in order. */
+  appUserModelIds(): string[];
   windows(): MemoryWindow[];
   windowHistory(): MemoryWindow[];
   setDisplays(displays: Display[], primaryId?: string): void;
@@ -109,6 +111,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   const appEvents = createEmitter<AppEvents>();
 
   let name = 'Nookmate';
+  const appUserModelIds: string[] = [];
   let ready = false;
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -177,7 +180,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         name = value;
       },
       getName: () => name,
-      setAppUserModelId: () => {},
+      setAppUserModelId: (id) => {
+        appUserModelIds.push(id);
+      },
       isReady: () => ready,
       whenReady: () => readyPromise,
       on: (event, listener) => appEvents.on(event, listener),
@@ -199,7 +204,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
           platformId,
           onSecondInstance: () => appEvents.emit('second-instance'),
         });
-        return lock.acquired;
+        return { acquired: lock.acquired, holderSignalled: lock.holderSignalled };
       },
       async releaseSingleInstanceLock() {
         await lock?.release();
@@ -279,6 +284,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       exitCode: () => code,
       ended: () => endPromise,
       quitRequests: () => quitRequests,
+      appUserModelIds: () => [...appUserModelIds],
       windows: () => windowsControl.live(),
       windowHistory: () => windowsControl.history(),
       setDisplays(next, nextPrimary) {

@@ -20,6 +20,8 @@ export interface MemoryWindow extends PlatformWindow {
   readonly sent: SentEvent[];
   /** Every url passed to loadUrl, in order. */
   readonly loads: string[];
+  /** The window's level at each move to the top, in order. */
+  readonly raises: WindowLevel[];
   level(): WindowLevel;
   /** The page reports it is ready to show and finished loading. */
   finishLoad(): void;
@@ -65,6 +67,7 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
     let level: WindowLevel = onTop ? (options.level ?? 'floating') : 'normal';
     const sent: SentEvent[] = [];
     const loads: string[] = [];
+    const raises: WindowLevel[] = [];
 
     const assertAlive = () => {
       if (destroyed) throw new TypeError('Object has been destroyed');
@@ -75,6 +78,7 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
       options: { ...options },
       sent,
       loads,
+      raises,
       on: (event, listener) => events.on(event, listener),
       async loadUrl(address) {
         assertAlive();
@@ -134,6 +138,7 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
       isAlwaysOnTop: () => onTop,
       moveTop() {
         assertAlive();
+        raises.push(level);
       },
       close() {
         if (destroyed) return;

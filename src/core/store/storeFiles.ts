@@ -1,0 +1,460 @@
+// The file layer under the pet record store: one small JSON file per record,
+// written atomically, changed under a cross-process lock file, and damaged
+// files moved aside instead of overwritten.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import * as fsPromises from 'node:fs/promises';
+import path from 'node:path';
+import { valueAsText } from '../configValues.ts';
+import { createError, errorMessage, type NookpalError } from '../errors.ts';
+import { clockIso, type StoreClock } from './storeClock.ts';
+import { safeEntityId, type EntityLabel } from './storeIds.ts';
+
+export { MAX_ENTITY_ID_LENGTH, safeEntityId, type EntityLabel } from './storeIds.ts';
+
+export const STORE_DIRECTORIES = Object.freeze({
+  profiles: 'pet-profiles',
+  tasks: 'generation-tasks',
+  operations: 'operation-journal',
+  generatedPets: 'generated-pets',
+  corrupt: 'corrupt',
+});
+export type StoreDirectoryKey = keyof typeof STORE_DIRECTORIES;
+export type StoreDirectories = Readonly<Record<StoreDirectoryKey, string>>;
+
+export type RecordKind = 'profile' | 'task' | 'operation' | 'asset-manifest';
+
+export const STORE_BUSY_CODE = 'NOOKPAL_STORE_BUSY';
+export const CORRUPT_DATA_CODE = 'NOOKPAL_CORRUPT_DATA';
+export const LEGACY_LOCK_STALE_MS = 5000;
+export const WINDOWS_RETRY_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EPERM']);
+export const DEFAULT_RENAME_RETRY_LIMIT = 8;
+export const DEFAULT_LOCK_RETRY_LIMIT = 80;
+
+export const MISSING_ROOT_MESSAGE = 'createPetProfileStore requires userDataRoot (or NOOKPAL_TEST_USER_DATA_DIR).';
+
+/**
+ * The store's root folder, absolute: the given folder, else `NOOKPAL_TEST_USER_DATA_DIR`.
+ * With neither there is no safe place to write, so it fails.
+ */
+export function resolveStoreRoot(
+  userDataRoot?: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): string {
+  const chosen = valueAsText(userDataRoot) || valueAsText(env.NOOKPAL_TEST_USER_DATA_DIR);
+  if (!chosen) throw new TypeError(MISSING_ROOT_MESSAGE);
+  return path.resolve(cwd, chosen);
+}
+
+/** The file operations the layer uses; a test replaces single ones. */
+export interface StoreIo {
+  mkdir: typeof fsPromises.mkdir;
+  open: typeof fsPromises.open;
+  link: typeof fsPromises.link;
+  unlink: typeof fsPromises.unlink;
+  readFile: typeof fsPromises.readFile;
+  stat: typeof fsPromises.stat;
+  rename: typeof fsPromises.rename;
+  readdir: typeof fsPromises.readdir;
+}
+
+const systemIo: StoreIo = {
+  mkdir: fsPromises.mkdir,
+  open: fsPromises.open,
+  link: fsPromises.link,
+  unlink: fsPromises.unlink,
+  readFile: fsPromises.readFile,
+  stat: fsPromises.stat,
+  rename: fsPromises.rename,
+  readdir: fsPromises.readdir,
+};
+
+export interface CorruptFileReport {
+  kind: RecordKind;
+  filePath: string;
+  quarantinePath: string;
+  cause: unknown;
+}
+
+export interface StoreFilesOptions {
+  /** Absolute root folder (see `resolveStoreRoot`). */
+  root: string;
+  renameRetryLimit?: number;
+  lockRetryLimit?: number;
+  now?: StoreClock;
+  /** false switches off every flush to disk. */
+  fsync?: boolean;
+  onCorrupt?: (report: CorruptFileReport) => void;
+  platform?: NodeJS.Platform | string;
+  isProcessAlive?: (pid: number) => boolean | Promise<boolean>;
+  processKill?: (pid: number, signal: 0) => unknown;
+  sleep?: (ms: number) => Promise<void>;
+  io?: Partial<StoreIo>;
+  /** Process id written into lock owners and temporary names. */
+  pid?: number;
+  /** The system clock for the age of owner-less locks. */
+  systemNow?: () => number;
+  /** Told when a listing sets aside a record it cannot use. */
+  warn?: (message: string) => void;
+}
+
+export interface LockHandle {
+  lockPath: string;
+  ownerToken: string;
+}
+
+export interface LockOwner {
+  pid: number;
+  ownerToken: string;
+  createdAt: string;
+}
+
+export type CorruptDataError = NookpalError & { filePath: string; quarantinePath?: string };
+
+/** The mapper of a listing: refusing a value with a type error sets that file aside. */
+export type RecordMapper<T> = (value: unknown, filePath: string) => T;
+
+export interface StoreFiles {
+  readonly root: string;
+  /** Absolute folders of the store. */
+  readonly directories: StoreDirectories;
+  nowIso(): string;
+  entityPath(folder: string, id: unknown, label: EntityLabel): string;
+  assetManifestPath(jobId: unknown, assetId: unknown): string;
+  operationPath(operationId: unknown): string;
+  atomicWriteJson<T extends object>(filePath: string, record: T, schemaVersion: number): Promise<Record<string, unknown>>;
+  renameWithWindowsRetry(source: string, destination: string): Promise<void>;
+  acquireLock(filePath: string): Promise<LockHandle>;
+  /**
+   * Runs the action under the file's lock. Not re-entrant: asking for a lock the
+   * running action already holds fails at once with `NOOKPAL_STORE_BUSY`.
+   */
+  withLock<T>(filePath: string, action: () => T | Promise<T>): Promise<T>;
+  readJson(filePath: string, kind: RecordKind): Promise<unknown>;
+  quarantineCorruptFile(filePath: string, kind: RecordKind, cause: unknown): Promise<string | undefined>;
+  listJson<T>(folder: string, kind: RecordKind, mapper?: RecordMapper<T>): Promise<T[]>;
+}
+
+/** A limit cut to a whole number and held within its bounds; no number gives the default. */
+function heldLimit(value: unknown, fallback: number, max: number): number {
+  const number = typeof value === 'number' ? value : Number.NaN;
+  if (!Number.isFinite(number)) return fallback;
+  return Math.min(max, Math.max(1, Math.trunc(number)));
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+const ignore = () => undefined;
+
+/** The owner record of a lock file's text, or null for an owner-less lock. */
+export function parseLockOwner(text: string): LockOwner | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { pid, ownerToken, createdAt } = value as Record<string, unknown>;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0 || typeof ownerToken !== 'string') return null;
+  return { pid, ownerToken, createdAt: typeof createdAt === 'string' ? createdAt : '' };
+}
+
+/** Whether a lock owner's process still exists: only "no such process" counts as dead. */
+export function processIsAlive(pid: number, ownPid: number, kill: (pid: number, signal: 0) => unknown): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === ownPid) return true;
+  try {
+    kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) !== 'ESRCH';
+  }
+}
+
+interface HeldLock {
+  filePath: string;
+  released: boolean;
+}
+
+// The locks the running async chain holds, so a nested request for one of them fails at once
+// instead of waiting out the whole schedule for itself.
+const heldLocks = new AsyncLocalStorage<readonly HeldLock[]>();
+
+function lockWait(attempt: number): number {
+  return 10 + 5 * Math.min(attempt, 20);
+}
+
+function renameWait(failedAttempt: number): number {
+  return 8 + 12 * (failedAttempt - 1);
+}
+
+export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
+  const root = path.resolve(options.root);
+  const io: StoreIo = { ...systemIo, ...options.io };
+  const renameRetryLimit = heldLimit(options.renameRetryLimit, DEFAULT_RENAME_RETRY_LIMIT, 30);
+  const lockRetryLimit = heldLimit(options.lockRetryLimit, DEFAULT_LOCK_RETRY_LIMIT, 300);
+  const flush = options.fsync !== false;
+  const platform = options.platform ?? process.platform;
+  const pid = options.pid ?? process.pid;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const systemNow = options.systemNow ?? Date.now;
+  const kill = options.processKill ?? ((target: number, signal: 0) => process.kill(target, signal));
+  const isAlive = options.isProcessAlive ?? ((target: number) => processIsAlive(target, pid, kill));
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const nowIso = () => clockIso(options.now, systemNow);
+
+  const directories: StoreDirectories = Object.freeze({
+    profiles: path.join(root, STORE_DIRECTORIES.profiles),
+    tasks: path.join(root, STORE_DIRECTORIES.tasks),
+    operations: path.join(root, STORE_DIRECTORIES.operations),
+    generatedPets: path.join(root, STORE_DIRECTORIES.generatedPets),
+    corrupt: path.join(root, STORE_DIRECTORIES.corrupt),
+  });
+
+  const ensureDir = async (dir: string) => {
+    await io.mkdir(dir, { recursive: true });
+  };
+
+  /** Creates the file exclusively, writes the text and, unless flushing is off, puts it on disk. */
+  const writeNewFile = async (filePath: string, text: string) => {
+    const handle = await io.open(filePath, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+      if (flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+
+  const renameWithWindowsRetry = async (source: string, destination: string): Promise<void> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await io.rename(source, destination);
+        return;
+      } catch (error) {
+        const retryable = platform === 'win32' && WINDOWS_RETRY_CODES.has(codeOf(error) ?? '');
+        if (!retryable || attempt >= renameRetryLimit) throw error;
+        await sleep(renameWait(attempt));
+      }
+    }
+  };
+
+  const atomicWriteJson = async <T extends object>(
+    filePath: string,
+    record: T,
+    schemaVersion: number,
+  ): Promise<Record<string, unknown>> => {
+    await ensureDir(path.dirname(filePath));
+    const document = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+    const ownVersion = Number((record as Record<string, unknown>).schemaVersion);
+    document.schemaVersion = Number.isFinite(ownVersion) && ownVersion !== 0 ? ownVersion : schemaVersion;
+    const ownUpdatedAt = document.updatedAt;
+    document.updatedAt = ownUpdatedAt !== undefined && ownUpdatedAt !== null && ownUpdatedAt !== '' ? ownUpdatedAt : nowIso();
+    const tempPath = `${filePath}.${pid}.${randomUUID()}.tmp`;
+    try {
+      await writeNewFile(tempPath, `${JSON.stringify(document, null, 2)}\n`);
+      await renameWithWindowsRetry(tempPath, filePath);
+    } catch (error) {
+      // After a good rename nothing is left to remove; on any failure the temporary file goes.
+      await io.unlink(tempPath).catch(ignore);
+      throw error;
+    }
+    return document;
+  };
+
+  interface LockLook {
+    text: string;
+    size: number;
+    mtimeMs: number;
+  }
+
+  const lookAtLock = async (lockPath: string): Promise<LockLook> => {
+    const text = await io.readFile(lockPath, 'utf8');
+    const status = await io.stat(lockPath);
+    return { text, size: status.size, mtimeMs: status.mtimeMs };
+  };
+
+  /** Removes a lock whose owner is dead, or an owner-less one old enough; true when it did. */
+  const reclaimStaleLock = async (lockPath: string): Promise<boolean> => {
+    try {
+      const first = await lookAtLock(lockPath);
+      const owner = parseLockOwner(first.text);
+      const stale = owner ? !(await isAlive(owner.pid)) : systemNow() - first.mtimeMs >= LEGACY_LOCK_STALE_MS;
+      if (!stale) return false;
+      // Look again: a lock that changed meanwhile belongs to someone who just took it.
+      const second = await lookAtLock(lockPath);
+      if (second.text !== first.text || second.size !== first.size || second.mtimeMs !== first.mtimeMs) return false;
+      if (owner && (await isAlive(owner.pid))) return false;
+      await io.unlink(lockPath);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const busyError = (filePath: string, detail = '') =>
+    createError(`Local data is busy: ${path.basename(filePath)}${detail}`, { code: STORE_BUSY_CODE });
+
+  const acquireLock = async (filePath: string): Promise<LockHandle> => {
+    const lockPath = `${filePath}.lock`;
+    await ensureDir(path.dirname(filePath));
+    for (let attempt = 0; attempt < lockRetryLimit; attempt += 1) {
+      const ownerToken = randomUUID();
+      const owner: LockOwner = { pid, ownerToken, createdAt: nowIso() };
+      const candidate = `${lockPath}.${pid}.${ownerToken}.candidate`;
+      let published = false;
+      try {
+        await writeNewFile(candidate, `${JSON.stringify(owner)}\n`);
+        // A hard link publishes the whole owner record at once, or fails when a lock exists.
+        await io.link(candidate, lockPath).then(
+          () => (published = true),
+          (error: unknown) => {
+            if (codeOf(error) !== 'EEXIST') throw error;
+          },
+        );
+      } finally {
+        await io.unlink(candidate).catch(ignore);
+      }
+      if (published) return { lockPath, ownerToken };
+      const reclaimed = await reclaimStaleLock(lockPath);
+      if (attempt === lockRetryLimit - 1) break;
+      if (!reclaimed) await sleep(lockWait(attempt));
+    }
+    throw busyError(filePath);
+  };
+
+  const releaseLock = async (lock: LockHandle) => {
+    try {
+      const owner = parseLockOwner(await io.readFile(lock.lockPath, 'utf8'));
+      if (owner && owner.pid === pid && owner.ownerToken === lock.ownerToken) await io.unlink(lock.lockPath);
+    } catch {
+      // Gone or unreadable: a lock left behind is reclaimed once its owner is dead.
+    }
+  };
+
+  const withLock = async <T>(filePath: string, action: () => T | Promise<T>): Promise<T> => {
+    const key = path.resolve(filePath);
+    const held = heldLocks.getStore() ?? [];
+    if (held.some((entry) => entry.filePath === key && !entry.released)) {
+      throw busyError(filePath, ' (this operation already holds its lock; the store lock is not re-entrant).');
+    }
+    const lock = await acquireLock(filePath);
+    const entry: HeldLock = { filePath: key, released: false };
+    try {
+      return await heldLocks.run([...held, entry], action);
+    } finally {
+      entry.released = true;
+      await releaseLock(lock);
+    }
+  };
+
+  const quarantineCorruptFile = async (filePath: string, kind: RecordKind, cause: unknown): Promise<string | undefined> => {
+    const folder = path.join(directories.corrupt, kind);
+    const stamp = nowIso().replace(/[:.]/g, '-');
+    const quarantinePath = path.join(folder, `${path.basename(filePath)}.${stamp}.${randomUUID().slice(0, 8)}.corrupt`);
+    try {
+      await ensureDir(folder);
+      await renameWithWindowsRetry(filePath, quarantinePath);
+    } catch {
+      return undefined;
+    }
+    try {
+      options.onCorrupt?.({ kind, filePath, quarantinePath, cause });
+    } catch {
+      // An observer's fault must not hide that the file was moved.
+    }
+    return quarantinePath;
+  };
+
+  const readJson = async (filePath: string, kind: RecordKind): Promise<unknown> => {
+    let text: string;
+    try {
+      text = await io.readFile(filePath, 'utf8');
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (cause) {
+      const quarantinePath = await quarantineCorruptFile(filePath, kind, cause);
+      const error = createError(`Corrupt ${kind} data was isolated instead of overwritten.`, {
+        code: CORRUPT_DATA_CODE,
+        cause,
+      }) as CorruptDataError;
+      error.filePath = filePath;
+      if (quarantinePath) error.quarantinePath = quarantinePath;
+      throw error;
+    }
+  };
+
+  const sortKey = (record: unknown): string => {
+    if (!record || typeof record !== 'object') return '';
+    const { updatedAt, createdAt } = record as Record<string, unknown>;
+    return valueAsText(updatedAt) || valueAsText(createdAt);
+  };
+
+  const listJson = async <T>(folder: string, kind: RecordKind, mapper?: RecordMapper<T>): Promise<T[]> => {
+    await ensureDir(folder);
+    const entries = await io.readdir(folder, { withFileTypes: true });
+    const records: T[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+      const filePath = path.join(folder, entry.name);
+      let value: unknown;
+      try {
+        value = await readJson(filePath, kind);
+      } catch (error) {
+        if (codeOf(error) === CORRUPT_DATA_CODE) continue;
+        throw error;
+      }
+      if (value === undefined || value === null || value === false || value === 0 || value === '') continue;
+      if (!mapper) {
+        records.push(value as T);
+        continue;
+      }
+      try {
+        records.push(mapper(value, filePath));
+      } catch (error) {
+        // One record the mapper refuses must not hide every other one (or stop start-up).
+        if (!(error instanceof TypeError)) throw error;
+        const moved = await quarantineCorruptFile(filePath, kind, error);
+        warn(
+          `Stored ${kind} ${entry.name} was refused (${errorMessage(error)}) and ` +
+            (moved ? `moved to ${moved}.` : 'could not be moved aside; it is skipped.'),
+        );
+      }
+    }
+    const keyed = records.map((record) => ({ record, key: sortKey(record) }));
+    keyed.sort((a, b) => b.key.localeCompare(a.key));
+    return keyed.map(({ record }) => record);
+  };
+
+  return {
+    root,
+    directories,
+    nowIso,
+    entityPath: (folder, id, label) => path.join(folder, `${safeEntityId(id, label)}.json`),
+    assetManifestPath: (jobId, assetId) =>
+      path.join(
+        directories.generatedPets,
+        safeEntityId(jobId, 'job id'),
+        'asset-manifests',
+        `${safeEntityId(assetId, 'asset id')}.json`,
+      ),
+    operationPath: (operationId) => path.join(directories.operations, `${safeEntityId(operationId, 'operation id')}.json`),
+    atomicWriteJson,
+    renameWithWindowsRetry,
+    acquireLock,
+    withLock,
+    readJson,
+    quarantineCorruptFile,
+    listJson,
+  };
+}
