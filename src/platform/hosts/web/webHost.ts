@@ -76,6 +76,13 @@ export const virtualDisplay: Display = {
 
 const POLL_MS = 500;
 
+/** Where this user's secret-storage key lives: beside, never inside, the program's data folder. */
+export function defaultSecretKeyFile(home: string, env: Record<string, string | undefined> = process.env): string {
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Nookmate-Keys', 'secret-storage.key');
+  const dataHome = env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+  return path.join(dataHome, 'nookmate-keys', 'secret-storage.key');
+}
+
 function pageSideSource(): string {
   const file = fileURLToPath(new URL('./pageSide.js', import.meta.url));
   return readFileSync(file, 'utf8').trim().replace(/;\s*$/, '');
@@ -302,7 +309,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           platformId,
           onSecondInstance: () => appEvents.emit('second-instance'),
         });
-        return lock.acquired;
+        return { acquired: lock.acquired, holderSignalled: lock.holderSignalled };
       },
       async releaseSingleInstanceLock() {
         await lock?.release();
