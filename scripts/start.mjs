@@ -1,15 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: the program from this source tree on the web host (pages built first when
-// they are missing or older than their sources), with local placeholder generation unless
-// a model mode is chosen.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: the program from this source tree on the web host (the setup step before it
+// builds the pages when needed), with local placeholder generation unless a model mode is chosen.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildPages.mjs')], { cwd: root, stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
-
 const env = { ...process.env };
 if (!env.NOOKPAL_VNEXT_MODEL_MODE && env.NOOKPAL_VNEXT_LOCAL_MOCK === undefined) env.NOOKPAL_VNEXT_LOCAL_MOCK = '1';
 

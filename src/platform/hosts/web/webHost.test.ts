@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -184,6 +185,16 @@ describe('the bridge', () => {
     await until(async () => ((await window.page()!.evaluate('first.length')) as number) === 1, 'the first event');
     window.close();
   }, 30_000);
+
+  it('serves a packaged run\'s file address of the bundle from its own origin, query and fragment kept', async () => {
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
+    const address = `${pathToFileURL(path.join(dir, 'dist', 'index.html')).href}?legacy=1#/pet`;
+    await window.loadUrl(address);
+    expect(window.page()!.url()).toBe(`${host.control.origin}/?legacy=1#/pet`);
+    expect(window.getUrl()).toBe(address);
+    expect(await window.page()!.evaluate('typeof nookpalTransport.invoke')).toBe('function');
+    window.close();
+  });
 
   it('gives the page side only to the top frame of our own origin', async () => {
     const other = http.createServer((_req, res) => res.end('<!doctype html><p>elsewhere</p>'));

@@ -148,6 +148,22 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
 
   const prompts = createWebPrompts({ pickFolder: () => path.join(folders.userData, 'picked-files'), warn });
 
+  // The run's secret lives in the browser's own profile, so every load, picture, video range and the
+  // bridge carry it. Chromium drops session cookies whenever its last window closes, so it has an end
+  // date far off (and is given again before each window opens); it is worth nothing once this run's
+  // server is gone.
+  const addSecretCookie = (target: LaunchedBrowser) =>
+    target.context.addCookies([
+      {
+        name: SECRET_COOKIE,
+        value: server.secret,
+        url: server.origin,
+        httpOnly: true,
+        sameSite: 'Strict',
+        expires: Math.floor(Date.now() / 1000) + 365 * 24 * 3600,
+      },
+    ]);
+
   const applyFilter = async (target: LaunchedBrowser) => {
     await target.context.unrouteAll({ behavior: 'ignoreErrors' });
     const filter = requestFilter;
@@ -172,18 +188,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
         headless: options.headless,
         remoteDebugging: options.remoteDebugging,
       });
-      // The run's secret lives in the browser's own profile, so every load, picture, video range and the bridge carry it.
-      // It is given an end date: Chromium forgets session cookies whenever its last window closes.
-      await launched.context.addCookies([
-        {
-          name: SECRET_COOKIE,
-          value: server.secret,
-          url: server.origin,
-          httpOnly: true,
-          sameSite: 'Strict',
-          expires: Math.floor(Date.now() / 1000) + 365 * 24 * 3600,
-        },
-      ]);
+      await addSecretCookie(launched);
       await applyFilter(launched);
       if (launched.screen) displays = [launched.screen];
       launched.onGone(() => {
@@ -198,6 +203,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
 
   const windowsControl = createWebWindows({
     session,
+    beforeOpen: async () => addSecretCookie(await session()),
     pageScript: (windowId, windowKey) => scriptFor({ windowId, windowKey }),
     mapUrl(url) {
       if (!url.startsWith('file:')) return url;

@@ -70,6 +70,8 @@ export interface WindowPort {
 
 export interface WebWindowsOptions {
   session: () => Promise<BrowserSession>;
+  /** Runs before each browser window is made. */
+  beforeOpen: () => Promise<void>;
   /** The page-side script for one window. */
   pageScript: (windowId: number, key: string) => string;
   /** A page address as this host serves it (packaged `file:` addresses become our own). */
@@ -224,6 +226,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
 
     const created = enqueue('open', async () => {
       const browser = await session();
+      await options.beforeOpen();
       const spare = browser.takeSparePage();
       if (spare) {
         page = spare;
