@@ -23,17 +23,18 @@ let browser: Browser;
 let studio: Page;
 let keyedAddress: string;
 
-function start(): TsProcess {
+function start(extraEnv: Record<string, string> = {}, at = home): TsProcess {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   Object.assign(env, {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    HOME: at,
+    XDG_CONFIG_HOME: path.join(at, '.config'),
+    XDG_DATA_HOME: path.join(at, '.local', 'share'),
     NOOKPAL_VNEXT_LOCAL_MOCK: '1',
     NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
+    ...extraEnv,
   });
   return startTsProcess(mainScript, [], { env, stdin: 'ignore' });
 }
@@ -156,4 +157,11 @@ describe('the program on the web host', () => {
     // The lock went with it.
     await expect(readFile(path.join(home, '.config', 'Nookmate-InstanceLock', 'instance.lock'))).rejects.toThrow();
   }, 30_000);
+
+  it('says what to install when Chromium cannot be found, and exits', async () => {
+    const elsewhere = path.join(home, 'elsewhere');
+    const run = start({ NOOKPAL_CHROMIUM_PATH: path.join(home, 'no-chromium') }, elsewhere);
+    expect(await withTimeout(run.exited, 'the start to fail')).toBe(1);
+    expect(run.output()).toContain('Nookmate could not start: Chromium was not found: install it (Debian package "chromium") or set NOOKPAL_CHROMIUM_PATH');
+  });
 });

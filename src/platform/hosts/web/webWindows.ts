@@ -351,10 +351,11 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       },
       close() {
         if (destroyed) return;
-        destroyed = true;
+        // Gone for the program at once; the browser window follows after what was asked of it before.
+        gone();
         void enqueue('close', async () => {
           await page?.close();
-        }).finally(() => gone());
+        }).catch(() => {});
       },
       isDestroyed: () => destroyed,
       pageIsAlive: () => !destroyed && !crashed && socket !== null,
