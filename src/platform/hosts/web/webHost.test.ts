@@ -254,6 +254,7 @@ describe('what the page side draws and reports', () => {
   afterAll(() => window.close());
 
   it('keeps the cursor and the idle time from input in the window', async () => {
+    await until(() => host.system.idleSeconds() >= 1, 'a second without input');
     await page.mouse.move(50, 60);
     await until(() => host.screen.getCursorScreenPoint().x === 150, 'the pointer');
     expect(host.screen.getCursorScreenPoint()).toEqual({ x: 150, y: 140 });

@@ -278,9 +278,10 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         assertAlive();
         url = address;
         const target = options.mapUrl(address);
+        // Later commands wait for the navigation to begin, not for the page to finish loading.
         return enqueue('load its page', async () => {
-          await page!.goto(target, { waitUntil: 'load', timeout: 0 });
-        });
+          await page!.goto(target, { waitUntil: 'commit', timeout: 0 });
+        }).then(() => page!.waitForLoadState('load', { timeout: 0 }));
       },
       getUrl: () => url,
       getBounds() {
