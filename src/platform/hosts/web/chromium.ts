@@ -15,10 +15,8 @@ export const OFFLINE_FLAGS = [
   '--disable-quic',
 ];
 
-export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
-  const chosen = env.NOOKPAL_CHROMIUM_PATH;
-  if (chosen) return existsSync(chosen) ? chosen : null;
-  const names = process.platform === 'win32' ? ['chromium.exe', 'chrome.exe'] : ['chromium', 'chromium-browser'];
+/** The first of `names` in a folder of PATH. */
+export function findOnPath(names: string[], env: Record<string, string | undefined> = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = path.join(dir, name);
@@ -26,6 +24,12 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
   }
   return null;
+}
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
+  const chosen = env.NOOKPAL_CHROMIUM_PATH;
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  return findOnPath(process.platform === 'win32' ? ['chromium.exe', 'chrome.exe'] : ['chromium', 'chromium-browser'], env);
 }
 
 export interface LaunchOptions {

@@ -3,11 +3,8 @@
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { newSecretKey, openSecret, SECRET_KEY_BYTES, sealSecret } from '../../secretBox.ts';
+import { systemErrorCode } from '../../systemErrors.ts';
 import type { PlatformSecrets } from '../../types.ts';
-
-function codeOf(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
-}
 
 /** Reads the key, making it first when there is none; null when that cannot be done safely. */
 function readOrMakeKey(file: string, warn: (message: string) => void): Buffer | null {
@@ -26,7 +23,7 @@ function readOrMakeKey(file: string, warn: (message: string) => void): Buffer | 
       }
       return key;
     } catch (error) {
-      if (codeOf(error) !== 'ENOENT') {
+      if (systemErrorCode(error) !== 'ENOENT') {
         warn(`The secret key file ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
         return null;
       }
@@ -44,7 +41,7 @@ function readOrMakeKey(file: string, warn: (message: string) => void): Buffer | 
       }
       linkSync(temp, file);
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST') {
+      if (systemErrorCode(error) !== 'EEXIST') {
         warn(`The secret key file ${file} cannot be made: ${error instanceof Error ? error.message : String(error)}`);
         return null;
       }

@@ -1,10 +1,10 @@
 // The bridge of the web host: the main process's handlers and listeners, and the pages'
 // WebSocket connections. A connection's window is known from the id and key it opened
 // with, never from what its messages say.
-import crypto from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { copyBridgeValue } from '../../bridgeValues.ts';
+import { bridgeCallFailure, copyBridgeValue } from '../../bridgeValues.ts';
 import type { BridgeCallHandler, BridgeMessageListener, PlatformBridge, PlatformWindow } from '../../types.ts';
+import { sameText } from './hostServer.ts';
 import type { WindowPort } from './webWindows.ts';
 
 /** Messages of the host's own page side, beside calls and one-way messages. */
@@ -25,19 +25,6 @@ export interface WebBridge {
   connect(socket: WebSocket, query: URLSearchParams): void;
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}
-
-function callFailure(channel: string, error: unknown): string {
-  const kind = error instanceof Error && error.name ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  // Our own error classes reach pages as plain errors.
-  return `Error invoking remote method '${channel}': ${kind === 'NookpalError' ? 'Error' : kind}: ${message}`;
-}
-
 export function createWebBridge(options: WebBridgeOptions): WebBridge {
   const handlers = new Map<string, BridgeCallHandler>();
   const listeners = new Map<string, Set<BridgeMessageListener>>();
@@ -54,7 +41,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
       const result = await handler({ sender: sender() }, ...sent);
       answer(socket, { type: 'result', id, ok: true, value: copyBridgeValue(result, `The answer of ${channel}`) });
     } catch (error) {
-      answer(socket, { type: 'result', id, ok: false, error: callFailure(channel, error) });
+      answer(socket, { type: 'result', id, ok: false, error: bridgeCallFailure(channel, error) });
     }
   };
 

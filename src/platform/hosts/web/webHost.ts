@@ -2,7 +2,7 @@
 // page bundle, the asset scheme and the bridge on the loopback address, and every platform
 // window is a Chromium window driven through playwright-core.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../clock.ts';
@@ -21,7 +21,7 @@ import type {
   Point,
   SchemeHandler,
 } from '../../types.ts';
-import { launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { findOnPath, launchChromium, type LaunchedBrowser } from './chromium.ts';
 import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, type PageSideMessage } from './webBridge.ts';
@@ -86,13 +86,6 @@ export function defaultSecretKeyFile(home: string, env: Record<string, string | 
 function pageSideSource(): string {
   const file = fileURLToPath(new URL('./pageSide.js', import.meta.url));
   return readFileSync(file, 'utf8').trim().replace(/;\s*$/, '');
-}
-
-function findOnPath(names: string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of names) if (existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  return null;
 }
 
 /** Runs the desktop's opener on one argument, never through a shell; resolves with its error text, empty on success. */
