@@ -138,7 +138,9 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   await host.ready();
-  if (await application.started()) console.log(host.runningLine(application.config()));
+  // A quit during start-up ends the run before the start sequence has finished.
+  const started = await Promise.race([application.started(), host.ended().then(() => false)]);
+  if (started) console.log(host.runningLine(application.config()));
   return host.ended();
 }
 

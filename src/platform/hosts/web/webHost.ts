@@ -369,7 +369,14 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       keyedAddress: () => server.keyedAddress('/'),
       async start() {
         if (ready) return;
-        await session();
+        try {
+          await session();
+        } catch (error) {
+          // A quit while Chromium was starting is no failure to start.
+          if (!running) return;
+          throw error;
+        }
+        if (!running) return;
         ready = true;
         readyResolve();
         appEvents.emit('ready');
