@@ -110,7 +110,9 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const clock = options.clock ?? systemClock;
   const platformId = options.platformId ?? 'linux';
   const folders: FolderMap = { ...options.folders };
-  const warn = options.warn ?? ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
+  const warn =
+    options.warn ??
+    ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
   const appEvents = createEmitter<AppEvents>();
   const pagesDir = path.resolve(options.pagesDir);
   const pageSide = pageSideSource();
