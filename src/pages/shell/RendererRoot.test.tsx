@@ -20,7 +20,8 @@ describe('RendererRoot', () => {
       unmount();
     }
     render(<RendererRoot route="studio" />);
-    expect(await screen.findByRole('complementary', { name: '宠物栏' })).toBeTruthy();
+    // The studio's chunk is the largest to load.
+    expect(await screen.findByRole('complementary', { name: '宠物栏' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {

@@ -6,6 +6,7 @@ import { BuildProgressPage } from './BuildProgressPage.tsx';
 import { DotMatrixCanvas } from './DotMatrixCanvas.tsx';
 import { IdentityPage, type IdentityPageProps } from './IdentityPage.tsx';
 import { IdlePreview } from './IdlePreview.tsx';
+import { SoulPage } from './SoulPage.tsx';
 import { actionRowsForProfile } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
 import { VNextStudio } from './VNextStudio.tsx';
@@ -193,5 +194,25 @@ describe('build progress view', () => {
       />,
     );
     expect((screen.getByRole('button', { name: /从桌面收回/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('profile form', () => {
+  it('reports a composed word once, and a new value from outside waits until the composition ends', () => {
+    const onChange = vi.fn();
+    const form = { name: '', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' };
+    const view = render(<SoulPage form={form} busy={false} imageUrl="pet.png" onChange={onChange} onBack={vi.fn()} onConfirm={vi.fn()} />);
+    const name = screen.getByPlaceholderText('输入宠物的名字') as HTMLInputElement;
+    fireEvent.compositionStart(name);
+    fireEvent.change(name, { target: { value: 'tuan' } });
+    expect(onChange).not.toHaveBeenCalled();
+    // A redraw with the stored form arrives mid-word.
+    view.rerender(<SoulPage form={{ ...form, name: '旧名' }} busy={false} imageUrl="pet.png" onChange={onChange} onBack={vi.fn()} onConfirm={vi.fn()} />);
+    expect(name.value).toBe('tuan');
+    fireEvent.change(name, { target: { value: '团' } });
+    fireEvent.compositionEnd(name);
+    expect(onChange.mock.calls.map(([next]) => next.name)).toEqual(['团']);
+    expect((screen.getByRole('button', { name: '保存档案' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole('img', { name: '旧名的形象' })).toBeTruthy();
   });
 });

@@ -178,6 +178,23 @@ describe('studio start-up, pushes and events', () => {
   });
 });
 
+describe('update information', () => {
+  it('asks at start and every 30 minutes, and keeps it only while a release is available', async () => {
+    const answers = [{ available: true, latestVersion: '0.2.0', downloadPageUrl: 'https://nookmate.example/download' }, { available: false }];
+    let asked = 0;
+    const main = mainProcess([], { 'system:getClientUpdateInfo': async () => answers[Math.min(asked++, 1)]! as never });
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().updateInfo?.latestVersion).toBe('0.2.0');
+    await vi.advanceTimersByTimeAsync(1_799_999);
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([asked, state().updateInfo]).toEqual([2, null]);
+    studio.stop();
+  });
+});
+
 describe('the toast', () => {
   it('keeps one text, its tone and duration, and a newer text starts its own period', async () => {
     const { studio, state } = studioOn(null);

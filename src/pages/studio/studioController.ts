@@ -327,7 +327,7 @@ export function createStudioController(options: StudioControllerOptions) {
       const askUpdate = () =>
         bridge!.getClientUpdateInfo!()
           .then((info) => {
-            if (!closed) set({ updateInfo: info?.available === true ? (info as ClientUpdateView) : null });
+            if (!closed) set({ updateInfo: info?.available === true ? (info as unknown as ClientUpdateView) : null });
           })
           .catch((error: unknown) => {
             if (!closed) set({ updateInfo: null });

@@ -2,7 +2,7 @@
 // The studio's own styles, put into the page by the studio itself (as the toolkit does
 // with its own), so the bundle keeps its single stylesheet.
 export const studioCss = `
-.studio-root { display: flex; height: 100%; background: #f7f3ee; color: #2c2520; font-family: system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
+.studio-root { display: flex; height: 100vh; overflow: hidden; background: #f7f3ee; color: #2c2520; font-family: system-ui, "PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", "Noto Sans CJK SC", sans-serif; }
 .studio-rail { width: 96px; flex: none; display: flex; flex-direction: column; justify-content: space-between; background: #efe7de; border-right: 1px solid #e2d6c9; padding: 12px 0; overflow-y: auto; }
 .studio-rail-list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; align-items: center; }
 .studio-rail-item { width: 80px; display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 6px 4px; border: 1px solid transparent; border-radius: 12px; background: transparent; color: inherit; font-size: 12px; cursor: pointer; }
