@@ -148,7 +148,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await host?.control.windows().forEach((entry) => entry.close());
+  host?.app.quit();
+  await host?.control.ended();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers } from '../shell/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
-import { createStudioController, type StudioBridge } from './studioController.ts';
+import { createStudioController, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
 import { createStudioFlows } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
@@ -115,7 +115,7 @@ describe('studio start-up, pushes and events', () => {
     const { studio, state } = studioOn(main.bridge);
     studio.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state().toastText, state().toastTone]).toEqual(['本机尚未注册', 'info']);
+    expect([state().toastText, state().toastTone]).toEqual(['本机尚未注册', 'error']);
     studio.stop();
   });
 
@@ -175,6 +175,21 @@ describe('studio start-up, pushes and events', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(main.loads()).toBe(settled);
     studio.stop();
+  });
+});
+
+describe('rows after a reload or push', () => {
+  it('keep the progress of the row being made, and nothing the record contradicts', () => {
+    const before = [
+      { id: 'idle', label: '', mock: false, status: 'processing' as const, phase: 'matting', eventAt: iso() },
+      { id: 'observe', label: '', mock: false, status: 'generating' as const, phase: 'video' },
+    ];
+    const next = [
+      { id: 'idle', label: '', mock: false, status: 'generating' as const },
+      { id: 'observe', label: '', mock: false, status: 'queued' as const },
+    ];
+    expect(rowsKeepingProgress(next, before)).toEqual([before[0], next[1]]);
+    expect(rowsKeepingProgress([{ ...next[0]!, status: 'ready' }], before)).toEqual([{ ...next[0]!, status: 'ready' }]);
   });
 });
 

@@ -42,14 +42,14 @@ type Listener = () => void;
 
 const profilesWarning = 'Browser profile cache is full; the main process store stays authoritative.';
 
-/** Progress fields an event put on a row; a reload or push that knows less keeps them. */
+/** Progress fields an event put on the row being made; a reload or push that agrees the row is being made keeps them. */
 const progressFields = ['phase', 'progressMessage', 'eventAt', 'phaseStartedAt', 'estimatedRemainingSeconds', 'retryAt', 'retryAttempt', 'retryLimit'] as const;
 
 export function rowsKeepingProgress(next: ActionRow[], previous: readonly ActionRow[]): ActionRow[] {
   return next.map((row) => {
     const before = previous.find((entry) => entry.id === row.id);
     const active = (status: string | undefined) => status === 'generating' || status === 'processing' || status === 'checking';
-    if (!before || row.status === 'ready' || row.status === 'failed' || !active(before.status)) return row;
+    if (!before || row.status !== 'generating' || !active(before.status)) return row;
     const kept: ActionRow = { ...row, status: before.status };
     for (const field of progressFields) if (before[field] !== undefined) (kept as unknown as Record<string, unknown>)[field] = before[field];
     return kept;
@@ -351,7 +351,8 @@ export function createStudioController(options: StudioControllerOptions) {
           const config = { ...fallbackRuntimeConfig, ...answer } as VNextRuntimeConfig;
           set({ runtimeConfig: config });
           if (config.modelMode === 'remote-canary' && (config.modelApiConfigured === false || config.installationReady === false)) {
-            showToast(typeof config.connectionError === 'string' && config.connectionError ? config.connectionError : '真实模型服务尚未连接');
+            const text = typeof config.connectionError === 'string' && config.connectionError ? config.connectionError : '真实模型服务尚未连接';
+            showToast(text, 'error');
           }
         })
         .catch((error: unknown) => warn('The runtime configuration is unavailable; the local fallback stays.', error));
