@@ -51,7 +51,7 @@ const petInput = async (name: string, text: string) => {
 const request = (project: Record<string, unknown>) => ({ project: { id: 'mimi', ...project }, actionIds: ['dance'] });
 const exists = (file: string) => stat(file).then(() => true, () => false);
 
-function follow(run: (events: GenerationProgressEvent[], cursors: number[]) => Promise<unknown>) {
+function follow<T>(run: (events: GenerationProgressEvent[], cursors: number[]) => Promise<T>) {
   const events: GenerationProgressEvent[] = [];
   const cursors: number[] = [];
   return { events, cursors, done: driveUntilSettled(rig.clock, run(events, cursors)) };
