@@ -33,3 +33,7 @@ if (!npmPackagesCurrent()) {
 }
 
 if (!ensurePrograms()) process.exit(1);
+
+// The page bundle, built when missing or older than its sources.
+const pages = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildPages.mjs')], { cwd: root, stdio: 'inherit' });
+if (pages.status !== 0) process.exit(1);

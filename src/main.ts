@@ -2,11 +2,18 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
+import type { BuildConfig } from './core/buildConfig.ts';
+import { createCoreServices } from './core/coreServices.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
-import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices, registerCreationHandlers } from './creation/creationServices.ts';
+import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
+import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { osFolders } from './platform/osFolders.ts';
@@ -14,17 +21,45 @@ import type { Platform } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function wireStartupServices(platform: Platform, log: Logger): StartupServices {
+/** Handlers of subsystems that type their answers themselves, checked by the bridge at run time. */
+const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
+  handlers as Partial<BridgeCallHandlers>;
+
+/** `build` answers the build configuration, which exists from load on. */
+export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const creation = createUnbuiltCreationServices(log);
+  const legacy = createUnbuiltLegacyServices();
+  const core = createCoreServices({ platform, env: process.env, log, build });
+  const seams = createUnbuiltCoreServices(log);
+  // The run's one store, over the data folder that load has switched to; companionship
+  // settles records through it.
+  setPetProfileStoreRoot(() => platform.app.getPath('userData'));
+  const store = storeOnFirstUse(getPetProfileStore);
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
-    ...createUnbuiltCoreServices(log),
-    registerBridgeHandlers: () => registerCreationHandlers(platform.bridge, creation),
+    ...seams,
+    store,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
+    registerBridgeHandlers: () =>
+      registerBridgeHandlers({
+        bridge: platform.bridge,
+        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+      }),
+    installAssetSchemeHandler: core.installAssetSchemeHandler,
+    createMainWindow: core.studio.createMainWindow,
+    ensureMainWindowVisible() {
+      core.studio.ensureMainWindowVisible();
+      // Said every time: a second start of the program lands here.
+      log.info(`Brought the studio window to the front (${core.studio.getRendererUrl()}).`);
+    },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
 }
 
-export type WireServices = (platform: Platform, log: Logger) => StartupServices;
+export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
 
 /** Runs the program until it ends and answers its exit code. */
 export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
@@ -34,7 +69,7 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const application = createApplication({
     platform: host,
     env: process.env,
-    services: wire(host, log),
+    services: wire(host, log, () => application.config()),
     log,
   });
 
@@ -59,7 +94,7 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   if (await application.started()) {
     const config = application.config();
     console.log(
-      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so no window is shown (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
+      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
     );
   }
   return host.control.ended();

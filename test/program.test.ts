@@ -39,7 +39,7 @@ describe('the program', () => {
     const second = start(home, { NOOKPAL_USER_DATA_DIR: path.join(home, 'other-data') });
     expect(await withTimeout(second.exited, 'the second start to exit')).toBe(0);
     expect(second.output()).toContain('Nookmate is already running');
-    await first.waitFor(/Asked to show the studio window/);
+    await first.waitFor(/Brought the studio window to the front/);
 
     first.child.kill('SIGTERM');
     expect(await withTimeout(first.exited, 'the first run to quit')).toBe(0);
@@ -64,7 +64,7 @@ describe('the program', () => {
     } finally {
       first.child.kill('SIGCONT');
     }
-    await first.waitFor(/Asked to show the studio window/);
+    await first.waitFor(/Brought the studio window to the front/);
   }, 60_000);
 
   it('ends a start that fails with one clear line and a non-zero exit, settling nothing and freeing the lock', async () => {

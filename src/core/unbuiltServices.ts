@@ -21,40 +21,24 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 
 export type CoreSeams = Omit<
   StartupServices,
-  'registerBridgeHandlers' | 'resumeInterruptedVNextIdentities' | 'resumeInterruptedVNextActionPacks'
+  | 'registerBridgeHandlers'
+  | 'store'
+  | 'resumeInterruptedVNextIdentities'
+  | 'resumeInterruptedVNextActionPacks'
+  | 'installAssetSchemeHandler'
+  | 'createMainWindow'
+  | 'ensureMainWindowVisible'
+  | 'desktopSessionId'
+  | 'resetPersistedCompanionshipSessions'
+  | 'settleProfileCompanionship'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    store: {
-      async initialize() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async recoverPendingOperations() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async listProfiles() {
-        tell('the pet record store (no pets are kept)');
-        return [];
-      },
-      async updateProfile() {
-        throw notBuiltError('The pet record store');
-      },
-    },
-    restoreCompanionshipState() {
-      throw notBuiltError('Companionship time');
-    },
-    settleProfileCompanionship() {
-      throw notBuiltError('Companionship time');
-    },
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },
-    installAssetSchemeHandler: () => tell('the asset scheme (stored files are not served)'),
-    createMainWindow: () => tell('the studio window'),
-    // Said every time: a second start of the program lands here.
-    ensureMainWindowVisible: () => log.info('Asked to show the studio window, which is not built yet.'),
     restoreVisiblePetWindows: async () => tell('pet windows'),
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},

@@ -271,7 +271,11 @@ export interface PlatformNetwork {
 // ---------------------------------------------------------------- bridge transport
 
 export interface BridgeEvent {
-  /** The window whose page sent the message, when it still exists. */
+  /**
+   * The window whose page sent the message, when it still exists. Hosts know it from
+   * the page's own connection, never from anything the page writes into a message,
+   * so a listener may trust it (the pet drag messages check it).
+   */
   sender: PlatformWindow | null;
 }
 
@@ -284,6 +288,42 @@ export interface PlatformBridge {
   /** Listens to a one-way channel from pages. */
   on(channel: string, listener: BridgeMessageListener): Unsubscribe;
 }
+
+// ---------------------------------------------------------------- page transport
+
+/**
+ * Plain data: the only values that cross between a page and the main process, on every
+ * host. A record field holding `undefined` is left out; nothing else is dropped or changed.
+ */
+export type BridgeValue = null | boolean | number | string | BridgeValue[] | { [key: string]: BridgeValue | undefined };
+
+/**
+ * A page's side of the bridge, the same on every host. Arguments, payloads and answers
+ * must be `BridgeValue`s; a host refuses (throws, or rejects the call) anything else.
+ */
+export interface PageTransport {
+  /**
+   * A call on a channel. Resolves with the handler's answer (`undefined` when it answered
+   * nothing); rejects with an Error whose message is the handler's behind the bridge's
+   * prefix: "Error invoking remote method '<channel>': <Kind>: <message>".
+   */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message: no answer, no error path. */
+  send(channel: string, payload: unknown): void;
+  /**
+   * Listens to the events the main process sends this page's window on a channel, in the
+   * order they were sent. The returned function removes exactly this registration.
+   */
+  subscribe(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Turns a `nookpal-asset` address into what this host serves the page for it. */
+  assetUrl(address: string): string;
+}
+
+/**
+ * The global under which every host hands a page its transport, before the page's own
+ * scripts run; the page shell builds `window.nookpal` on top of it.
+ */
+export type PageTransportGlobal = 'nookpalTransport';
 
 // ---------------------------------------------------------------- the whole
 

@@ -6,8 +6,8 @@ import { runAsProcess, wireStartupServices } from '../../src/main.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
-runAsProcess((platform, log) => {
-  const services = wireStartupServices(platform, log);
+runAsProcess((platform, log, build) => {
+  const services = wireStartupServices(platform, log, build);
   return {
     ...services,
     store: {

@@ -6,14 +6,13 @@ import type { FolderMap } from '../../osFolders.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../singleInstanceLock.ts';
 import type {
   AppEvents,
-  BridgeCallHandler,
-  BridgeMessageListener,
   Clock,
   Display,
   MenuItem,
   OpenDialogOptions,
   OpenDialogResult,
   PageRequestFilter,
+  PageTransport,
   Platform,
   PlatformId,
   PlatformWindow,
@@ -21,6 +20,7 @@ import type {
   SchemeHandler,
   SchemeResponse,
 } from '../../types.ts';
+import { createMemoryBridge } from './memoryBridge.ts';
 import { createMemoryWindows, type MemoryWindow } from './memoryWindows.ts';
 
 export type { MemoryWindow } from './memoryWindows.ts';
@@ -78,6 +78,8 @@ export interface MemoryControl {
   invoke(sender: PlatformWindow | null, channel: string, ...args: unknown[]): Promise<unknown>;
   /** A page's one-way message. */
   sendMessage(sender: PlatformWindow | null, channel: string, payload: unknown): void;
+  /** The page side of the bridge in `window` (null: a page outside any window). */
+  pageTransport(window: PlatformWindow | null): PageTransport;
   /** The folders as the program last set them. */
   folder(name: keyof FolderMap): string;
 }
@@ -137,8 +139,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   const privileged: string[] = [];
   const schemeHandlers = new Map<string, SchemeHandler>();
   let requestFilter: PageRequestFilter | null = null;
-  const callHandlers = new Map<string, BridgeCallHandler>();
-  const messageListeners = createEmitter<Record<string, BridgeMessageListener>>();
+  const memoryBridge = createMemoryBridge();
 
   const end = (next: MemoryAppState, exitCode: number) => {
     if (state !== 'running') return;
@@ -152,6 +153,8 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     onAllClosed: () => {
       if (!quitting && state === 'running') appEvents.emit('window-all-closed');
     },
+    onSend: (windowId, channel, payload) => memoryBridge.deliver(windowId, channel, payload),
+    onPageGone: (windowId) => memoryBridge.dropPage(windowId),
   });
 
   const finishQuit = () => {
@@ -271,13 +274,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         requestFilter = filter;
       },
     },
-    bridge: {
-      handle(channel, handler) {
-        if (callHandlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-        callHandlers.set(channel, handler);
-      },
-      on: (channel, listener) => messageListeners.on(channel, listener),
-    },
+    bridge: memoryBridge.bridge,
     control: {
       clock,
       manualClock,
@@ -335,25 +332,9 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         return handler({ url, method, headers });
       },
       pageRequestAllowed: (url) => (requestFilter ? requestFilter(url) : true),
-      async invoke(sender, channel, ...args) {
-        const handler = callHandlers.get(channel);
-        if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-        try {
-          const result = await handler({ sender }, ...structuredClone(args));
-          return result === undefined ? undefined : structuredClone(result);
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
-        }
-      },
-      sendMessage(sender, channel, payload) {
-        // One-way messages have no error path back to the page.
-        try {
-          messageListeners.emit(channel, { sender }, structuredClone(payload));
-        } catch (error) {
-          console.warn(`A listener of ${channel} failed:`, error);
-        }
-      },
+      invoke: (sender, channel, ...args) => memoryBridge.invoke(sender, channel, args),
+      sendMessage: (sender, channel, payload) => memoryBridge.sendMessage(sender, channel, payload),
+      pageTransport: (window) => memoryBridge.pageTransport(window),
       folder: (folder) => folders[folder],
     },
   };

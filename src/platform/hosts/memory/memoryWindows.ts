@@ -1,3 +1,4 @@
+import { copyBridgeValue } from '../../bridgeValues.ts';
 import { createEmitter } from '../../emitter.ts';
 import type {
   PlatformWindow,
@@ -39,7 +40,15 @@ export interface MemoryWindowsControl {
   history(): MemoryWindow[];
 }
 
-export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryWindowsControl {
+export interface MemoryWindowsHooks {
+  onAllClosed: () => void;
+  /** An event was handed to a window's page. */
+  onSend?: (windowId: number, channel: string, payload: unknown) => void;
+  /** A window was destroyed, or its page died. */
+  onPageGone?: (windowId: number) => void;
+}
+
+export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsControl {
   let nextId = 1;
   const live = new Map<number, MemoryWindow>();
   const created: MemoryWindow[] = [];
@@ -137,6 +146,7 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
         visible = false;
         focused = false;
         live.delete(window.id);
+        hooks.onPageGone?.(window.id);
         events.emit('closed');
         if (live.size === 0) hooks.onAllClosed();
       },
@@ -144,8 +154,10 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
       pageIsAlive: () => !destroyed && pageAlive,
       send(channel, payload) {
         if (destroyed || !pageAlive) throw new Error('The page cannot take messages');
-        // Pages get a structured copy, as across any real transport.
-        sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+        // Pages get a copy by JSON rules, as across any real transport.
+        const copy = copyBridgeValue(payload, `The event on ${channel}`);
+        sent.push({ channel, payload: copy });
+        hooks.onSend?.(window.id, channel, copy);
       },
       level: () => level,
       finishLoad() {
@@ -166,6 +178,7 @@ export function createMemoryWindows(hooks: { onAllClosed: () => void }): MemoryW
       },
       killPage() {
         pageAlive = false;
+        hooks.onPageGone?.(window.id);
       },
     };
     live.set(window.id, window);

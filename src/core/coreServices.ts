@@ -1,0 +1,63 @@
+// The application core's own services for start-up: the asset scheme, the studio
+// window and the bridge handlers the core answers itself.
+import path from 'node:path';
+import type { Platform } from '../platform/types.ts';
+import type { BridgeCallHandlers } from '../pages/shell/bridgeChannels.ts';
+import { createAppPaths, type AppPaths } from './appPaths.ts';
+import { createAssetSchemeHandler } from './assetScheme.ts';
+import { ASSET_URL_SCHEME } from './assetUrl.ts';
+import type { BuildConfig, Environment } from './buildConfig.ts';
+import { createCloudContext } from './cloudContext.ts';
+import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
+import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
+import type { Logger } from './startupServices.ts';
+
+export interface CoreServicesOptions {
+  platform: Platform;
+  env: Environment;
+  log: Logger;
+  /** The build decided at load; asked only after it. */
+  build: () => BuildConfig;
+}
+
+export interface CoreServices {
+  installAssetSchemeHandler(): void;
+  studio: MainWindowService;
+  paths: () => AppPaths;
+  handlers: Partial<BridgeCallHandlers>;
+}
+
+export function createCoreServices(options: CoreServicesOptions): CoreServices {
+  const { platform } = options;
+  const userDataDir = () => platform.app.getPath('userData');
+  const paths = () =>
+    createAppPaths({
+      pathApi: platform.app.platformId === 'win32' ? path.win32 : path.posix,
+      userDataDir,
+      homeDir: platform.app.getPath('home'),
+      appRoot: platform.app.getPath('appRoot'),
+      resourcesDir: platform.app.getPath('resources'),
+      isDev: options.build().isDev,
+    });
+  const studio = createMainWindowService({
+    platform,
+    env: options.env,
+    log: options.log,
+    build: options.build,
+    iconPath: () => paths().appIconPath(),
+  });
+  return {
+    installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
+    studio,
+    paths,
+    handlers: createCoreBridgeHandlers({
+      shell: platform.shell,
+      paths,
+      userDataDir,
+      cloud: () => {
+        const build = options.build();
+        return createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
+      },
+    }),
+  };
+}

@@ -1,0 +1,40 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Empty } from 'antd';
+import { currentRoute, RendererRoot } from './RendererRoot.tsx';
+import { ToolkitRoot } from './ToolkitRoot.tsx';
+
+afterEach(cleanup);
+
+describe('RendererRoot', () => {
+  it('mounts the page of each route', async () => {
+    const cases = [
+      ['studio', '宠物工作室'],
+      ['legacyStudio', '经典工作室'],
+      ['admin', '运营控制台'],
+      ['overlay', '桌面宠物'],
+      ['chat', '宠物聊天'],
+    ] as const;
+    for (const [route, name] of cases) {
+      const { unmount } = render(<RendererRoot route={route} />);
+      expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
+      unmount();
+    }
+  });
+
+  it("gives the toolkit's own components their Chinese texts", () => {
+    render(
+      <ToolkitRoot>
+        <Empty />
+      </ToolkitRoot>,
+    );
+    expect(screen.getAllByText('暂无数据').length).toBeGreaterThan(0);
+  });
+
+  it('reads the route from the address once', () => {
+    window.history.replaceState(null, '', '/?legacy=1#/pet');
+    expect(currentRoute()).toBe('overlay');
+    window.history.replaceState(null, '', '/?legacy=1');
+    expect(currentRoute()).toBe('legacyStudio');
+  });
+});

@@ -1,0 +1,11 @@
+// The text a page shows for a failed bridge call: the handler's own message, without
+// the prefix the transport puts before it.
+
+const bridgePrefix = /^Error invoking remote method '[^']*':\s*/i;
+const errorWord = /^Error:\s*/i;
+
+export function cleanErrorText(error: unknown, fallback: string): string {
+  const raw = error instanceof Error ? error.message : error == null ? '' : String(error);
+  const text = raw.replace(bridgePrefix, '').replace(errorWord, '').trim();
+  return text || fallback;
+}
