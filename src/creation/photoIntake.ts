@@ -1,7 +1,6 @@
 // Choosing a photo: the open-file dialog (or the test photo), the local check, the
 // model service's second opinion on an accepted photo, and the photo as a data address.
-import { existsSync } from 'node:fs';
-import { imageToDataUrl } from '../core/files.ts';
+import { imageToDataUrl, pathExists } from '../core/files.ts';
 import type { HandedOutPaths } from '../core/handedOutPaths.ts';
 import type { PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
@@ -85,8 +84,8 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
 
   const openImage: PhotoIntake['openImage'] = async () => {
     if (options.env.NOOKPAL_TEST_MODE === '1') {
-      const testPhoto = options.env.NOOKPAL_TEST_IMAGE_PATH ?? options.sampleImagePath();
-      if (testPhoto && existsSync(testPhoto)) {
+      const testPhoto = options.env.NOOKPAL_TEST_IMAGE_PATH || options.sampleImagePath();
+      if (testPhoto && (await pathExists(testPhoto))) {
         options.handedOut.add(testPhoto);
         return openPetReferenceImage(testPhoto);
       }
