@@ -7,7 +7,7 @@ import { createAppPaths, type AppPaths } from './appPaths.ts';
 import { createAssetSchemeHandler } from './assetScheme.ts';
 import { ASSET_URL_SCHEME } from './assetUrl.ts';
 import type { BuildConfig, Environment } from './buildConfig.ts';
-import { createCloudContext } from './cloudContext.ts';
+import { createCloudContext, type CloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
 import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
 import type { Logger } from './startupServices.ts';
@@ -24,6 +24,8 @@ export interface CoreServices {
   installAssetSchemeHandler(): void;
   studio: MainWindowService;
   paths: () => AppPaths;
+  /** The cloud clients' view of the run, made anew at each call after load. */
+  cloud: () => CloudContext;
   handlers: Partial<BridgeCallHandlers>;
 }
 
@@ -46,18 +48,20 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     build: options.build,
     iconPath: () => paths().appIconPath(),
   });
+  const cloud = () => {
+    const build = options.build();
+    return createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
+  };
   return {
     installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
     studio,
     paths,
+    cloud,
     handlers: createCoreBridgeHandlers({
       shell: platform.shell,
       paths,
       userDataDir,
-      cloud: () => {
-        const build = options.build();
-        return createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
-      },
+      cloud,
     }),
   };
 }

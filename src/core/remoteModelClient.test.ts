@@ -12,7 +12,7 @@ import {
   type GenerationProgressEvent,
   type RemoteModelClient,
 } from './remoteModelClient.ts';
-import { recordHandedOutPath } from './handedOutPaths.ts';
+import { handedOutPaths } from './handedOutPaths.ts';
 import { requestAssetSafeName } from './remoteRequestBody.ts';
 
 let standIn: CloudStandIn;
@@ -281,8 +281,8 @@ describe('request files', () => {
       await writeFile(file, path.basename(file));
     }
     await writeFile(sample, 'sample');
-    recordHandedOutPath(handed);
-    recordHandedOutPath(credential);
+    handedOutPaths().add(handed);
+    handedOutPaths().add(credential);
     const guarded = createRemoteModelClient({
       context: rig.context,
       identity: createInstallationIdentityService(rig.context),

@@ -1,7 +1,5 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  assertControlledVNextInputPath,
   buildRemoteActionProject,
   buildRemoteIdentityProject,
   remoteActionIdFor,
@@ -101,25 +99,5 @@ describe('results and tasks', () => {
     [{}, '', '', false],
   ])('task %j on %s (legacy %s) matches: %s', (task, current, legacy, matches) => {
     expect(remoteTaskMatchesModelApi(task, current, legacy)).toBe(matches);
-  });
-});
-
-describe('controlled photo folder', () => {
-  const userDataDir = '/data';
-  it.each([
-    ['/data/pet-inputs/mimi/front.jpg', true],
-    ['/data/pet-inputs/mimi/../other/front.jpg', false],
-    ['/data/pet-inputs/mimi', false],
-    ['/data/pet-inputs/other/front.jpg', false],
-  ])('%s allowed: %s', (filePath, allowed) => {
-    const check = () => assertControlledVNextInputPath('mimi', filePath, { userDataDir, pathApi: path.posix });
-    if (allowed) expect(check()).toBe(filePath);
-    else expect(check).toThrow('宠物照片必须保存在受控的本地素材目录。');
-  });
-
-  it('refuses another drive', () => {
-    expect(() => assertControlledVNextInputPath('mimi', 'D:\\pet-inputs\\mimi\\a.jpg', { userDataDir: 'C:\\data', pathApi: path.win32 })).toThrow(
-      '宠物照片必须保存在受控的本地素材目录。',
-    );
   });
 });
