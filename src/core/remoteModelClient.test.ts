@@ -187,6 +187,13 @@ describe('the poll loop', () => {
     expect(rig.clock.pendingTimers()).toBe(0);
   });
 
+  it('reads a single `progress` event when the answer has no list', async () => {
+    standIn.state.jobScript = { singleProgress: true, events: [{ sequence: 4 }, { sequence: 9 }], result: { ok: true, project: {}, assets: [] } };
+    const run = follow((events) => client.callRemoteModelApi(config(), 'generatePetImage', request({}), (event) => void events.push(event)));
+    await run.done;
+    expect(run.events.map((event) => event.sequence)).toEqual([4, 9]);
+  });
+
   it('gives the task status each phase implies', () => {
     expect(['matting', 'ready', 'action-failed', 'video'].map((phase) => remoteTaskStatusForProgress({ phase }, 'generating'))).toEqual([
       'matting',
@@ -265,6 +272,33 @@ describe('job files stay in the job folder and complete', () => {
       expect(warnings).toContain('[vnext-remote] reused cached animationPath after an expired asset token');
     } else {
       await expect(finishWith(assets, project)).rejects.toMatchObject({ code: 'REMOTE_ASSET_NOT_FOUND', statusCode: 404, retryable: true });
+    }
+  });
+});
+
+describe('downloads from elsewhere', () => {
+  it('carry the installation headers only to the model service itself', async () => {
+    const elsewhere = await startCloudStandIn();
+    try {
+      elsewhere.state.files.set('far', Buffer.from('far'));
+      standIn.state.files.set('near', Buffer.from('near'));
+      standIn.state.jobScript = {
+        events: [],
+        result: {
+          ok: true,
+          project: { id: 'mimi' },
+          assets: [
+            { key: 'mimi:farPath', path: 'far.bin', downloadUrl: `${elsewhere.url}/files/far` },
+            { key: 'mimi:nearPath', path: 'near.bin', downloadUrl: '/files/near' },
+          ],
+        },
+      };
+      const result = (await driveUntilSettled(rig.clock, client.callRemoteModelApi(config(), 'generatePetAssets', request({}))))!;
+      expect(result.project).toMatchObject({ farPath: path.join(result.jobDir, 'far.bin'), nearPath: path.join(result.jobDir, 'near.bin') });
+      expect(elsewhere.requestsTo('GET', '/files/far')[0]!.headers).not.toHaveProperty('x-nookpal-client-token');
+      expect(standIn.requestsTo('GET', '/files/near')[0]!.headers).toHaveProperty('x-nookpal-client-token');
+    } finally {
+      await elsewhere.close();
     }
   });
 });
