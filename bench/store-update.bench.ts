@@ -1,5 +1,6 @@
-// One locked change of a typical pet record (lock, read, normalise, atomic write) against a
-// bare write + fsync + rename of the same bytes, measured in the same run. Target: at most 2x.
+// One `updateProfile` of a typical pet record (lock, read, normalise, patch, normalise, atomic
+// write) against a bare write + fsync + rename of the same bytes, measured in the same run.
+// Target: at most 2x.
 // A change flushes twice (the lock's owner record and the record itself) where the baseline
 // flushes once, so on a disk whose flush dominates the ratio cannot go far below 2.
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
@@ -7,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDefaultPetProfile, normalizePetProfile } from '../src/core/store/petProfileRecord.ts';
-import { createStoreFiles } from '../src/core/store/storeFiles.ts';
+import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { CURRENT_VNEXT_ACTION_IDS } from '../src/core/store/vnextActionSchema.ts';
 
 const ROUNDS = 10;
@@ -16,8 +17,8 @@ const TARGET = 2;
 
 const root = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-store-'));
 try {
-  const files = createStoreFiles({ root });
-  const file = files.entityPath(files.directories.profiles, 'bench-cat', 'pet id');
+  const store = createPetProfileStore({ userDataRoot: root, warn: () => {} });
+  const file = path.join(store.directories.profiles, 'bench-cat.json');
   const typical = {
     ...createDefaultPetProfile('bench-cat', { displayName: '团子' }),
     soul: { personalityPreset: 'gentle', speakingStyle: '温柔'.repeat(20), confirmedAt: new Date().toISOString() },
@@ -37,16 +38,14 @@ try {
       ]),
     ),
   };
-  await files.atomicWriteJson(file, normalizePetProfile(typical), 2);
+  await store.saveProfile(typical, { replace: true });
   const bytes = `${JSON.stringify(normalizePetProfile(typical), null, 2)}\n`;
 
   let counter = 0;
-  const lockedChange = () =>
-    files.withLock(file, async () => {
-      const stored = normalizePetProfile(await files.readJson(file, 'profile'));
-      counter += 1;
-      await files.atomicWriteJson(file, { ...stored, activeAction: counter % 2 ? 'idle' : 'observe', updatedAt: undefined }, 2);
-    });
+  const lockedChange = async () => {
+    counter += 1;
+    await store.updateProfile('bench-cat', { activeAction: counter % 2 ? 'idle' : 'observe' });
+  };
   const bareWrite = async () => {
     const temp = `${file}.bare.tmp`;
     const handle = await open(temp, 'w');
@@ -72,7 +71,7 @@ try {
   const count = ROUNDS * PER_ROUND;
   const ratio = locked / bare;
   console.log(`record of ${bytes.length} bytes, ${count} changes each`);
-  console.log(`locked read-normalise-write: ${(locked / count).toFixed(3)} ms per change`);
+  console.log(`updateProfile: ${(locked / count).toFixed(3)} ms per change`);
   console.log(`bare write + fsync + rename: ${(bare / count).toFixed(3)} ms per write`);
   console.log(`ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'met' : 'NOT met'}`);
 } finally {

@@ -7,7 +7,9 @@ import type { BuildConfig } from './core/buildConfig.ts';
 import { createCoreServices } from './core/coreServices.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
-import type { Logger, StartupServices } from './core/startupServices.ts';
+import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices } from './creation/creationServices.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
@@ -28,8 +30,17 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  // The run's one store, over the data folder that load has switched to; companionship
+  // settles records through it.
+  setPetProfileStoreRoot(() => platform.app.getPath('userData'));
+  const store = storeOnFirstUse(getPetProfileStore);
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   return {
     ...createUnbuiltCoreServices(log),
+    store,
+    desktopSessionId: companionship.desktopSessionId,
+    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
+    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,

@@ -61,10 +61,9 @@ const pet = (id: string, fields: Partial<PetRecord> = {}): PetRecord => ({
 });
 
 describe('start sequence', () => {
-  it('runs its steps in order once the platform is ready, touching only current-generation pets', async () => {
+  it('runs its steps in order once the platform is ready', async () => {
     const root = await tempRoot();
-    const records = [pet('mimi'), pet('old', { schemaVersion: 1 }), pet('conv', { compatibility: { isLegacy: true } })];
-    const { host, services, application } = boot(root, { records });
+    const { host, services, application } = boot(root);
 
     expect(await application.load()).toBe('waiting-for-ready');
     expect(services.calls).toEqual(['registerBridgeHandlers']);
@@ -83,9 +82,7 @@ describe('start sequence', () => {
       'registerBridgeHandlers',
       'store.initialize',
       'store.recoverPendingOperations',
-      'store.listProfiles',
-      'store.updateProfile:mimi',
-      'restoreCompanionshipState',
+      'resetPersistedCompanionshipSessions',
       'installAssetSchemeHandler',
       'createMainWindow',
       'restoreVisiblePetWindows',
@@ -93,8 +90,7 @@ describe('start sequence', () => {
       'resumeInterruptedVNextIdentities',
       'resumeInterruptedVNextActionPacks',
     ]);
-    expect(records[0]!.companionship).toMatchObject({ accumulatedVisibleMs: 1000, restored: true });
-    expect(records[1]).not.toHaveProperty('companionship.restored');
+    expect(application.runState.desktopSessionId).toBe(services.desktopSessionId);
     expect(host.control.applicationMenu()).toBeNull();
 
     host.control.fire('activate');

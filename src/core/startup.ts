@@ -1,6 +1,5 @@
 // The program's entry and exit: load-time decisions, the start sequence once the
 // platform is ready, and the quit that is held back until the pets are settled.
-import { randomUUID } from 'node:crypto';
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import type { Platform } from '../platform/types.ts';
@@ -94,7 +93,7 @@ export function createApplication(options: ApplicationOptions): Application {
     hasSingleInstanceLock: false,
     appIsQuitting: false,
     shutdownStateSettled: false,
-    desktopSessionId: `desktop-session-${randomUUID()}`,
+    desktopSessionId: services.desktopSessionId,
   };
   let config: BuildConfig | null = null;
   // Only what has started is settled at quit.
@@ -169,22 +168,11 @@ export function createApplication(options: ApplicationOptions): Application {
     app.exit(FAILED_START_EXIT_CODE);
   };
 
-  const closeLastRunSessions = async () => {
-    const records = await services.store.listProfiles();
-    for (const record of records) {
-      if (!isVNextPet(record)) continue;
-      await services.store.updateProfile(record.id, (latest) => ({
-        ...latest,
-        companionship: services.restoreCompanionshipState(latest.companionship, clock.now()),
-      }));
-    }
-  };
-
   const startSequence = async (built: BuildConfig) => {
     setWindowsAppId(built.appUserModelId);
     await services.store.initialize();
     await services.store.recoverPendingOperations();
-    await closeLastRunSessions();
+    await services.resetPersistedCompanionshipSessions();
     if (built.offlineAcceptance) {
       platform.network.setPageRequestFilter(
         createOfflineRequestFilter({

@@ -9,11 +9,31 @@ export interface PetRecord {
 
 export type PetRecordUpdater = (record: PetRecord) => PetRecord;
 
+/** What start-up and quit use of the pet record store (`getPetProfileStore`). */
 export interface StartupStore {
   initialize(): Promise<unknown>;
+  /** Finishes interrupted multi-file changes; a failing one is reported, not thrown. */
   recoverPendingOperations(): Promise<unknown>;
   listProfiles(): Promise<PetRecord[]>;
+  /**
+   * Applies the updater to the latest stored record under that record's file lock. The lock
+   * is not re-entrant: the updater must be a pure change and must not call the store for the
+   * same pet (that call fails with NOOKPAL_STORE_BUSY).
+   */
   updateProfile(petId: string, updater: PetRecordUpdater): Promise<unknown>;
+}
+
+/**
+ * A store made at its first use: the data folder is known only once load has switched to it,
+ * and start-up touches the store only after that.
+ */
+export function storeOnFirstUse(make: () => StartupStore): StartupStore {
+  return {
+    initialize: () => make().initialize(),
+    recoverPendingOperations: () => make().recoverPendingOperations(),
+    listProfiles: () => make().listProfiles(),
+    updateProfile: (petId, updater) => make().updateProfile(petId, updater),
+  };
 }
 
 export interface CompanionshipSettleOptions {
@@ -26,8 +46,11 @@ export interface StartupServices {
   /** Binds every bridge channel; runs at load, before any window exists. */
   registerBridgeHandlers(): void;
   store: StartupStore;
-  /** Closes a companionship session left open by the last run. */
-  restoreCompanionshipState(companionship: unknown, now: number): unknown;
+  /** This run's companionship session, the same for every pet. */
+  desktopSessionId: string;
+  /** Closes the companionship sessions left open by the last run. */
+  resetPersistedCompanionshipSessions(): Promise<void>;
+  /** Pure: runs inside a store updater. */
   settleProfileCompanionship(record: PetRecord, options: CompanionshipSettleOptions): PetRecord;
   /** Merges a patch into the companion state (`lastSeenAt` at quit). */
   updateCompanionState(patch: { lastSeenAt: string }): Promise<unknown>;

@@ -18,3 +18,14 @@ export function timestampValue(value: unknown): number {
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? ms : 0;
 }
+
+/** Milliseconds of a time given as a number, a Date or ISO-8601 text; undefined when it is not a valid time. */
+export function timeValueMs(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') {
+    const ms = timestampValue(value);
+    return ms === 0 ? undefined : ms;
+  }
+  return undefined;
+}

@@ -22,8 +22,12 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
 export type CoreSeams = Omit<
   StartupServices,
   | 'registerBridgeHandlers'
+  | 'store'
   | 'resumeInterruptedVNextIdentities'
   | 'resumeInterruptedVNextActionPacks'
+  | 'desktopSessionId'
+  | 'resetPersistedCompanionshipSessions'
+  | 'settleProfileCompanionship'
   | 'installAssetSchemeHandler'
   | 'createMainWindow'
   | 'ensureMainWindowVisible'
@@ -32,27 +36,6 @@ export type CoreSeams = Omit<
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    store: {
-      async initialize() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async recoverPendingOperations() {
-        tell('the pet record store (no pets are kept)');
-      },
-      async listProfiles() {
-        tell('the pet record store (no pets are kept)');
-        return [];
-      },
-      async updateProfile() {
-        throw notBuiltError('The pet record store');
-      },
-    },
-    restoreCompanionshipState() {
-      throw notBuiltError('Companionship time');
-    },
-    settleProfileCompanionship() {
-      throw notBuiltError('Companionship time');
-    },
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },

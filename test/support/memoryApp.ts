@@ -108,10 +108,8 @@ export function recordingServices(records: PetRecord[] = []): RecordingServices 
         return records[index];
       },
     },
-    restoreCompanionshipState: (companionship) => {
-      note('restoreCompanionshipState');
-      return { ...(companionship as object), activeSessionId: undefined, restored: true };
-    },
+    desktopSessionId: 'desktop-session-test',
+    resetPersistedCompanionshipSessions: async () => note('resetPersistedCompanionshipSessions'),
     settleProfileCompanionship: (record, options) => {
       note(`settleProfileCompanionship:${record.id}`);
       return { ...record, settled: { ...options } };

@@ -2,7 +2,7 @@
 // A pet's relationship and vital values: stages by affinity, interaction awards with
 // daily limits, hourly drift by rest mode and the cost of leaving an action. Pure
 // functions over the record's `growth`; callers store the results inside one update.
-import { timestampValue } from '../times.ts';
+import { timeValueMs } from '../times.ts';
 
 export const HOUR_MS = 3_600_000;
 export const DAILY_AFFINITY_LIMIT = 18;
@@ -134,23 +134,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function timeMs(value: unknown): number | undefined {
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') {
-    const ms = timestampValue(value);
-    return ms === 0 ? undefined : ms;
-  }
-  return undefined;
-}
-
 /** A stored time text that reads as a valid time, kept as it stands. */
 function storedTime(value: unknown): string | undefined {
-  return typeof value === 'string' && timeMs(value) !== undefined ? value : undefined;
+  return typeof value === 'string' && timeValueMs(value) !== undefined ? value : undefined;
 }
 
 function resolveNow(now: GrowthTime): number {
-  return timeMs(now) ?? Date.now();
+  return timeValueMs(now) ?? Date.now();
 }
 
 function iso(ms: number): string {
@@ -158,7 +148,7 @@ function iso(ms: number): string {
 }
 
 function laterIso(stored: string, now: number): string {
-  return (timeMs(stored) ?? -Infinity) >= now ? stored : iso(now);
+  return (timeValueMs(stored) ?? -Infinity) >= now ? stored : iso(now);
 }
 
 /** A number read from a stored value; NaN when it is not numeric. */
@@ -225,8 +215,9 @@ export function createDefaultGrowthState(options: GrowthOptions = {}): GrowthSta
 
 export function normalizeGrowthState(input: unknown, options: GrowthOptions = {}): GrowthState {
   const source = isRecord(input) ? input : {};
-  const state: GrowthState = { ...createDefaultGrowthState(options), ...source } as GrowthState;
-  const now = iso(resolveNow(options.now));
+  const nowMs = resolveNow(options.now);
+  const state: GrowthState = { ...createDefaultGrowthState({ now: nowMs }), ...source } as GrowthState;
+  const now = iso(nowMs);
   state.version = 1;
   state.affinity = affinityOf(source.affinity);
   state.stage = stageForAffinity(state.affinity).stage;
@@ -271,7 +262,7 @@ function toward(value: number, target: number, step: number): number {
 export function settleGrowthState(input: unknown, options: DriftOptions = {}): GrowthState {
   const now = resolveNow(options.now);
   const state = normalizeGrowthState(input, { now });
-  const elapsed = now - (timeMs(state.lastEvaluatedAt) ?? now);
+  const elapsed = now - (timeValueMs(state.lastEvaluatedAt) ?? now);
   if (elapsed <= 0) return state;
   const hours = elapsed / HOUR_MS;
   const mode = restModeOf(options);

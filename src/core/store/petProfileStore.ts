@@ -1,0 +1,280 @@
+// The pet record store: one object over one data folder that reads and changes pet
+// records, generation tasks, asset manifests and journal operations. Every change of a
+// record is one read-change-write under that record's file lock.
+//
+// The lock is not re-entrant. An updater runs while its record's lock is held and must be
+// a pure change of the record it is given: it must not call the store for the same record
+// (such a call fails at once with NOOKPAL_STORE_BUSY). Other records are fine.
+import { mkdir, unlink } from 'node:fs/promises';
+import { createError } from '../errors.ts';
+import {
+  attachAssetToProfile,
+  type AssetAttachment,
+} from './assetAttachment.ts';
+import { createAssetManifestOperations, type AssetManifestOperations } from './assetManifests.ts';
+import { createGenerationTaskOperations, type GenerationTaskOperations } from './generationTasks.ts';
+import {
+  createOperationJournal,
+  type ApplyOptions,
+  type JournalOperation,
+  type JournalOperationInput,
+  type RecoverOptions,
+  type RecoveryReport,
+} from './operationJournal.ts';
+import { deepMerge, normalizePetProfile, type PetProfile } from './petProfileRecord.ts';
+import type { StoreClock } from './storeClock.ts';
+import {
+  createStoreFiles,
+  resolveStoreRoot,
+  safeEntityId,
+  type CorruptFileReport,
+  type StoreDirectories,
+  type StoreIo,
+} from './storeFiles.ts';
+import { isRecord, jsonCopy, refuseStaleReplay, type PetProfilePatch } from './storeRecords.ts';
+
+export const PROFILE_NOT_FOUND_CODE = 'NOOKPAL_PROFILE_NOT_FOUND';
+export const PROFILE_SCHEMA_VERSION = 2;
+
+export interface PetProfileStoreOptions {
+  /** Root folder, made absolute; `NOOKPAL_TEST_USER_DATA_DIR` when absent. */
+  userDataRoot?: string;
+  renameRetryLimit?: number;
+  lockRetryLimit?: number;
+  now?: StoreClock;
+  fsync?: boolean;
+  onCorrupt?: (report: CorruptFileReport) => void;
+  platform?: NodeJS.Platform | string;
+  isProcessAlive?: (pid: number) => boolean | Promise<boolean>;
+  processKill?: (pid: number, signal: 0) => unknown;
+  sleep?: (ms: number) => Promise<void>;
+  io?: Partial<StoreIo>;
+  /** Where the store tells of records it set aside and operations it could not complete. */
+  warn?: (message: string) => void;
+}
+
+export interface SaveProfileOptions {
+  replace?: boolean;
+  /** Journal recovery only: refuse to put this copy over a record written after this time. */
+  notChangedSince?: string;
+}
+
+/** A pure change of one record: given a copy of the latest stored record, it answers the whole new record. */
+export type ProfileUpdater = (record: PetProfile) => PetProfilePatch | Promise<PetProfilePatch>;
+export type ProfileUpserter = (record: PetProfile | undefined) => PetProfilePatch | Promise<PetProfilePatch>;
+
+export interface DeleteProfileResult {
+  deleted: boolean;
+  profile: PetProfile | null;
+}
+
+export interface PetProfileStore extends GenerationTaskOperations, AssetManifestOperations {
+  readonly userDataRoot: string;
+  readonly directories: StoreDirectories;
+  initialize(): Promise<{ userDataRoot: string; directories: StoreDirectories }>;
+  listProfiles(): Promise<PetProfile[]>;
+  getProfile(petId: string): Promise<PetProfile | null>;
+  saveProfile(profile: PetProfilePatch, options?: SaveProfileOptions): Promise<PetProfile>;
+  deleteProfile(petId: string): Promise<DeleteProfileResult>;
+  /** Creates or changes a record; the updater gets nothing when none is stored. Runs under the record's lock. */
+  upsertProfile(petId: string, updater: ProfileUpserter): Promise<PetProfile>;
+  /**
+   * Changes a stored record: a patch is deep-merged into it, an updater answers the whole new
+   * record. Runs under the record's lock, which is not re-entrant: the updater must not call
+   * the store for the same pet.
+   */
+  updateProfile(petId: string, patchOrUpdater: PetProfilePatch | ProfileUpdater): Promise<PetProfile>;
+  /** Checks the asset's lineage, writes its manifest and task, then attaches it to the record. */
+  attachProfileAsset(attachment: AssetAttachment): Promise<PetProfile>;
+  listOperations(): Promise<JournalOperation[]>;
+  getOperation(operationId: string): Promise<JournalOperation | null>;
+  beginOperation(operation: JournalOperationInput): Promise<JournalOperation>;
+  markOperationApplied(operationId: string, patch?: Record<string, unknown>): Promise<JournalOperation>;
+  applyOperation(operationOrId: string | JournalOperation, options?: ApplyOptions<PetProfileStore>): Promise<JournalOperation>;
+  /** Applies every pending operation, oldest first; a failing one is reported in `failed`, not thrown. */
+  recoverPendingOperations(options?: RecoverOptions<PetProfileStore>): Promise<RecoveryReport>;
+  runOperation(operation: JournalOperationInput, options?: ApplyOptions<PetProfileStore>): Promise<JournalOperation>;
+  listPetProfiles: PetProfileStore['listProfiles'];
+  getPetProfile: PetProfileStore['getProfile'];
+  savePetProfile: PetProfileStore['saveProfile'];
+  deletePetProfile: PetProfileStore['deleteProfile'];
+  attachApprovedActionAsset: PetProfileStore['attachProfileAsset'];
+}
+
+const notAnObject = () => new TypeError('Profile updater must return an object.');
+
+export function createPetProfileStore(options: PetProfileStoreOptions = {}): PetProfileStore {
+  const userDataRoot = resolveStoreRoot(options.userDataRoot);
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const files = createStoreFiles({
+    root: userDataRoot,
+    renameRetryLimit: options.renameRetryLimit,
+    lockRetryLimit: options.lockRetryLimit,
+    now: options.now,
+    fsync: options.fsync,
+    onCorrupt: options.onCorrupt,
+    platform: options.platform,
+    isProcessAlive: options.isProcessAlive,
+    processKill: options.processKill,
+    sleep: options.sleep,
+    io: options.io,
+    warn,
+  });
+  const removeFile = options.io?.unlink ?? unlink;
+  const makeDir = options.io?.mkdir ?? mkdir;
+  const { directories } = files;
+  const normalize = (record: unknown) => normalizePetProfile(record, { now: () => files.nowIso() });
+  const profilePath = (petId: unknown) => files.entityPath(directories.profiles, petId, 'pet id');
+  const readStored = (filePath: string) => files.readJson(filePath, 'profile');
+
+  /** Normalises and writes; the caller holds the record's lock. */
+  const writeProfileUnlocked = async (record: unknown) => {
+    const normalized = normalize(record);
+    return (await files.atomicWriteJson(profilePath(normalized.id), normalized, PROFILE_SCHEMA_VERSION)) as PetProfile;
+  };
+
+  const stamped = (record: PetProfilePatch, id: string) => ({ ...record, id, updatedAt: files.nowIso() });
+
+  const tasks = createGenerationTaskOperations(files);
+  const manifests = createAssetManifestOperations(files);
+
+  const saveProfile: PetProfileStore['saveProfile'] = async (profile, saveOptions = {}) => {
+    const given = isRecord(profile) ? profile : {};
+    const petId = safeEntityId(given.id || given.petId, 'pet id');
+    const filePath = profilePath(petId);
+    return files.withLock(filePath, async () => {
+      const stored = await readStored(filePath);
+      const merged = saveOptions.replace || !stored ? jsonCopy(given) : (deepMerge(stored, given) as PetProfilePatch);
+      const next = stamped(merged, petId);
+      if (saveOptions.notChangedSince && isRecord(stored)) {
+        // Compared as it would be written, at the stored record's own time.
+        const candidate = normalize({ ...next, updatedAt: stored.updatedAt });
+        const outcome = refuseStaleReplay(stored, candidate, saveOptions.notChangedSince, `pet record ${petId}`);
+        if (outcome === 'unchanged') return normalize(stored);
+      }
+      return writeProfileUnlocked(next);
+    });
+  };
+
+  const upsertProfile: PetProfileStore['upsertProfile'] = async (petId, updater) => {
+    const id = safeEntityId(petId, 'pet id');
+    if (typeof updater !== 'function') throw new TypeError('Profile upsert requires an updater function.');
+    const filePath = profilePath(id);
+    return files.withLock(filePath, async () => {
+      const stored = await readStored(filePath);
+      const current = stored ? normalize(stored) : undefined;
+      const next = await updater(current === undefined ? undefined : jsonCopy(current));
+      if (!isRecord(next)) throw notAnObject();
+      return writeProfileUnlocked(stamped(next, id));
+    });
+  };
+
+  const updateProfile: PetProfileStore['updateProfile'] = async (petId, patchOrUpdater) => {
+    const id = safeEntityId(petId, 'pet id');
+    const filePath = profilePath(id);
+    return files.withLock(filePath, async () => {
+      const stored = await readStored(filePath);
+      if (!stored) {
+        throw createError(`Pet profile does not exist: ${String(petId)}`, { code: PROFILE_NOT_FOUND_CODE });
+      }
+      const current = normalize(stored);
+      const next =
+        typeof patchOrUpdater === 'function'
+          ? await patchOrUpdater(jsonCopy(current))
+          : deepMerge(current, patchOrUpdater);
+      if (!isRecord(next)) throw notAnObject();
+      return writeProfileUnlocked(stamped(next, current.id));
+    });
+  };
+
+  const deleteProfile: PetProfileStore['deleteProfile'] = async (petId) => {
+    const filePath = profilePath(petId);
+    return files.withLock(filePath, async () => {
+      const stored = await readStored(filePath);
+      if (!stored) return { deleted: false, profile: null };
+      await removeFile(filePath);
+      return { deleted: true, profile: normalize(stored) };
+    });
+  };
+
+  const listProfiles = () => files.listJson(directories.profiles, 'profile', (value) => normalize(value));
+
+  const getProfile: PetProfileStore['getProfile'] = async (petId) => {
+    const stored = await readStored(profilePath(petId));
+    return stored ? normalize(stored) : null;
+  };
+
+  const attachProfileAsset: PetProfileStore['attachProfileAsset'] = (attachment) =>
+    attachAssetToProfile(attachment, { ...manifests, ...tasks, updateProfile });
+
+  let store: PetProfileStore;
+  const journal = createOperationJournal(files, () => store, warn);
+
+  store = {
+    userDataRoot,
+    directories,
+    async initialize() {
+      await Promise.all(Object.values(directories).map((dir) => makeDir(dir, { recursive: true })));
+      return { userDataRoot, directories };
+    },
+    listProfiles,
+    getProfile,
+    saveProfile,
+    deleteProfile,
+    upsertProfile,
+    updateProfile,
+    listTasks: tasks.listTasks,
+    getTask: tasks.getTask,
+    saveTask: tasks.saveTask,
+    attachProfileAsset,
+    listOperations: journal.listOperations,
+    getOperation: journal.getOperation,
+    beginOperation: journal.beginOperation,
+    markOperationApplied: journal.markOperationApplied,
+    applyOperation: journal.applyOperation,
+    recoverPendingOperations: journal.recoverPendingOperations,
+    runOperation: journal.runOperation,
+    listAssetManifests: manifests.listAssetManifests,
+    getAssetManifest: manifests.getAssetManifest,
+    saveAssetManifest: manifests.saveAssetManifest,
+    listPetProfiles: listProfiles,
+    getPetProfile: getProfile,
+    savePetProfile: saveProfile,
+    deletePetProfile: deleteProfile,
+    attachApprovedActionAsset: attachProfileAsset,
+  };
+  return store;
+}
+
+let rootOfTheStore: (() => string) | null = null;
+let theStore: PetProfileStore | null = null;
+
+/** Names the data folder the program's one store opens over; start-up calls it before the store is first used. */
+export function setPetProfileStoreRoot(root: () => string): void {
+  rootOfTheStore = root;
+}
+
+/** The program's one store, made at the first call over the user-data folder. */
+export function getPetProfileStore(): PetProfileStore {
+  theStore ??= createPetProfileStore(rootOfTheStore ? { userDataRoot: rootOfTheStore() } : {});
+  return theStore;
+}
+
+// The record's own rules, reachable through the store module as well.
+export {
+  adaptLegacyPetProfile,
+  createDefaultPetProfile,
+  createDefaultProfile,
+  deepMerge,
+  DEFAULT_DESKTOP_PREFERENCES,
+  FIXED_ACTION_IDS,
+  isDesktopEligible,
+  migratePetProfile,
+  normalizePetProfile,
+  type PetProfile,
+} from './petProfileRecord.ts';
+export type { AssetAttachment } from './assetAttachment.ts';
+export type { AssetManifest } from './assetManifestRules.ts';
+export type { StoredAssetManifest } from './assetManifests.ts';
+export type { GenerationTask, StoredGenerationTask } from './generationTaskRules.ts';
+export type { JournalOperation, JournalOperationInput, OperationStep, RecoveryReport } from './operationJournal.ts';

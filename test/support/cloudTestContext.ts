@@ -1,0 +1,84 @@
+// A client context for the cloud tests: the memory host on a manual clock, a real
+// temporary data folder and a deployment whose built-in addresses are the stand-in's.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Environment } from '../../src/core/buildConfig.ts';
+import { createCloudContext, type CloudContext } from '../../src/core/cloudContext.ts';
+import { deploymentFrom, type ServiceDeployment } from '../../src/core/serviceDeployment.ts';
+import type { ManualClock } from '../../src/platform/clock.ts';
+import type { MemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
+import type { CloudStandIn } from './cloudStandIn.ts';
+import { makeTempRoot, memoryHostIn, type TempRoot } from './memoryApp.ts';
+
+/** Official hosts that never resolve: a test that reaches for them fails instead of going out. */
+export function standInDeployment(standIn: CloudStandIn | null): ServiceDeployment {
+  return deploymentFrom({
+    productionServiceEndpoints: { modelApiUrl: 'https://model.standin.invalid', paymentApiUrl: 'https://account.standin.invalid' },
+    defaultDownloadManifestUrls: standIn ? standIn.manifestUrls : [],
+    officialDownloadPageUrl: 'https://www.standin.invalid/#install',
+  });
+}
+
+export interface CloudRig {
+  root: TempRoot;
+  host: MemoryHost;
+  clock: ManualClock;
+  env: Environment;
+  context: CloudContext;
+  dataDir: string;
+  /** Every file of the data folder with its text, for checks that no secret lies in clear. */
+  dataFiles(): Promise<Array<{ name: string; text: string }>>;
+  remove(): Promise<void>;
+}
+
+export interface CloudRigOptions {
+  standIn?: CloudStandIn | null;
+  env?: Environment;
+  isPackaged?: boolean;
+  encryptionAvailable?: boolean;
+  version?: string;
+  publicReleaseBuild?: boolean;
+}
+
+export async function makeCloudRig(options: CloudRigOptions = {}): Promise<CloudRig> {
+  const root = await makeTempRoot();
+  const host = memoryHostIn(root, {
+    isPackaged: options.isPackaged ?? false,
+    encryptionAvailable: options.encryptionAvailable ?? true,
+  });
+  const dataDir = path.join(root.dir, 'data');
+  host.app.setPath('userData', dataDir);
+  const env: Environment = { ...options.env };
+  const context = createCloudContext(host, {
+    env,
+    version: options.version ?? '0.1.5',
+    publicReleaseBuild: options.publicReleaseBuild ?? true,
+    deployment: standInDeployment(options.standIn ?? null),
+  });
+  return {
+    root,
+    host,
+    clock: host.control.manualClock!,
+    env,
+    context,
+    dataDir,
+    async dataFiles() {
+      let names: string[];
+      try {
+        names = await readdir(dataDir, { recursive: true });
+      } catch {
+        return [];
+      }
+      const files: Array<{ name: string; text: string }> = [];
+      for (const name of names) {
+        try {
+          files.push({ name, text: await readFile(path.join(dataDir, name), 'utf8') });
+        } catch {
+          // A folder.
+        }
+      }
+      return files;
+    },
+    remove: () => root.remove(),
+  };
+}
