@@ -221,3 +221,18 @@ describe('pushing a changed record', () => {
     expect(() => access.sendVNextProfile(record)).not.toThrow();
   });
 });
+
+describe('deleting a library pet', () => {
+  it('asks its open window to close and removes its folders, leaving the store record', async () => {
+    await writeLibraryPet('job-a', { id: 'oldcat', imageDataUrl: picture });
+    await writeLibraryPet('job-b', { id: 'oldcat', imageDataUrl: picture });
+    await access.loadVNextProfiles();
+    const pet = host.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    petWindows.set('oldcat', pet);
+    expect(await access.handlers['pet:deleteLocal']('oldcat')).toEqual({ ok: true, deleted: 2 });
+    expect(pet.isDestroyed()).toBe(true);
+    expect(await access.handlers['pet:listLocal']()).toEqual([]);
+    expect(await store.getProfile('oldcat')).not.toBeNull();
+    expect(await access.handlers['pet:deleteLocal']('nobody')).toEqual({ ok: true, deleted: 0 });
+  });
+});

@@ -10,7 +10,9 @@ import { CURRENT_VNEXT_ACTION_IDS } from '../../src/core/store/vnextActionSchema
 export interface FinishedPetOptions {
   /** Side of the square pictures, in pixels. */
   size?: number;
-  /** Noise instead of flat colour: files as large as real renders. */
+  /** Side of the gaze picture; five cells of `size` when absent. */
+  atlasSide?: number;
+  /** Noise instead of flat colour: files about as large as real renders. */
   noise?: boolean;
 }
 
@@ -72,7 +74,7 @@ export async function makeFinishedPet(
     const reportPath = files.reportPath(actionId);
     await writeFile(reportPath, JSON.stringify({ kind: 'transparent-animation-processing', status: 'ready', actionId }));
     const gaze = actionId === 'observe';
-    if (gaze) await picture(files.gazeAtlasPath, size * 5, seed, noise, 'png');
+    if (gaze) await picture(files.gazeAtlasPath, options.atlasSide ?? size * 5, seed, noise, 'png');
     files.all.push(animationPath, ...(gaze ? [files.gazeAtlasPath] : []), reportPath);
 
     const digests = {

@@ -55,6 +55,19 @@ function reportFrameCount(asset: ActionAsset, report: Loose): number {
   return Number(found);
 }
 
+/** A read started early; its failure surfaces only where the check awaits it. */
+function settled<T>(promise: Promise<T>): () => Promise<T> {
+  const outcome = promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  return async () => {
+    const result = await outcome;
+    if (!result.ok) throw result.error;
+    return result.value;
+  };
+}
+
 /** The reason the asset fails, or null when it passes; checks run in order and the first failure counts. */
 export async function checkActionAsset(
   record: PetProfile,
@@ -63,34 +76,40 @@ export async function checkActionAsset(
   referenceSha256: string | undefined,
   store: Pick<AssetVerificationStore, 'getAssetManifest'>,
 ): Promise<string | null> {
+  const reference = record.assetManifestRefs.find((entry) => entry.actionId === actionId && entry.assetId === asset.assetId);
+  // Every file and the manifest are read at once, so reading overlaps hashing; the checks
+  // below still take them in order and stop at the first failure.
+  const animationFile = settled(digestOf(asset.animationPath, 'animation'));
+  const gazeFile = filled(asset.gazeAtlasSha256) && filled(asset.gazeAtlasPath) ? settled(digestOf(asset.gazeAtlasPath, 'gaze atlas')) : null;
+  const reportFile = settled(digestOf(firstFilled(asset.processingReportPath, asset.qualityReportPath), 'report'));
+  const storedManifest = reference ? settled(Promise.resolve().then(() => store.getAssetManifest(reference.jobId, reference.assetId))) : null;
   try {
     if (asset.identityVersionId !== record.identityVersionId || !referenceSha256 || asset.referenceSha256 !== referenceSha256) {
       fail('identity lineage mismatch');
     }
-    const animation = await digestOf(asset.animationPath, 'animation');
+    const animation = await animationFile();
     if (!filled(asset.animationSha256) || asset.animationSha256 !== animation.sha256) fail('animation digest mismatch');
 
     let gazeAtlasSha256: string | undefined;
     if (filled(asset.gazeAtlasSha256)) {
-      if (!filled(asset.gazeAtlasPath)) fail('gaze atlas path missing');
-      gazeAtlasSha256 = (await digestOf(asset.gazeAtlasPath, 'gaze atlas')).sha256;
+      if (!gazeFile) return fail('gaze atlas path missing');
+      gazeAtlasSha256 = (await gazeFile()).sha256;
       if (gazeAtlasSha256 !== asset.gazeAtlasSha256) fail('gaze atlas digest mismatch');
     }
 
-    const reportFile = await digestOf(firstFilled(asset.processingReportPath, asset.qualityReportPath), 'report');
-    const parsed = JSON.parse(reportFile.bytes.toString('utf8')) as unknown;
-    const report = isRecord(parsed) ? parsed : {};
+    const report = await reportFile();
+    const parsed = JSON.parse(report.bytes.toString('utf8')) as unknown;
+    const content = isRecord(parsed) ? parsed : {};
     const expectedReport = firstFilled(asset.processingReportSha256, asset.qualityReportSha256);
-    if (!expectedReport || expectedReport !== reportFile.sha256) fail('processing report mismatch');
+    if (!expectedReport || expectedReport !== report.sha256) fail('processing report mismatch');
     if (asset.processingStatus === 'ready') {
-      if (report.status !== 'ready') fail('processing status mismatch');
-    } else if (report.pass !== true || reportFrameCount(asset, report) !== STRICT_FRAME_COUNT) {
+      if (content.status !== 'ready') fail('processing status mismatch');
+    } else if (content.pass !== true || reportFrameCount(asset, content) !== STRICT_FRAME_COUNT) {
       fail('legacy quality report mismatch');
     }
 
-    const reference = record.assetManifestRefs.find((entry) => entry.actionId === actionId && entry.assetId === asset.assetId);
-    if (!reference) return fail('asset manifest reference missing');
-    const manifest = await store.getAssetManifest(reference.jobId, reference.assetId);
+    if (!storedManifest) return fail('asset manifest reference missing');
+    const manifest = await storedManifest();
     const matches =
       !!manifest &&
       manifest.petId === record.id &&
@@ -99,7 +118,7 @@ export async function checkActionAsset(
       manifest.referenceSha256 === referenceSha256 &&
       manifest.animationSha256 === animation.sha256 &&
       (gazeAtlasSha256 === undefined || manifest.gazeAtlasSha256 === gazeAtlasSha256) &&
-      firstFilled(manifest.processingReportSha256, manifest.qualityReportSha256) === reportFile.sha256;
+      firstFilled(manifest.processingReportSha256, manifest.qualityReportSha256) === report.sha256;
     if (!matches) fail('asset manifest mismatch');
     return null;
   } catch (error) {
@@ -166,13 +185,17 @@ export async function verifyVNextProfileAssets(record: PetProfile, options: Asse
   const assets = record.actionAssets;
   if (!isVNextPet(record) || !isRecord(assets) || Object.keys(assets).length === 0) return record;
   const reference = await referenceDigest(record);
+  const checked = await Promise.all(
+    actionIdsForProfile(record).map(async (actionId) => {
+      const asset = assets[actionId];
+      if (!isRecord(asset)) return null;
+      const reason = await checkActionAsset(record, actionId, asset, reference, options.store);
+      return reason === null ? null : { actionId, asset, reason };
+    }),
+  );
+  // Pack order, whatever order the reads finished in.
   const failed = new Map<string, { asset: ActionAsset; reason: string }>();
-  for (const actionId of actionIdsForProfile(record)) {
-    const asset = assets[actionId];
-    if (!isRecord(asset)) continue;
-    const reason = await checkActionAsset(record, actionId, asset, reference, options.store);
-    if (reason !== null) failed.set(actionId, { asset, reason });
-  }
+  for (const failure of checked) if (failure) failed.set(failure.actionId, { asset: failure.asset, reason: failure.reason });
   if (failed.size === 0) return record;
   const now = options.now ?? Date.now;
   return options.store.updateProfile(record.id, (stored) => withoutFailedAssets(stored, failed, now));
