@@ -32,6 +32,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
@@ -48,7 +49,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     warn: (message) => log.warn(message),
   });
   return {
-    ...createUnbuiltCoreServices(log),
+    ...seams,
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,

@@ -6,6 +6,7 @@ import { folderMapAt } from '../../test/support/memoryApp.ts';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import { createAppPaths } from './appPaths.ts';
 import { BRIDGE_CALL_CHANNELS, registerBridgeHandlers } from './bridgeRegistry.ts';
+import { createCloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers, UNSAFE_LINK_MESSAGE } from './coreBridgeHandlers.ts';
 
 let base: string;
@@ -26,7 +27,9 @@ function registered(drag?: Parameters<typeof registerBridgeHandlers>[0]['drag'])
     resourcesDir: path.join(base, 'resources'),
     isDev: true,
   });
-  const handlers = createCoreBridgeHandlers({ shell: host.shell, paths: () => paths, userDataDir: () => path.join(base, 'data') });
+  // Offline: the update check answers from no manifest without going out.
+  const cloud = () => createCloudContext(host, { env: { NOOKPAL_OFFLINE_ACCEPTANCE: '1' }, version: '0.1.5', publicReleaseBuild: true });
+  const handlers = createCoreBridgeHandlers({ shell: host.shell, paths: () => paths, userDataDir: () => path.join(base, 'data'), cloud });
   registerBridgeHandlers({ bridge: host.bridge, handlers, drag });
   return host;
 }
@@ -45,6 +48,7 @@ describe('bridge registry', () => {
       sampleImagePath: path.join(base, 'app', 'public', 'sample', 'default-cat.jpg'),
     });
     expect(await page.invoke('asset:sample')).toMatchObject({ dataUrl: 'data:image/jpeg;base64,/9j/' });
+    expect(await page.invoke('system:getClientUpdateInfo')).toMatchObject({ ok: true, available: false, currentVersion: '0.1.5' });
   });
 
   it('opens only safe https links, and paths only inside the data folders', async () => {

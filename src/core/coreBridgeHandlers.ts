@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { PlatformShell } from '../platform/types.ts';
 import type { BridgeCallHandlers } from '../pages/shell/bridgeChannels.ts';
 import type { AppPaths } from './appPaths.ts';
+import type { CloudContext } from './cloudContext.ts';
 import { createError } from './errors.ts';
 import { imageToDataUrl } from './files.ts';
+import { getClientUpdateInfo } from './updateService.ts';
 
 export const UNSAFE_LINK_MESSAGE = '只能打开安全的 HTTPS 链接。';
 
@@ -15,9 +17,11 @@ export interface CoreBridgeHandlerOptions {
   paths: () => AppPaths;
   /** The user-data folder, asked at each call. */
   userDataDir: () => string;
+  /** What the update check needs of the run, asked at each call. */
+  cloud: () => CloudContext;
 }
 
-type CoreChannels = 'asset:sample' | 'system:openExternalUrl' | 'system:openPath' | 'system:paths';
+type CoreChannels = 'asset:sample' | 'system:openExternalUrl' | 'system:getClientUpdateInfo' | 'system:openPath' | 'system:paths';
 
 const inside = (folder: string, target: string) => {
   const relative = path.relative(folder, target);
@@ -38,6 +42,8 @@ export function createCoreBridgeHandlers(options: CoreBridgeHandlerOptions): Pic
       await options.shell.openExternal(url.href);
       return { ok: true };
     },
+    // The manifest is fetched anew on every call.
+    'system:getClientUpdateInfo': () => getClientUpdateInfo(options.cloud()),
     async 'system:openPath'(target) {
       // Only what the program itself keeps: a page must not be able to start any program on the machine.
       const allowed = [options.userDataDir(), options.paths().userCodexPetsDir()];

@@ -7,6 +7,7 @@ import { createAppPaths, type AppPaths } from './appPaths.ts';
 import { createAssetSchemeHandler } from './assetScheme.ts';
 import { ASSET_URL_SCHEME } from './assetUrl.ts';
 import type { BuildConfig, Environment } from './buildConfig.ts';
+import { createCloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
 import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
 import type { Logger } from './startupServices.ts';
@@ -49,6 +50,14 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
     studio,
     paths,
-    handlers: createCoreBridgeHandlers({ shell: platform.shell, paths, userDataDir }),
+    handlers: createCoreBridgeHandlers({
+      shell: platform.shell,
+      paths,
+      userDataDir,
+      cloud: () => {
+        const build = options.build();
+        return createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
+      },
+    }),
   };
 }

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { folderMapAt } from '../../test/support/memoryApp.ts';
 import { createMemoryHost, type MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
-import { createMainWindowService, rendererUrl, resolveMainWindowBoundsIn } from './mainWindow.ts';
+import { chatWindowRoute, createMainWindowService, PET_WINDOW_ROUTE, rendererUrl, resolveMainWindowBoundsIn } from './mainWindow.ts';
 
 const folders = folderMapAt(path.join(os.tmpdir(), 'nookmate-main-window'));
 
@@ -113,11 +113,11 @@ describe('page addresses', () => {
     const cases: Array<[boolean, Record<string, string>, string, string]> = [
       [true, {}, '', 'http://127.0.0.1:5173/'],
       [true, { NOOKPAL_PRODUCT_FLOW: 'legacy' }, '', 'http://127.0.0.1:5173/?legacy=1'],
-      [true, { NOOKPAL_PRODUCT_FLOW: 'legacy' }, '/pet', 'http://127.0.0.1:5173/#/pet'],
+      [true, { NOOKPAL_PRODUCT_FLOW: 'legacy' }, PET_WINDOW_ROUTE, 'http://127.0.0.1:5173/#/pet'],
       [true, { NOOKPAL_RENDERER_URL: 'http://localhost:4000//', NOOKPAL_PRODUCT_FLOW: 'Legacy' }, '', 'http://localhost:4000/'],
       [true, { NOOKPAL_RENDERER_URL: '' }, '/pet', 'http://127.0.0.1:5173/#/pet'],
       [false, { NOOKPAL_PRODUCT_FLOW: 'legacy' }, '', `${entry}?legacy=1`],
-      [false, { NOOKPAL_PRODUCT_FLOW: 'legacy' }, `/pet-chat?petId=${encodeURIComponent('猫 1')}`, `${entry}#/pet-chat?petId=%E7%8C%AB%201`],
+      [false, { NOOKPAL_PRODUCT_FLOW: 'legacy' }, chatWindowRoute('猫 1'), `${entry}#/pet-chat?petId=%E7%8C%AB%201`],
     ];
     for (const [isDev, env, route, expected] of cases) {
       expect(rendererUrl(route, { isDev, env, appRoot })).toBe(expected);

@@ -19,6 +19,14 @@ export const MAIN_REVEAL_DELAYS_MS = [400, 1200, 2500] as const;
 /** How long a reveal keeps the window above all others. */
 export const MAIN_RAISE_MS = 300;
 
+/** The route of a pet window's page. */
+export const PET_WINDOW_ROUTE = '/pet';
+
+/** The route of a pet's chat window page. */
+export function chatWindowRoute(petId: string): string {
+  return `/pet-chat?petId=${encodeURIComponent(petId)}`;
+}
+
 /** The studio window's bounds on a work area: the design size within the margin, never below the minimum, centred. */
 export function resolveMainWindowBoundsIn(workArea: Rectangle): Rectangle {
   const width = Math.min(mainDesignWindowWidth, Math.max(MAIN_MIN_WIDTH, Math.floor(workArea.width - MAIN_MARGIN)));

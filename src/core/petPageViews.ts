@@ -4,12 +4,17 @@
 // of whether an action asset is finished, shared by the windows, the scheduler and the menus.
 import { toFileUrl } from './assetUrl.ts';
 import { isVNextPet } from './petKinds.ts';
-import { actionIdsForProfile, actionsForProfile, type ActionChoice } from './petViewActions.ts';
+import { actionIdsForProfile, actionsForProfile, type ActionPackSource } from './store/vnextActionSchema.ts';
 
-/** A record as the views read it: any fields, none trusted. Swap for the store's record type when it lands. */
+/** A record as the views read it: any fields, none trusted (records reach here from disk and from pages). */
 export type ViewRecord = Record<string, unknown>;
 
-export type { ActionChoice };
+export interface ActionChoice {
+  id: string;
+  label: string;
+}
+
+const packSource = (record: unknown): ActionPackSource => (isRecord(record) ? record : {});
 
 export const petActions: readonly ActionChoice[] = Object.freeze(
   (
@@ -67,7 +72,7 @@ export function isUsableActionAsset(asset: unknown, legacyAssetMode: boolean): b
 const legacyAssetMode = (payload: unknown) => !isVNextPet(payload) && field(payload, 'actionsReady') === true;
 
 export function actionsForPayload(payload: unknown): ActionChoice[] {
-  return isVNextPet(payload) ? actionsForProfile(payload) : petActions.map((action) => ({ ...action }));
+  return isVNextPet(payload) ? actionsForProfile(packSource(payload)) : petActions.map((action) => ({ ...action }));
 }
 
 export function availablePetActions(payload: unknown): ActionChoice[] {

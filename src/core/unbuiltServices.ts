@@ -25,12 +25,12 @@ export type CoreSeams = Omit<
   | 'store'
   | 'resumeInterruptedVNextIdentities'
   | 'resumeInterruptedVNextActionPacks'
-  | 'desktopSessionId'
-  | 'resetPersistedCompanionshipSessions'
-  | 'settleProfileCompanionship'
   | 'installAssetSchemeHandler'
   | 'createMainWindow'
   | 'ensureMainWindowVisible'
+  | 'desktopSessionId'
+  | 'resetPersistedCompanionshipSessions'
+  | 'settleProfileCompanionship'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {

@@ -89,6 +89,13 @@ interface BridgeGlobals {
   nookpalTransport?: PageTransport;
 }
 
+declare global {
+  interface Window {
+    /** Absent when the page runs outside the program: check before every use. */
+    nookpal?: NookpalBridge;
+  }
+}
+
 const globals = () => globalThis as typeof globalThis & BridgeGlobals;
 
 /** Puts `nookpal` into the page when its host handed it a transport; answers the bridge, or null outside the program. */

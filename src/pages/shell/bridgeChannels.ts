@@ -1,5 +1,8 @@
 // The bridge's members, typed once: the page's `window.nookpal` and the main process's
 // handler types both come from this table. Types only, so either side may import it.
+import type { ClientUpdateInfo } from '../../core/updateService.ts';
+
+export type { ClientUpdateInfo };
 
 /** A record that crosses the bridge; its own subsystem describes its fields. */
 export interface BridgeRecord {
@@ -26,7 +29,6 @@ export type AccountSnapshot = BridgeRecord;
 export type AssistantState = BridgeRecord;
 export type CompanionSettings = BridgeRecord;
 export type VNextRuntimeConfig = BridgeRecord;
-export type ClientUpdateInfo = BridgeRecord & { available?: boolean };
 
 export interface PetPointerEvent {
   petId: string;
