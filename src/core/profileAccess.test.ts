@@ -177,6 +177,7 @@ describe('listing', () => {
     const second = await access.loadVNextProfiles();
     expect(await snapshot()).toEqual(before);
     expect(second).toEqual(first);
+    expect(warnings.filter((warning) => warning.includes('bad/cat'))).toHaveLength(1);
   });
 
   it('replays pending journal operations before it lists', async () => {

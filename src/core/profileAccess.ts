@@ -53,6 +53,9 @@ export function createProfileAccess(options: ProfileAccessOptions): ProfileAcces
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(message));
 
+  // The studio lists every few seconds while a pack is made: each refused library id is told once.
+  const refusedIds = new Set<string>();
+
   const verifyVNextProfileAssets = (record: PetProfile) => verifyAssets(record, { store: options.store(), now });
 
   const loadVNextProfiles = async (): Promise<PetProfile[]> => {
@@ -67,6 +70,9 @@ export function createProfileAccess(options: ProfileAccessOptions): ProfileAcces
         id = safeEntityId(project.id, 'pet id');
       } catch (error) {
         // One library pet the store cannot name must not break every listing and the restore at start-up.
+        const key = String(project.id);
+        if (refusedIds.has(key)) continue;
+        refusedIds.add(key);
         warn(`Library pet ${JSON.stringify(project.id)} was not taken in: ${errorMessage(error)}`);
         continue;
       }
