@@ -7,6 +7,11 @@ import type { BuildConfig } from './core/buildConfig.ts';
 import { createCoreServices } from './core/coreServices.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import {
+  createCompanionSettingsHandlers,
+  getCompanionSettingsStore,
+  setCompanionSettingsRoot,
+} from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
@@ -36,8 +41,11 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
+  setCompanionSettingsRoot(() => platform.app.getPath('userData'));
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
+    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -45,7 +53,12 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,
-        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+        handlers: {
+          ...core.handlers,
+          ...companionSettings,
+          ...asBridgeHandlers(creation.handlers),
+          ...asBridgeHandlers(legacy.handlers),
+        },
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
