@@ -161,7 +161,7 @@ describe('the companion settings channels', () => {
     expect(cleared).toBe(0);
     expect(await handlers['companion:updateSettings']({ city: '   ' })).toMatchObject({ settings: { city: '' } });
     expect(cleared).toBe(1);
-    expect(await handlers['companion:updateSettings']()).toMatchObject({ ok: true, settings: { city: '' } });
+    expect(await handlers['companion:updateSettings'](undefined)).toMatchObject({ ok: true, settings: { city: '' } });
     expect((await handlers['companion:getSettings']()).settings).toEqual(defaultCompanionSettings);
   });
 });
