@@ -59,7 +59,9 @@ function SecurityTab({ account, onSignOut, onDeleteAccount }: Pick<AccountCenter
       {confirming ? (
         <div className="account-delete-confirm">
           <p>账号与宠物同步关系会被清除，已有本机宠物不会删除。</p>
-          <Button onClick={() => setConfirming(false)}>取消</Button>
+          <Button autoInsertSpace={false} onClick={() => setConfirming(false)}>
+            取消
+          </Button>
           <Button type="link" danger onClick={onDeleteAccount}>
             确认注销
           </Button>
@@ -87,7 +89,7 @@ function PetsTab({ account, accountPets, onSyncPets }: Pick<AccountCenterProps, 
         <ul>
           {accountPets.map((pet) => (
             <li key={pet.id} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <img src={assetSrc(pet.imageUrl)} alt="" width={40} height={40} />
+              <img src={assetSrc(pet.imageUrl) || undefined} alt="" width={40} height={40} />
               <span>{pet.name}</span>
               {saved.has(pet.id) ? (
                 <span>

@@ -29,6 +29,7 @@ export function CompanionSettingsSection({ settings, onChange }: CompanionSettin
             return (
               <Button
                 key={option.value}
+                autoInsertSpace={false}
                 type={selected ? 'primary' : 'default'}
                 aria-pressed={selected}
                 onClick={() => onChange(frequencyChange(option.value))}

@@ -101,7 +101,7 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
       centered
       footer={null}
       width={400}
-      maskClosable={false}
+      mask={{ closable: false }}
       onCancel={onClose}
       closable={{
         'aria-label': '关闭登录',
