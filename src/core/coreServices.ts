@@ -9,7 +9,7 @@ import { ASSET_URL_SCHEME } from './assetUrl.ts';
 import type { BuildConfig, Environment } from './buildConfig.ts';
 import { createAccountBridgeHandlers } from './accountBridgeHandlers.ts';
 import { createAccountService, type AccountService } from './accountService.ts';
-import { createAccountSession } from './accountSession.ts';
+import { createAccountSession, type AccountSession } from './accountSession.ts';
 import { createCloudContext, type CloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
 import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
@@ -29,7 +29,9 @@ export interface CoreServices {
   paths: () => AppPaths;
   /** The run's one client context of the maker's services, made once the build is known. */
   cloud: () => CloudContext;
-  /** The run's one account service; it holds the session token for the run. */
+  /** The run's one account session: the signed-in user's token, shared by every caller. */
+  accountSession: () => AccountSession;
+  /** The run's one account service, over that session. */
   account: () => AccountService;
   handlers: Partial<BridgeCallHandlers>;
 }
@@ -61,16 +63,16 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     }
     return cloudContext;
   };
+  let session: AccountSession | null = null;
+  const accountSession = () => (session ??= createAccountSession(cloud()));
   let accountService: AccountService | null = null;
-  const account = () => {
-    accountService ??= createAccountService({ context: cloud(), session: createAccountSession(cloud()) });
-    return accountService;
-  };
+  const account = () => (accountService ??= createAccountService({ context: cloud(), session: accountSession() }));
   return {
     installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
     studio,
     paths,
     cloud,
+    accountSession,
     account,
     handlers: {
       ...createCoreBridgeHandlers({ shell: platform.shell, paths, userDataDir, cloud }),
