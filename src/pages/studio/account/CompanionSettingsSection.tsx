@@ -1,5 +1,6 @@
 // The account centre's companion tab: how often and when the desktop pets speak unprompted.
 import { Button, Checkbox, Input, Radio, Switch } from 'antd';
+import { useId } from 'react';
 import type { CompanionSettings, CompanionSettingsPatch } from '../../shell/bridgeChannels.ts';
 import {
   activityReminderChoices,
@@ -18,6 +19,7 @@ export interface CompanionSettingsSectionProps {
 }
 
 export function CompanionSettingsSection({ settings, onChange }: CompanionSettingsSectionProps) {
+  const id = useId();
   if (!settings) return <p className="companion-settings-loading">正在读取陪伴设置...</p>;
   return (
     <div className="companion-settings" style={{ display: 'grid', gap: 16 }}>
@@ -41,9 +43,9 @@ export function CompanionSettingsSection({ settings, onChange }: CompanionSettin
         </div>
       </section>
       <section>
-        <h3 id="companion-quiet-hours">勿扰时间</h3>
+        <h3 id={`${id}-quiet`}>勿扰时间</h3>
         <Switch
-          aria-labelledby="companion-quiet-hours"
+          aria-labelledby={`${id}-quiet`}
           checked={settings.quietHours.enabled}
           onChange={(enabled) => onChange(quietHoursChange(settings, { enabled }))}
         />
@@ -66,9 +68,9 @@ export function CompanionSettingsSection({ settings, onChange }: CompanionSettin
         ) : null}
       </section>
       <section>
-        <h3 id="companion-activity">活动提醒</h3>
+        <h3 id={`${id}-activity`}>活动提醒</h3>
         <Radio.Group
-          aria-labelledby="companion-activity"
+          aria-labelledby={`${id}-activity`}
           optionType="button"
           value={settings.activityReminderMinutes}
           onChange={(event) => onChange({ activityReminderMinutes: Number(event.target.value) })}
@@ -77,10 +79,10 @@ export function CompanionSettingsSection({ settings, onChange }: CompanionSettin
       </section>
       <section>
         <h3>
-          <label htmlFor="companion-city">天气城市</label>
+          <label htmlFor={`${id}-city`}>天气城市</label>
         </h3>
         <Input
-          id="companion-city"
+          id={`${id}-city`}
           placeholder="例如：杭州"
           maxLength={MAX_CITY_TEXT}
           value={settings.city}

@@ -2,7 +2,7 @@
 // Its fields, countdown and error start empty each time it is mounted.
 import { CloseOutlined } from '@ant-design/icons';
 import { Button, Checkbox, Input, Modal, Tooltip } from 'antd';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { AccountSnapshot, NookpalBridge } from '../../shell/bridgeChannels.ts';
 import { cleanErrorText } from '../../shell/errorText.ts';
 import { getDeviceId } from '../../shell/pageStorage.ts';
@@ -37,6 +37,7 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
   const [requesting, setRequesting] = useState(false);
   const [loggingIn, setLoggingIn] = useState(false);
   const [errorText, setErrorText] = useState('');
+  const fieldId = useId();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -117,10 +118,11 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
         </span>
       }
     >
-      <form className="login-form" onSubmit={(event) => void submit(event)} noValidate>
-        <label className="login-field">
-          <span>手机号</span>
+      <form className="login-form" style={{ display: 'grid', gap: 12 }} onSubmit={(event) => void submit(event)} noValidate>
+        <div className="login-field">
+          <label htmlFor={`${fieldId}-phone`}>手机号</label>
           <Input
+            id={`${fieldId}-phone`}
             type="tel"
             autoFocus
             placeholder="请输入11位手机号"
@@ -128,11 +130,12 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
             value={phone}
             onChange={(event) => setPhone(normalizePhoneDigits(event.target.value))}
           />
-        </label>
-        <label className="login-field">
-          <span>验证码</span>
-          <span className="login-code-row" style={{ display: 'flex', gap: 8 }}>
+        </div>
+        <div className="login-field">
+          <label htmlFor={`${fieldId}-code`}>验证码</label>
+          <div className="login-code-row" style={{ display: 'flex', gap: 8 }}>
             <Input
+              id={`${fieldId}-code`}
               inputMode="numeric"
               autoComplete="one-time-code"
               placeholder="6位验证码"
@@ -143,8 +146,8 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
             <Button htmlType="button" disabled={requesting || countdown > 0} onClick={() => void requestCode()}>
               {codeButtonText({ requesting, countdown, requested })}
             </Button>
-          </span>
-        </label>
+          </div>
+        </div>
         {requested ? <p className="login-hint">验证码已发送至 {maskPhone(phone)}</p> : null}
         <Checkbox checked={consent} onChange={(event) => setConsent(event.target.checked)}>
           我已阅读并同意《用户协议》和《隐私政策》
