@@ -1,7 +1,7 @@
 // The account centre: account and devices with sign-out and deletion, the companion
 // settings, and the pet list that can be saved to the account.
 import { CheckCircleFilled, CloseOutlined } from '@ant-design/icons';
-import { Button, Modal, Tooltip } from 'antd';
+import { Button, Modal, Tag, Tooltip } from 'antd';
 import { useState } from 'react';
 import { assetSrc } from '../../shell/bridge.ts';
 import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch } from '../../shell/bridgeChannels.ts';
@@ -39,26 +39,27 @@ function SecurityTab({ account, onSignOut, onDeleteAccount }: Pick<AccountCenter
   const [confirming, setConfirming] = useState(false);
   return (
     <div className="account-security">
-      <dl>
+      <dl style={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '8px 24px', margin: 0 }}>
         <dt>登录手机号</dt>
-        <dd>{accountText(account, 'phoneMasked')}</dd>
+        <dd style={{ margin: 0 }}>{accountText(account, 'phoneMasked')}</dd>
         <dt>账号编号</dt>
-        <dd>{shortUserId(account)}</dd>
+        <dd style={{ margin: 0 }}>{shortUserId(account)}</dd>
         <dt>注册时间</dt>
-        <dd>{formatDate(account.createdAt)}</dd>
+        <dd style={{ margin: 0 }}>{formatDate(account.createdAt)}</dd>
       </dl>
       <h3>登录设备</h3>
-      <ul className="account-devices">
+      <ul className="account-devices" style={{ listStyle: 'none', padding: 0, display: 'grid', gap: 8 }}>
         {accountDevices(account).map((device, index) => (
-          <li key={`${device.deviceId}-${index}`}>
-            <span>{device.label}</span> <span>最近使用 {formatDate(device.lastActiveAt)}</span>
-            {device.current ? <span className="account-device-current"> 本机</span> : null}
+          <li key={`${device.deviceId}-${index}`} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+            <span>{device.label}</span>
+            <span style={{ color: '#888' }}>最近使用 {formatDate(device.lastActiveAt)}</span>
+            {device.current ? <Tag color="gold">本机</Tag> : null}
           </li>
         ))}
       </ul>
       {confirming ? (
-        <div className="account-delete-confirm">
-          <p>账号与宠物同步关系会被清除，已有本机宠物不会删除。</p>
+        <div className="account-delete-confirm" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
+          <p style={{ flexBasis: '100%', margin: 0 }}>账号与宠物同步关系会被清除，已有本机宠物不会删除。</p>
           <Button autoInsertSpace={false} onClick={() => setConfirming(false)}>
             取消
           </Button>
@@ -67,7 +68,7 @@ function SecurityTab({ account, onSignOut, onDeleteAccount }: Pick<AccountCenter
           </Button>
         </div>
       ) : (
-        <div className="account-actions">
+        <div className="account-actions" style={{ display: 'flex', gap: 8 }}>
           <Button onClick={onSignOut}>退出登录</Button>
           <Button type="link" danger onClick={() => setConfirming(true)}>
             注销账号
@@ -86,17 +87,17 @@ function PetsTab({ account, accountPets, onSyncPets }: Pick<AccountCenterProps, 
       {accountPets.length === 0 ? (
         <p>本机还没有已创建的宠物。</p>
       ) : (
-        <ul>
+        <ul style={{ listStyle: 'none', padding: 0, display: 'grid', gap: 8 }}>
           {accountPets.map((pet) => (
             <li key={pet.id} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <img src={assetSrc(pet.imageUrl) || undefined} alt="" width={40} height={40} />
+              <img src={assetSrc(pet.imageUrl) || undefined} alt="" width={40} height={40} style={{ objectFit: 'contain', borderRadius: 8 }} />
               <span>{pet.name}</span>
               {saved.has(pet.id) ? (
                 <span>
-                  <CheckCircleFilled role="img" aria-label="已同步" /> 名称和编号已保存
+                  <CheckCircleFilled role="img" aria-label="已同步" style={{ color: '#52c41a' }} /> 名称和编号已保存
                 </span>
               ) : (
-                <span>仅保存在本机</span>
+                <span style={{ color: '#888' }}>仅保存在本机</span>
               )}
             </li>
           ))}

@@ -148,19 +148,19 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
             </Button>
           </div>
         </div>
-        {requested ? <p className="login-hint">验证码已发送至 {maskPhone(phone)}</p> : null}
+        {requested ? <p className="login-hint" style={{ margin: 0, color: '#888' }}>验证码已发送至 {maskPhone(phone)}</p> : null}
         <Checkbox checked={consent} onChange={(event) => setConsent(event.target.checked)}>
           我已阅读并同意《用户协议》和《隐私政策》
         </Checkbox>
         {errorText ? (
-          <p className="login-error" role="alert" style={{ color: '#c0392b' }}>
+          <p className="login-error" role="alert" style={{ margin: 0, color: '#c0392b' }}>
             {errorText}
           </p>
         ) : null}
         <Button type="primary" htmlType="submit" block loading={loggingIn} disabled={loggingIn}>
           登录并继续
         </Button>
-        <p className="login-note">验证码由阿里云短信发送；手机号仅用于登录和账号找回。</p>
+        <p className="login-note" style={{ margin: 0, color: '#888', fontSize: 12 }}>验证码由阿里云短信发送；手机号仅用于登录和账号找回。</p>
       </form>
     </Modal>
   );
