@@ -82,6 +82,7 @@ describe('signing in from the studio', () => {
     const phone = within(dialog).getByPlaceholderText('请输入11位手机号') as HTMLInputElement;
     const code = within(dialog).getByPlaceholderText('6位验证码') as HTMLInputElement;
     const submit = within(dialog).getByRole('button', { name: '登录并继续' });
+    await waitFor(() => expect(document.activeElement).toBe(phone));
 
     type(phone, '128-0013 8000');
     expect(phone.value).toBe('12800138000');
