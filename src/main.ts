@@ -8,6 +8,11 @@ import { createCoreServices, type CoreServices } from './core/coreServices.ts';
 import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import {
+  createCompanionSettingsHandlers,
+  getCompanionSettingsStore,
+  setCompanionSettingsRoot,
+} from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -57,8 +62,11 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     now,
     warn: (message) => log.warn(message),
   });
+  setCompanionSettingsRoot(userDataDir);
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
+    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -69,6 +77,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
         handlers: {
           ...core.handlers,
           ...profiles.handlers,
+          ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
