@@ -4,14 +4,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
-import { createCoreServices } from './core/coreServices.ts';
+import { createCoreServices, type CoreServices } from './core/coreServices.ts';
+import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import {
+  createCompanionSettingsHandlers,
+  getCompanionSettingsStore,
+  setCompanionSettingsRoot,
+} from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { handedOutPaths } from './core/handedOutPaths.ts';
+import { loadKlingConfig } from './core/klingConfig.ts';
+import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
+import { createNotBuiltNotice } from './core/unbuiltServices.ts';
+import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import { createPhotoIntake } from './creation/photoIntake.ts';
+import { createPhotoStore } from './creation/photoStore.ts';
+import { createProfileSaving } from './creation/profileSaving.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -29,17 +43,30 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 
 /** `build` answers the build configuration, which exists from load on. */
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
-  const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  const creation = withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, log, core));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
+  const userDataDir = () => platform.app.getPath('userData');
+  const now = () => platform.clock.now();
+  // Pet windows are not built yet: pushes reach the studio window only.
+  const profiles = createProfileAccess({
+    store: getPetProfileStore,
+    library: createGeneratedPetLibrary({ userDataDir, now }),
+    studioWindow: core.studio.mainWindow,
+    now,
+    warn: (message) => log.warn(message),
+  });
+  setCompanionSettingsRoot(userDataDir);
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
+    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -47,7 +74,13 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,
-        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+        handlers: {
+          ...core.handlers,
+          ...profiles.handlers,
+          ...companionSettings,
+          ...asBridgeHandlers(creation.handlers),
+          ...asBridgeHandlers(legacy.handlers),
+        },
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
@@ -58,6 +91,48 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+  };
+}
+
+/** Photo intake and profile saving over the run's one store and the studio window. */
+function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+  const userDataDir = () => platform.app.getPath('userData');
+  const tell = createNotBuiltNotice(log);
+  // Until window messaging is built, the record's view goes to the studio window only.
+  const sendVNextProfile = (profile: unknown) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
+    } catch (error) {
+      log.warn('Unable to send vnext:profile to the studio window:', error);
+    }
+  };
+  return {
+    photoIntake: createPhotoIntake({
+      env: process.env,
+      loadConfig: () => loadKlingConfig(core.cloud()),
+      // The model service's photo check is not in this build yet: the local verdict stands.
+      callRemotePhotoAnalysis: async () => {
+        tell("the model service's photo check (the local verdict stands)");
+        return null;
+      },
+      dialogs: platform.dialogs,
+      studioWindow: () => core.studio.mainWindow(),
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    }),
+    profileSaving: createProfileSaving({
+      // The run's one store, made at its first use after load has moved the data folder.
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        upsertProfile: (petId, updater) => getPetProfileStore().upsertProfile(petId, updater),
+        runOperation: (operation, options) => getPetProfileStore().runOperation(operation, options),
+      },
+      photoStore: createPhotoStore({ userDataDir }),
+      sendVNextProfile,
+      now: () => platform.clock.now(),
+    }),
   };
 }
 
