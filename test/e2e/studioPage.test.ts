@@ -1,32 +1,26 @@
-// The studio page as the program ships it, in real Chromium on the web host: the built page
-// bundle, the bridge over the host's WebSocket, and pet records in the real record store of a
-// temporary data folder. Only the record listing is answered here; every other studio
-// channel refuses as an unbuilt one does, which the page must take in its stride.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// The studio page in the real program on the web host, as `npm start` runs it without a
+// display: the built page bundle in the program's own headless Chromium, the bridge over the
+// host's WebSocket, and pet records prepared in the real record store of a temporary data folder.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAssetSchemeHandler } from '../../src/core/assetScheme.ts';
-import { registerBridgeHandlers } from '../../src/core/bridgeRegistry.ts';
-import { normalizeVNextProfileForRenderer } from '../../src/core/petPageViews.ts';
+import { sha256File } from '../../src/core/mediaFiles.ts';
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
-import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
-import { createWebHost, type WebHost, type WebWindow } from '../../src/platform/hosts/web/webHost.ts';
-import { folderMapAt } from '../support/memoryApp.ts';
-import { repoRoot } from '../support/tsProcess.ts';
+import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'studio');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 const at = (minutes: number) => new Date(Date.UTC(2026, 11, 30, 8, minutes)).toISOString();
 
-let dir: string;
-let host: WebHost;
-let store: PetProfileStore;
-let window: WebWindow;
+let home: string;
+let dataFolder: string;
+let program: TsProcess;
+let browser: Browser;
 let page: Page;
-let idleFile: string;
-
+let store: PetProfileStore;
 const photo = { id: 'photo-1', path: 'cat.png', role: 'front', slot: 0 };
 const passed = { status: 'pass', accepted: true, errors: [], warnings: [], metrics: { width: 1200, height: 1000 } };
 let candidates: Array<Record<string, unknown>> = [];
@@ -57,7 +51,8 @@ const stepPets = (): Array<Record<string, unknown>> => [
     displayName: '花花',
     creationStatus: 'soul_confirmed',
     identityVersionId: 'iv-1',
-    confirmedIdentity: identity,
+    // The picture the animations were made from: their lineage names its digest.
+    confirmedIdentity: { ...identity, transparentImagePath: candidates[1]!.characterPlatePath },
     soul,
     fulfillmentStatus: 'partially_failed',
     actionFailures: { observe: { message: '观察动作没有通过检查' } },
@@ -68,8 +63,28 @@ let pets: Array<Record<string, unknown>> = [];
 const square = (r: number, g: number, b: number) =>
   sharp({ create: { width: 240, height: 240, channels: 4, background: { r, g, b, alpha: 1 } } }).png().toBuffer();
 
-async function readyAsset(actionId: string) {
-  return { actionId, animationPath: idleFile, processingStatus: 'ready', mock: true };
+/** Attaches an idle animation (an animated WebP) the way the action pack does: manifest, lineage and digests agreeing. */
+async function attachIdleAnimation(petId: string, identityPath: string) {
+  const jobId = `batch-${petId}`;
+  const dir = path.join(store.directories.generatedPets, jobId);
+  await mkdir(dir, { recursive: true });
+  const animationPath = path.join(dir, 'idle.webp');
+  const frames = await Promise.all([square(240, 190, 140), square(200, 150, 110)]);
+  await writeFile(animationPath, await sharp(frames, { join: { animated: true } }).webp({ loop: 0, delay: [250, 250] }).toBuffer());
+  const reportPath = path.join(dir, 'idle.report.json');
+  await writeFile(reportPath, JSON.stringify({ kind: 'transparent-animation-processing', status: 'ready', actionId: 'idle' }));
+  const digests = {
+    referenceSha256: await sha256File(identityPath),
+    animationSha256: await sha256File(animationPath),
+    processingReportSha256: await sha256File(reportPath),
+  };
+  const assetId = `asset-${petId}-idle`;
+  await store.attachProfileAsset({
+    petId,
+    jobId,
+    manifest: { assetId, petId, identityVersionId: 'iv-1', actionId: 'idle', ...digests, promptTemplateVersion: 'test-v1', processedAt: at(2) },
+    asset: { assetId, actionId: 'idle', identityVersionId: 'iv-1', ...digests, animationPath, processingStatus: 'ready', processingReportPath: reportPath, frameCount: 121 },
+  });
 }
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
@@ -91,66 +106,58 @@ async function openStudioOn(petId: string | null) {
     },
     ['nookpal.vnext.draft.v1', petId] as const,
   );
-  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  await window.loadUrl(`${host.control.origin}/`);
-  await loaded;
+  await page.reload();
   await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
-  if (petId) await page.getByRole('button', { name: /制作状态$/ }).first().waitFor();
+  await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === pets.length + 1, 'the stored pets');
 }
 
 const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const storedDraft = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('nookpal.vnext.draft.v1'))) ?? '{}') as Record<string, unknown>;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-studio-e2e-'));
-  const folders = folderMapAt(dir);
-  await mkdir(folders.userData, { recursive: true });
-  store = createPetProfileStore({ userDataRoot: folders.userData, fsync: false });
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-studio-e2e-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  store = createPetProfileStore({ userDataRoot: dataFolder, fsync: false });
   await store.initialize();
-  // Pictures inside the data folder, served through the real asset scheme.
-  const media = path.join(folders.userData, 'e2e-media');
+  // Pictures inside the data folder, which the asset scheme serves.
+  const media = path.join(dataFolder, 'e2e-media');
   await mkdir(media, { recursive: true });
   const plates = [path.join(media, 'plate-1.png'), path.join(media, 'plate-2.png')];
   await writeFile(plates[0]!, await square(191, 215, 255));
   await writeFile(plates[1]!, await square(240, 190, 140));
   candidates = plates.map((plate, index) => ({ candidateId: `c${index + 1}`, attempt: index + 1, qualityPassed: true, characterPlatePath: plate }));
-  idleFile = path.join(media, 'idle.webp');
-  const frames = await Promise.all([square(240, 190, 140), square(200, 150, 110)]);
-  await writeFile(idleFile, await sharp(frames, { join: { animated: true } }).webp({ loop: 0, delay: [250, 250] }).toBuffer());
   pets = stepPets();
-  for (const [index, pet] of pets.entries()) {
-    await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...pet, updatedAt: at(10 - index) } as never);
+  for (const pet of pets) {
+    await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...pet } as never);
   }
-  await store.updateProfile('pet-partial', { actionAssets: { idle: await readyAsset('idle') } } as never);
+  await attachIdleAnimation('pet-partial', plates[1]!);
 
-  host = await createWebHost({
-    folders,
-    pagesDir: path.join(repoRoot, 'dist'),
-    keyFile: path.join(dir, 'keys', 'secret.key'),
-    chromiumPath: findChromium(),
-    headless: true,
-    warn: () => {},
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
+    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
   });
-  registerBridgeHandlers({
-    bridge: host.bridge,
-    handlers: {
-      'vnext:loadProfiles': async () => (await store.listProfiles()).map((record) => normalizeVNextProfileForRenderer(record)) as never,
-    },
-  });
-  host.schemes.handle('nookpal-asset', createAssetSchemeHandler({ userDataDir: () => folders.userData }));
-  await host.control.start();
-  window = host.windows.create({ bounds: { x: 0, y: 0, width: 1280, height: 860 }, title: 'Nookmate' }) as WebWindow;
-  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  await window.loadUrl(`${host.control.origin}/`);
-  await loaded;
-  page = window.page()!;
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
+  await program.waitFor(running);
+  const address = running.exec(program.lines.find((line) => running.test(line))!)![1]!;
+  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const origin = new URL(address).origin;
+  page = await until(async () => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`)), 'the studio page');
+  await page.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
 }, 60_000);
 
 afterAll(async () => {
-  host?.app.quit();
-  await host?.control.ended();
-  await rm(dir, { recursive: true, force: true });
+  killChildren();
+  await rm(home, { recursive: true, force: true });
 });
 
 describe('the studio page in Chromium', () => {
@@ -197,11 +204,9 @@ describe('the studio page in Chromium', () => {
     await page.getByRole('heading', { name: '编辑资料', level: 1 }).waitFor();
     const save = button('保存档案');
     expect(await save.isEnabled()).toBe(false);
-    await page.getByPlaceholder('输入宠物的名字').fill('年糕');
+    await page.getByPlaceholder('输入宠物的名字').fill('团团');
     await until(() => save.isEnabled(), 'the save button');
     expect(await page.getByRole('radio', { name: '温柔黏人' }).isChecked()).toBe(true);
-    // The autosave goes out 400 ms later; the channel refuses in this build, and says so as an alert.
-    await page.getByRole('alert').filter({ hasText: 'vnext:saveProfile' }).waitFor();
     expect(await save.isEnabled()).toBe(true);
     await shot('profile-form');
 
@@ -228,14 +233,19 @@ describe('the studio page in Chromium', () => {
     await shot('build-partial');
   });
 
-  it('follows a pushed record of the open pet', async () => {
-    await openStudioOn('pet-making');
-    await page.getByRole('list', { name: '动作制作进度' }).waitFor();
-    const record = await store.updateProfile('pet-making', { actionAssets: { idle: await readyAsset('idle') } } as never);
-    window.send('vnext:profile', normalizeVNextProfileForRenderer(record));
-    await until(async () => (await page.getByRole('listitem').filter({ hasText: '安静待机' }).innerText()).includes('动作已完成'), 'the pushed record');
-    expect(await button(/展示到桌面/).isEnabled()).toBe(true);
-    expect(await page.getByRole('listitem').filter({ hasText: '四处观察' }).innerText()).toContain('正在准备动作');
+  it('follows the pushed record of the open pet, and keeps what the user typed', async () => {
+    await openStudioOn('pet-soul');
+    const before = (await store.getProfile('pet-soul'))!.updatedAt;
+    const field = page.getByPlaceholder('输入宠物的名字');
+    await field.fill('');
+    await field.pressSequentially('年糕', { delay: 30 });
+    // The autosave stores the form 400 ms after the last key; the program pushes the stored record back.
+    await until(async () => (await store.getProfile('pet-soul'))?.soulDraft?.name === '年糕', 'the stored profile draft');
+    const stored = (await store.getProfile('pet-soul'))!;
+    await until(async () => (await storedDraft()).updatedAt === stored.updatedAt, 'the pushed record');
+    expect(stored.updatedAt).not.toBe(before);
+    expect(await page.getByPlaceholder('输入宠物的名字').inputValue()).toBe('年糕');
+    expect(await button('保存档案').isEnabled()).toBe(true);
     await shot('pushed');
   });
 

@@ -1,11 +1,12 @@
 // The studio page: the rail of pets, the stepper, the top bar with its title and toast,
 // and the sheet that shows the wizard's step or a rail pet's view.
-import { CheckOutlined, CloudDownloadOutlined, PlusOutlined, UserOutlined } from '@ant-design/icons';
-import { Modal } from 'antd';
+import { CheckOutlined, CloudDownloadOutlined, PlusOutlined } from '@ant-design/icons';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { assetSrc, nookpalBridge } from '../shell/bridge.ts';
 import { sampleCatImage } from '../shell/pageConstants.ts';
 import { ToolkitRoot } from '../shell/ToolkitRoot.tsx';
+import { AccountDialogs } from './account/AccountDialogs.tsx';
+import { AccountEntry } from './account/AccountEntry.tsx';
 import { BuildProgressPage, DeleteConfirmation } from './BuildProgressPage.tsx';
 import { BuildReadyPage } from './BuildReadyPage.tsx';
 import { IdentityPage } from './IdentityPage.tsx';
@@ -28,7 +29,7 @@ export function VNextStudio({ bridge }: { bridge?: StudioBridge | null } = {}) {
     const flows = createStudioFlows(studio, { openFileChooser: () => input.current?.click() });
     return { studio, flows };
   }, [bridge]);
-  useEffect(() => studio.start(), [studio]);
+  useEffect(() => flows.start(), [flows]);
   const state = useSyncExternalStore(studio.subscribe, studio.getState);
   const view = studio.getView();
   return (
@@ -50,7 +51,7 @@ export function VNextStudio({ bridge }: { bridge?: StudioBridge | null } = {}) {
 function StudioLayout({ studio, flows, state, view }: { studio: StudioController; flows: StudioFlows; state: StudioState; view: StudioView }) {
   return (
     <div className="studio-root" data-visual-state={view.rootVisualState}>
-      <StudioRail studio={studio} state={state} view={view} />
+      <StudioRail studio={studio} flows={flows} state={state} view={view} />
       <main className="studio-main">
         <header className="studio-topbar">
           <h1>{view.title}</h1>
@@ -85,12 +86,16 @@ function StudioLayout({ studio, flows, state, view }: { studio: StudioController
         onCancel={studio.closeDeleteConfirmation}
         onConfirm={() => void flows.confirmRailDelete()}
       />
-      <Modal open={state.dialog === 'login'} title="登录" footer={null} onCancel={flows.closeLoginDialog}>
-        <p role="status">账号登录页面尚未完成，暂时无法使用。</p>
-      </Modal>
-      <Modal open={state.dialog === 'center' && Boolean(state.account)} title="账号中心" footer={null} onCancel={() => studio.set({ dialog: null })}>
-        <p role="status">账号中心页面尚未完成，暂时无法使用。</p>
-      </Modal>
+      <AccountDialogs
+        pages={{
+          ...flows.account,
+          account: state.account,
+          companionSettings: state.companionSettings,
+          dialog: state.dialog,
+          accountPets: view.accountPets,
+          bridge: () => studio.bridge,
+        }}
+      />
     </div>
   );
 }
@@ -129,7 +134,7 @@ function StudioStepper({ view }: { view: StudioView }) {
   );
 }
 
-function StudioRail({ studio, state, view }: { studio: StudioController; state: StudioState; view: StudioView }) {
+function StudioRail({ studio, flows, state, view }: { studio: StudioController; flows: StudioFlows; state: StudioState; view: StudioView }) {
   const update = state.updateInfo;
   const openUpdate = () => {
     const url = update?.downloadPageUrl;
@@ -189,15 +194,7 @@ function StudioRail({ studio, state, view }: { studio: StudioController; state: 
             <span>v{update.latestVersion ?? ''}</span>
           </button>
         ) : null}
-        <button
-          type="button"
-          className="studio-rail-item"
-          aria-label={state.account ? '账号中心' : '登录'}
-          onClick={() => studio.set({ dialog: state.account ? 'center' : 'login' })}
-        >
-          <UserOutlined aria-hidden="true" />
-          <span>{state.account ? '账号' : '登录'}</span>
-        </button>
+        <AccountEntry account={state.account} onOpenLogin={() => flows.account.openLogin()} onOpenCenter={flows.account.openCenter} />
       </div>
     </aside>
   );

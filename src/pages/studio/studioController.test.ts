@@ -336,6 +336,33 @@ describe('the open pet guards every late answer', () => {
   });
 });
 
+describe('the login gates', () => {
+  it('opens the login before a production start, and starts it after the login without another click', async () => {
+    const packs: unknown[] = [];
+    const main = mainProcess([], {
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true }),
+      'account:getSession': async () => ({ ok: true, account: null }),
+      'vnext:generateActionPack': async (request) => {
+        packs.push(request);
+        return { ok: true, profile: { ...locked('mimi'), fulfillmentStatus: 'actions_generating' } };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    studio.openProfileInWizard(locked('mimi', { soul: buildSoulFromForm({ name: '咪咪', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' }) }));
+    flows.startProduction();
+    expect([state().dialog, state().toastText, state().step]).toEqual(['login', '登录后会继续本次制作', 'payment']);
+    // Closing the dialog keeps the waiting start; the next login continues it.
+    flows.account.closeLogin();
+    flows.account.loggedIn({ phoneMasked: '138****0000' });
+    expect(state().dialog).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().step, packs]).toEqual(['generation', [{ petId: 'mimi' }]]);
+    studio.stop();
+  });
+});
+
 describe('the browser preview', () => {
   it('makes a pet end to end without the bridge', async () => {
     localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([{ id: 'legacy-1', updatedAt: iso(-1000), displayName: '老猫' }]));

@@ -316,13 +316,6 @@ export function createStudioController(options: StudioControllerOptions) {
     writeProfiles(state.profiles);
     writeDraft(state.draft);
 
-    if (has('accountGetSession')) {
-      bridge!.accountGetSession!()
-        .then((answer) => {
-          if (!closed) set({ account: (answer?.account as StudioState['account']) ?? null });
-        })
-        .catch((error: unknown) => warn('The account session is unavailable.', error));
-    }
     if (has('getClientUpdateInfo')) {
       const askUpdate = () =>
         bridge!.getClientUpdateInfo!()
@@ -336,13 +329,6 @@ export function createStudioController(options: StudioControllerOptions) {
       void askUpdate();
       const updateTimer = setInterval(() => void askUpdate(), UPDATE_INTERVAL_MS);
       releases.push(() => clearInterval(updateTimer));
-    }
-    if (has('companionGetSettings')) {
-      bridge!.companionGetSettings!()
-        .then((answer) => {
-          if (!closed) set({ companionSettings: (answer?.settings as Record<string, unknown>) ?? null });
-        })
-        .catch((error: unknown) => warn('The companion settings are unavailable.', error));
     }
     if (has('vnextGetRuntimeConfig')) {
       bridge!.vnextGetRuntimeConfig!()
@@ -431,6 +417,8 @@ export function createStudioController(options: StudioControllerOptions) {
       currentDraftId = id;
     },
     isClosed: () => closed,
+    /** Started and not yet closed: late answers apply only then. */
+    isOpen: () => started && !closed,
     cancelAutosave,
     simulationTimers,
     start,

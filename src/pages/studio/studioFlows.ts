@@ -1,7 +1,8 @@
 // The operations behind the studio's buttons. Each calls one bridge method and applies its
 // answer only while its pet is still the open pet; without the bridge (or the method) the
 // page makes a placeholder result itself, the browser preview.
-import type { BridgeRecord } from '../shell/bridgeChannels.ts';
+import type { AccountSnapshot, BridgeRecord } from '../shell/bridgeChannels.ts';
+import { createAccountPages } from './account/accountPages.ts';
 import {
   actionRowsForProfile,
   buildSoulFromForm,
@@ -73,8 +74,22 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
   const isOpen = (petId: string) => studio.currentDraftId() === petId;
   const remote = () => st().runtimeConfig.modelMode === 'remote-canary';
   const loginNeeded = () => !st().account && st().runtimeConfig.accountRequired !== false;
-  let pendingIdentityReason: string | undefined;
-  let pendingProductionStart = false;
+  // The account pages keep what a login waits to continue, and continue it after the login.
+  const account = createAccountPages({
+    bridge: () => bridge,
+    isOpen: () => studio.isOpen(),
+    getAccount: () => st().account,
+    setAccount: (next) => studio.set({ account: next }),
+    getSettings: () => st().companionSettings,
+    setSettings: (next) => studio.set({ companionSettings: next }),
+    getDialog: () => st().dialog,
+    setDialog: (next) => studio.set({ dialog: next }),
+    toast: (text) => studio.showToast(text),
+    accountPets: () => studio.getView().accountPets,
+    requestIdentityCandidate: (reason) => void requestIdentityCandidate(reason),
+    startProduction: (next) => startProduction(next),
+    warn: (message, error) => studio.warn(message, error),
+  });
 
   /** Merges the stamped record into the rail list and answers it. */
   function stampAndListProfile(record: PetProfile): PetProfile {
@@ -151,8 +166,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
 
   function requestIdentityWithLogin(reason?: string): void {
     if (loginNeeded()) {
-      pendingIdentityReason = reason ?? '';
-      studio.set({ dialog: 'login' });
+      account.openLogin({ identityReason: reason ?? '' });
       studio.showToast('登录后即可生成桌宠形象');
       return;
     }
@@ -323,11 +337,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
-  function startProduction(account = st().account): void {
+  function startProduction(signedIn: AccountSnapshot | null = st().account): void {
     if (st().busy) return;
-    if (!account && st().runtimeConfig.accountRequired !== false) {
-      pendingProductionStart = true;
-      studio.set({ dialog: 'login' });
+    if (!signedIn && st().runtimeConfig.accountRequired !== false) {
+      account.openLogin({ productionStart: true });
       studio.showToast('登录后会继续本次制作');
       return;
     }
@@ -494,19 +507,11 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
-  /** After a successful sign-in: resume what waited for it, on the next turn. */
-  function afterLogin(): void {
-    const reason = pendingIdentityReason;
-    const production = pendingProductionStart;
-    pendingIdentityReason = undefined;
-    pendingProductionStart = false;
-    if (reason !== undefined) setTimeout(() => void requestIdentityCandidate(reason || undefined), 0);
-    else if (production) setTimeout(() => startProduction(st().account), 0);
-  }
-
-  function closeLoginDialog(): void {
-    pendingIdentityReason = undefined;
-    studio.set({ dialog: null });
+  /** Starts the page: its own start-up, then the account's reads. */
+  function start(): () => void {
+    const stop = studio.start();
+    account.readAtStart();
+    return stop;
   }
 
   return {
@@ -526,9 +531,9 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     togglePetOnDesktop,
     removePetProfile,
     confirmRailDelete,
-    afterLogin,
-    closeLoginDialog,
     stampAndListProfile,
+    account,
+    start,
   };
 }
 

@@ -9,6 +9,7 @@ import {
   stepperIndexForState,
   visualStateForStep,
 } from './studioFunctions.ts';
+import type { AccountSnapshot, CompanionSettings } from '../shell/bridgeChannels.ts';
 import {
   visualStateTitles,
   type ActionRow,
@@ -36,10 +37,6 @@ export interface ClientUpdateView {
   [field: string]: unknown;
 }
 
-export interface AccountView {
-  [field: string]: unknown;
-}
-
 export interface StudioState {
   profiles: PetProfile[];
   draft: PetProfile;
@@ -59,9 +56,9 @@ export interface StudioState {
   toastTone: ToastTone;
   /** Counts toasts, so the page can announce a repeated text again. */
   toastSerial: number;
-  account: AccountView | null;
+  account: AccountSnapshot | null;
   updateInfo: ClientUpdateView | null;
-  companionSettings: Record<string, unknown> | null;
+  companionSettings: CompanionSettings | null;
   dialog: 'login' | 'center' | null;
   contextMenu: PetContextMenu | null;
   deletePetId: string | null;
