@@ -283,20 +283,24 @@ describe('the open pet guards every late answer', () => {
   it('shows an identity answer no sooner than 1200 ms, and not at all on a pet no longer open', async () => {
     localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', referenceImages: [{ id: 'p' }], updatedAt: iso() }));
     let answer: (value: unknown) => void = () => {};
+    let push: (record: PetProfile) => void = () => {};
     const main = mainProcess([], {
       'vnext:generateIdentity': (request) => {
         const project = (request as { project: PetProfile }).project;
         const profile = { ...project, creationStatus: 'identity_review', identityCandidates: [{ candidateId: 'c1', qualityPassed: true }] };
+        // The main process pushes the stored record before it answers.
+        push(profile);
         return project.id === 'mimi' ? { ok: true, profile } : new Promise((resolve) => (answer = () => resolve({ ok: true, profile })));
       },
     });
+    push = main.push;
     const { studio, flows, state } = studioOn(main.bridge);
     studio.start();
     await vi.advanceTimersByTimeAsync(0);
     const request = flows.requestIdentityCandidate();
     expect([state().step, studio.getView().visualState, state().busy]).toEqual(['identity', 'identity-generating', true]);
     await vi.advanceTimersByTimeAsync(1199);
-    expect(state().identityProgress).not.toBeNull();
+    expect([state().identityProgress?.phase, studio.getView().visualState, state().draft.identityCandidates?.length]).toEqual(['image', 'identity-generating', 1]);
     await vi.advanceTimersByTimeAsync(1);
     await request;
     expect([studio.getView().visualState, state().selectedCandidateId, state().busy]).toEqual(['identity-review', 'c1', false]);

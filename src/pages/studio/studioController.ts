@@ -104,6 +104,7 @@ export function createStudioController(options: StudioControllerOptions) {
   };
   // The open pet's id, current the moment the draft changes: every late answer, push and event compares against it.
   let currentDraftId = initialDraft.id;
+  let identityRequestPetId: string | null = null;
   let view: StudioView = deriveStudioView(state, bridgePresent);
   const listeners = new Set<Listener>();
 
@@ -159,6 +160,9 @@ export function createStudioController(options: StudioControllerOptions) {
   function wizardFrom(record: PetProfile, keepForm: boolean): Partial<StudioState> {
     const running = state.identityProgress;
     const resumed = record.creationStatus === 'identity_generating' && (record.identityCandidates?.length ?? 0) === 0;
+    // While this page's own identity request runs, its answer (after the minimum wait) ends
+    // the waiting screen, not a push that came sooner.
+    const waiting = identityRequestPetId === record.id && running !== null;
     return {
       draft: record,
       step: stepForProfile(record),
@@ -166,7 +170,7 @@ export function createStudioController(options: StudioControllerOptions) {
       selectedCandidateId: initialCandidateId(record) ?? null,
       soulForm: keepForm ? state.soulForm : soulFormFromProfile(record),
       actionRows: rowsKeepingProgress(actionRowsForProfile(record, bridgePresent), state.actionRows),
-      identityProgress: resumed ? (running ?? resumedProgress(record, now())) : null,
+      identityProgress: waiting ? running : resumed ? (running ?? resumedProgress(record, now())) : null,
     };
   }
 
@@ -412,6 +416,10 @@ export function createStudioController(options: StudioControllerOptions) {
     showToast,
     showError,
     currentDraftId: () => currentDraftId,
+    /** The pet whose identity request of this page is running, or null. */
+    setIdentityRequest(petId: string | null) {
+      identityRequestPetId = petId;
+    },
     /** For operations that replace the draft: later answers compare against the new id at once. */
     setCurrentDraftId(id: string) {
       currentDraftId = id;

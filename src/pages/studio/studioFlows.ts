@@ -206,6 +206,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     const startedAt = now();
     const petId = state.draft.id;
     const record: PetProfile = { ...state.draft, creationStatus: 'identity_generating' };
+    studio.setIdentityRequest(petId);
     studio.set({
       busy: true,
       step: 'identity',
@@ -236,6 +237,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       if (isOpen(petId)) studio.set({ identityProgress: null, draft: { ...st().draft, creationStatus: 'draft' }, step: 'quality' });
       studio.showError(error, '形象生成失败，请稍后重试');
     } finally {
+      studio.setIdentityRequest(null);
       studio.set({ busy: false });
     }
   }
