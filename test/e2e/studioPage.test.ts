@@ -188,9 +188,25 @@ describe('the studio page in Chromium', () => {
 
     await openStudioOn('pet-waiting');
     await page.getByRole('heading', { name: '正在保留它的脸、花纹和体态' }).waitFor();
-    expect(await page.locator('canvas[aria-hidden="true"]').count()).toBe(1);
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('生成形象');
     await shot('identity-waiting');
+    // The dot field moves, except for a user who asked for reduced motion; its backing store follows the pixel ratio.
+    const field = page.locator('canvas[aria-hidden="true"]');
+    const frame = () => field.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+    const twoFrames = async () => {
+      const first = await frame();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [first, await frame()];
+    };
+    const [a, b] = await twoFrames();
+    expect(a).not.toBe(b);
+    expect(await field.evaluate((canvas) => (canvas as HTMLCanvasElement).width / canvas.clientWidth)).toBeCloseTo(Math.min(2, await page.evaluate(() => devicePixelRatio)), 1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await field.waitFor();
+    const [c, d] = await twoFrames();
+    expect(c).toBe(d);
+    await page.emulateMedia({ reducedMotion: null });
 
     await openStudioOn('pet-review');
     await page.getByRole('radiogroup', { name: '形象候选' }).waitFor();
