@@ -11,13 +11,21 @@ import { createCompanionshipSessions } from './companion/companionshipSessions.t
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { randomUUID } from 'node:crypto';
+import { REMOTE_MODEL_MODE } from './core/buildConfig.ts';
+import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
+import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
+import { createCreationServices } from './creation/creationServices.ts';
+import type { IdentityContext } from './creation/identityContext.ts';
+import { petInputPathGuard } from './creation/identitySourceSet.ts';
+import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform } from './platform/types.ts';
+import type { Platform, PlatformWindow } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,9 +35,9 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 
 /** `build` answers the build configuration, which exists from load on. */
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
-  const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  const creation = createCreationServices(log, identityContext(platform, log, core.studio));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -56,6 +64,49 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+  };
+}
+
+/** Sends one event to the studio window's page when it is there to take it. */
+function studioSender(studio: { mainWindow(): PlatformWindow | null }, log: Logger) {
+  return (channel: string, payload: unknown) => {
+    const window = studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send(channel, payload);
+    } catch (error) {
+      log.warn(`Unable to send ${channel} to the studio window:`, error);
+    }
+  };
+}
+
+function identityContext(
+  platform: Platform,
+  log: Logger,
+  studio: { mainWindow(): PlatformWindow | null },
+): IdentityContext {
+  const userDataDir = () => platform.app.getPath('userData');
+  const toStudio = studioSender(studio, log);
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: vnextGenerationCoordinator,
+    env: process.env,
+    remoteMode: () => (process.env.NOOKPAL_VNEXT_MODEL_MODE ?? '').trim().toLowerCase() === REMOTE_MODEL_MODE,
+    isPackaged: platform.app.isPackaged,
+    now: () => platform.clock.now(),
+    userDataDir,
+    randomUUID,
+    controlledInputPath: petInputPathGuard(userDataDir),
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
+    validateStaticPlate,
+    sendVNextProfile: (profile) => toStudio('vnext:profile', normalizeVNextProfileForRenderer(profile)),
+    relayProgress: (event) => toStudio('model:progress', event),
+    log,
+    // The model service's job client is not in this build yet: remote identities answer that it is unavailable.
+    remote: null,
   };
 }
 
