@@ -1,0 +1,104 @@
+// Identity generation over a real store in a temporary data folder, with the real photo
+// and still-plate checks, a pet whose photos lie in its own photo folder, and the pushes
+// to the studio recorded.
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Environment } from '../../src/core/buildConfig.ts';
+import type { PetProfileStore } from '../../src/core/store/petProfileStore.ts';
+import { createPetProfileStore } from '../../src/core/store/petProfileStore.ts';
+import { createVNextGenerationCoordinator } from '../../src/core/store/vnextGenerationCoordinator.ts';
+import type { IdentityContext, RemoteIdentityServices } from '../../src/creation/identityContext.ts';
+import { petInputPathGuard } from '../../src/creation/identitySourceSet.ts';
+import { validatePetReferenceImage } from '../../src/creation/photoValidation.ts';
+import { validateStaticPlate } from '../../src/media/mediaQualityContract.ts';
+import { recordingLogger, type RecordingLogger } from './memoryApp.ts';
+import { subjectPhoto } from './photoFixtures.ts';
+import { makeTempFolder } from './storeFixtures.ts';
+
+export interface IdentityRig {
+  dataDir: string;
+  store: PetProfileStore;
+  context: IdentityContext;
+  log: RecordingLogger;
+  /** Page views pushed as `vnext:profile`, in order. */
+  pushed: Array<Record<string, unknown>>;
+  /** Events relayed as `model:progress`, in order. */
+  progress: Array<Record<string, unknown>>;
+  /** Stores photos in the pet's photo folder and saves a draft record that names them. */
+  addPet(petId: string, photos?: Buffer[]): Promise<string[]>;
+  remove(): Promise<void>;
+}
+
+export interface IdentityRigOptions {
+  env?: Environment;
+  isPackaged?: boolean;
+  remote?: RemoteIdentityServices | null;
+  /** A data folder of an earlier rig (a restart); a fresh one when absent. */
+  dataDir?: string;
+}
+
+export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise<IdentityRig> {
+  const temp = options.dataDir ? null : await makeTempFolder('nookmate-identity-');
+  const dataDir = options.dataDir ?? temp!.dir;
+  const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+  await store.initialize();
+  const log = recordingLogger();
+  const pushed: Array<Record<string, unknown>> = [];
+  const progress: Array<Record<string, unknown>> = [];
+  const env: Environment = { NOOKPAL_TEST_MODE: '1', ...options.env };
+  let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
+  const context: IdentityContext = {
+    store,
+    coordinator: createVNextGenerationCoordinator(),
+    env,
+    remoteMode: () => (env.NOOKPAL_VNEXT_MODEL_MODE ?? '').trim().toLowerCase() === 'remote-canary',
+    isPackaged: options.isPackaged ?? false,
+    // Every reading moves on, so each job folder and time is its own.
+    now: () => (clock += 1000),
+    userDataDir: () => dataDir,
+    randomUUID,
+    controlledInputPath: petInputPathGuard(() => dataDir),
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath, { env }),
+    validateStaticPlate,
+    sendVNextProfile: (profile) => pushed.push(profile),
+    relayProgress: (event) => progress.push(event),
+    log,
+    remote: options.remote ?? null,
+  };
+  return {
+    dataDir,
+    store,
+    context,
+    log,
+    pushed,
+    progress,
+    async addPet(petId, photos) {
+      const folder = path.join(dataDir, 'pet-inputs', petId);
+      await mkdir(folder, { recursive: true });
+      const files = photos ?? [await subjectPhoto(640, 512)];
+      const paths: string[] = [];
+      for (const [index, bytes] of files.entries()) {
+        const filePath = path.join(folder, `photo-${index + 1}-${bytes.length}.jpg`);
+        await writeFile(filePath, bytes);
+        paths.push(filePath);
+      }
+      await store.saveProfile({
+        id: petId,
+        schemaVersion: 2,
+        displayName: 'Mimi',
+        creationStatus: 'draft',
+        referenceImages: paths.map((filePath, index) => ({
+          id: `photo-${index + 1}`,
+          path: filePath,
+          role: index === 0 ? 'front' : 'side',
+          slot: index,
+        })),
+      });
+      return paths;
+    },
+    remove: async () => {
+      await temp?.remove();
+    },
+  };
+}
