@@ -12,12 +12,16 @@ import { storeOnFirstUse, type Logger, type StartupServices } from './core/start
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { randomUUID } from 'node:crypto';
-import { REMOTE_MODEL_MODE } from './core/buildConfig.ts';
+import { createAccountSession } from './core/accountSession.ts';
+import { createCloudContext, type CloudContext } from './core/cloudContext.ts';
+import { createInstallationIdentityService, type InstallationIdentityService } from './core/installationIdentity.ts';
+import { loadKlingConfig } from './core/klingConfig.ts';
+import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
+import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
 import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
 import { createCreationServices } from './creation/creationServices.ts';
-import type { IdentityContext } from './creation/identityContext.ts';
-import { petInputPathGuard } from './creation/identitySourceSet.ts';
+import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
@@ -37,7 +41,7 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = createCreationServices(log, identityContext(platform, log, core.studio));
+  const creation = createCreationServices(log, identityContext(platform, log, build, core.studio));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -80,9 +84,33 @@ function studioSender(studio: { mainWindow(): PlatformWindow | null }, log: Logg
   };
 }
 
+/** The model service as identity generation reaches it: made at first use, once the build is known. */
+function modelService(platform: Platform, log: Logger, build: () => BuildConfig): RemoteIdentityServices {
+  let made: { context: CloudContext; identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+  const parts = () => {
+    if (made) return made;
+    const config = build();
+    const context = createCloudContext(platform, { env: process.env, version: config.version, publicReleaseBuild: config.publicReleaseBuild });
+    const identity = createInstallationIdentityService(context);
+    const jobs = createRemoteModelClient({ context, identity, session: createAccountSession(context), log });
+    made = { context, identity, jobs };
+    return made;
+  };
+  return {
+    loadConfig: () => loadKlingConfig(parts().context),
+    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
+    jobs: {
+      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
+      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
+    },
+    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
+  };
+}
+
 function identityContext(
   platform: Platform,
   log: Logger,
+  build: () => BuildConfig,
   studio: { mainWindow(): PlatformWindow | null },
 ): IdentityContext {
   const userDataDir = () => platform.app.getPath('userData');
@@ -94,19 +122,16 @@ function identityContext(
     },
     coordinator: vnextGenerationCoordinator,
     env: process.env,
-    remoteMode: () => (process.env.NOOKPAL_VNEXT_MODEL_MODE ?? '').trim().toLowerCase() === REMOTE_MODEL_MODE,
     isPackaged: platform.app.isPackaged,
     now: () => platform.clock.now(),
     userDataDir,
     randomUUID,
-    controlledInputPath: petInputPathGuard(userDataDir),
     validatePhoto: (filePath) => validatePetReferenceImage(filePath),
     validateStaticPlate,
     sendVNextProfile: (profile) => toStudio('vnext:profile', normalizeVNextProfileForRenderer(profile)),
     relayProgress: (event) => toStudio('model:progress', event),
     log,
-    // The model service's job client is not in this build yet: remote identities answer that it is unavailable.
-    remote: null,
+    remote: modelService(platform, log, build),
   };
 }
 

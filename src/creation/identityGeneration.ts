@@ -10,6 +10,7 @@ import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { successfulIdentityCandidates } from '../core/store/vnextIdentityPolicy.ts';
+import { remoteTaskMatchesModelApi, usesRemoteVNextModels } from '../core/store/vnextRemoteModels.ts';
 import { nowText, type IdentityContext, type Loose } from './identityContext.ts';
 import { failedAttemptRecord } from './identityRecordUpdates.ts';
 import {
@@ -55,11 +56,11 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
   const taskMatcher = async () => {
     const remote = remoteServices();
     const config = await remote.loadConfig();
-    return (task: GenerationTask) => remote.remoteTaskMatchesModelApi(task, config.modelApiUrl, remote.legacyModelApiUrl);
+    return (task: GenerationTask) => remoteTaskMatchesModelApi(task, config.modelApiUrl, remote.legacyModelApiUrl);
   };
 
   async function generateIdentity(request: GenerateIdentityRequest): Promise<IdentityAnswer> {
-    const remote = context.remoteMode();
+    const remote = usesRemoteVNextModels(context.env);
     const localAllowed = !context.isPackaged || isTestMode(context.env) || context.env.NOOKPAL_VNEXT_LOCAL_MOCK === '1';
     if (!remote && !localAllowed) throw createError(IDENTITY_MESSAGES.notEnabled);
     const project = isRecord(request?.project) ? request.project : {};
@@ -138,7 +139,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
   }
 
   async function resumeInterruptedVNextIdentities(): Promise<void> {
-    if (!context.remoteMode() || !context.remote) return;
+    if (!usesRemoteVNextModels(context.env) || !context.remote) return;
     let tasks: StoredGenerationTask[];
     let matches: (task: GenerationTask) => boolean;
     try {

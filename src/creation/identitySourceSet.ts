@@ -2,10 +2,9 @@
 // summary of the second photo that gently tunes the subject's brightness and saturation.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { createError } from '../core/errors.ts';
-import { assertPetId, sanitizeId } from '../core/ids.ts';
+import { assertControlledVNextInputPath } from '../core/store/vnextRemoteModels.ts';
 import { IDENTITY_MESSAGES, referenceImagesOf } from './identityRecords.ts';
 
 export interface SourcePhoto {
@@ -35,24 +34,6 @@ export interface SourcePhotoSet {
   supplementalFeatureSummary?: SupplementalFeatureSummary;
 }
 
-/** Answers the resolved path when it lies inside the pet's own photo folder; fails otherwise. */
-export type ControlledInputPath = (petId: string, filePath: string) => string;
-
-export const UNCONTROLLED_INPUT_MESSAGE = '宠物照片必须保存在受控的本地素材目录。';
-
-/** Photos are read only from strictly inside `<user data>/pet-inputs/<pet folder>`. */
-export function petInputPathGuard(userDataDir: () => string): ControlledInputPath {
-  return (petId, filePath) => {
-    const folder = path.resolve(userDataDir(), 'pet-inputs', sanitizeId(assertPetId(petId)));
-    const resolved = path.resolve(folder, filePath || '.');
-    const relative = path.relative(folder, resolved);
-    if (!filePath || !relative || relative.startsWith('..') || path.isAbsolute(relative)) {
-      throw createError(UNCONTROLLED_INPUT_MESSAGE);
-    }
-    return resolved;
-  };
-}
-
 const ROLES = new Set(['front', 'body', 'side']);
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const clampFactor = (value: number) => Math.round(Math.min(1.03, Math.max(0.97, value)) * 10000) / 10000;
@@ -79,12 +60,12 @@ async function supplementalFeatures(bytes: Buffer): Promise<SupplementalFeatureS
 
 export async function identitySourceSet(
   profile: { id: string } & Record<string, unknown>,
-  controlledInputPath: ControlledInputPath,
+  userDataDir: string,
 ): Promise<SourcePhotoSet> {
   const images = referenceImagesOf(profile).slice(0, 2);
   const sources: SourcePhoto[] = [];
   for (const [index, image] of images.entries()) {
-    const filePath = controlledInputPath(profile.id, typeof image.path === 'string' ? image.path : '');
+    const filePath = assertControlledVNextInputPath(profile.id, image.path, { userDataDir });
     const bytes = await readFile(filePath);
     const role = typeof image.role === 'string' && ROLES.has(image.role) ? image.role : index === 0 ? 'front' : 'side';
     const id = typeof image.id === 'string' && image.id ? image.id : `photo-${index + 1}`;

@@ -73,7 +73,7 @@ export async function createLocalIdentityCandidate(
   });
 
   try {
-    const set = await identitySourceSet(profile, context.controlledInputPath);
+    const set = await identitySourceSet(profile, context.userDataDir());
     const validation = await recheckMainPhoto(context, set);
     const photo = await readFile(set.sources[0]!.path);
     const subject = await scaledSubject(photo, set, localSubjectSize(attempt));

@@ -1,6 +1,7 @@
 // One identity candidate from the model service: the job is submitted once (or a known
 // job is polled again), every progress step is saved on its task, and the pictures it
 // sends back are checked here before the record takes them.
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { toFileUrl } from '../core/assetUrl.ts';
 import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloudRequest.ts';
@@ -8,10 +9,12 @@ import { createError, errorMessage } from '../core/errors.ts';
 import { pathExists } from '../core/files.ts';
 import { assertPetId } from '../core/ids.ts';
 import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/klingConfig.ts';
+import type { GenerationRequest, RemoteJobOptions, RemoteProgressHandler } from '../core/remoteModelClient.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
+import { buildRemoteIdentityProject, selectRemoteIdentityReference } from '../core/store/vnextRemoteModels.ts';
 import type { IdentityCandidate, PetProfile } from '../core/store/petProfileRecord.ts';
 import { nextIdentityCandidateAttempt, VNEXT_IDENTITY_ATTEMPT_LIMIT, VNEXT_IDENTITY_LIMIT_MESSAGE } from '../core/store/vnextIdentityPolicy.ts';
-import { nowText, type IdentityContext, type Loose, type ProgressListener, type RemoteJobOptions } from './identityContext.ts';
+import { nowText, type IdentityContext, type Loose } from './identityContext.ts';
 import { acceptedIdentityRecord, failedAttemptRecord, readIdentityRecord, recheckMainPhoto } from './identityRecordUpdates.ts';
 import {
   failedCheckNames,
@@ -28,7 +31,6 @@ import {
   reportJson,
 } from './identityRecords.ts';
 import { identitySourceSet, sourceSetLineage, type SourcePhotoSet } from './identitySourceSet.ts';
-import { writeFile } from 'node:fs/promises';
 
 export const REMOTE_IDENTITY_FAILED_CODE = 'REMOTE_IDENTITY_FAILED';
 
@@ -86,7 +88,7 @@ export async function createRemoteIdentityCandidate(
   let set: SourcePhotoSet | undefined;
   if (task && !passedCandidate(profile, task.candidateId)) {
     // A job sent with other photos must not come back labelled with the current ones.
-    set = await identitySourceSet(profile, context.controlledInputPath);
+    set = await identitySourceSet(profile, context.userDataDir());
     const sentWith = filledText(task.sourcePhotoSetSha256);
     if (sentWith && sentWith !== set.sourcePhotoSetSha256) {
       await store.saveTask({
@@ -115,7 +117,7 @@ export async function createRemoteIdentityCandidate(
     return profile;
   }
 
-  set ??= await identitySourceSet(profile, context.controlledInputPath);
+  set ??= await identitySourceSet(profile, context.userDataDir());
   const validation = await recheckMainPhoto(context, set);
   const config = await remote.loadConfig();
   if (!config.modelApiUrl) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
@@ -160,21 +162,21 @@ export async function createRemoteIdentityCandidate(
       { replace: !resuming },
     );
 
-    const identityProject = remote.buildRemoteIdentityProject(profile, set, reason);
+    const identityProject = buildRemoteIdentityProject(profile, set, reason);
     const vnextRequest = isRecord(identityProject.vnextRequest) ? identityProject.vnextRequest : {};
-    const request: Loose = {
+    const request: GenerationRequest = {
       project: { ...identityProject, vnextRequest: { ...vnextRequest, identityAttempt: attempt } },
       actionIds: ['thinking'],
       candidateCount: 1,
     };
-    const onProgress: ProgressListener = async (event) => {
+    const onProgress: RemoteProgressHandler = async (event) => {
       if (typeof event.sequence === 'number' && Number.isFinite(event.sequence)) cursor = Math.max(cursor, event.sequence);
       await saveProgress({ status: identityStatusForPhase(event.phase), progress: persistedRemoteProgress(event) });
       context.relayProgress({ petId, kind: 'identity', ...event });
     };
     const jobOptions: RemoteJobOptions = {
       afterSequence: cursor,
-      async onProgressCursor(value) {
+      async onProgressCursor(value: number) {
         if (Number.isFinite(value)) cursor = Math.max(cursor, value);
         await saveProgress({});
       },
@@ -186,12 +188,12 @@ export async function createRemoteIdentityCandidate(
       },
     };
     const result = jobId
-      ? await remote.resumeRemoteModelApiJob(config, 'generatePetImage', jobId, request, onProgress, jobOptions)
-      : await remote.callRemoteModelApi(config, 'generatePetImage', request, onProgress, jobOptions);
+      ? await remote.jobs.resumeRemoteModelApiJob(config, 'generatePetImage', jobId, request, onProgress, jobOptions)
+      : await remote.jobs.callRemoteModelApi(config, 'generatePetImage', request, onProgress, jobOptions);
     if (!result) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
 
     const resultProject = isRecord(result.project) ? result.project : {};
-    const reference = remote.selectRemoteIdentityReference(resultProject) ?? {};
+    const reference = selectRemoteIdentityReference(resultProject) ?? {};
     const inJob = (value: unknown) => insideJobFolder(result.jobDir, value);
     const rawPath = inJob(reference.rawCharacterPlatePath ?? resultProject.rawCharacterPlatePath);
     const transparentPath = inJob(

@@ -9,7 +9,6 @@ import type { PetProfileStore } from '../../src/core/store/petProfileStore.ts';
 import { createPetProfileStore } from '../../src/core/store/petProfileStore.ts';
 import { createVNextGenerationCoordinator } from '../../src/core/store/vnextGenerationCoordinator.ts';
 import type { IdentityContext, RemoteIdentityServices } from '../../src/creation/identityContext.ts';
-import { petInputPathGuard } from '../../src/creation/identitySourceSet.ts';
 import { validatePetReferenceImage } from '../../src/creation/photoValidation.ts';
 import { validateStaticPlate } from '../../src/media/mediaQualityContract.ts';
 import { recordingLogger, type RecordingLogger } from './memoryApp.ts';
@@ -52,13 +51,11 @@ export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise
     store,
     coordinator: createVNextGenerationCoordinator(),
     env,
-    remoteMode: () => (env.NOOKPAL_VNEXT_MODEL_MODE ?? '').trim().toLowerCase() === 'remote-canary',
     isPackaged: options.isPackaged ?? false,
     // Every reading moves on, so each job folder and time is its own.
     now: () => (clock += 1000),
     userDataDir: () => dataDir,
     randomUUID,
-    controlledInputPath: petInputPathGuard(() => dataDir),
     validatePhoto: (filePath) => validatePetReferenceImage(filePath, { env }),
     validateStaticPlate,
     sendVNextProfile: (profile) => pushed.push(profile),
