@@ -11,7 +11,15 @@ import { createVNextGenerationCoordinator } from '../../src/core/store/vnextGene
 import type { IdentityContext, RemoteIdentityServices } from '../../src/creation/identityContext.ts';
 import { validatePetReferenceImage } from '../../src/creation/photoValidation.ts';
 import { validateStaticPlate } from '../../src/media/mediaQualityContract.ts';
-import { recordingLogger, type RecordingLogger } from './memoryApp.ts';
+import { createCloudContext } from '../../src/core/cloudContext.ts';
+import { createInstallationIdentityService } from '../../src/core/installationIdentity.ts';
+import { loadKlingConfig } from '../../src/core/klingConfig.ts';
+import { createRemoteModelClient } from '../../src/core/remoteModelClient.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import { createMemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
+import { standInDeployment } from './cloudTestContext.ts';
+import type { CloudStandIn } from './cloudStandIn.ts';
+import { folderMapAt, recordingLogger, type RecordingLogger } from './memoryApp.ts';
 import { subjectPhoto } from './photoFixtures.ts';
 import { makeTempFolder } from './storeFixtures.ts';
 
@@ -32,7 +40,8 @@ export interface IdentityRig {
 export interface IdentityRigOptions {
   env?: Environment;
   isPackaged?: boolean;
-  remote?: RemoteIdentityServices | null;
+  /** The model service runs here: remote mode, with the real job client. */
+  standIn?: CloudStandIn;
   /** A data folder of an earlier rig (a restart); a fresh one when absent. */
   dataDir?: string;
 }
@@ -45,7 +54,11 @@ export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise
   const log = recordingLogger();
   const pushed: Array<Record<string, unknown>> = [];
   const progress: Array<Record<string, unknown>> = [];
-  const env: Environment = { NOOKPAL_TEST_MODE: '1', ...options.env };
+  const env: Environment = {
+    NOOKPAL_TEST_MODE: '1',
+    ...(options.standIn ? { NOOKPAL_VNEXT_MODEL_MODE: 'remote-canary', NOOKPAL_MODEL_API_URL: options.standIn.url } : {}),
+    ...options.env,
+  };
   let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
   const context: IdentityContext = {
     store,
@@ -61,7 +74,7 @@ export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise
     sendVNextProfile: (profile) => pushed.push(profile),
     relayProgress: (event) => progress.push(event),
     log,
-    remote: options.remote ?? null,
+    remote: options.standIn ? standInModelService(dataDir, options.standIn, env, log) : null,
   };
   return {
     dataDir,
@@ -97,5 +110,19 @@ export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise
     remove: async () => {
       await temp?.remove();
     },
+  };
+}
+
+/** The real job client and installation identity on the real clock, against the stand-in. */
+export function standInModelService(dataDir: string, standIn: CloudStandIn, env: Environment, log: RecordingLogger): RemoteIdentityServices {
+  const host = createMemoryHost({ folders: { ...folderMapAt(path.join(dataDir, 'host-folders')), userData: dataDir }, clock: systemClock });
+  const context = createCloudContext(host, { env, version: '0.1.5', publicReleaseBuild: false, deployment: standInDeployment(standIn) });
+  const identity = createInstallationIdentityService(context);
+  const jobs = createRemoteModelClient({ context, identity, log });
+  return {
+    loadConfig: () => loadKlingConfig(context),
+    ensureInstallationIdentity: (config) => identity.ensureInstallationIdentity(config),
+    jobs,
+    legacyModelApiUrl: context.deployment.productionServiceEndpoints.modelApiUrl,
   };
 }
