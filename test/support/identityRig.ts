@@ -41,7 +41,7 @@ export interface IdentityRigOptions {
   env?: Environment;
   isPackaged?: boolean;
   /** The model service runs here: remote mode, with the real job client. */
-  standIn?: CloudStandIn;
+  standIn?: Pick<CloudStandIn, 'url'>;
   /** A data folder of an earlier rig (a restart); a fresh one when absent. */
   dataDir?: string;
 }
@@ -114,9 +114,9 @@ export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise
 }
 
 /** The real job client and installation identity on the real clock, against the stand-in. */
-export function standInModelService(dataDir: string, standIn: CloudStandIn, env: Environment, log: RecordingLogger): RemoteIdentityServices {
+export function standInModelService(dataDir: string, standIn: Pick<CloudStandIn, 'url'>, env: Environment, log: RecordingLogger): RemoteIdentityServices {
   const host = createMemoryHost({ folders: { ...folderMapAt(path.join(dataDir, 'host-folders')), userData: dataDir }, clock: systemClock });
-  const context = createCloudContext(host, { env, version: '0.1.5', publicReleaseBuild: false, deployment: standInDeployment(standIn) });
+  const context = createCloudContext(host, { env, version: '0.1.5', publicReleaseBuild: false, deployment: standInDeployment(null) });
   const identity = createInstallationIdentityService(context);
   const jobs = createRemoteModelClient({ context, identity, log });
   return {
