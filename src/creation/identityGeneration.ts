@@ -46,7 +46,8 @@ export interface IdentityGeneration {
 }
 
 export function createIdentityGeneration(context: IdentityContext): IdentityGeneration {
-  const { store, coordinator, log } = context;
+  // The store is asked at each use: the program's one store exists only once load has moved the data folder.
+  const { coordinator, log } = context;
 
   const remoteServices = () => {
     if (!context.remote) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
@@ -77,7 +78,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
       async () => {
         if (!remote) return createLocalIdentityCandidate(context, stored, retryReason);
         const matches = await taskMatcher();
-        const tasks = await store.listTasks();
+        const tasks = await context.store.listTasks();
         if (findUnknownRemoteIdentitySubmission(tasks, petId, matches)) throw unknownSubmissionError();
         const resumable = findResumableRemoteIdentityTask(tasks, petId, matches, isResumableRemoteTransportError);
         return createRemoteIdentityCandidate(context, stored, retryReason, resumable);
@@ -88,7 +89,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
   }
 
   const pushReview = async (petId: string) => {
-    const saved = await store.updateProfile(petId, (record) =>
+    const saved = await context.store.updateProfile(petId, (record) =>
       record.creationStatus === 'identity_review' ? record : { ...record, creationStatus: 'identity_review' },
     );
     context.sendVNextProfile(saved);
@@ -99,17 +100,17 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     if (task.status === 'ready_for_review' || task.status === 'failed_terminal') return;
     if (task.status === 'failed_retryable' && !(task.error && isResumableRemoteTransportError(task.error))) return;
     const petId = String(task.petId ?? '');
-    const profile = petId ? await store.getProfile(petId) : null;
+    const profile = petId ? await context.store.getProfile(petId) : null;
     if (!profile || profile.confirmedIdentity) return;
 
     if (passedCandidate(profile, task.candidateId)) {
-      await store.saveTask({ taskId: task.taskId, status: 'ready_for_review', error: null, completedAt: task.completedAt || nowText(context) });
+      await context.store.saveTask({ taskId: task.taskId, status: 'ready_for_review', error: null, completedAt: task.completedAt || nowText(context) });
       if (profile.creationStatus !== 'identity_review') await pushReview(petId);
       return;
     }
     const attempt = Number(task.attempt) || 0;
     if (successfulIdentityCandidates(profile).some((candidate) => Number(candidate.attempt) > attempt)) {
-      await store.saveTask({
+      await context.store.saveTask({
         taskId: task.taskId,
         status: 'failed_terminal',
         error: { code: SUPERSEDED_CODE, message: IDENTITY_MESSAGES.superseded, retryable: false },
@@ -119,7 +120,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
       return;
     }
     if (!task.externalTaskId) {
-      await store.saveTask({
+      await context.store.saveTask({
         taskId: task.taskId,
         status: 'failed_retryable',
         error: { code: UNKNOWN_SUBMISSION_CODE, message: IDENTITY_MESSAGES.submissionUnknownAtStart, retryable: true },
@@ -127,7 +128,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
       });
       // Not left waiting for a job that will never be polled: the studio can show the refusal.
       if (profile.creationStatus === 'identity_generating') {
-        context.sendVNextProfile(await store.updateProfile(petId, (record) => failedAttemptRecord(record, false)));
+        context.sendVNextProfile(await context.store.updateProfile(petId, (record) => failedAttemptRecord(record, false)));
       }
       return;
     }
@@ -144,7 +145,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     let matches: (task: GenerationTask) => boolean;
     try {
       matches = await taskMatcher();
-      tasks = await store.listTasks();
+      tasks = await context.store.listTasks();
     } catch (error) {
       log.warn('Unable to resume remote identity generation:', error);
       return;
