@@ -195,6 +195,15 @@ describe('failed identity attempts', () => {
     expect(service.submissions()).toEqual([]);
   });
 
+  it('only closes the task when the candidate of the job it would resume is already held', async () => {
+    const first = await generate();
+    await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', status: 'resume_pending', completedAt: null, error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' } });
+    const { profile } = await generate();
+    expect(profile.identityCandidates).toEqual(first.profile.identityCandidates);
+    expect(service.submissions()).toHaveLength(1);
+    expect(await task()).toMatchObject({ status: 'ready_for_review', candidateId: first.profile.selectedIdentityCandidateId });
+  });
+
   it('ignores the tasks of another model service', async () => {
     await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, status: 'submitting', modelApiUrl: 'https://elsewhere.invalid' });
     await generate();
