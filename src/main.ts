@@ -4,23 +4,39 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
-import { createCoreServices } from './core/coreServices.ts';
+import { createCoreServices, type CoreServices } from './core/coreServices.ts';
+import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import {
+  createCompanionSettingsHandlers,
+  getCompanionSettingsStore,
+  setCompanionSettingsRoot,
+} from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { randomUUID } from 'node:crypto';
-import { createAccountSession } from './core/accountSession.ts';
-import { createCloudContext, type CloudContext } from './core/cloudContext.ts';
-import { createInstallationIdentityService, type InstallationIdentityService } from './core/installationIdentity.ts';
+import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
+import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
+import { createNotBuiltNotice } from './core/unbuiltServices.ts';
+import {
+  createUnbuiltCreationServices,
+  withIdentityFlows,
+  withPhotoIntakeAndProfileSaving,
+  type PhotoAndProfileParts,
+} from './creation/creationServices.ts';
+import { createPhotoIntake } from './creation/photoIntake.ts';
+import { createPhotoStore } from './creation/photoStore.ts';
+import { createProfileSaving } from './creation/profileSaving.ts';
+import { randomUUID } from 'node:crypto';
+import { createInstallationIdentityService, type InstallationIdentityService } from './core/installationIdentity.ts';
 import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
 import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
-import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
-import { createCreationServices } from './creation/creationServices.ts';
+import type { PetProfile } from './core/store/petProfileRecord.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
@@ -28,8 +44,10 @@ import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
+import { findChromium } from './platform/hosts/web/chromium.ts';
+import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform, PlatformWindow } from './platform/types.ts';
+import type { Platform } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,15 +59,31 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = createCreationServices(log, identityContext(platform, log, build, core.studio));
+  const userDataDir = () => platform.app.getPath('userData');
+  const now = () => platform.clock.now();
+  // Pet windows are not built yet: pushes reach the studio window only.
+  const profiles = createProfileAccess({
+    store: getPetProfileStore,
+    library: createGeneratedPetLibrary({ userDataDir, now }),
+    studioWindow: core.studio.mainWindow,
+    now,
+    warn: (message) => log.warn(message),
+  });
+  const creation = withIdentityFlows(
+    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, log, core)),
+    identityContext(platform, log, core, profiles.sendVNextProfile),
+  );
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
+  setCompanionSettingsRoot(userDataDir);
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
+    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -57,7 +91,13 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,
-        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+        handlers: {
+          ...core.handlers,
+          ...profiles.handlers,
+          ...companionSettings,
+          ...asBridgeHandlers(creation.handlers),
+          ...asBridgeHandlers(legacy.handlers),
+        },
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
@@ -71,33 +111,68 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   };
 }
 
-/** Sends one event to the studio window's page when it is there to take it. */
-function studioSender(studio: { mainWindow(): PlatformWindow | null }, log: Logger) {
-  return (channel: string, payload: unknown) => {
-    const window = studio.mainWindow();
+/** Photo intake and profile saving over the run's one store and the studio window. */
+function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+  const userDataDir = () => platform.app.getPath('userData');
+  const tell = createNotBuiltNotice(log);
+  // Until window messaging is built, the record's view goes to the studio window only.
+  const sendVNextProfile = (profile: unknown) => {
+    const window = core.studio.mainWindow();
     if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
     try {
-      window.send(channel, payload);
+      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
     } catch (error) {
-      log.warn(`Unable to send ${channel} to the studio window:`, error);
+      log.warn('Unable to send vnext:profile to the studio window:', error);
     }
+  };
+  return {
+    photoIntake: createPhotoIntake({
+      env: process.env,
+      loadConfig: () => loadKlingConfig(core.cloud()),
+      // The model service's photo check is not in this build yet: the local verdict stands.
+      callRemotePhotoAnalysis: async () => {
+        tell("the model service's photo check (the local verdict stands)");
+        return null;
+      },
+      dialogs: platform.dialogs,
+      studioWindow: () => core.studio.mainWindow(),
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    }),
+    profileSaving: createProfileSaving({
+      // The run's one store, made at its first use after load has moved the data folder.
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        upsertProfile: (petId, updater) => getPetProfileStore().upsertProfile(petId, updater),
+        runOperation: (operation, options) => getPetProfileStore().runOperation(operation, options),
+      },
+      photoStore: createPhotoStore({ userDataDir }),
+      sendVNextProfile,
+      now: () => platform.clock.now(),
+    }),
   };
 }
 
-/** The model service as identity generation reaches it: made at first use, once the build is known. */
-function modelService(platform: Platform, log: Logger, build: () => BuildConfig): RemoteIdentityServices {
-  let made: { context: CloudContext; identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+/** The model service as identity generation reaches it: registration and job client made at first use. */
+function modelService(log: Logger, core: CoreServices): RemoteIdentityServices {
+  let made: { identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
   const parts = () => {
     if (made) return made;
-    const config = build();
-    const context = createCloudContext(platform, { env: process.env, version: config.version, publicReleaseBuild: config.publicReleaseBuild });
+    const context = core.cloud();
     const identity = createInstallationIdentityService(context);
-    const jobs = createRemoteModelClient({ context, identity, session: createAccountSession(context), log });
-    made = { context, identity, jobs };
+    const jobs = createRemoteModelClient({
+      context,
+      identity,
+      session: core.accountSession(),
+      log,
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    });
+    made = { identity, jobs };
     return made;
   };
   return {
-    loadConfig: () => loadKlingConfig(parts().context),
+    loadConfig: () => loadKlingConfig(core.cloud()),
     ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
     jobs: {
       callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
@@ -107,14 +182,22 @@ function modelService(platform: Platform, log: Logger, build: () => BuildConfig)
   };
 }
 
+/** Identity generation over the run's one store and coordinator; progress goes to the studio window. */
 function identityContext(
   platform: Platform,
   log: Logger,
-  build: () => BuildConfig,
-  studio: { mainWindow(): PlatformWindow | null },
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
 ): IdentityContext {
-  const userDataDir = () => platform.app.getPath('userData');
-  const toStudio = studioSender(studio, log);
+  const relayProgress = (event: Record<string, unknown>) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('model:progress', event);
+    } catch (error) {
+      log.warn('Unable to send model:progress to the studio window:', error);
+    }
+  };
   return {
     // The run's one store, made at its first use after load has moved the data folder.
     get store() {
@@ -124,56 +207,98 @@ function identityContext(
     env: process.env,
     isPackaged: platform.app.isPackaged,
     now: () => platform.clock.now(),
-    userDataDir,
+    userDataDir: () => platform.app.getPath('userData'),
     randomUUID,
     validatePhoto: (filePath) => validatePetReferenceImage(filePath),
     validateStaticPlate,
-    sendVNextProfile: (profile) => toStudio('vnext:profile', normalizeVNextProfileForRenderer(profile)),
-    relayProgress: (event) => toStudio('model:progress', event),
+    sendVNextProfile,
+    relayProgress,
     log,
-    remote: modelService(platform, log, build),
+    remote: modelService(log, core),
   };
 }
 
 export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
 
+interface InstalledHost {
+  platform: Platform;
+  /** Makes the platform ready: the web host launches Chromium first. */
+  ready(): Promise<void>;
+  ended(): Promise<number>;
+  runningLine(config: BuildConfig): string;
+}
+
+/** The web host by default; the in-memory host when a test or a headless script asks for it. */
+async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
+  const folders = osFolders(appRoot, 'Nookmate');
+  const dataFolder = (platform: Platform) => platform.app.getPath('userData');
+  if (env.NOOKPAL_HOST === 'memory') {
+    const host = createMemoryHost({ folders, clock: systemClock });
+    // Nothing of the in-memory host keeps Node's event loop busy, so hold it open until quit.
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    void host.control.ended().then(() => clearInterval(keepAlive));
+    return {
+      platform: host,
+      ready: async () => host.control.ready(),
+      ended: () => host.control.ended(),
+      runningLine: (config) =>
+        `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${dataFolder(host)}; Ctrl+C quits).`,
+    };
+  }
+  const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const host = await createWebHost({
+    folders,
+    pagesDir: path.join(appRoot, 'dist'),
+    keyFile: defaultSecretKeyFile(folders.home, env),
+    chromiumPath: findChromium(env),
+    headless,
+    remoteDebugging: env.NOOKPAL_WEB_REMOTE_DEBUGGING === '1',
+    clock: systemClock,
+  });
+  // Pages come from our own server unless a development server was named.
+  if (!env.NOOKPAL_RENDERER_URL) env.NOOKPAL_RENDERER_URL = host.control.origin;
+  return {
+    platform: host,
+    ready: () => host.control.start(),
+    ended: () => host.control.ended(),
+    runningLine: (config) =>
+      headless
+        ? `${config.appDisplayName} ${config.version} is running on the web host without a display. Open the studio in a browser on this machine: ${host.control.keyedAddress()} (data folder ${dataFolder(host)}; Ctrl+C quits).`
+        : `${config.appDisplayName} ${config.version} is running on the web host in Chromium (data folder ${dataFolder(host)}; Ctrl+C quits).`,
+  };
+}
+
 /** Runs the program until it ends and answers its exit code. */
 export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
   const log: Logger = console;
-  // No window host exists yet: the program runs on the in-process host, without a display.
-  const host = createMemoryHost({ folders: osFolders(appRoot, 'Nookmate'), clock: systemClock });
+  const host = await installHost(process.env);
+  const platform = host.platform;
   const application = createApplication({
-    platform: host,
+    platform,
     env: process.env,
-    services: wire(host, log, () => application.config()),
+    services: wire(platform, log, () => application.config()),
     log,
   });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
     console.log('Nookmate is already running; it was asked to show its studio window.');
-    return host.control.ended();
+    return host.ended();
   }
   if (outcome === 'another-instance-unanswered') {
     console.log('Nookmate is already running but did not answer, so its studio window could not be shown.');
-    return host.control.ended();
+    return host.ended();
   }
-  if (outcome === 'handed-off') return host.control.ended();
+  if (outcome === 'handed-off') return host.ended();
 
-  // Nothing of the in-memory host keeps Node's event loop busy, so hold it open until quit.
-  const keepAlive = setInterval(() => {}, 1 << 30);
-  void host.control.ended().then(() => clearInterval(keepAlive));
-  const quit = () => host.app.quit();
+  const quit = () => platform.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  host.control.ready();
-  if (await application.started()) {
-    const config = application.config();
-    console.log(
-      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
-    );
-  }
-  return host.control.ended();
+  await host.ready();
+  // A quit during start-up ends the run before the start sequence has finished.
+  const started = await Promise.race([application.started(), host.ended().then(() => false)]);
+  if (started) console.log(host.runningLine(application.config()));
+  return host.ended();
 }
 
 /** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */

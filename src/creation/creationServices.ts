@@ -8,6 +8,8 @@ import type { PlatformBridge } from '../platform/types.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { confirmIdentity, type ConfirmIdentityRequest } from './identityConfirmation.ts';
 import { createIdentityGeneration, type GenerateIdentityRequest } from './identityGeneration.ts';
+import type { PhotoIntake } from './photoIntake.ts';
+import type { ProfileSaving } from './profileSaving.ts';
 
 /** The bridge channels whose handlers belong to pet creation. */
 export const CREATION_CHANNELS = [
@@ -49,14 +51,30 @@ export function createUnbuiltCreationServices(log: Logger): CreationServices {
   };
 }
 
-/** Creation with its identity flows: candidates, their resumption at start-up, and the lock. */
-export function createCreationServices(log: Logger, identity: IdentityContext): CreationServices {
-  const unbuilt = createUnbuiltCreationServices(log);
+export interface PhotoAndProfileParts {
+  photoIntake: PhotoIntake;
+  profileSaving: ProfileSaving;
+}
+
+/** The services with photo intake (`asset:openImage`) and profile saving (`vnext:saveProfile`) in place. */
+export function withPhotoIntakeAndProfileSaving(services: CreationServices, parts: PhotoAndProfileParts): CreationServices {
+  return {
+    ...services,
+    handlers: {
+      ...services.handlers,
+      'asset:openImage': () => parts.photoIntake.openImage(),
+      'vnext:saveProfile': (payload) => parts.profileSaving.saveProfile(payload),
+    },
+  };
+}
+
+/** The services with identity candidates, their resumption at start-up and the identity lock in place. */
+export function withIdentityFlows(services: CreationServices, identity: IdentityContext): CreationServices {
   const generation = createIdentityGeneration(identity);
   return {
-    ...unbuilt,
+    ...services,
     handlers: {
-      ...unbuilt.handlers,
+      ...services.handlers,
       'vnext:generateIdentity': (request) => generation.generateIdentity(request as GenerateIdentityRequest),
       'vnext:confirmIdentity': async (request) => ({
         ok: true,
