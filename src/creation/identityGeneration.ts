@@ -79,14 +79,24 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
         if (!remote) return createLocalIdentityCandidate(context, stored, retryReason);
         const matches = await taskMatcher();
         const tasks = await context.store.listTasks();
-        if (findUnknownRemoteIdentitySubmission(tasks, petId, matches)) throw unknownSubmissionError();
         const resumable = findResumableRemoteIdentityTask(tasks, petId, matches, isResumableRemoteTransportError);
+        if (findUnknownRemoteIdentitySubmission(tasks, petId, matches)) {
+          if (!resumable) await releaseWaitingRecord(petId);
+          throw unknownSubmissionError();
+        }
         return createRemoteIdentityCandidate(context, stored, retryReason, resumable);
       },
       'identity',
     );
     return { ok: true, profile: normalizeVNextProfileForRenderer(saved) };
   }
+
+  /** A record left waiting for a submission that will never be polled goes back to where the studio can act. */
+  const releaseWaitingRecord = async (petId: string) => {
+    const record = await context.store.getProfile(petId);
+    if (record?.creationStatus !== 'identity_generating' || record.confirmedIdentity) return;
+    context.sendVNextProfile(await context.store.updateProfile(petId, (latest) => failedAttemptRecord(latest, false)));
+  };
 
   const pushReview = async (petId: string) => {
     const saved = await context.store.updateProfile(petId, (record) =>
@@ -127,9 +137,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
         completedAt: nowText(context),
       });
       // Not left waiting for a job that will never be polled: the studio can show the refusal.
-      if (profile.creationStatus === 'identity_generating') {
-        context.sendVNextProfile(await context.store.updateProfile(petId, (record) => failedAttemptRecord(record, false)));
-      }
+      await releaseWaitingRecord(petId);
       return;
     }
     await coordinator.run(
@@ -144,15 +152,17 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     let tasks: StoredGenerationTask[];
     let matches: (task: GenerationTask) => boolean;
     try {
+      tasks = (await context.store.listTasks()).filter((task) => task.kind === 'identity');
+      // Nothing to resume: the configuration (which may ask the download site) is not needed.
+      if (tasks.length === 0) return;
       matches = await taskMatcher();
-      tasks = await context.store.listTasks();
     } catch (error) {
       log.warn('Unable to resume remote identity generation:', error);
       return;
     }
     // Highest attempt first; the listing's order (latest first) breaks ties.
     const ordered = tasks
-      .filter((task) => task.kind === 'identity' && matches(task))
+      .filter((task) => matches(task))
       .map((task, index) => ({ task, index }))
       .sort((a, b) => (Number(b.task.attempt) || 0) - (Number(a.task.attempt) || 0) || a.index - b.index)
       .map(({ task }) => task);
