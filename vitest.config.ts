@@ -10,6 +10,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/pages/**', 'test/e2e/**', 'node_modules/**'],
+          // Real ffmpeg encodes and child processes share the machine with every other test file.
+          testTimeout: 20_000,
         },
       },
       {

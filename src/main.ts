@@ -5,10 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
 import { createCoreServices, type CoreServices } from './core/coreServices.ts';
+import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import {
+  createCompanionSettingsHandlers,
+  getCompanionSettingsStore,
+  setCompanionSettingsRoot,
+} from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
@@ -45,8 +52,21 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
+  const userDataDir = () => platform.app.getPath('userData');
+  const now = () => platform.clock.now();
+  // Pet windows are not built yet: pushes reach the studio window only.
+  const profiles = createProfileAccess({
+    store: getPetProfileStore,
+    library: createGeneratedPetLibrary({ userDataDir, now }),
+    studioWindow: core.studio.mainWindow,
+    now,
+    warn: (message) => log.warn(message),
+  });
+  setCompanionSettingsRoot(userDataDir);
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
+    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -54,7 +74,13 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,
-        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+        handlers: {
+          ...core.handlers,
+          ...profiles.handlers,
+          ...companionSettings,
+          ...asBridgeHandlers(creation.handlers),
+          ...asBridgeHandlers(legacy.handlers),
+        },
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,

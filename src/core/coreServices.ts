@@ -7,6 +7,9 @@ import { createAppPaths, type AppPaths } from './appPaths.ts';
 import { createAssetSchemeHandler } from './assetScheme.ts';
 import { ASSET_URL_SCHEME } from './assetUrl.ts';
 import type { BuildConfig, Environment } from './buildConfig.ts';
+import { createAccountBridgeHandlers } from './accountBridgeHandlers.ts';
+import { createAccountService, type AccountService } from './accountService.ts';
+import { createAccountSession, type AccountSession } from './accountSession.ts';
 import { createCloudContext, type CloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
 import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
@@ -24,8 +27,12 @@ export interface CoreServices {
   installAssetSchemeHandler(): void;
   studio: MainWindowService;
   paths: () => AppPaths;
-  /** The cloud clients' view of the run, made anew at each call after load. */
+  /** The run's one client context of the maker's services, made once the build is known. */
   cloud: () => CloudContext;
+  /** The run's one account session: the signed-in user's token, shared by every caller. */
+  accountSession: () => AccountSession;
+  /** The run's one account service, over that session. */
+  account: () => AccountService;
   handlers: Partial<BridgeCallHandlers>;
 }
 
@@ -48,20 +55,28 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     build: options.build,
     iconPath: () => paths().appIconPath(),
   });
+  let cloudContext: CloudContext | null = null;
   const cloud = () => {
-    const build = options.build();
-    return createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
+    if (!cloudContext) {
+      const build = options.build();
+      cloudContext = createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
+    }
+    return cloudContext;
   };
+  let session: AccountSession | null = null;
+  const accountSession = () => (session ??= createAccountSession(cloud()));
+  let accountService: AccountService | null = null;
+  const account = () => (accountService ??= createAccountService({ context: cloud(), session: accountSession() }));
   return {
     installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
     studio,
     paths,
     cloud,
-    handlers: createCoreBridgeHandlers({
-      shell: platform.shell,
-      paths,
-      userDataDir,
-      cloud,
-    }),
+    accountSession,
+    account,
+    handlers: {
+      ...createCoreBridgeHandlers({ shell: platform.shell, paths, userDataDir, cloud }),
+      ...createAccountBridgeHandlers(account),
+    },
   };
 }

@@ -31,14 +31,12 @@ export type CoreSeams = Omit<
   | 'desktopSessionId'
   | 'resetPersistedCompanionshipSessions'
   | 'settleProfileCompanionship'
+  | 'updateCompanionState'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    async updateCompanionState() {
-      tell('the companion settings store (the last-seen time is not kept)');
-    },
     restoreVisiblePetWindows: async () => tell('pet windows'),
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},

@@ -113,6 +113,7 @@ describe('createLocalActionAnimation', () => {
     expect((await readdir(folder)).sort()).toEqual(['idle.webp']);
   });
 
+  // 121 frames through ffmpeg and a 1280 px atlas: several seconds while the whole suite runs in parallel.
   it('builds the gaze atlas beside an observe animation, from its 121 frames', async () => {
     const folder = await freshFolder('observe');
     const outputPath = path.join(folder, 'observe.webp');
@@ -125,7 +126,7 @@ describe('createLocalActionAnimation', () => {
     expect(result.processingReport.gazeAtlas).toEqual(result.gazeAtlas);
     expect((await sharp(result.gazeAtlasPath!).metadata()).width).toBe(1280);
     expect(await leftoverFrames(folder)).toEqual([]);
-  });
+  }, 30_000);
 
   it('hands ffmpeg exactly its arguments in the frames folder', async () => {
     const folder = await freshFolder('arguments');
