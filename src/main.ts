@@ -21,7 +21,7 @@ import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
-import { createNotBuiltNotice } from './core/unbuiltServices.ts';
+import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
@@ -97,7 +97,6 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
 /** Photo intake and profile saving over the run's one store and the studio window. */
 function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
   const userDataDir = () => platform.app.getPath('userData');
-  const tell = createNotBuiltNotice(log);
   // Until window messaging is built, the record's view goes to the studio window only.
   const sendVNextProfile = (profile: unknown) => {
     const window = core.studio.mainWindow();
@@ -112,11 +111,8 @@ function photoAndProfileParts(platform: Platform, log: Logger, core: CoreService
     photoIntake: createPhotoIntake({
       env: process.env,
       loadConfig: () => loadKlingConfig(core.cloud()),
-      // The model service's photo check is not in this build yet: the local verdict stands.
-      callRemotePhotoAnalysis: async () => {
-        tell("the model service's photo check (the local verdict stands)");
-        return null;
-      },
+      callRemotePhotoAnalysis: (config, filePath) =>
+        createRemotePhotoAnalysis({ context: core.cloud(), identity: core.installationIdentity() }).callRemotePhotoAnalysis(config, filePath),
       dialogs: platform.dialogs,
       studioWindow: () => core.studio.mainWindow(),
       sampleImagePath: () => core.paths().sampleImagePath(),
