@@ -16,11 +16,10 @@ import {
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
-import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
+import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
-import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
@@ -45,7 +44,6 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, log, core));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -62,6 +60,10 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     now,
     warn: (message) => log.warn(message),
   });
+  const creation = withPhotoIntakeAndProfileSaving(
+    createUnbuiltCreationServices(log),
+    photoAndProfileParts(platform, core, profiles.sendVNextProfile),
+  );
   setCompanionSettingsRoot(userDataDir);
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
@@ -95,18 +97,12 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
 }
 
 /** Photo intake and profile saving over the run's one store and the studio window. */
-function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+function photoAndProfileParts(
+  platform: Platform,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PhotoAndProfileParts {
   const userDataDir = () => platform.app.getPath('userData');
-  // Until window messaging is built, the record's view goes to the studio window only.
-  const sendVNextProfile = (profile: unknown) => {
-    const window = core.studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
-    } catch (error) {
-      log.warn('Unable to send vnext:profile to the studio window:', error);
-    }
-  };
   return {
     photoIntake: createPhotoIntake({
       env: process.env,
