@@ -16,12 +16,11 @@ import {
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
-import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
+import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
-import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
-import { createNotBuiltNotice } from './core/unbuiltServices.ts';
+import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import {
   createUnbuiltCreationServices,
   withIdentityFlows,
@@ -32,11 +31,10 @@ import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
 import { randomUUID } from 'node:crypto';
-import { createInstallationIdentityService, type InstallationIdentityService } from './core/installationIdentity.ts';
+import type { InstallationIdentityService } from './core/installationIdentity.ts';
 import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
 import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
-import type { PetProfile } from './core/store/petProfileRecord.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
@@ -59,6 +57,12 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  const seams = createUnbuiltCoreServices(log);
+  // The run's one store, over the data folder that load has switched to; companionship
+  // settles records through it.
+  setPetProfileStoreRoot(() => platform.app.getPath('userData'));
+  const store = storeOnFirstUse(getPetProfileStore);
+  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
   // Pet windows are not built yet: pushes reach the studio window only.
@@ -70,15 +74,9 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     warn: (message) => log.warn(message),
   });
   const creation = withIdentityFlows(
-    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, log, core)),
+    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
     identityContext(platform, log, core, profiles.sendVNextProfile),
   );
-  const seams = createUnbuiltCoreServices(log);
-  // The run's one store, over the data folder that load has switched to; companionship
-  // settles records through it.
-  setPetProfileStoreRoot(() => platform.app.getPath('userData'));
-  const store = storeOnFirstUse(getPetProfileStore);
-  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   setCompanionSettingsRoot(userDataDir);
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
@@ -112,28 +110,18 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
 }
 
 /** Photo intake and profile saving over the run's one store and the studio window. */
-function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+function photoAndProfileParts(
+  platform: Platform,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PhotoAndProfileParts {
   const userDataDir = () => platform.app.getPath('userData');
-  const tell = createNotBuiltNotice(log);
-  // Until window messaging is built, the record's view goes to the studio window only.
-  const sendVNextProfile = (profile: unknown) => {
-    const window = core.studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
-    } catch (error) {
-      log.warn('Unable to send vnext:profile to the studio window:', error);
-    }
-  };
   return {
     photoIntake: createPhotoIntake({
       env: process.env,
       loadConfig: () => loadKlingConfig(core.cloud()),
-      // The model service's photo check is not in this build yet: the local verdict stands.
-      callRemotePhotoAnalysis: async () => {
-        tell("the model service's photo check (the local verdict stands)");
-        return null;
-      },
+      callRemotePhotoAnalysis: (config, filePath) =>
+        createRemotePhotoAnalysis({ context: core.cloud(), identity: core.installationIdentity() }).callRemotePhotoAnalysis(config, filePath),
       dialogs: platform.dialogs,
       studioWindow: () => core.studio.mainWindow(),
       sampleImagePath: () => core.paths().sampleImagePath(),
@@ -153,13 +141,13 @@ function photoAndProfileParts(platform: Platform, log: Logger, core: CoreService
   };
 }
 
-/** The model service as identity generation reaches it: registration and job client made at first use. */
+/** The model service as identity generation reaches it: the run's one registration, a job client made at first use. */
 function modelService(log: Logger, core: CoreServices): RemoteIdentityServices {
   let made: { identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
   const parts = () => {
     if (made) return made;
     const context = core.cloud();
-    const identity = createInstallationIdentityService(context);
+    const identity = core.installationIdentity();
     const jobs = createRemoteModelClient({
       context,
       identity,
