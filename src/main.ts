@@ -16,16 +16,28 @@ import {
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
-import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
+import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
-import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
-import { createNotBuiltNotice } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
+import {
+  createUnbuiltCreationServices,
+  withIdentityFlows,
+  withPhotoIntakeAndProfileSaving,
+  type PhotoAndProfileParts,
+} from './creation/creationServices.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
+import { randomUUID } from 'node:crypto';
+import type { InstallationIdentityService } from './core/installationIdentity.ts';
+import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
+import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
+import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
+import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
+import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -45,7 +57,6 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, log, core));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -62,6 +73,10 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     now,
     warn: (message) => log.warn(message),
   });
+  const creation = withIdentityFlows(
+    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
+    identityContext(platform, log, core, profiles.sendVNextProfile),
+  );
   setCompanionSettingsRoot(userDataDir);
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
@@ -95,28 +110,18 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
 }
 
 /** Photo intake and profile saving over the run's one store and the studio window. */
-function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+function photoAndProfileParts(
+  platform: Platform,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PhotoAndProfileParts {
   const userDataDir = () => platform.app.getPath('userData');
-  const tell = createNotBuiltNotice(log);
-  // Until window messaging is built, the record's view goes to the studio window only.
-  const sendVNextProfile = (profile: unknown) => {
-    const window = core.studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
-    } catch (error) {
-      log.warn('Unable to send vnext:profile to the studio window:', error);
-    }
-  };
   return {
     photoIntake: createPhotoIntake({
       env: process.env,
       loadConfig: () => loadKlingConfig(core.cloud()),
-      // The model service's photo check is not in this build yet: the local verdict stands.
-      callRemotePhotoAnalysis: async () => {
-        tell("the model service's photo check (the local verdict stands)");
-        return null;
-      },
+      callRemotePhotoAnalysis: (config, filePath) =>
+        createRemotePhotoAnalysis({ context: core.cloud(), identity: core.installationIdentity() }).callRemotePhotoAnalysis(config, filePath),
       dialogs: platform.dialogs,
       studioWindow: () => core.studio.mainWindow(),
       sampleImagePath: () => core.paths().sampleImagePath(),
@@ -133,6 +138,71 @@ function photoAndProfileParts(platform: Platform, log: Logger, core: CoreService
       sendVNextProfile,
       now: () => platform.clock.now(),
     }),
+  };
+}
+
+/** The model service as identity generation reaches it: the run's one registration, a job client made at first use. */
+function modelService(log: Logger, core: CoreServices): RemoteIdentityServices {
+  let made: { identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+  const parts = () => {
+    if (made) return made;
+    const context = core.cloud();
+    const identity = core.installationIdentity();
+    const jobs = createRemoteModelClient({
+      context,
+      identity,
+      session: core.accountSession(),
+      log,
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    });
+    made = { identity, jobs };
+    return made;
+  };
+  return {
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
+    jobs: {
+      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
+      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
+    },
+    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
+  };
+}
+
+/** Identity generation over the run's one store and coordinator; progress goes to the studio window. */
+function identityContext(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): IdentityContext {
+  const relayProgress = (event: Record<string, unknown>) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('model:progress', event);
+    } catch (error) {
+      log.warn('Unable to send model:progress to the studio window:', error);
+    }
+  };
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: vnextGenerationCoordinator,
+    env: process.env,
+    isPackaged: platform.app.isPackaged,
+    now: () => platform.clock.now(),
+    userDataDir: () => platform.app.getPath('userData'),
+    randomUUID,
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
+    validateStaticPlate,
+    sendVNextProfile,
+    relayProgress,
+    log,
+    remote: modelService(log, core),
   };
 }
 
