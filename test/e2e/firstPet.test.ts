@@ -34,7 +34,11 @@ async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000):
   }
 }
 
-const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+// Dialogs and buttons animate as they open or change; the picture is taken once they rest.
+const shot = async (name: string) => {
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+};
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const heading = () => page.getByRole('heading', { level: 1 });
 const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);
