@@ -8,6 +8,7 @@ import { createCoreServices } from './core/coreServices.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createPetDesktop } from './companion/petDesktop.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
@@ -25,8 +26,18 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
   handlers as Partial<BridgeCallHandlers>;
 
-/** `build` answers the build configuration, which exists from load on. */
-export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
+/** What the running program knows of itself; read at call time. */
+export interface ProgramState {
+  appIsQuitting: boolean;
+}
+
+/** `build` answers the build configuration, which exists from load on; `run` the program's run state. */
+export function wireStartupServices(
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
+): StartupServices {
   const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
@@ -36,8 +47,23 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
+  const pets = createPetDesktop({
+    platform,
+    store: {
+      getProfile: (petId) => getPetProfileStore().getProfile(petId),
+      updateProfile: (petId, updater) => getPetProfileStore().updateProfile(petId, updater),
+      listProfiles: () => getPetProfileStore().listProfiles(),
+      recoverPendingOperations: () => getPetProfileStore().recoverPendingOperations(),
+    },
+    companionship,
+    studio: core.studio,
+    iconPath: () => core.paths().appIconPath(),
+    isQuitting: () => run().appIsQuitting,
+    log,
+  });
   return {
     ...seams,
+    restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -45,7 +71,12 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,
-        handlers: { ...core.handlers, ...asBridgeHandlers(creation.handlers), ...asBridgeHandlers(legacy.handlers) },
+        handlers: {
+          ...core.handlers,
+          ...pets.handlers,
+          ...asBridgeHandlers(creation.handlers),
+          ...asBridgeHandlers(legacy.handlers),
+        },
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
@@ -59,7 +90,12 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   };
 }
 
-export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
+export type WireServices = (
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState>,
+) => StartupServices;
 
 /** Runs the program until it ends and answers its exit code. */
 export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
@@ -69,7 +105,7 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const application = createApplication({
     platform: host,
     env: process.env,
-    services: wire(host, log, () => application.config()),
+    services: wire(host, log, () => application.config(), () => application.runState),
     log,
   });
 

@@ -31,6 +31,7 @@ export type CoreSeams = Omit<
   | 'desktopSessionId'
   | 'resetPersistedCompanionshipSessions'
   | 'settleProfileCompanionship'
+  | 'restoreVisiblePetWindows'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
@@ -39,7 +40,6 @@ export function createUnbuiltCoreServices(log: Logger): CoreSeams {
     async updateCompanionState() {
       tell('the companion settings store (the last-seen time is not kept)');
     },
-    restoreVisiblePetWindows: async () => tell('pet windows'),
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},
     stopPetPointerTracking: () => {},
