@@ -8,7 +8,7 @@ import { createCoreServices } from './core/coreServices.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
-import { createPetDesktop } from './companion/petDesktop.ts';
+import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
@@ -37,7 +37,7 @@ export function wireStartupServices(
   log: Logger,
   build: () => BuildConfig,
   run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
-): StartupServices {
+): StartupServices & { petDesktop: PetDesktop } {
   const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
@@ -63,6 +63,7 @@ export function wireStartupServices(
   });
   return {
     ...seams,
+    petDesktop: pets,
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
     store,
     desktopSessionId: companionship.desktopSessionId,

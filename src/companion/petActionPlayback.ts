@@ -88,7 +88,7 @@ export function remainingOnceActionPlaybackMs(payload: unknown, actionId: string
   const start = payload.playRequestId;
   if (!finite(start) || start <= 0) return 0;
   const now = finite(options.now) ? options.now : Date.now();
-  const grace = finite(options.graceMs) ? Math.max(0, options.graceMs) : PLAY_GRACE_MS;
+  const grace = options.graceMs === undefined ? PLAY_GRACE_MS : finite(options.graceMs) ? Math.max(0, options.graceMs) : 0;
   const fallbackRaw = finite(options.fallbackDurationMs) && options.fallbackDurationMs !== 0 ? options.fallbackDurationMs : DEFAULT_PLAY_LENGTH_MS;
   const fallback = Math.max(MIN_PLAY_LENGTH_MS, fallbackRaw);
   const asset = assetsOf(payload)[actionId];

@@ -112,15 +112,22 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
   };
   const displayIdOf = (bounds: Rectangle) => String(screen.getDisplayMatching(bounds).id);
 
+  // One pet's background updates apply in the order they were started: the store's lock
+  // does not queue its waiters, and a later switch must not be overwritten by an earlier one.
+  const chains = new Map<string, Promise<unknown>>();
   const updateInBackground = (petId: string, updater: ProfileUpdater) => {
-    const work = store
-      .updateProfile(petId, updater)
+    const work = (chains.get(petId) ?? Promise.resolve())
+      .then(() => store.updateProfile(petId, updater))
       .then((saved) => profiles.sendVNextProfile(saved))
       .catch(() => {
         // The window keeps working; the next successful update writes the current state.
       });
+    chains.set(petId, work);
     pending.add(work);
-    void work.finally(() => pending.delete(work));
+    void work.finally(() => {
+      pending.delete(work);
+      if (chains.get(petId) === work) chains.delete(petId);
+    });
   };
 
   const overlapsAnotherPet = (petId: string, rect: Rectangle, gap = DEFAULT_OVERLAP_GAP) =>
