@@ -12,7 +12,6 @@ describe('RendererRoot', () => {
       ['studio', '宠物工作室'],
       ['legacyStudio', '经典工作室'],
       ['admin', '运营控制台'],
-      ['overlay', '桌面宠物'],
       ['chat', '宠物聊天'],
     ] as const;
     for (const [route, name] of cases) {
@@ -20,6 +19,9 @@ describe('RendererRoot', () => {
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
+    const { unmount } = render(<RendererRoot route="overlay" />);
+    expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
+    unmount();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {
