@@ -10,6 +10,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/pages/**', 'test/e2e/**', 'node_modules/**'],
+          // Real ffmpeg encodes and child processes share the machine with every other test file.
+          testTimeout: 20_000,
         },
       },
       {
@@ -17,6 +19,16 @@ export default defineConfig({
           name: 'pages',
           environment: 'jsdom',
           include: ['src/pages/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/e2e/buildPages.setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

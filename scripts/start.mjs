@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: the program from this source tree, with local placeholder generation
-// unless a model mode is chosen.
+// `npm start`: the program from this source tree on the web host (the setup step before it
+// builds the pages when needed), with local placeholder generation unless a model mode is chosen.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -5,11 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
 import { createCoreServices } from './core/coreServices.ts';
+import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
+import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { createUnbuiltCreationServices } from './creation/creationServices.ts';
@@ -17,6 +20,8 @@ import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
+import { findChromium } from './platform/hosts/web/chromium.ts';
+import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
 import type { Platform } from './platform/types.ts';
 
@@ -47,14 +52,20 @@ export function wireStartupServices(
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
+  const userDataDir = () => platform.app.getPath('userData');
+  const now = () => platform.clock.now();
   const pets = createPetDesktop({
     platform,
-    store: {
-      getProfile: (petId) => getPetProfileStore().getProfile(petId),
-      updateProfile: (petId, updater) => getPetProfileStore().updateProfile(petId, updater),
-      listProfiles: () => getPetProfileStore().listProfiles(),
-      recoverPendingOperations: () => getPetProfileStore().recoverPendingOperations(),
-    },
+    store: getPetProfileStore,
+    profiles: (desktop) =>
+      createProfileAccess({
+        store: getPetProfileStore,
+        library: createGeneratedPetLibrary({ userDataDir, now }),
+        studioWindow: core.studio.mainWindow,
+        petWindows: petWindowDirectory(desktop.runtime),
+        now,
+        warn: (message) => log.warn(message),
+      }),
     companionship,
     studio: core.studio,
     iconPath: () => core.paths().appIconPath(),
@@ -74,6 +85,7 @@ export function wireStartupServices(
         bridge: platform.bridge,
         handlers: {
           ...core.handlers,
+          ...pets.profiles.handlers,
           ...pets.handlers,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
@@ -98,43 +110,85 @@ export type WireServices = (
   run: () => Readonly<ProgramState>,
 ) => StartupServices;
 
+interface InstalledHost {
+  platform: Platform;
+  /** Makes the platform ready: the web host launches Chromium first. */
+  ready(): Promise<void>;
+  ended(): Promise<number>;
+  runningLine(config: BuildConfig): string;
+}
+
+/** The web host by default; the in-memory host when a test or a headless script asks for it. */
+async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
+  const folders = osFolders(appRoot, 'Nookmate');
+  const dataFolder = (platform: Platform) => platform.app.getPath('userData');
+  if (env.NOOKPAL_HOST === 'memory') {
+    const host = createMemoryHost({ folders, clock: systemClock });
+    // Nothing of the in-memory host keeps Node's event loop busy, so hold it open until quit.
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    void host.control.ended().then(() => clearInterval(keepAlive));
+    return {
+      platform: host,
+      ready: async () => host.control.ready(),
+      ended: () => host.control.ended(),
+      runningLine: (config) =>
+        `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${dataFolder(host)}; Ctrl+C quits).`,
+    };
+  }
+  const headless = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const host = await createWebHost({
+    folders,
+    pagesDir: path.join(appRoot, 'dist'),
+    keyFile: defaultSecretKeyFile(folders.home, env),
+    chromiumPath: findChromium(env),
+    headless,
+    remoteDebugging: env.NOOKPAL_WEB_REMOTE_DEBUGGING === '1',
+    clock: systemClock,
+  });
+  // Pages come from our own server unless a development server was named.
+  if (!env.NOOKPAL_RENDERER_URL) env.NOOKPAL_RENDERER_URL = host.control.origin;
+  return {
+    platform: host,
+    ready: () => host.control.start(),
+    ended: () => host.control.ended(),
+    runningLine: (config) =>
+      headless
+        ? `${config.appDisplayName} ${config.version} is running on the web host without a display. Open the studio in a browser on this machine: ${host.control.keyedAddress()} (data folder ${dataFolder(host)}; Ctrl+C quits).`
+        : `${config.appDisplayName} ${config.version} is running on the web host in Chromium (data folder ${dataFolder(host)}; Ctrl+C quits).`,
+  };
+}
+
 /** Runs the program until it ends and answers its exit code. */
 export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
   const log: Logger = console;
-  // No window host exists yet: the program runs on the in-process host, without a display.
-  const host = createMemoryHost({ folders: osFolders(appRoot, 'Nookmate'), clock: systemClock });
+  const host = await installHost(process.env);
+  const platform = host.platform;
   const application = createApplication({
-    platform: host,
+    platform,
     env: process.env,
-    services: wire(host, log, () => application.config(), () => application.runState),
+    services: wire(platform, log, () => application.config(), () => application.runState),
     log,
   });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
     console.log('Nookmate is already running; it was asked to show its studio window.');
-    return host.control.ended();
+    return host.ended();
   }
   if (outcome === 'another-instance-unanswered') {
     console.log('Nookmate is already running but did not answer, so its studio window could not be shown.');
-    return host.control.ended();
+    return host.ended();
   }
-  if (outcome === 'handed-off') return host.control.ended();
+  if (outcome === 'handed-off') return host.ended();
 
-  // Nothing of the in-memory host keeps Node's event loop busy, so hold it open until quit.
-  const keepAlive = setInterval(() => {}, 1 << 30);
-  void host.control.ended().then(() => clearInterval(keepAlive));
-  const quit = () => host.app.quit();
+  const quit = () => platform.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  host.control.ready();
-  if (await application.started()) {
-    const config = application.config();
-    console.log(
-      `${config.appDisplayName} ${config.version} is running on the in-memory host: no display, so its windows are records only (data folder ${host.control.folder('userData')}; Ctrl+C quits).`,
-    );
-  }
-  return host.control.ended();
+  await host.ready();
+  // A quit during start-up ends the run before the start sequence has finished.
+  const started = await Promise.race([application.started(), host.ended().then(() => false)]);
+  if (started) console.log(host.runningLine(application.config()));
+  return host.ended();
 }
 
 /** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */

@@ -19,7 +19,7 @@ function start(home: string, extraEnv: Record<string, string> = {}, script = mai
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The run's own switches only: none of the caller's may leak in.
   for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
-  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), NOOKPAL_VNEXT_LOCAL_MOCK: '1' }, extraEnv);
+  Object.assign(env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), NOOKPAL_VNEXT_LOCAL_MOCK: '1', NOOKPAL_HOST: 'memory' }, extraEnv);
   return startTsProcess(script, [], { env, stdin: 'ignore' });
 }
 

@@ -4,12 +4,8 @@ import type { Platform } from '../platform/types.ts';
 import type { Logger } from '../core/startupServices.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { createPetBridgeHandlers } from './petBridgeHandlers.ts';
-import {
-  createInterimProfileAccess,
-  createUnbuiltPetDesktopSeams,
-  type PetDesktopSeams,
-  type PetProfileAccess,
-} from './petDesktopSeams.ts';
+import type { ProfileAccess } from '../core/profileAccess.ts';
+import { createUnbuiltPetDesktopSeams, type PetDesktopSeams, type PetProfileAccess } from './petDesktopSeams.ts';
 import { createPetRuntime, type PetRuntime } from './petRuntime.ts';
 import { createPetRuntimeModes, type PetRuntimeModes } from './petRuntimeModes.ts';
 import {
@@ -22,7 +18,6 @@ import {
 
 export interface PetDesktopStore extends PetWindowStore {
   listProfiles(): Promise<PetProfile[]>;
-  recoverPendingOperations(): Promise<unknown>;
 }
 
 /** What the modules around the pet windows get to build their part on. */
@@ -34,33 +29,40 @@ export interface PetDesktopCore {
 
 export interface PetDesktopOptions {
   platform: Pick<Platform, 'windows' | 'screen' | 'clock'>;
-  store: PetDesktopStore;
+  /** Asked at each call: the run's one store is made on first use. */
+  store: () => PetDesktopStore;
   companionship: SettleCompanionship;
   studio: StudioWindowAccess;
   iconPath(): string;
   isQuitting(): boolean;
   log: Logger;
-  /** Profile access; a plain listing without verification stands in when absent. */
-  profiles?: (core: PetDesktopCore) => PetProfileAccess;
+  /** Profile access, over the pet windows' directory. */
+  profiles: (core: PetDesktopCore) => ProfileAccess;
   /** The modules that exist; the others are stand-ins that say so once. */
   seams?: (core: PetDesktopCore) => Partial<PetDesktopSeams>;
 }
 
 export interface PetDesktop extends PetDesktopCore {
+  profiles: ProfileAccess;
   handlers: ReturnType<typeof createPetBridgeHandlers>;
   restoreVisiblePetWindows(): Promise<void>;
 }
 
 export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
-  const { platform, store, companionship, studio, log } = options;
+  const { platform, companionship, studio, log } = options;
+  const store: PetDesktopStore = {
+    getProfile: (petId) => options.store().getProfile(petId),
+    updateProfile: (petId, updater) => options.store().updateProfile(petId, updater),
+    listProfiles: () => options.store().listProfiles(),
+  };
   const runtime = createPetRuntime();
   const seams: PetDesktopSeams = createUnbuiltPetDesktopSeams(log);
-  let profiles: PetProfileAccess = createInterimProfileAccess(store, log);
-  // The seams and profile access see the whole; they are read at call time.
+  // Profile access and the seams see the whole, so they are made after it; read at call time.
+  let profiles: ProfileAccess | undefined;
   const profileAccess: PetProfileAccess = {
-    loadVNextProfiles: () => profiles.loadVNextProfiles(),
-    verifyVNextProfileAssets: (record) => profiles.verifyVNextProfileAssets(record),
-    sendVNextProfile: (record) => profiles.sendVNextProfile(record),
+    loadVNextProfiles: () => profiles!.loadVNextProfiles(),
+    verifyVNextProfileAssets: (record) => profiles!.verifyVNextProfileAssets(record),
+    sendVNextProfile: (record) => profiles!.sendVNextProfile(record),
   };
   let modes: PetRuntimeModes;
   const windows = createPetWindows({
@@ -88,10 +90,11 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
     log,
   });
   const core: PetDesktopCore = { runtime, windows, modes };
-  if (options.profiles) profiles = options.profiles(core);
+  profiles = options.profiles(core);
   if (options.seams) Object.assign(seams, options.seams(core));
   return {
     ...core,
+    profiles,
     handlers: createPetBridgeHandlers(windows, modes),
     restoreVisiblePetWindows: () => windows.restoreVisiblePetWindows(),
   };

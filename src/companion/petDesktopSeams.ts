@@ -95,23 +95,3 @@ export function createUnbuiltPetDesktopSeams(log: Logger): PetDesktopSeams {
     },
   };
 }
-
-/** The profile listing without verification or import, and no push: stands in until profile access lands. */
-export function createInterimProfileAccess(
-  store: { recoverPendingOperations(): Promise<unknown>; listProfiles(): Promise<PetProfile[]> },
-  log: Logger,
-): PetProfileAccess {
-  const tell = createNotBuiltNotice(log);
-  return {
-    async loadVNextProfiles() {
-      tell('asset verification and the legacy import of the profile listing');
-      await store.recoverPendingOperations();
-      return store.listProfiles();
-    },
-    async verifyVNextProfileAssets(record) {
-      tell('asset verification before a launch');
-      return record;
-    },
-    sendVNextProfile: () => tell('the push of changed records to the pages'),
-  };
-}

@@ -3,6 +3,7 @@
 // by pet id and released when that pet's window closes. Also the last bounds of every
 // pet window, so they are known after the window is gone.
 import type { PlatformWindow, Rectangle } from '../platform/types.ts';
+import type { PetWindowDirectory } from '../core/profileAccess.ts';
 
 /** The runtime record of one shown pet, sent whole to its window on `pet:payload`. */
 export type PetPayload = Record<string, unknown> & { id: string };
@@ -40,5 +41,14 @@ export function createPetRuntime(): PetRuntime {
     trackBounds: (window, next) => bounds.set(window, { ...next }),
     markShown: (window) => shown.add(window),
     isShown: (window) => shown.has(window) && !window.isDestroyed(),
+  };
+}
+
+/** The pet windows and their payloads as the record push sees them. */
+export function petWindowDirectory(runtime: PetRuntime): PetWindowDirectory {
+  return {
+    window: (petId) => runtime.petWindows.get(petId),
+    lastPayload: (petId) => runtime.petPayloads.get(petId),
+    setLastPayload: (petId, payload) => void runtime.petPayloads.set(petId, { ...payload, id: petId }),
   };
 }

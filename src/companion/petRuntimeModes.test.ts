@@ -7,7 +7,10 @@ import { recordingLogger } from '../../test/support/memoryApp.ts';
 import { createPetProfileStore } from '../core/store/petProfileStore.ts';
 import { createMemoryHost, type MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
 import { createCompanionshipSessions } from './companionshipSessions.ts';
+import { createProfileAccess } from '../core/profileAccess.ts';
+import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 import { createPetDesktop } from './petDesktop.ts';
+import { petWindowDirectory } from './petRuntime.ts';
 import { remainingOnceActionPlaybackMs } from './petActionPlayback.ts';
 
 const folders: TempFolder[] = [];
@@ -30,13 +33,22 @@ async function desktop(options: { failUpdateOf?: string } = {}) {
   const scheduled: Array<[string, number | undefined]> = [];
   const cleared: string[] = [];
   const log = recordingLogger();
+  const refusing = {
+    ...store,
+    updateProfile: (petId: string, updater: Parameters<typeof store.updateProfile>[1]) =>
+      petId === options.failUpdateOf ? Promise.reject(new Error(`store refused ${petId}`)) : store.updateProfile(petId, updater),
+  };
   const pets = createPetDesktop({
     platform: host,
-    store: {
-      ...store,
-      updateProfile: (petId, updater) =>
-        petId === options.failUpdateOf ? Promise.reject(new Error(`store refused ${petId}`)) : store.updateProfile(petId, updater),
-    },
+    store: () => refusing,
+    profiles: (core) =>
+      createProfileAccess({
+        store: () => store,
+        library: createGeneratedPetLibrary({ userDataDir: () => folder.dir, now: () => host.clock.now() }),
+        studioWindow: () => studio,
+        petWindows: petWindowDirectory(core.runtime),
+        now: () => host.clock.now(),
+      }),
     companionship: createCompanionshipSessions({ store, now: () => host.clock.now() }),
     studio: { mainWindow: () => studio, revealMainWindow: () => {}, getRendererUrl: (route = '') => `page:#${route}` },
     iconPath: () => 'icon.png',

@@ -60,3 +60,11 @@ export function copyBridgeValue<T>(value: T, what: string): T {
   if (why) throw new TypeError(`${what} is not plain data: ${why}`);
   return JSON.parse(JSON.stringify(value)) as T;
 }
+
+/** The text a page's failed call rejects with on every host: the handler's error behind the bridge's prefix. */
+export function bridgeCallFailure(channel: string, error: unknown): string {
+  const kind = error instanceof Error && error.name ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  // Handlers' own error classes travel as plain errors.
+  return `Error invoking remote method '${channel}': ${kind === 'NookpalError' ? 'Error' : kind}: ${message}`;
+}

@@ -52,15 +52,11 @@ export function createGeneratedPetLibrary(options: GeneratedPetLibraryOptions): 
 
   // A record names its picture by path: only a file inside the program's own data is read,
   // so a hand-edited record cannot make a page receive any other file of the machine.
+  // A picture that is not there gives no address; one that is there but cannot be read fails.
   const pictureDataUrl = async (filePath: string): Promise<string | undefined> => {
     if (!path.isAbsolute(filePath)) return undefined;
     const contained = await containedRealPath(options.userDataDir(), filePath);
-    if (!contained) return undefined;
-    try {
-      return await imageToDataUrl(contained);
-    } catch {
-      return undefined;
-    }
+    return contained ? imageToDataUrl(contained) : undefined;
   };
 
   const normalizeSavedPetManifest: GeneratedPetLibrary['normalizeSavedPetManifest'] = async (project, jobDir) => {

@@ -1,6 +1,6 @@
 // The bridge of the in-process host: handlers and listeners of the main process, and the
 // page transport of any window, with values copied by JSON rules as across a real wire.
-import { copyBridgeValue } from '../../bridgeValues.ts';
+import { bridgeCallFailure, copyBridgeValue } from '../../bridgeValues.ts';
 import type {
   BridgeCallHandler,
   BridgeMessageListener,
@@ -28,12 +28,7 @@ export interface MemoryBridge {
   dropPage(windowId: number): void;
 }
 
-const prefixed = (channel: string, error: unknown) => {
-  const kind = error instanceof Error && error.name ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  // Handlers' own error classes travel as plain errors.
-  return new Error(`Error invoking remote method '${channel}': ${kind === 'NookpalError' ? 'Error' : kind}: ${message}`);
-};
+const prefixed = (channel: string, error: unknown) => new Error(bridgeCallFailure(channel, error));
 
 export function createMemoryBridge(): MemoryBridge {
   const callHandlers = new Map<string, BridgeCallHandler>();

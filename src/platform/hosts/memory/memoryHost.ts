@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import { createManualClock, systemClock, type ManualClock } from '../../clock.ts';
 import { displayMatching, displayNearestPoint } from '../../displays.ts';
 import { createEmitter } from '../../emitter.ts';
 import type { FolderMap } from '../../osFolders.ts';
+import { newSecretKey, openSecret, sealSecret } from '../../secretBox.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../singleInstanceLock.ts';
 import type {
   AppEvents,
@@ -132,7 +132,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   const dialogAnswers: OpenDialogResult[] = [];
   const dialogs: Array<{ owner: PlatformWindow | null; options: OpenDialogOptions }> = [];
   let encryptionAvailable = options.encryptionAvailable ?? true;
-  const secretKey = crypto.randomBytes(32);
+  const secretKey = newSecretKey();
   const external: string[] = [];
   const paths: string[] = [];
   let shellFailure: string | null = null;
@@ -237,16 +237,11 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       isEncryptionAvailable: () => encryptionAvailable,
       encryptString(text) {
         if (!encryptionAvailable) throw new Error('Encryption is not available on this system');
-        const iv = crypto.randomBytes(12);
-        const cipher = crypto.createCipheriv('aes-256-gcm', secretKey, iv);
-        const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-        return Buffer.concat([iv, cipher.getAuthTag(), body]);
+        return sealSecret(secretKey, text);
       },
       decryptString(bytes) {
         if (!encryptionAvailable) throw new Error('Encryption is not available on this system');
-        const decipher = crypto.createDecipheriv('aes-256-gcm', secretKey, bytes.subarray(0, 12));
-        decipher.setAuthTag(bytes.subarray(12, 28));
-        return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+        return openSecret(secretKey, bytes);
       },
     },
     shell: {

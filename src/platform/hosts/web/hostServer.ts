@@ -1,0 +1,217 @@
+// The web host's loopback server: the page bundle, the asset scheme and the bridge's
+// WebSocket, all behind a per-run secret, a Host check and an Origin check.
+import crypto from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SchemeHandler } from '../../types.ts';
+
+export const SECRET_COOKIE = 'nookpal_host_key';
+/** Where the bridge's WebSocket is opened. */
+export const BRIDGE_PATH = '/.nookpal/bridge';
+/** Where the page-side script is served, for pages that no host window prepared. */
+export const PAGE_SCRIPT_PATH = '/.nookpal/page.js';
+/** `nookpal-asset://file/X?q` is served as `<origin>/nookpal-asset/file/X?q`. */
+export const ASSET_PREFIX = '/nookpal-asset/';
+const ASSET_SCHEME = 'nookpal-asset';
+// A picked photo travels over the bridge; nothing larger is accepted on one message.
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const staticTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface HostServerOptions {
+  /** The built page bundle's folder (holding index.html). */
+  pagesDir: string;
+  /** The asset scheme's handler, once start-up has installed one. */
+  schemeHandler: () => SchemeHandler | null;
+  /** The page-side script, for pages opened outside the host's own windows. */
+  pageScript: () => string;
+  /** A bridge connection that passed every check; `query` is its address's query. */
+  onBridge: (socket: WebSocket, query: URLSearchParams) => void;
+  port?: number;
+}
+
+export interface HostServer {
+  readonly origin: string;
+  /** The per-run secret every request must carry. */
+  readonly secret: string;
+  /** The address a browser outside the host opens once: the server answers with its cookie and a redirect. */
+  keyedAddress(pathAndQuery?: string): string;
+  close(): Promise<void>;
+}
+
+/** Compares secrets in constant time. */
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const index = part.indexOf('=');
+    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return null;
+}
+
+/** The page side goes first in the head, before any of the page's own scripts. */
+export function withPageScript(html: string): string {
+  const tag = `<script src="${PAGE_SCRIPT_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}`;
+  return `${tag}${html}`;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(text);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const pagesDir = path.resolve(options.pagesDir);
+  const bridgeServer = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
+  let host = '';
+  let origin = '';
+
+  /** Why a request is refused, or '' when it may go on. */
+  const refusal = (req: http.IncomingMessage, originRequired: boolean): string => {
+    // Only our own address: another name resolving here (DNS rebinding) is not us.
+    if (req.headers.host !== host) return 'host';
+    const from = req.headers.origin;
+    if (from !== undefined ? from !== origin : originRequired) return 'origin';
+    const key = cookieValue(req.headers.cookie, SECRET_COOKIE);
+    if (!key || !sameText(key, secret)) return 'secret';
+    return '';
+  };
+
+  const serveAsset = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    const handler = options.schemeHandler();
+    if (!handler) return plain(res, 404, 'Asset not found');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const address = `${ASSET_SCHEME}://${url.pathname.slice(ASSET_PREFIX.length)}${url.search}`;
+    const answer = await handler({ url: address, method: req.method ?? 'GET', headers });
+    res.writeHead(answer.status, { 'cache-control': 'no-store', ...answer.headers });
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  };
+
+  const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      return plain(res, 400, 'Bad address');
+    }
+    if (relative.endsWith('/')) relative += 'index.html';
+    const file = path.resolve(pagesDir, `.${relative}`);
+    if (file !== pagesDir && !file.startsWith(pagesDir + path.sep)) return plain(res, 404, 'Not found');
+    const found = await stat(file).catch(() => null);
+    if (!found?.isFile()) {
+      if (relative === '/index.html') {
+        return plain(res, 503, 'The pages are not built yet: run `npm run build` (npm start does it for you).');
+      }
+      return plain(res, 404, 'Not found');
+    }
+    const type = staticTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = { 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+    if (type.startsWith('text/html')) {
+      // A page opened in a browser outside the host gets the page side too (without a window of its own).
+      const html = withPageScript(await readFile(file, 'utf8'));
+      res.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(html)) });
+      return res.end(req.method === 'HEAD' ? undefined : html);
+    }
+    res.writeHead(200, { ...headers, 'content-length': String(found.size) });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', origin);
+    const key = url.searchParams.get('key');
+    // A browser outside the host arrives once with the secret in the address and leaves with its cookie.
+    if (key !== null && req.headers.host === host && req.method === 'GET' && sameText(key, secret)) {
+      url.searchParams.delete('key');
+      const cookie = `${SECRET_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
+      return plain(res, 302, 'See the studio', { location: `${url.pathname}${url.search}${url.hash}`, 'set-cookie': cookie });
+    }
+    const refused = refusal(req, false);
+    if (refused) return plain(res, 403, 'Forbidden');
+    const work =
+      url.pathname === PAGE_SCRIPT_PATH
+        ? Promise.resolve(plain(res, 200, options.pageScript(), { 'content-type': 'text/javascript; charset=utf-8' }))
+        : url.pathname.startsWith(ASSET_PREFIX)
+          ? serveAsset(req, res, url)
+          : serveStatic(req, res, url);
+    work.catch((error: unknown) => {
+      if (res.headersSent) return res.destroy();
+      plain(res, 500, error instanceof Error ? error.message : 'Internal error');
+    });
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== BRIDGE_PATH || refusal(req, true)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    bridgeServer.handleUpgrade(req, socket, head, (ws) => options.onBridge(ws, url.searchParams));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as { port: number };
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    secret,
+    keyedAddress: (pathAndQuery = '/') => {
+      const url = new URL(pathAndQuery, origin);
+      url.searchParams.set('key', secret);
+      return url.toString();
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of bridgeServer.clients) client.terminate();
+        bridgeServer.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

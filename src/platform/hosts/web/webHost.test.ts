@@ -1,0 +1,315 @@
+// The web host against real Chromium: one host for the file, a small page of our own.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { folderMapAt } from '../../../../test/support/memoryApp.ts';
+import type { PlatformWindow, WindowOptions } from '../../types.ts';
+import { findChromium } from './chromium.ts';
+import { createWebHost, type WebHost, type WebWindow } from './webHost.ts';
+
+const testPage = `<!doctype html><html><head><title>own title</title></head>
+<body style="margin:0"><p id="out">page</p></body></html>`;
+
+let dir: string;
+let host: WebHost;
+const heard: Array<{ sender: PlatformWindow | null; payload: unknown }> = [];
+
+const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+async function openWindow(options: Partial<WindowOptions> = {}) {
+  const window = host.windows.create({ bounds: { x: 100, y: 80, width: 640, height: 420 }, title: 'Fixed', ...options }) as WebWindow;
+  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  await window.loadUrl(`${host.control.origin}/`);
+  await loaded;
+  return { window, page: window.page()! };
+}
+
+function request(pathname: string, headers: Record<string, string> = {}) {
+  const url = new URL(pathname, host.control.origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    http
+      .get(url, { headers: { host: url.host, ...headers } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-web-'));
+  const pagesDir = path.join(dir, 'dist');
+  await mkdir(pagesDir, { recursive: true });
+  await writeFile(path.join(pagesDir, 'index.html'), testPage);
+  const folders = folderMapAt(dir);
+  await mkdir(folders.userData, { recursive: true });
+  host = await createWebHost({
+    folders,
+    pagesDir,
+    keyFile: path.join(dir, 'keys', 'secret.key'),
+    chromiumPath: findChromium(),
+    headless: true,
+    warn: () => {},
+  });
+  host.bridge.handle('test:echo', (event, ...args) => ({ from: event.sender?.id ?? null, args }));
+  host.bridge.handle('test:fail', () => {
+    throw new TypeError('no such pet');
+  });
+  host.bridge.on('test:note', (event, payload) => heard.push({ sender: event.sender, payload }));
+  host.schemes.handle('nookpal-asset', async (req) => ({
+    status: 206,
+    headers: { 'content-type': 'text/plain', 'content-range': `${req.headers.range}`, 'x-address': req.url },
+    body: Buffer.from('bytes'),
+  }));
+  await host.control.start();
+}, 30_000);
+
+afterAll(async () => {
+  host?.app.quit();
+  await host?.control.ended();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('windows', () => {
+  it('puts the page area at the asked bounds, reports moves and keeps hide and show in the browser', async () => {
+    const { window, page } = await openWindow();
+    expect(await page.evaluate('[screenX, innerWidth, innerHeight]')).toEqual([100, 640, 420]);
+    expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 640, height: 420 });
+
+    const seen: string[] = [];
+    window.on('move', () => seen.push('move'));
+    window.on('resize', () => seen.push('resize'));
+    window.setBounds({ x: 20, y: 30, width: 500, height: 300 });
+    expect(seen).toEqual(['move', 'resize']);
+    await until(async () => ((await page.evaluate('innerWidth')) as number) === 500, 'the resize');
+    expect(await page.evaluate('[screenX, innerWidth, innerHeight]')).toEqual([20, 500, 300]);
+
+    // A move made outside the program is read back and reported.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300 } });
+    await until(() => window.getBounds().x === 300, 'the outside move');
+    expect(seen.at(-1)).toBe('move');
+
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized', 'hiding');
+    window.show();
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal', 'showing');
+    expect(window.isVisible()).toBe(true);
+
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await page.close();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.windows.fromId(window.id)).toBeUndefined();
+  }, 30_000);
+
+  it('refuses the page its own title when a listener says so, and records what Chromium cannot do', async () => {
+    const { window, page } = await openWindow({ transparent: true, frame: false, focusable: false, alwaysOnTop: true });
+    window.on('page-title-updated', (event) => {
+      event.preventDefault();
+      window.setTitle('Fixed');
+    });
+    await page.evaluate('document.title = "changed by the page"');
+    await until(async () => (await page.title()) === 'Fixed', 'the title to be put back');
+    expect(window.getTitle()).toBe('Fixed');
+    expect(window.unmet).toEqual(['transparent', 'frameless', 'above-all', 'focus-less']);
+    // A transparent window's page keeps its alpha; another shows its background colour until the page paints.
+    const pixel = async (of: Page, omitBackground: boolean) => {
+      const shot = await of.screenshot({ omitBackground, clip: { x: 600, y: 380, width: 1, height: 1 } });
+      return [...(await sharp(shot).ensureAlpha().raw().toBuffer())];
+    };
+    expect((await pixel(page, true))[3]).toBe(0);
+    const plain = await openWindow({ backgroundColor: '#f7f2ea' });
+    expect(await pixel(plain.page, false)).toEqual([247, 242, 234, 255]);
+    window.close();
+    plain.window.close();
+  }, 30_000);
+});
+
+describe('the bridge', () => {
+  it('answers calls, carries the sender window, prefixes failures and delivers events in order', async () => {
+    const { window, page } = await openWindow();
+    expect(await page.evaluate('nookpalTransport.invoke("test:echo", 1, { a: "b" })')).toEqual({ from: window.id, args: [1, { a: 'b' }] });
+    await expect(page.evaluate('nookpalTransport.invoke("test:fail")')).rejects.toThrow(
+      "Error invoking remote method 'test:fail': TypeError: no such pet",
+    );
+    await expect(page.evaluate('nookpalTransport.invoke("test:echo", () => 1)')).rejects.toThrow(/not plain data/);
+
+    await page.evaluate('nookpalTransport.send("test:note", { n: 1 })');
+    await until(() => heard.length === 1, 'the one-way message');
+    expect(heard[0]!.sender).toBe(window);
+    expect(heard[0]!.payload).toEqual({ n: 1 });
+
+    await page.evaluate(`window.got = []; window.stop = nookpalTransport.subscribe("test:event", (p) => got.push(p));`);
+    window.send('test:event', { n: 1 });
+    window.send('test:event', { n: 2 });
+    await until(async () => ((await page.evaluate('got.length')) as number) === 2, 'two events');
+    await page.evaluate('stop()');
+    window.send('test:event', { n: 3 });
+    await page.evaluate('nookpalTransport.invoke("test:echo")');
+    expect(await page.evaluate('got')).toEqual([{ n: 1 }, { n: 2 }]);
+
+    // An asset address is served by the scheme handler through our own origin, with its range.
+    const asset = await page.evaluate(`(async () => {
+      const response = await fetch(nookpalTransport.assetUrl('nookpal-asset://file/QUJD?play=2'), { headers: { range: 'bytes=0-4' } });
+      return [response.status, response.headers.get('x-address'), response.headers.get('content-range'), await response.text()];
+    })()`);
+    expect(asset).toEqual([206, 'nookpal-asset://file/QUJD?play=2', 'bytes=0-4', 'bytes']);
+    window.close();
+  }, 30_000);
+
+  it('reports the page loaded only once its bridge is open, so the first event after it arrives', async () => {
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
+    window.on('did-finish-load', () => window.send('test:first', 'hello'));
+    // The page listens from its first script on.
+    await window.created;
+    await window.page()!.addInitScript({ content: 'window.first = []; nookpalTransport.subscribe("test:first", (p) => first.push(p));' });
+    await window.loadUrl(`${host.control.origin}/`);
+    await until(async () => ((await window.page()!.evaluate('first.length')) as number) === 1, 'the first event');
+    window.close();
+  }, 30_000);
+
+  it('serves a packaged run\'s file address of the bundle from its own origin, query and fragment kept', async () => {
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
+    const address = `${pathToFileURL(path.join(dir, 'dist', 'index.html')).href}?legacy=1#/pet`;
+    await window.loadUrl(address);
+    expect(window.page()!.url()).toBe(`${host.control.origin}/?legacy=1#/pet`);
+    expect(window.getUrl()).toBe(address);
+    expect(await window.page()!.evaluate('typeof nookpalTransport.invoke')).toBe('function');
+    window.close();
+  });
+
+  it('gives the page side only to the top frame of our own origin', async () => {
+    const other = http.createServer((_req, res) => res.end('<!doctype html><p>elsewhere</p>'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { window, page } = await openWindow();
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/';
+      frame.onload = resolve;
+      document.body.appendChild(frame);
+    })`);
+    expect(await page.frames()[1]!.evaluate('typeof window.nookpalTransport')).toBe('undefined');
+    await page.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+    expect(await page.evaluate('typeof window.nookpalTransport')).toBe('undefined');
+    window.close();
+    other.close();
+  }, 30_000);
+});
+
+describe('the server', () => {
+  it('answers 403 without the secret, for another Host or a foreign Origin, and trades the key for its cookie', async () => {
+    expect((await request('/')).status).toBe(403);
+    const keyed = await request(new URL(host.control.keyedAddress()).pathname + new URL(host.control.keyedAddress()).search);
+    expect(keyed.status).toBe(302);
+    expect(keyed.headers.location).toBe('/');
+    const cookie = keyed.headers['set-cookie']![0]!.split(';')[0]!;
+    expect(keyed.headers['set-cookie']![0]).toMatch(/HttpOnly; SameSite=Strict/);
+
+    expect((await request('/', { cookie })).status).toBe(200);
+    expect((await request('/', { cookie })).body).toContain('<head><script src="/.nookpal/page.js"></script><title>');
+    expect((await request('/', { cookie, host: `localhost:${new URL(host.control.origin).port}` })).status).toBe(403);
+    expect((await request('/', { cookie, host: 'rebound.example' })).status).toBe(403);
+    expect((await request('/', { cookie, origin: 'http://evil.example' })).status).toBe(403);
+    expect((await request('/../../etc/passwd', { cookie })).status).toBe(404);
+
+    const upgrade = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge`, { headers });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('error', () => {});
+      });
+    expect(await upgrade({ origin: host.control.origin })).toBe(403);
+    expect(await upgrade({ cookie, origin: 'http://evil.example' })).toBe(403);
+    expect(await upgrade({ cookie })).toBe(403);
+    expect(await upgrade({ cookie, origin: host.control.origin })).toBe(101);
+  });
+});
+
+describe('what the page side draws and reports', () => {
+  let window: WebWindow;
+  let page: Page;
+  beforeAll(async () => ({ window, page } = await openWindow()), 30_000);
+  afterAll(() => window.close());
+
+  it('keeps the cursor and the idle time from input in the window', async () => {
+    await until(() => host.system.idleSeconds() >= 1, 'a second without input');
+    await page.mouse.move(50, 60);
+    await until(() => host.screen.getCursorScreenPoint().x === 150, 'the pointer');
+    expect(host.screen.getCursorScreenPoint()).toEqual({ x: 150, y: 140 });
+    expect(host.system.idleSeconds()).toBe(0);
+  });
+
+  it('draws a context menu in the page and runs the picked item', async () => {
+    const asked = new Promise<void>((resolve) => window.on('context-menu', () => resolve()));
+    await page.mouse.click(80, 90, { button: 'right' });
+    await asked;
+    const picked: string[] = [];
+    host.menus.popup(
+      [
+        { label: '动作', submenu: [{ label: '跳', click: () => picked.push('jump') }] },
+        { type: 'separator' },
+        { label: '退出', enabled: false, click: () => picked.push('quit') },
+      ],
+      window,
+    );
+    const menu = page.locator('[data-nookpal-host] li');
+    await menu.filter({ hasText: '退出' }).click();
+    await menu.filter({ hasText: '动作' }).click();
+    await menu.filter({ hasText: '跳' }).click();
+    await until(() => picked.length === 1, 'the pick');
+    expect(picked).toEqual(['jump']);
+    expect(await page.locator('[data-nookpal-host]').count()).toBe(0);
+  });
+
+  it('answers the file-open dialog with the picked bytes written in a folder of their own', async () => {
+    const answer = host.dialogs.showOpenDialog(window, {
+      title: '选择宠物照片',
+      filters: [{ name: '图片', extensions: ['jpg', 'png'] }],
+    });
+    const input = page.locator('[data-nookpal-host] input[type=file]');
+    expect(await input.getAttribute('accept')).toBe('.jpg,.png');
+    await input.setInputFiles({ name: '../cat.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') });
+    const result = await answer;
+    expect(result.canceled).toBe(false);
+    const [picked] = result.filePaths;
+    expect(path.dirname(path.dirname(picked!))).toBe(path.join(host.app.getPath('userData'), 'picked-files'));
+    expect(path.basename(picked!)).toBe('cat.png');
+    expect(await readFile(picked!, 'utf8')).toBe('not really a png');
+
+    const cancel = host.dialogs.showOpenDialog(window, { title: 't', filters: [] });
+    await page.locator('[data-nookpal-host] button').click();
+    expect(await cancel).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('cancels page requests the request filter refuses', async () => {
+    host.network.setPageRequestFilter((url) => !url.includes('blocked'));
+    await until(async () => {
+      const outcome = await page.evaluate(`fetch('/blocked').then(() => 'loaded', () => 'cancelled')`);
+      return outcome === 'cancelled';
+    }, 'the filter');
+    expect(await page.evaluate(`fetch('/').then((r) => r.status)`)).toBe(200);
+    host.network.setPageRequestFilter(null);
+  });
+});

@@ -1,0 +1,392 @@
+// The web host: the real program without a desktop framework. The main process serves the
+// page bundle, the asset scheme and the bridge on the loopback address, and every platform
+// window is a Chromium window driven through playwright-core.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../../clock.ts';
+import { displayMatching, displayNearestPoint } from '../../displays.ts';
+import { createEmitter } from '../../emitter.ts';
+import type { FolderMap } from '../../osFolders.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../singleInstanceLock.ts';
+import type {
+  AppEvents,
+  Clock,
+  Display,
+  MenuItem,
+  PageRequestFilter,
+  Platform,
+  PlatformId,
+  Point,
+  SchemeHandler,
+} from '../../types.ts';
+import { findOnPath, launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+import { createKeyFileSecrets } from './secretKeyFile.ts';
+import { createWebBridge, type PageSideMessage } from './webBridge.ts';
+import { createWebPrompts } from './webPrompts.ts';
+import { createWebWindows, type WebWindow, type WindowPort } from './webWindows.ts';
+
+export type { WebWindow } from './webWindows.ts';
+
+export interface WebHostOptions {
+  folders: FolderMap;
+  /** The built page bundle (the folder holding index.html). */
+  pagesDir: string;
+  /** The per-user key file of secret storage, outside the data folder. */
+  keyFile: string;
+  /** Chromium's program; null when none was found (start then says what to install). */
+  chromiumPath: string | null;
+  headless: boolean;
+  /** Opens Chromium's debugging port on the loopback address, for tests that look inside. */
+  remoteDebugging?: boolean;
+  clock?: Clock;
+  platformId?: PlatformId;
+  isPackaged?: boolean;
+  warn?: (message: string, error?: unknown) => void;
+}
+
+export interface WebControl {
+  /** The server's own origin, which every page of the program is loaded from. */
+  readonly origin: string;
+  readonly headless: boolean;
+  /** An address a browser on this machine opens once to reach the studio: it carries the run's key. */
+  keyedAddress(): string;
+  /** Launches Chromium with the profile under the data folder; the platform is ready after it. */
+  start(): Promise<void>;
+  /** Resolves with the exit code once the program has quit or exited and everything is closed. */
+  ended(): Promise<number>;
+  windows(): WebWindow[];
+  /** Chromium's profile folder of this run. */
+  profileDir(): string;
+}
+
+export interface WebHost extends Platform {
+  readonly control: WebControl;
+}
+
+/** Headless Chromium has no screen of its own: one virtual display stands in. */
+export const virtualDisplay: Display = {
+  id: '1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+const POLL_MS = 500;
+
+/** Where this user's secret-storage key lives: beside, never inside, the program's data folder. */
+export function defaultSecretKeyFile(home: string, env: Record<string, string | undefined> = process.env): string {
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Nookmate-Keys', 'secret-storage.key');
+  const dataHome = env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+  return path.join(dataHome, 'nookmate-keys', 'secret-storage.key');
+}
+
+function pageSideSource(): string {
+  const file = fileURLToPath(new URL('./pageSide.js', import.meta.url));
+  return readFileSync(file, 'utf8').trim().replace(/;\s*$/, '');
+}
+
+/** Runs the desktop's opener on one argument, never through a shell; resolves with its error text, empty on success. */
+function runOpener(platformId: PlatformId, target: string): Promise<string> {
+  const opener = platformId === 'darwin' ? findOnPath(['open']) : findOnPath(['xdg-open']);
+  if (!opener) return Promise.resolve(`Opening ${target} needs ${platformId === 'darwin' ? 'open' : 'xdg-open'}, which was not found`);
+  return new Promise((resolve) => {
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: false });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve(error.message);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? '' : `${path.basename(opener)} could not open ${target} (exit code ${code ?? 'none'})`);
+    });
+  });
+}
+
+export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
+  const clock = options.clock ?? systemClock;
+  const platformId = options.platformId ?? 'linux';
+  const folders: FolderMap = { ...options.folders };
+  const warn =
+    options.warn ??
+    ((message: string, error?: unknown) => (error === undefined ? console.warn(message) : console.warn(message, error)));
+  const appEvents = createEmitter<AppEvents>();
+  const pagesDir = path.resolve(options.pagesDir);
+  const pageSide = pageSideSource();
+
+  let name = 'Nookmate';
+  let ready = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let running = true;
+  let quitting = false;
+  let endResolve: (code: number) => void = () => {};
+  const endPromise = new Promise<number>((resolve) => (endResolve = resolve));
+  let lock: SingleInstanceLock | null = null;
+  let browser: LaunchedBrowser | null = null;
+  let launching: Promise<LaunchedBrowser> | null = null;
+  let requestFilter: PageRequestFilter | null = null;
+  let schemeHandler: SchemeHandler | null = null;
+  const privileged: string[] = [];
+
+  let displays: Display[] = [virtualDisplay];
+  let cursor: Point = { x: 0, y: 0 };
+  let lastInputAt = clock.now();
+
+  const profileDir = () => path.join(folders.userData, 'browser-profile');
+
+  const scriptFor = (config: { windowId: number | null; windowKey: string | null }) =>
+    `${pageSide}(${JSON.stringify({ origin: server.origin, bridgePath: BRIDGE_PATH, assetPrefix: ASSET_PREFIX, ...config })});`;
+
+  const prompts = createWebPrompts({ pickFolder: () => path.join(folders.userData, 'picked-files'), warn });
+
+  // The run's secret lives in the browser's own profile, so every load, picture, video range and the
+  // bridge carry it. Chromium drops session cookies whenever its last window closes, so it has an end
+  // date far off (and is given again before each window opens); it is worth nothing once this run's
+  // server is gone.
+  const addSecretCookie = (target: LaunchedBrowser) =>
+    target.context.addCookies([
+      {
+        name: SECRET_COOKIE,
+        value: server.secret,
+        url: server.origin,
+        httpOnly: true,
+        sameSite: 'Strict',
+        expires: Math.floor(Date.now() / 1000) + 365 * 24 * 3600,
+      },
+    ]);
+
+  const applyFilter = async (target: LaunchedBrowser) => {
+    await target.context.unrouteAll({ behavior: 'ignoreErrors' });
+    const filter = requestFilter;
+    if (!filter) return;
+    await target.context.route('**/*', (route) =>
+      filter(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
+    );
+  };
+
+  const session = async (): Promise<LaunchedBrowser> => {
+    if (browser) return browser;
+    if (!running) throw new Error('The program is quitting');
+    launching ??= (async () => {
+      if (!options.chromiumPath) {
+        throw new Error(
+          'Chromium was not found: install it (Debian package "chromium") or set NOOKPAL_CHROMIUM_PATH to its full path.',
+        );
+      }
+      const launched = await launchChromium({
+        executablePath: options.chromiumPath,
+        profileDir: profileDir(),
+        headless: options.headless,
+        remoteDebugging: options.remoteDebugging,
+      });
+      await addSecretCookie(launched);
+      await applyFilter(launched);
+      if (launched.screen) displays = [launched.screen];
+      launched.onGone(() => {
+        if (browser === launched) browser = null;
+        windowsControl.browserGone();
+      });
+      browser = launched;
+      return launched;
+    })().finally(() => (launching = null));
+    return launching;
+  };
+
+  const windowsControl = createWebWindows({
+    session,
+    beforeOpen: async () => addSecretCookie(await session()),
+    pageScript: (windowId, windowKey) => scriptFor({ windowId, windowKey }),
+    mapUrl(url) {
+      if (!url.startsWith('file:')) return url;
+      // A packaged run names the bundle's file: we serve that bundle ourselves.
+      const parsed = new URL(url);
+      const file = path.resolve(fileURLToPath(parsed));
+      const relative = path.relative(pagesDir, file);
+      if (relative.startsWith('..') || path.isAbsolute(relative)) return url;
+      const route = relative === 'index.html' ? '' : relative.split(path.sep).map(encodeURIComponent).join('/');
+      return `${server.origin}/${route}${parsed.search}${parsed.hash}`;
+    },
+    onAllClosed: () => {
+      if (!quitting && running) appEvents.emit('window-all-closed');
+    },
+    onGone: (windowId) => prompts.windowGone(windowId),
+    warn,
+  });
+
+  const onPageSide = (message: PageSideMessage, port: WindowPort | null) => {
+    switch (message.type) {
+      case 'input':
+        lastInputAt = clock.now();
+        if (typeof message.x === 'number' && typeof message.y === 'number' && Number.isFinite(message.x + message.y)) {
+          cursor = { x: Math.round(message.x), y: Math.round(message.y) };
+        }
+        return;
+      case 'loaded':
+        return port?.pageLoaded();
+      case 'title':
+        if (typeof message.title === 'string') port?.titleReported(message.title);
+        return;
+      case 'context-menu':
+        return port?.contextMenuAsked();
+      case 'focus':
+        return port?.focusReported(message.focused === true);
+      default:
+        prompts.answer(message, port);
+    }
+  };
+
+  const webBridge = createWebBridge({ port: (id) => windowsControl.port(id), onPageSide, warn });
+
+  const server: HostServer = await startHostServer({
+    pagesDir,
+    schemeHandler: () => schemeHandler,
+    pageScript: () => scriptFor({ windowId: null, windowKey: null }),
+    onBridge: (socket, query) => webBridge.connect(socket, query),
+  });
+
+  const poller = clock.setInterval(() => {
+    for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll();
+  }, POLL_MS);
+  poller.unref();
+
+  const shutDown = async (code: number) => {
+    if (!running) return;
+    running = false;
+    clock.clearInterval(poller);
+    windowsControl.closeAll();
+    const launched = browser ?? (launching ? await launching.catch(() => null) : null);
+    browser = null;
+    await launched?.close();
+    await server.close();
+    await lock?.release();
+    endResolve(code);
+  };
+
+  const finishQuit = () => {
+    quitting = true;
+    windowsControl.closeAll();
+    appEvents.emit('will-quit');
+    void shutDown(0);
+  };
+
+  const primary = () => displays[0]!;
+  const secrets = createKeyFileSecrets(options.keyFile, (message) => warn(message));
+
+  const host: WebHost = {
+    hostName: 'web',
+    clock,
+    app: {
+      platformId,
+      isPackaged: options.isPackaged ?? false,
+      getPath: (folder) => folders[folder],
+      setPath: (folder, value) => {
+        folders[folder] = value;
+      },
+      setName: (value) => {
+        name = value;
+      },
+      getName: () => name,
+      setAppUserModelId: () => {},
+      isReady: () => ready,
+      whenReady: () => readyPromise,
+      on: (event, listener) => appEvents.on(event, listener),
+      quit() {
+        if (!running || quitting) return;
+        let held = false;
+        appEvents.emit('before-quit', { preventDefault: () => (held = true) });
+        if (!held) finishQuit();
+      },
+      exit(code) {
+        quitting = true;
+        void shutDown(code);
+      },
+      async requestSingleInstanceLock(lockDir) {
+        lock = await acquireSingleInstanceLock({
+          lockDir,
+          platformId,
+          onSecondInstance: () => appEvents.emit('second-instance'),
+        });
+        return { acquired: lock.acquired, holderSignalled: lock.holderSignalled };
+      },
+      async releaseSingleInstanceLock() {
+        await lock?.release();
+        lock = null;
+      },
+    },
+    windows: windowsControl.windows,
+    screen: {
+      getPrimaryDisplay: () => structuredClone(primary()),
+      getAllDisplays: () => structuredClone(displays),
+      getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(displays, point)),
+      getDisplayMatching: (rect) => structuredClone(displayMatching(displays, rect)),
+      getCursorScreenPoint: () => ({ ...cursor }),
+    },
+    menus: {
+      // Chromium windows of this host have no menu bar to remove.
+      setApplicationMenu: (_items: MenuItem[] | null) => {},
+      popup: (items, window) => prompts.popup(items, windowsControl.port(window.id)),
+    },
+    dialogs: {
+      showOpenDialog(owner, dialog) {
+        const ports = windowsControl.windows.all().map((window) => windowsControl.port(window.id)!);
+        const port = owner
+          ? windowsControl.port(owner.id)
+          : (ports.find((entry) => entry.window.isFocused()) ?? ports.find((entry) => entry.window.pageIsAlive()));
+        return prompts.showOpenDialog(dialog, port);
+      },
+    },
+    secrets,
+    shell: {
+      async openExternal(url) {
+        const failure = await runOpener(platformId, url);
+        if (failure) throw new Error(failure);
+      },
+      openPath: (target) => runOpener(platformId, target),
+    },
+    system: { idleSeconds: () => Math.max(0, Math.floor((clock.now() - lastInputAt) / 1000)) },
+    schemes: {
+      registerPrivileged(scheme) {
+        if (ready) throw new Error(`The scheme ${scheme} must be registered before the platform is ready`);
+        privileged.push(scheme);
+      },
+      handle(scheme, handler) {
+        // Pages reach the one scheme they are given addresses of through our server.
+        if (scheme === 'nookpal-asset') schemeHandler = handler;
+      },
+    },
+    network: {
+      setPageRequestFilter(filter) {
+        requestFilter = filter;
+        if (browser) void applyFilter(browser).catch((error: unknown) => warn('The page request filter could not be set:', error));
+      },
+    },
+    bridge: webBridge.bridge,
+    control: {
+      origin: server.origin,
+      headless: options.headless,
+      keyedAddress: () => server.keyedAddress('/'),
+      async start() {
+        if (ready) return;
+        try {
+          await session();
+        } catch (error) {
+          // A quit while Chromium was starting is no failure to start.
+          if (!running) return;
+          throw error;
+        }
+        if (!running) return;
+        ready = true;
+        readyResolve();
+        appEvents.emit('ready');
+      },
+      ended: () => endPromise,
+      windows: () => windowsControl.windows.all() as WebWindow[],
+      profileDir,
+    },
+  };
+  return host;
+}

@@ -1,0 +1,167 @@
+// The real program on the web host, as `npm start` runs it without a display: its own headless
+// Chromium, looked into through the browser's debugging port on the loopback address.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toFileUrl } from '../../src/core/assetUrl.ts';
+import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+
+const mainScript = path.join(repoRoot, 'src', 'main.ts');
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
+// The studio's bounds on the host's one virtual display (1920 by 1080, the whole of it the work area).
+const studioBounds = { x: 240, y: 28, width: 1440, height: 1024 };
+
+let home: string;
+let dataFolder: string;
+let first: TsProcess;
+let browser: Browser;
+let studio: Page;
+let keyedAddress: string;
+
+function start(extraEnv: Record<string, string> = {}, at = home): TsProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, {
+    HOME: at,
+    XDG_CONFIG_HOME: path.join(at, '.config'),
+    XDG_DATA_HOME: path.join(at, '.local', 'share'),
+    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
+    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
+    ...extraEnv,
+  });
+  return startTsProcess(mainScript, [], { env, stdin: 'ignore' });
+}
+
+async function until<T>(probe: () => Promise<T>, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The studio's page area on the screen, and its window's state, as the browser reports them. */
+async function studioArea(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const [width, height] = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+    const area = { x: bounds.left!, y: bounds.top! + bounds.height! - height, width, height };
+    return { area, state: bounds.windowState, windowId };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function get(address: string, headers: Record<string, string> = {}) {
+  const url = new URL(address);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    http
+      .get(url, { headers: { host: url.host, ...headers } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-e2e-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  first = start();
+  await first.waitFor(running);
+  keyedAddress = running.exec(first.lines.find((line) => running.test(line))!)![1]!;
+  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const origin = new URL(keyedAddress).origin;
+  studio = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().startsWith(`${origin}/`)), 'the studio page');
+  await studio.waitForLoadState('load');
+}, 60_000);
+
+afterAll(async () => {
+  killChildren();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the program on the web host', () => {
+  it('opens the studio window at its bounds for the display, with its page rendered', async () => {
+    await until(async () => {
+      const { area } = await studioArea(studio);
+      return JSON.stringify(area) === JSON.stringify(studioBounds);
+    }, 'the studio bounds');
+    await until(async () => (await studio.evaluate('document.querySelector("#root")?.childElementCount ?? 0')) as number, 'the page to render');
+    await mkdir(artifacts, { recursive: true });
+    const shot = await studio.screenshot({ path: path.join(artifacts, 'studio.png') });
+    const { channels } = await sharp(shot).stats();
+    expect(channels.some((channel) => channel.stdev > 1)).toBe(true);
+  });
+
+  it('answers a bridge call and serves an asset address with a byte range', async () => {
+    const paths = (await studio.evaluate('window.nookpal.getPaths()')) as { sampleImagePath: string };
+    expect(typeof paths.sampleImagePath).toBe('string');
+
+    const file = path.join(dataFolder, 'e2e', 'note.txt');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'abcdefghij');
+    const answer = await studio.evaluate(
+      `(async () => {
+        const response = await fetch(nookpalTransport.assetUrl(${JSON.stringify(toFileUrl(file))}), { headers: { range: 'bytes=2-5' } });
+        return [response.status, response.headers.get('content-range'), await response.text()];
+      })()`,
+    );
+    expect(answer).toEqual([206, 'bytes 2-5/10', 'cdef']);
+  });
+
+  it('answers 403 to a request without the secret or for another Host', async () => {
+    const origin = new URL(keyedAddress).origin;
+    expect((await get(`${origin}/`)).status).toBe(403);
+    const keyed = await get(keyedAddress);
+    expect(keyed.status).toBe(302);
+    const cookie = keyed.headers['set-cookie']![0]!.split(';')[0]!;
+    expect((await get(`${origin}/`, { cookie })).status).toBe(200);
+    expect((await get(`${origin}/`, { cookie, host: 'nookmate.example' })).status).toBe(403);
+  });
+
+  it('brings the studio window forward on a second start', async () => {
+    // Past the studio's own reveal schedule, the window is put aside.
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    const { windowId } = await studioArea(studio);
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await until(async () => (await studioArea(studio)).state === 'minimized', 'the window to be put aside');
+
+    const second = start();
+    expect(await withTimeout(second.exited, 'the second start to exit')).toBe(0);
+    expect(second.output()).toContain('Nookmate is already running; it was asked to show its studio window.');
+    await until(async () => {
+      const { area, state } = await studioArea(studio);
+      return state === 'normal' && JSON.stringify(area) === JSON.stringify(studioBounds);
+    }, 'the studio window to come back');
+  }, 30_000);
+
+  it('quits on Ctrl+C: settles, closes Chromium and exits', async () => {
+    const disconnected = new Promise<void>((resolve) => browser.on('disconnected', () => resolve()));
+    first.child.kill('SIGINT');
+    expect(await withTimeout(first.exited, 'the program to exit')).toBe(0);
+    await withTimeout(disconnected, 'Chromium to close');
+    // The lock went with it.
+    await expect(readFile(path.join(home, '.config', 'Nookmate-InstanceLock', 'instance.lock'))).rejects.toThrow();
+  }, 30_000);
+
+  it('says what to install when Chromium cannot be found, and exits', async () => {
+    const elsewhere = path.join(home, 'elsewhere');
+    const run = start({ NOOKPAL_CHROMIUM_PATH: path.join(home, 'no-chromium') }, elsewhere);
+    expect(await withTimeout(run.exited, 'the start to fail')).toBe(1);
+    expect(run.output()).toContain('Nookmate could not start: Chromium was not found: install it (Debian package "chromium") or set NOOKPAL_CHROMIUM_PATH');
+  });
+});
