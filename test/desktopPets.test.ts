@@ -1,7 +1,8 @@
 // Pets on the desktop in the whole program on the memory host, over a real data folder:
 // launch and its limit, the restore at start-up, and what closing and quitting write back.
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApplication, type Application } from '../src/core/startup.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { wireStartupServices } from '../src/main.ts';
@@ -9,23 +10,27 @@ import type { MemoryHost, MemoryWindow } from '../src/platform/hosts/memory/memo
 import { storeDesktopPet, storeEmptyPet, storeLibraryPet } from './support/desktopPets.ts';
 import { makeTempRoot, memoryHostIn, recordingLogger, type TempRoot } from './support/memoryApp.ts';
 
-const roots: TempRoot[] = [];
+// The program's one store lives as long as the test process, so every run here uses the
+// same data folder, emptied between tests.
+let root: TempRoot;
+let dataDir: string;
 const hosts: MemoryHost[] = [];
+beforeAll(async () => {
+  root = await makeTempRoot();
+  dataDir = path.join(root.appData, 'Nookmate');
+});
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.app.releaseSingleInstanceLock();
-  for (const root of roots.splice(0)) await root.remove();
+  await rm(dataDir, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await root.remove();
 });
 
 const minute = 60_000;
 const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 8, n)).toISOString();
 
-async function dataFolder() {
-  const root = await makeTempRoot();
-  roots.push(root);
-  return { root, dataDir: path.join(root.appData, 'Nookmate') };
-}
-
-async function startProgram(root: TempRoot) {
+async function startProgram() {
   const host = memoryHostIn(root);
   hosts.push(host);
   const log = recordingLogger();
@@ -51,9 +56,8 @@ const lastPayload = (window: MemoryWindow) =>
 
 describe('pets on the desktop', () => {
   it('launches stored pets in their own windows, at most five, a second launch only refreshing', async () => {
-    const { root, dataDir } = await dataFolder();
     for (let n = 1; n <= 6; n += 1) await storeDesktopPet(dataDir, `pet${n}`, { updatedAt: at(n), actions: { idle: 4000, dance: 6000 } });
-    const { host, studio, petWindows, launch, quit } = await startProgram(root);
+    const { host, studio, petWindows, launch, quit } = await startProgram();
 
     // The page's copy of a current pet is never used: the stored record opens.
     expect(await launch({ id: 'pet1', schemaVersion: 2, displayName: 'page copy' })).toEqual({ ok: true, petId: 'pet1' });
@@ -94,12 +98,11 @@ describe('pets on the desktop', () => {
   });
 
   it('restores the five most recent visible pets at start-up, hiding an ineligible one without giving its place away', async () => {
-    const { root, dataDir } = await dataFolder();
     // Converted library pets keep their times through start-up; the current pet with nothing
     // to show is written by the companionship reset and so becomes the most recent.
     for (let n = 1; n <= 6; n += 1) await storeLibraryPet(dataDir, `old${n}`, at(n));
     await storeEmptyPet(dataDir, 'empty', at(0));
-    const { petWindows, log, quit } = await startProgram(root);
+    const { petWindows, log, quit } = await startProgram();
 
     const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
     expect((await store.getProfile('empty'))?.desktop.visible).toBe(false);
@@ -112,9 +115,8 @@ describe('pets on the desktop', () => {
   });
 
   it('writes the last bounds and hidden state back on close and settles the visible time', async () => {
-    const { root, dataDir } = await dataFolder();
     await storeDesktopPet(dataDir, 'mimi', { updatedAt: at(1) });
-    const { host, studio, petWindows, launch, quit } = await startProgram(root);
+    const { host, studio, petWindows, launch, quit } = await startProgram();
     await launch({ id: 'mimi', schemaVersion: 2 });
     const [window] = petWindows();
     window!.finishLoad();
@@ -139,10 +141,9 @@ describe('pets on the desktop', () => {
   });
 
   it('quitting keeps shown pets visible for the next start and counts their time once', async () => {
-    const { root, dataDir } = await dataFolder();
     await storeDesktopPet(dataDir, 'mimi', { updatedAt: at(1) });
     await storeDesktopPet(dataDir, 'bobo', { updatedAt: at(2) });
-    const { host, petWindows, launch, quit } = await startProgram(root);
+    const { host, petWindows, launch, quit } = await startProgram();
     await launch({ id: 'mimi', schemaVersion: 2 });
     await launch({ id: 'bobo', schemaVersion: 2 });
     for (const window of petWindows()) window.finishLoad();

@@ -252,8 +252,6 @@ let theStore: PetProfileStore | null = null;
 /** Names the data folder the program's one store opens over; start-up calls it before the store is first used. */
 export function setPetProfileStoreRoot(root: () => string): void {
   rootOfTheStore = root;
-  // A new root is a new run's store (tests run several programs in one process).
-  theStore = null;
 }
 
 /** The program's one store, made at the first call over the user-data folder. */
