@@ -120,6 +120,22 @@ describe('the action switch', () => {
   });
 });
 
+describe('closing a window', () => {
+  it('writes nothing for a pet whose record is being deleted', async () => {
+    const d = await desktop();
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
+    const window = await d.show('mimi');
+    const before = await d.store.getProfile('mimi');
+    d.pets.runtime.deletingPetIds.add('mimi');
+    window.setBounds({ x: 5, y: 5, width: 320, height: 360 });
+    await d.pets.handlers['pet:close']('mimi');
+    await d.pets.windows.settled();
+    expect(await d.store.getProfile('mimi')).toEqual(before);
+    expect(d.pets.runtime.petPayloads.has('mimi')).toBe(false);
+    expect(d.studio.sent.at(-1)).toEqual({ channel: 'pet:visibility', payload: { petId: 'mimi', visible: false } });
+  });
+});
+
 describe('runtime modes', () => {
   it('resizes about the bottom centre, clamps the scale, pauses on the idle loop and hides by closing', async () => {
     const d = await desktop();
