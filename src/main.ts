@@ -4,18 +4,29 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
-import { createCoreServices } from './core/coreServices.ts';
+import { createCoreServices, type CoreServices } from './core/coreServices.ts';
 import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import {
+  createCompanionSettingsHandlers,
+  getCompanionSettingsStore,
+  setCompanionSettingsRoot,
+} from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
-import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
+import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { handedOutPaths } from './core/handedOutPaths.ts';
+import { loadKlingConfig } from './core/klingConfig.ts';
+import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
+import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import { createPhotoIntake } from './creation/photoIntake.ts';
+import { createPhotoStore } from './creation/photoStore.ts';
+import { createProfileSaving } from './creation/profileSaving.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -43,7 +54,6 @@ export function wireStartupServices(
   build: () => BuildConfig,
   run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
 ): StartupServices & { petDesktop: PetDesktop } {
-  const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
   const seams = createUnbuiltCoreServices(log);
@@ -72,10 +82,18 @@ export function wireStartupServices(
     isQuitting: () => run().appIsQuitting,
     log,
   });
+  const { profiles } = pets;
+  const creation = withPhotoIntakeAndProfileSaving(
+    createUnbuiltCreationServices(log),
+    photoAndProfileParts(platform, core, profiles.sendVNextProfile),
+  );
+  setCompanionSettingsRoot(userDataDir);
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
     petDesktop: pets,
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
+    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
     resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
@@ -85,8 +103,9 @@ export function wireStartupServices(
         bridge: platform.bridge,
         handlers: {
           ...core.handlers,
-          ...pets.profiles.handlers,
+          ...profiles.handlers,
           ...pets.handlers,
+          ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
@@ -100,6 +119,38 @@ export function wireStartupServices(
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+  };
+}
+
+/** Photo intake and profile saving over the run's one store and the studio window. */
+function photoAndProfileParts(
+  platform: Platform,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PhotoAndProfileParts {
+  const userDataDir = () => platform.app.getPath('userData');
+  return {
+    photoIntake: createPhotoIntake({
+      env: process.env,
+      loadConfig: () => loadKlingConfig(core.cloud()),
+      callRemotePhotoAnalysis: (config, filePath) =>
+        createRemotePhotoAnalysis({ context: core.cloud(), identity: core.installationIdentity() }).callRemotePhotoAnalysis(config, filePath),
+      dialogs: platform.dialogs,
+      studioWindow: () => core.studio.mainWindow(),
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    }),
+    profileSaving: createProfileSaving({
+      // The run's one store, made at its first use after load has moved the data folder.
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        upsertProfile: (petId, updater) => getPetProfileStore().upsertProfile(petId, updater),
+        runOperation: (operation, options) => getPetProfileStore().runOperation(operation, options),
+      },
+      photoStore: createPhotoStore({ userDataDir }),
+      sendVNextProfile,
+      now: () => platform.clock.now(),
+    }),
   };
 }
 

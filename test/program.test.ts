@@ -1,5 +1,5 @@
 // The program as a user starts it: real processes sharing one lock folder.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,12 +43,19 @@ describe('the program', () => {
 
     first.child.kill('SIGTERM');
     expect(await withTimeout(first.exited, 'the first run to quit')).toBe(0);
+    // The quit kept the last-seen time in the companion settings file.
+    const dataDir = path.join(home, '.config', 'Nookmate');
+    const settingsFile = path.join(dataDir, 'companion-settings.json');
+    expect(JSON.parse(await readFile(settingsFile, 'utf8')).state.lastSeenAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
 
-    // The lock went with it: the next start holds it again.
+    // The lock went with it: the next start holds it again; a damaged settings file does not stop it.
+    await writeFile(settingsFile, '{"settings": ');
     const third = start(home);
     await third.waitFor(running);
     third.child.kill('SIGINT');
     expect(await withTimeout(third.exited, 'the third run to quit')).toBe(0);
+    expect(JSON.parse(await readFile(settingsFile, 'utf8')).settings.frequency).toBe('moderate');
+    expect((await readdir(dataDir)).filter((name) => name.startsWith('companion-settings.json.') && name.endsWith('.corrupt'))).toHaveLength(1);
   }, 60_000);
 
   it('says so when the running one does not answer, and leaves it the lock', async () => {

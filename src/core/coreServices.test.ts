@@ -58,5 +58,11 @@ describe('core services in the start sequence', () => {
     host.control.fire('activate');
     expect(host.control.windows()).toHaveLength(1);
     expect(host.control.windows()[0]!.id).not.toBe(studio!.id);
+
+    // One client context and one account session for the run; signed out, the session answer needs no service.
+    expect(core.cloud()).toBe(core.cloud());
+    expect(core.accountSession()).toBe(core.accountSession());
+    const page = host.control.pageTransport(host.control.windows()[0]!);
+    expect(await page.invoke('account:getSession')).toEqual({ ok: true, account: null });
   });
 });

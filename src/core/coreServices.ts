@@ -7,8 +7,12 @@ import { createAppPaths, type AppPaths } from './appPaths.ts';
 import { createAssetSchemeHandler } from './assetScheme.ts';
 import { ASSET_URL_SCHEME } from './assetUrl.ts';
 import type { BuildConfig, Environment } from './buildConfig.ts';
-import { createCloudContext } from './cloudContext.ts';
+import { createAccountBridgeHandlers } from './accountBridgeHandlers.ts';
+import { createAccountService, type AccountService } from './accountService.ts';
+import { createAccountSession, type AccountSession } from './accountSession.ts';
+import { createCloudContext, type CloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
+import { createInstallationIdentityService, type InstallationIdentityService } from './installationIdentity.ts';
 import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
 import type { Logger } from './startupServices.ts';
 
@@ -24,6 +28,14 @@ export interface CoreServices {
   installAssetSchemeHandler(): void;
   studio: MainWindowService;
   paths: () => AppPaths;
+  /** The run's one client context of the maker's services, made once the build is known. */
+  cloud: () => CloudContext;
+  /** The run's one account session: the signed-in user's token, shared by every caller. */
+  accountSession: () => AccountSession;
+  /** The run's one account service, over that session. */
+  account: () => AccountService;
+  /** The run's one installation identity with the model service, registered at most once. */
+  installationIdentity: () => InstallationIdentityService;
   handlers: Partial<BridgeCallHandlers>;
 }
 
@@ -46,18 +58,31 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     build: options.build,
     iconPath: () => paths().appIconPath(),
   });
+  let cloudContext: CloudContext | null = null;
+  const cloud = () => {
+    if (!cloudContext) {
+      const build = options.build();
+      cloudContext = createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
+    }
+    return cloudContext;
+  };
+  let session: AccountSession | null = null;
+  const accountSession = () => (session ??= createAccountSession(cloud()));
+  let accountService: AccountService | null = null;
+  const account = () => (accountService ??= createAccountService({ context: cloud(), session: accountSession() }));
+  let identityService: InstallationIdentityService | null = null;
+  const installationIdentity = () => (identityService ??= createInstallationIdentityService(cloud()));
   return {
     installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
     studio,
     paths,
-    handlers: createCoreBridgeHandlers({
-      shell: platform.shell,
-      paths,
-      userDataDir,
-      cloud: () => {
-        const build = options.build();
-        return createCloudContext(platform, { env: options.env, version: build.version, publicReleaseBuild: build.publicReleaseBuild });
-      },
-    }),
+    cloud,
+    accountSession,
+    account,
+    installationIdentity,
+    handlers: {
+      ...createCoreBridgeHandlers({ shell: platform.shell, paths, userDataDir, cloud }),
+      ...createAccountBridgeHandlers(account),
+    },
   };
 }

@@ -31,15 +31,13 @@ export type CoreSeams = Omit<
   | 'desktopSessionId'
   | 'resetPersistedCompanionshipSessions'
   | 'settleProfileCompanionship'
+  | 'updateCompanionState'
   | 'restoreVisiblePetWindows'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    async updateCompanionState() {
-      tell('the companion settings store (the last-seen time is not kept)');
-    },
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},
     stopPetPointerTracking: () => {},

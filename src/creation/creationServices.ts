@@ -3,6 +3,8 @@
 import { createNotBuiltNotice, notBuiltError } from '../core/unbuiltServices.ts';
 import type { Logger } from '../core/startupServices.ts';
 import type { PlatformBridge } from '../platform/types.ts';
+import type { PhotoIntake } from './photoIntake.ts';
+import type { ProfileSaving } from './profileSaving.ts';
 
 /** The bridge channels whose handlers belong to pet creation. */
 export const CREATION_CHANNELS = [
@@ -41,6 +43,23 @@ export function createUnbuiltCreationServices(log: Logger): CreationServices {
     handlers,
     resumeInterruptedVNextIdentities: nothingToResume,
     resumeInterruptedVNextActionPacks: nothingToResume,
+  };
+}
+
+export interface PhotoAndProfileParts {
+  photoIntake: PhotoIntake;
+  profileSaving: ProfileSaving;
+}
+
+/** The services with photo intake (`asset:openImage`) and profile saving (`vnext:saveProfile`) in place. */
+export function withPhotoIntakeAndProfileSaving(services: CreationServices, parts: PhotoAndProfileParts): CreationServices {
+  return {
+    ...services,
+    handlers: {
+      ...services.handlers,
+      'asset:openImage': () => parts.photoIntake.openImage(),
+      'vnext:saveProfile': (payload) => parts.profileSaving.saveProfile(payload),
+    },
   };
 }
 

@@ -1,8 +1,9 @@
 // The bridge's members, typed once: the page's `window.nookpal` and the main process's
 // handler types both come from this table. Types only, so either side may import it.
+import type { CompanionSettings } from '../../companion/companionSettings.ts';
 import type { ClientUpdateInfo } from '../../core/updateService.ts';
 
-export type { ClientUpdateInfo };
+export type { ClientUpdateInfo, CompanionSettings };
 
 /** A record that crosses the bridge; its own subsystem describes its fields. */
 export interface BridgeRecord {
@@ -27,7 +28,11 @@ export type GenerationProgressEvent = BridgeRecord & { phase?: string; petId?: s
 export type PickedPhoto = BridgeRecord & { canceled: false; filePath: string; dataUrl: string; validation?: BridgeRecord };
 export type AccountSnapshot = BridgeRecord;
 export type AssistantState = BridgeRecord;
-export type CompanionSettings = BridgeRecord;
+/** The changed fields of a settings change; the quiet hours and categories may name some of their fields. */
+export type CompanionSettingsPatch = Partial<Omit<CompanionSettings, 'quietHours' | 'categories'>> & {
+  quietHours?: Partial<CompanionSettings['quietHours']>;
+  categories?: Partial<CompanionSettings['categories']>;
+};
 export type VNextRuntimeConfig = BridgeRecord;
 
 export interface PetPointerEvent {
@@ -124,7 +129,7 @@ export interface BridgeTable {
   accountDelete: CallMember<'account:delete', [], Ok>;
   accountSyncPets: CallMember<'account:syncPets', [pets: Array<{ id: string; name: string }>], { ok: boolean; account: AccountSnapshot }>;
   companionGetSettings: CallMember<'companion:getSettings', [], { ok: boolean; settings: CompanionSettings }>;
-  companionUpdateSettings: CallMember<'companion:updateSettings', [patch: Partial<CompanionSettings>], { ok: boolean; settings: CompanionSettings }>;
+  companionUpdateSettings: CallMember<'companion:updateSettings', [patch: CompanionSettingsPatch], { ok: boolean; settings: CompanionSettings }>;
   vnextGenerateIdentity: CallMember<'vnext:generateIdentity', [request: { project: BridgeRecord; retryReason?: string }], { ok: boolean; profile: PetProfileView }>;
   vnextGetRuntimeConfig: CallMember<'vnext:getRuntimeConfig', [], VNextRuntimeConfig>;
   vnextConfirmIdentity: CallMember<'vnext:confirmIdentity', [request: { petId: string; candidateId: string }], { ok: boolean; profile: PetProfileView }>;
