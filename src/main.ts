@@ -93,6 +93,7 @@ export function wireStartupServices(
     ...seams,
     petDesktop: pets,
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
+    settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
@@ -214,12 +215,8 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const log: Logger = console;
   const host = await installHost(process.env);
   const platform = host.platform;
-  const application = createApplication({
-    platform,
-    env: process.env,
-    services: wire(platform, log, () => application.config(), () => application.runState),
-    log,
-  });
+  const services = wire(platform, log, () => application.config(), () => application.runState);
+  const application = createApplication({ platform, env: process.env, services, log });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
@@ -239,7 +236,10 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   // A quit during start-up ends the run before the start sequence has finished.
   const started = await Promise.race([application.started(), host.ended().then(() => false)]);
   if (started) console.log(host.runningLine(application.config()));
-  return host.ended();
+  const code = await host.ended();
+  // Pet windows closed by the quit write their last state; the process ends after that.
+  await services.settleBackgroundWrites?.();
+  return code;
 }
 
 /** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */

@@ -9,13 +9,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
 import { storeDesktopPet } from '../support/desktopPets.ts';
-import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
 const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
 let home: string;
+let dataFolder: string;
 let run: TsProcess;
 let browser: Browser;
 let pet: Page;
@@ -44,7 +45,7 @@ const lineCount = (pattern: RegExp) => run.lines.filter((line) => pattern.test(l
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-e2e-pet-'));
-  const dataFolder = path.join(home, '.config', 'Nookmate');
+  dataFolder = path.join(home, '.config', 'Nookmate');
   const work = path.join(home, 'work');
   await mkdir(work, { recursive: true });
   const animation = await createLocalActionAnimation({
@@ -137,5 +138,22 @@ describe('a pet window on the web host', () => {
     // The first payload sent no unlock: the only unlock follows the lock.
     const locks = run.lines.filter((line) => line.startsWith('call vnext:setInteractionLock'));
     expect(locks[0]).toContain('"locked":true');
+  }, 30_000);
+
+  it('keeps the pet for the next start on quit, with the place it was moved to', async () => {
+    const page = await pet.context().newCDPSession(pet);
+    const { windowId } = await page.send('Browser.getWindowForTarget');
+    await page.detach();
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 120 } });
+    // The host notices a move made outside the program at its next look at the window.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    run.child.kill('SIGINT');
+    expect(await withTimeout(run.exited, 'the program to exit')).toBe(0);
+    const stored = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
+    // The host's bounds are the page area's, below the window's frame.
+    expect(stored.desktop).toMatchObject({ visible: true, bounds: { x: 100 } });
+    expect(stored.desktop.bounds.y).toBeLessThan(652);
+    expect(stored.companionship.activeSince).toBeUndefined();
   }, 30_000);
 });
