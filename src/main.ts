@@ -23,10 +23,23 @@ import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
-import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import {
+  createUnbuiltCreationServices,
+  withIdentityFlows,
+  withPhotoIntakeAndProfileSaving,
+  type PhotoAndProfileParts,
+} from './creation/creationServices.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
+import { randomUUID } from 'node:crypto';
+import type { InstallationIdentityService } from './core/installationIdentity.ts';
+import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
+import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
+import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
+import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
+import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -83,9 +96,9 @@ export function wireStartupServices(
     log,
   });
   const { profiles } = pets;
-  const creation = withPhotoIntakeAndProfileSaving(
-    createUnbuiltCreationServices(log),
-    photoAndProfileParts(platform, core, profiles.sendVNextProfile),
+  const creation = withIdentityFlows(
+    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
+    identityContext(platform, log, core, profiles.sendVNextProfile),
   );
   setCompanionSettingsRoot(userDataDir);
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
@@ -152,6 +165,71 @@ function photoAndProfileParts(
       sendVNextProfile,
       now: () => platform.clock.now(),
     }),
+  };
+}
+
+/** The model service as identity generation reaches it: the run's one registration, a job client made at first use. */
+function modelService(log: Logger, core: CoreServices): RemoteIdentityServices {
+  let made: { identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+  const parts = () => {
+    if (made) return made;
+    const context = core.cloud();
+    const identity = core.installationIdentity();
+    const jobs = createRemoteModelClient({
+      context,
+      identity,
+      session: core.accountSession(),
+      log,
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    });
+    made = { identity, jobs };
+    return made;
+  };
+  return {
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
+    jobs: {
+      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
+      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
+    },
+    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
+  };
+}
+
+/** Identity generation over the run's one store and coordinator; progress goes to the studio window. */
+function identityContext(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): IdentityContext {
+  const relayProgress = (event: Record<string, unknown>) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('model:progress', event);
+    } catch (error) {
+      log.warn('Unable to send model:progress to the studio window:', error);
+    }
+  };
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: vnextGenerationCoordinator,
+    env: process.env,
+    isPackaged: platform.app.isPackaged,
+    now: () => platform.clock.now(),
+    userDataDir: () => platform.app.getPath('userData'),
+    randomUUID,
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
+    validateStaticPlate,
+    sendVNextProfile,
+    relayProgress,
+    log,
+    remote: modelService(log, core),
   };
 }
 
