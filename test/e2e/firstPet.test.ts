@@ -81,8 +81,23 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+/** Signs in through the login dialog with the stand-in's SMS code. */
+async function signIn(screenshot: string) {
+  const dialog = page.getByRole('dialog', { name: '登录后继续生成' });
+  await dialog.waitFor();
+  // Pasted with spaces: the field keeps the eleven digits.
+  await dialog.getByPlaceholder('请输入11位手机号').fill('138 0013 8000');
+  await dialog.getByRole('button', { name: '获取验证码' }).click();
+  await dialog.getByText('验证码已发送至 138****8000').waitFor();
+  await dialog.getByPlaceholder('6位验证码').fill(cloud.state.smsCode);
+  await dialog.getByRole('checkbox').check();
+  await shot(screenshot);
+  await dialog.getByRole('button', { name: '登录并继续' }).click();
+  await page.getByRole('button', { name: '账号中心，138****8000' }).waitFor();
+}
+
 describe('a first pet made in the studio', () => {
-  it('goes from the sample photo to a pet on the desktop, and is deleted again', async () => {
+  it('goes from the sample photo through a sign-in to a pet on the desktop, and is deleted again', async () => {
     await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
     await headingIs('新增宠物');
     await shot('01-upload');
@@ -92,20 +107,23 @@ describe('a first pet made in the studio', () => {
     expect(await button('下一步').isEnabled()).toBe(true);
     await shot('02-photo-review');
 
+    // This build asks for an account before the first identity, and goes on after the sign-in.
     await button('下一步').click();
+    await signIn('03-sign-in');
+    expect(cloud.requestsTo('POST', '/account/login')).toHaveLength(1);
     await headingIs('确认形象');
     const confirm = button('确认形象');
     await until(() => confirm.isEnabled(), 'a candidate to lock');
-    await shot('03-identity-candidate');
+    await shot('04-identity-candidate');
 
     await confirm.click();
     await headingIs('编辑资料');
     await page.getByLabel('它的名字').fill('煤球');
     await page.locator('label.ant-radio-button-wrapper', { hasText: '活泼好奇' }).click();
-    await shot('04-profile');
+    await shot('05-profile');
     await button('保存档案').click();
     await headingIs('制作桌宠');
-    await shot('05-build-ready');
+    await shot('06-build-ready');
 
     const [stored] = await petFiles();
     expect(stored).toBeDefined();
@@ -113,10 +131,11 @@ describe('a first pet made in the studio', () => {
     await button('开始制作').click();
     const rows = page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
     await until(async () => (await rows.count()) === 5, 'the five action rows');
-    await until(async () => (await page.locator('.studio-action-rows li[data-status="ready"]').count()) >= 1, 'the first finished action', 40_000);
-    await shot('06-production-progress');
-    await until(async () => (await page.locator('.studio-action-rows li[data-status="ready"]').count()) === 5, 'the whole pack', 90_000);
-    await shot('07-production-complete');
+    const ready = page.locator('.studio-action-rows li[data-status="ready"]');
+    await until(async () => (await ready.count()) >= 1, 'the first finished action', 40_000);
+    await shot('07-production-progress');
+    await until(async () => (await ready.count()) === 5, 'the whole pack', 90_000);
+    await shot('08-production-complete');
     const record = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', stored!), 'utf8'));
     expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' } });
 
@@ -126,13 +145,13 @@ describe('a first pet made in the studio', () => {
     await until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
     const frames: Buffer[] = [];
     for (let frame = 0; frame < 3; frame += 1) {
-      frames.push(await pet.locator('.overlay-pet').screenshot({ path: path.join(artifacts, `08-desktop-pet-${frame}.png`), omitBackground: true }));
+      frames.push(await pet.locator('.overlay-pet').screenshot({ path: path.join(artifacts, `09-desktop-pet-${frame}.png`), omitBackground: true }));
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
     const pixels = await Promise.all(frames.map((frame) => sharp(frame).raw().toBuffer()));
     expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
     await until(() => button(/从桌面收回/).isVisible(), 'the take-back button');
-    await shot('09-studio-pet-shown');
+    await shot('10-studio-pet-shown');
 
     await page.getByRole('button', { name: '查看煤球制作状态' }).click();
     await button(/删除宠物/).click();
@@ -141,23 +160,11 @@ describe('a first pet made in the studio', () => {
     await until(() => pet.isClosed(), 'the pet window to close');
     expect(await petFiles()).not.toContain(`${petId}.json`);
     await headingIs('新增宠物');
-    await shot('10-deleted');
+    await shot('11-deleted');
   }, 180_000);
 
-  it('signs in with a mobile number and an SMS code, and shows the account centre', async () => {
-    await page.getByRole('button', { name: '手机号登录' }).click();
-    const dialog = page.getByRole('dialog', { name: '登录后继续生成' });
-    await dialog.getByPlaceholder('请输入11位手机号').fill('138 0013 8000');
-    await dialog.getByRole('button', { name: '获取验证码' }).click();
-    await dialog.getByText('验证码已发送至 138****8000').waitFor();
-    await dialog.getByPlaceholder('6位验证码').fill(cloud.state.smsCode);
-    await dialog.getByRole('checkbox').check();
-    await shot('11-login');
-    await dialog.getByRole('button', { name: '登录并继续' }).click();
+  it('shows the signed-in account in the account centre and stores a companion setting', async () => {
     const entry = page.getByRole('button', { name: '账号中心，138****8000' });
-    await entry.waitFor();
-    expect(cloud.requestsTo('POST', '/account/login')).toHaveLength(1);
-
     await entry.click();
     const centre = page.getByRole('dialog', { name: '账号中心' });
     await centre.getByText('登录设备').waitFor();
