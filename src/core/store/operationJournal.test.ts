@@ -89,6 +89,20 @@ describe('operation journal', () => {
     await expect(store.recoverPendingOperations({ throwOnError: true })).rejects.toThrow('Unsupported operation step: explode');
   });
 
+  it('replays operations of the same creation time in the order they are listed', async () => {
+    const { store } = storeAt();
+    await store.saveProfile(lockedPet('mimi'));
+    const at = '2026-01-01T00:00:00.000Z';
+    for (const name of ['first', 'second']) {
+      await store.beginOperation({ operationId: name, createdAt: at, steps: [{ type: 'patch_profile', petId: 'mimi', patch: { displayName: name } }] });
+    }
+    // The listing is newest first: "second" was written later.
+    const listed = (await store.listOperations()).map((operation) => operation.operationId);
+    expect(listed).toEqual(['second', 'first']);
+    expect((await store.recoverPendingOperations()).recovered).toEqual(listed);
+    expect((await store.getProfile('mimi'))?.displayName).toBe('first');
+  });
+
   it('never lets a late retry put an older copy over a record changed since', async () => {
     const { store } = storeAt();
     await store.saveProfile(lockedPet('mimi', { displayName: 'Before' }));
