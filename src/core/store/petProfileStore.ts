@@ -29,7 +29,7 @@ import {
   type StoreDirectories,
   type StoreFilesOptions,
 } from './storeFiles.ts';
-import { isRecord, jsonCopy, refuseStaleReplay, type PetProfilePatch } from './storeRecords.ts';
+import { isRecord, isTimeText, jsonCopy, refuseStaleReplay, type PetProfilePatch } from './storeRecords.ts';
 
 export const PROFILE_NOT_FOUND_CODE = 'NOOKPAL_PROFILE_NOT_FOUND';
 export const PROFILE_SCHEMA_VERSION = 2;
@@ -102,9 +102,12 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
   const profilePath = (petId: unknown) => files.entityPath(directories.profiles, petId, 'pet id');
   const readStored = (filePath: string) => files.readJson(filePath, 'profile');
 
-  /** Normalises and writes; the caller holds the record's lock. */
-  const writeProfileUnlocked = async (record: unknown) => {
-    const normalized = normalize(record);
+  /**
+   * Normalises and writes; the caller holds the record's lock. The record's write time is the
+   * normaliser's clock too, so the times it fills (a new record's createdAt) are that time.
+   */
+  const writeProfileUnlocked = async (record: PetProfilePatch) => {
+    const normalized = normalizePetProfile(record, { now: isTimeText(record.updatedAt) ? record.updatedAt : () => files.nowIso() });
     return (await files.atomicWriteJson(profilePath(normalized.id), normalized, PROFILE_SCHEMA_VERSION)) as PetProfile;
   };
 
