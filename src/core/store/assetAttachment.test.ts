@@ -70,7 +70,10 @@ describe('attaching an action asset', () => {
         activeAction: 'observe',
         actionFailures: { dance: { code: 'x' }, washFace: { code: 'y' } },
         batchFailure: { actionId: 'dance', message: 'stopped' },
-        assetManifestRefs: [{ jobId: 'batch-old', assetId: 'asset-dance', actionId: 'walk', identityVersionId: IDENTITY }],
+        assetManifestRefs: [
+          { jobId: 'batch-old', assetId: 'asset-dance', actionId: 'walk', identityVersionId: IDENTITY },
+          { jobId: 'batch-old', assetId: 'asset-idle-old', actionId: 'idle', identityVersionId: IDENTITY },
+        ],
       }),
     );
     let profile = await store.attachProfileAsset(attachmentFor('observe'));
@@ -84,8 +87,9 @@ describe('attaching an action asset', () => {
     expect(profile).toMatchObject({ fulfillmentStatus: 'complete', actionsReady: true, desktopEligible: true, actionFailures: {} });
     expect(profile).not.toHaveProperty('batchFailure');
     expect(profile.actionReferenceImages).toEqual({ dance: { actionId: 'dance', generatedImagePath: 'pose.png' } });
-    // One reference per action; the stale one that named this asset under another action is gone.
+    // One reference per action: an older one of the same action and a stale one naming this asset under another action are gone.
     expect(profile.assetManifestRefs.map((ref) => ref.actionId)).toEqual(['observe', 'idle', 'lickPaw', 'washFace', 'dance']);
+    expect(profile.assetManifestRefs[0]).toEqual({ jobId: BATCH, assetId: 'asset-observe', actionId: 'observe', identityVersionId: IDENTITY });
     expect(await store.getTask(`${BATCH}-dance`)).toMatchObject({ status: 'ready' });
   });
 

@@ -44,6 +44,8 @@ describe('asset manifests', () => {
     const store = storeAt();
     const saved = await store.saveAssetManifest({ ...manifestFor('idle'), generationBatchId: 'batch-2' });
     expect(await store.getAssetManifest('batch-2', saved.assetId)).toEqual(saved);
+    const named = await store.saveAssetManifest({ ...manifestFor('observe'), jobId: 'batch-3', generationBatchId: 'batch-2' });
+    expect(await store.getAssetManifest('batch-3', named.assetId)).toEqual(named);
   });
 
   it.each([
