@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BATCH, lockedPet, makeTempFolder, manifestFor, type TempFolder } from '../../../test/support/storeFixtures.ts';
+import { assetFor, attachmentFor, BATCH, lockedPet, makeTempFolder, manifestFor, type TempFolder } from '../../../test/support/storeFixtures.ts';
 import { killChildren, startTsProcess, withTimeout } from '../../../test/support/tsProcess.ts';
 import type { OperationStep } from './operationJournal.ts';
 import { createPetProfileStore, type PetProfileStoreOptions } from './petProfileStore.ts';
@@ -124,6 +124,26 @@ describe('operation journal', () => {
     await store.beginOperation({ operationId: 'create', steps: [resetSteps('newbie')[0]!] });
     expect((await store.recoverPendingOperations()).recovered).toEqual(['create']);
     expect((await store.getProfile('newbie'))?.displayName).toBe('Reset');
+  });
+
+  it('never lets a late retry put an older action asset over a newer one', async () => {
+    const { store } = storeAt();
+    await store.saveProfile(lockedPet('mimi'));
+    const older = attachmentFor('idle');
+    // An attachment whose run stopped before it was marked applied...
+    await store.beginOperation({ operationId: 'attach-old', steps: [{ type: 'attach_profile_asset', ...older }] });
+    // ...while the action was made again and attached since.
+    const newerManifest = manifestFor('idle', 'mimi', { assetId: 'asset-idle-2', animationSha256: 'f'.repeat(64), processedAt: '2026-02-02T00:00:00.000Z' });
+    await store.attachProfileAsset({ petId: 'mimi', jobId: 'batch-2', manifest: newerManifest, asset: assetFor(newerManifest) });
+
+    const report = await store.recoverPendingOperations();
+    expect(report.failed.map((entry) => [entry.operationId, (entry.error as { code?: string }).code])).toEqual([['attach-old', 'NOOKPAL_OPERATION_STEP_STALE']]);
+    expect((await store.getProfile('mimi'))?.actionAssets?.idle?.assetId).toBe('asset-idle-2');
+
+    // Replayed over an older asset of the action, it still completes.
+    await store.beginOperation({ operationId: 'attach-new', steps: [{ type: 'attach_profile_asset', petId: 'mimi', jobId: BATCH, manifest: manifestFor('idle', 'mimi', { assetId: 'asset-idle-3', processedAt: '2026-03-03T00:00:00.000Z' }), asset: assetFor(manifestFor('idle', 'mimi', { assetId: 'asset-idle-3' })) }] });
+    expect((await store.recoverPendingOperations()).recovered).toEqual(['attach-new']);
+    expect((await store.getProfile('mimi'))?.actionAssets?.idle?.assetId).toBe('asset-idle-3');
   });
 
   it('comes out as one run when the flow and a recovery apply the same operation at once', async () => {
