@@ -65,7 +65,11 @@ describe('operation journal', () => {
     await store.saveProfile(lockedPet('mimi'));
     const patch = (displayName: string): OperationStep[] => [{ type: 'patch_profile', petId: 'mimi', patch: { displayName } }];
     await store.beginOperation({ operationId: 'later', createdAt: '2026-02-02T00:00:00.000Z', steps: patch('Later') });
-    await store.beginOperation({ operationId: 'missing', createdAt: '2026-02-01T00:00:00.000Z', steps: [{ type: 'patch_profile', petId: 'ghost' }] });
+    await store.beginOperation({
+      operationId: 'missing',
+      createdAt: '2026-02-01T00:00:00.000Z',
+      steps: [{ type: 'patch_profile', petId: 'ghost' }, { type: 'patch_profile', petId: 'mimi', patch: { note: 'after a failed step' } }],
+    });
     await store.beginOperation({ operationId: 'earlier', createdAt: '2026-01-01T00:00:00.000Z', steps: patch('Earlier') });
     await store.beginOperation({
       operationId: 'odd',
@@ -82,6 +86,7 @@ describe('operation journal', () => {
     expect(warnings).toHaveLength(2);
     const profile = await store.getProfile('mimi');
     expect(profile?.displayName).toBe('Later');
+    expect(profile).not.toHaveProperty('note');
     // The step before the unsupported one ran: the manifest reference is there, the assets untouched.
     expect(profile?.assetManifestRefs).toEqual([{ assetId: 'asset-idle', jobId: BATCH, actionId: 'idle', identityVersionId: manifestFor('idle').identityVersionId }]);
     expect(profile?.actionAssets).toBeUndefined();
