@@ -190,7 +190,8 @@ const heldLocks = new AsyncLocalStorage<readonly HeldLock[]>();
 
 // Owner tokens of every lock this process has published and not yet released. A lock naming
 // our own pid with a token outside this set was left by an earlier process that had the same
-// pid (pids repeat after a container restart), so its owner is gone.
+// pid (pids repeat after a container restart), so its owner is gone. The store runs on the
+// main thread only: a worker thread would have a set of its own under the same pid.
 const tokensHeldHere = new Set<string>();
 
 function lockWait(attempt: number): number {
