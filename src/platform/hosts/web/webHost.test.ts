@@ -261,6 +261,27 @@ describe('the server', () => {
       }
     }
     expect((await request('/', { cookie })).status).toBe(200);
+
+    // A connection naming a window must carry that window's own key: a guess is turned away and
+    // leaves the page's own connection alone; a connection naming none speaks for no window.
+    const { window: owned } = await openWindow();
+    const connect = (query: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge${query}`, {
+          headers: { cookie, origin: host.control.origin },
+        });
+        socket.on('open', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const guess = await connect(`?window=${owned.id}&key=guess`);
+    expect(await new Promise<number>((resolve) => guess.on('close', (code) => resolve(code)))).toBe(1008);
+    expect(owned.pageIsAlive()).toBe(true);
+    const anonymous = await connect('');
+    anonymous.send(JSON.stringify({ type: 'send', channel: 'test:note', payload: { from: 'anonymous' } }));
+    const note = await until(() => heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous'), 'the note');
+    expect(note.sender).toBeNull();
+    anonymous.close();
+    owned.close();
   });
 });
 
