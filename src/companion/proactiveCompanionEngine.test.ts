@@ -38,7 +38,7 @@ interface TestPet {
 }
 
 function openPet(id: string, fields: Record<string, unknown> = {}, show = true): TestPet {
-  const window = host.windows.create({ show }) as MemoryWindow;
+  const window = host.windows.create({ show, bounds: { x: 0, y: 0, width: 320, height: 360 } }) as MemoryWindow;
   return { payload: { id, schemaVersion: 2, soul: { ownerAddress: '小王', personalityPreset: 'playful' }, ...fields }, window };
 }
 
