@@ -14,18 +14,35 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
+import { createWeatherClient } from './companion/weatherClient.ts';
+import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
-import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
+import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
-import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
-import { createNotBuiltNotice } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
+import { createRemoteWeather } from './core/remoteWeather.ts';
+import {
+  createUnbuiltCreationServices,
+  withIdentityFlows,
+  withPhotoIntakeAndProfileSaving,
+  type PhotoAndProfileParts,
+} from './creation/creationServices.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
+import { randomUUID } from 'node:crypto';
+import type { InstallationIdentityService } from './core/installationIdentity.ts';
+import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
+import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
+import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
+import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
+import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -41,11 +58,20 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
   handlers as Partial<BridgeCallHandlers>;
 
-/** `build` answers the build configuration, which exists from load on. */
-export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
+/** What the running program knows of itself; read at call time. */
+export interface ProgramState {
+  appIsQuitting: boolean;
+}
+
+/** `build` answers the build configuration, which exists from load on; `run` the program's run state. */
+export function wireStartupServices(
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
+): StartupServices & { petDesktop: PetDesktop } {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, log, core));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -54,18 +80,54 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
-  // Pet windows are not built yet: pushes reach the studio window only.
-  const profiles = createProfileAccess({
+  const pets = createPetDesktop({
+    platform,
     store: getPetProfileStore,
-    library: createGeneratedPetLibrary({ userDataDir, now }),
-    studioWindow: core.studio.mainWindow,
-    now,
-    warn: (message) => log.warn(message),
+    profiles: (desktop) =>
+      createProfileAccess({
+        store: getPetProfileStore,
+        library: createGeneratedPetLibrary({ userDataDir, now }),
+        studioWindow: core.studio.mainWindow,
+        petWindows: petWindowDirectory(desktop.runtime),
+        now,
+        warn: (message) => log.warn(message),
+      }),
+    companionship,
+    studio: core.studio,
+    iconPath: () => core.paths().appIconPath(),
+    isQuitting: () => run().appIsQuitting,
+    log,
   });
+  const { profiles } = pets;
+  const creation = withIdentityFlows(
+    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
+    identityContext(platform, log, core, profiles.sendVNextProfile),
+  );
   setCompanionSettingsRoot(userDataDir);
-  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
+  // The run's one weather cache, over the run's one registration with the model service.
+  const weather = createWeatherClient({
+    fetchCurrent: (city) =>
+      createRemoteWeather({ context: core.cloud(), identity: core.installationIdentity() }).fetchCurrentWeather(city),
+    now,
+  });
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore, clearWeatherCache: weather.clear });
+  const proactive = createProactiveCompanionEngine({
+    clock: platform.clock,
+    settings: getCompanionSettingsStore,
+    ...shownPetsOf(pets.runtime),
+    idleSeconds: () => platform.system.idleSeconds(),
+    weather,
+    isQuitting: () => run().appIsQuitting,
+    warn: (message) => log.warn(message),
+    testMode: process.env.NOOKPAL_TEST_MODE === '1',
+  });
   return {
     ...seams,
+    startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
+    stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
+    petDesktop: pets,
+    restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
+    settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
@@ -77,6 +139,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
         handlers: {
           ...core.handlers,
           ...profiles.handlers,
+          ...pets.handlers,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
@@ -95,28 +158,18 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
 }
 
 /** Photo intake and profile saving over the run's one store and the studio window. */
-function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+function photoAndProfileParts(
+  platform: Platform,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PhotoAndProfileParts {
   const userDataDir = () => platform.app.getPath('userData');
-  const tell = createNotBuiltNotice(log);
-  // Until window messaging is built, the record's view goes to the studio window only.
-  const sendVNextProfile = (profile: unknown) => {
-    const window = core.studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
-    } catch (error) {
-      log.warn('Unable to send vnext:profile to the studio window:', error);
-    }
-  };
   return {
     photoIntake: createPhotoIntake({
       env: process.env,
       loadConfig: () => loadKlingConfig(core.cloud()),
-      // The model service's photo check is not in this build yet: the local verdict stands.
-      callRemotePhotoAnalysis: async () => {
-        tell("the model service's photo check (the local verdict stands)");
-        return null;
-      },
+      callRemotePhotoAnalysis: (config, filePath) =>
+        createRemotePhotoAnalysis({ context: core.cloud(), identity: core.installationIdentity() }).callRemotePhotoAnalysis(config, filePath),
       dialogs: platform.dialogs,
       studioWindow: () => core.studio.mainWindow(),
       sampleImagePath: () => core.paths().sampleImagePath(),
@@ -136,7 +189,77 @@ function photoAndProfileParts(platform: Platform, log: Logger, core: CoreService
   };
 }
 
-export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
+/** The model service as identity generation reaches it: the run's one registration, a job client made at first use. */
+function modelService(log: Logger, core: CoreServices): RemoteIdentityServices {
+  let made: { identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+  const parts = () => {
+    if (made) return made;
+    const context = core.cloud();
+    const identity = core.installationIdentity();
+    const jobs = createRemoteModelClient({
+      context,
+      identity,
+      session: core.accountSession(),
+      log,
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    });
+    made = { identity, jobs };
+    return made;
+  };
+  return {
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
+    jobs: {
+      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
+      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
+    },
+    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
+  };
+}
+
+/** Identity generation over the run's one store and coordinator; progress goes to the studio window. */
+function identityContext(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): IdentityContext {
+  const relayProgress = (event: Record<string, unknown>) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('model:progress', event);
+    } catch (error) {
+      log.warn('Unable to send model:progress to the studio window:', error);
+    }
+  };
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: vnextGenerationCoordinator,
+    env: process.env,
+    isPackaged: platform.app.isPackaged,
+    now: () => platform.clock.now(),
+    userDataDir: () => platform.app.getPath('userData'),
+    randomUUID,
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
+    validateStaticPlate,
+    sendVNextProfile,
+    relayProgress,
+    log,
+    remote: modelService(log, core),
+  };
+}
+
+export type WireServices = (
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState>,
+) => StartupServices;
 
 interface InstalledHost {
   platform: Platform;
@@ -191,12 +314,8 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const log: Logger = console;
   const host = await installHost(process.env);
   const platform = host.platform;
-  const application = createApplication({
-    platform,
-    env: process.env,
-    services: wire(platform, log, () => application.config()),
-    log,
-  });
+  const services = wire(platform, log, () => application.config(), () => application.runState);
+  const application = createApplication({ platform, env: process.env, services, log });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
@@ -216,7 +335,10 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   // A quit during start-up ends the run before the start sequence has finished.
   const started = await Promise.race([application.started(), host.ended().then(() => false)]);
   if (started) console.log(host.runningLine(application.config()));
-  return host.ended();
+  const code = await host.ended();
+  // Pet windows closed by the quit write their last state; the process ends after that.
+  await services.settleBackgroundWrites?.();
+  return code;
 }
 
 /** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */

@@ -32,14 +32,13 @@ export type CoreSeams = Omit<
   | 'resetPersistedCompanionshipSessions'
   | 'settleProfileCompanionship'
   | 'updateCompanionState'
+  | 'restoreVisiblePetWindows'
+  | 'startProactiveCompanionScheduler'
+  | 'stopProactiveCompanionScheduler'
 >;
 
-export function createUnbuiltCoreServices(log: Logger): CoreSeams {
-  const tell = createNotBuiltNotice(log);
+export function createUnbuiltCoreServices(_log: Logger): CoreSeams {
   return {
-    restoreVisiblePetWindows: async () => tell('pet windows'),
-    startProactiveCompanionScheduler: () => tell('proactive speech'),
-    stopProactiveCompanionScheduler: () => {},
     stopPetPointerTracking: () => {},
   };
 }

@@ -8,11 +8,13 @@ import { createPetProfileStore } from '../core/store/petProfileStore.ts';
 import type { BridgeCallHandlers } from '../pages/shell/bridgeChannels.ts';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import { folderMapAt, recordingLogger } from '../../test/support/memoryApp.ts';
+import { makeIdentityRig } from '../../test/support/identityRig.ts';
 import { subjectPhoto } from '../../test/support/photoFixtures.ts';
 import {
   CREATION_CHANNELS,
   createUnbuiltCreationServices,
   registerCreationHandlers,
+  withIdentityFlows,
   withPhotoIntakeAndProfileSaving,
 } from './creationServices.ts';
 import { createPhotoIntake, type PickedPhoto } from './photoIntake.ts';
@@ -80,6 +82,57 @@ describe('pet creation seams', () => {
       await expect(host.control.invoke(studio, 'vnext:generateIdentity', {})).rejects.toThrow('not available in this build yet');
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pet creation with its identity flows', () => {
+  it('makes and locks an identity over the bridge for a pet saved over the bridge', async () => {
+    const rig = await makeIdentityRig();
+    try {
+      const host = createMemoryHost({ folders: folderMapAt(path.join(rig.dataDir, 'host')) });
+      const chosen = path.join(rig.dataDir, 'cat.jpg');
+      await writeFile(chosen, await subjectPhoto(640, 512));
+      const services = withIdentityFlows(
+        withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(rig.log), {
+          photoIntake: createPhotoIntake({
+            env: {},
+            loadConfig: async () => ({}),
+            callRemotePhotoAnalysis: async () => null,
+            dialogs: host.dialogs,
+            studioWindow: () => null,
+            sampleImagePath: () => chosen,
+            handedOut: createHandedOutPaths(),
+          }),
+          profileSaving: createProfileSaving({
+            store: rig.store,
+            photoStore: createPhotoStore({ userDataDir: () => rig.dataDir }),
+            sendVNextProfile: () => {},
+            now: () => Date.now(),
+          }),
+        }),
+        rig.context,
+      );
+      registerCreationHandlers(host.bridge, services);
+      host.control.answerOpenDialog({ canceled: false, filePaths: [chosen] });
+      const picked = (await host.control.invoke(null, 'asset:openImage')) as PickedPhoto;
+      await host.control.invoke(null, 'vnext:saveProfile', {
+        id: 'mimi',
+        displayName: '咪咪',
+        referenceImages: [{ id: 'photo-1-abc', dataUrl: picked.dataUrl, validation: picked.validation }],
+      });
+
+      const made = (await host.control.invoke(null, 'vnext:generateIdentity', { project: { id: 'mimi' } })) as Record<string, any>;
+      expect(made.ok).toBe(true);
+      const [candidate] = made.profile.identityCandidates;
+      expect(candidate.qualityReportUrl).toMatch(/^nookpal-asset:\/\/file\//);
+      const locked = (await host.control.invoke(null, 'vnext:confirmIdentity', { petId: 'mimi', candidateId: candidate.candidateId })) as Record<string, any>;
+      expect(locked.profile.confirmedIdentity).toMatchObject({ sourcePhotoIds: ['photo-1-abc'] });
+      expect(locked.profile.confirmedIdentity.characterPlateUrl).toMatch(/^nookpal-asset:\/\/file\//);
+      expect(rig.pushed.map((profile) => profile.creationStatus)).toEqual(['identity_review', 'identity_confirmed']);
+      await expect(host.control.invoke(null, 'vnext:generateActionPack', { petId: 'mimi' })).rejects.toThrow('not available in this build yet');
+    } finally {
+      await rig.remove();
     }
   });
 });

@@ -1,8 +1,13 @@
 // What the rest of the program calls in pet creation: the bridge handlers it owns and
-// the two resumptions that start-up starts. The creation flows replace these seams.
+// the two resumptions that start-up starts. Channels whose flows are not built yet
+// answer that honestly.
 import { createNotBuiltNotice, notBuiltError } from '../core/unbuiltServices.ts';
+import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
 import type { Logger } from '../core/startupServices.ts';
 import type { PlatformBridge } from '../platform/types.ts';
+import type { IdentityContext } from './identityContext.ts';
+import { confirmIdentity, type ConfirmIdentityRequest } from './identityConfirmation.ts';
+import { createIdentityGeneration, type GenerateIdentityRequest } from './identityGeneration.ts';
 import type { PhotoIntake } from './photoIntake.ts';
 import type { ProfileSaving } from './profileSaving.ts';
 
@@ -60,6 +65,23 @@ export function withPhotoIntakeAndProfileSaving(services: CreationServices, part
       'asset:openImage': () => parts.photoIntake.openImage(),
       'vnext:saveProfile': (payload) => parts.profileSaving.saveProfile(payload),
     },
+  };
+}
+
+/** The services with identity candidates, their resumption at start-up and the identity lock in place. */
+export function withIdentityFlows(services: CreationServices, identity: IdentityContext): CreationServices {
+  const generation = createIdentityGeneration(identity);
+  return {
+    ...services,
+    handlers: {
+      ...services.handlers,
+      'vnext:generateIdentity': (request) => generation.generateIdentity(request as GenerateIdentityRequest),
+      'vnext:confirmIdentity': async (request) => ({
+        ok: true,
+        profile: normalizeVNextProfileForRenderer(await confirmIdentity(identity, request as ConfirmIdentityRequest)),
+      }),
+    },
+    resumeInterruptedVNextIdentities: generation.resumeInterruptedVNextIdentities,
   };
 }
 
