@@ -87,6 +87,7 @@ export interface StoreFilesOptions {
   fsync?: boolean;
   onCorrupt?: (report: CorruptFileReport) => void;
   platform?: NodeJS.Platform | string;
+  /** Liveness of other processes' lock owners; a lock naming this process is judged by the tokens it holds. */
   isProcessAlive?: (pid: number) => boolean | Promise<boolean>;
   processKill?: (pid: number, signal: 0) => unknown;
   sleep?: (ms: number) => Promise<void>;
