@@ -18,7 +18,19 @@ import { storeOnFirstUse, type Logger, type StartupServices } from './core/start
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { createUnbuiltCreationServices } from './creation/creationServices.ts';
+import { randomUUID } from 'node:crypto';
+import { createAccountSession } from './core/accountSession.ts';
+import { createCloudContext, type CloudContext } from './core/cloudContext.ts';
+import { createInstallationIdentityService, type InstallationIdentityService } from './core/installationIdentity.ts';
+import { loadKlingConfig } from './core/klingConfig.ts';
+import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
+import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
+import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
+import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
+import { createCreationServices } from './creation/creationServices.ts';
+import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
+import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -26,7 +38,7 @@ import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { findChromium } from './platform/hosts/web/chromium.ts';
 import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform } from './platform/types.ts';
+import type { Platform, PlatformWindow } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,9 +48,9 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 
 /** `build` answers the build configuration, which exists from load on. */
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
-  const creation = createUnbuiltCreationServices(log);
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
+  const creation = createCreationServices(log, identityContext(platform, log, build, core.studio));
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -84,6 +96,70 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+  };
+}
+
+/** Sends one event to the studio window's page when it is there to take it. */
+function studioSender(studio: { mainWindow(): PlatformWindow | null }, log: Logger) {
+  return (channel: string, payload: unknown) => {
+    const window = studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send(channel, payload);
+    } catch (error) {
+      log.warn(`Unable to send ${channel} to the studio window:`, error);
+    }
+  };
+}
+
+/** The model service as identity generation reaches it: made at first use, once the build is known. */
+function modelService(platform: Platform, log: Logger, build: () => BuildConfig): RemoteIdentityServices {
+  let made: { context: CloudContext; identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+  const parts = () => {
+    if (made) return made;
+    const config = build();
+    const context = createCloudContext(platform, { env: process.env, version: config.version, publicReleaseBuild: config.publicReleaseBuild });
+    const identity = createInstallationIdentityService(context);
+    const jobs = createRemoteModelClient({ context, identity, session: createAccountSession(context), log });
+    made = { context, identity, jobs };
+    return made;
+  };
+  return {
+    loadConfig: () => loadKlingConfig(parts().context),
+    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
+    jobs: {
+      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
+      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
+    },
+    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
+  };
+}
+
+function identityContext(
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  studio: { mainWindow(): PlatformWindow | null },
+): IdentityContext {
+  const userDataDir = () => platform.app.getPath('userData');
+  const toStudio = studioSender(studio, log);
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: vnextGenerationCoordinator,
+    env: process.env,
+    isPackaged: platform.app.isPackaged,
+    now: () => platform.clock.now(),
+    userDataDir,
+    randomUUID,
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
+    validateStaticPlate,
+    sendVNextProfile: (profile) => toStudio('vnext:profile', normalizeVNextProfileForRenderer(profile)),
+    relayProgress: (event) => toStudio('model:progress', event),
+    log,
+    remote: modelService(platform, log, build),
   };
 }
 

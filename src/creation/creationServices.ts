@@ -1,8 +1,13 @@
 // What the rest of the program calls in pet creation: the bridge handlers it owns and
-// the two resumptions that start-up starts. The creation flows replace these seams.
+// the two resumptions that start-up starts. Channels whose flows are not built yet
+// answer that honestly.
 import { createNotBuiltNotice, notBuiltError } from '../core/unbuiltServices.ts';
+import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
 import type { Logger } from '../core/startupServices.ts';
 import type { PlatformBridge } from '../platform/types.ts';
+import type { IdentityContext } from './identityContext.ts';
+import { confirmIdentity, type ConfirmIdentityRequest } from './identityConfirmation.ts';
+import { createIdentityGeneration, type GenerateIdentityRequest } from './identityGeneration.ts';
 
 /** The bridge channels whose handlers belong to pet creation. */
 export const CREATION_CHANNELS = [
@@ -41,6 +46,24 @@ export function createUnbuiltCreationServices(log: Logger): CreationServices {
     handlers,
     resumeInterruptedVNextIdentities: nothingToResume,
     resumeInterruptedVNextActionPacks: nothingToResume,
+  };
+}
+
+/** Creation with its identity flows: candidates, their resumption at start-up, and the lock. */
+export function createCreationServices(log: Logger, identity: IdentityContext): CreationServices {
+  const unbuilt = createUnbuiltCreationServices(log);
+  const generation = createIdentityGeneration(identity);
+  return {
+    ...unbuilt,
+    handlers: {
+      ...unbuilt.handlers,
+      'vnext:generateIdentity': (request) => generation.generateIdentity(request as GenerateIdentityRequest),
+      'vnext:confirmIdentity': async (request) => ({
+        ok: true,
+        profile: normalizeVNextProfileForRenderer(await confirmIdentity(identity, request as ConfirmIdentityRequest)),
+      }),
+    },
+    resumeInterruptedVNextIdentities: generation.resumeInterruptedVNextIdentities,
   };
 }
 

@@ -1,0 +1,278 @@
+// One identity candidate from the model service: the job is submitted once (or a known
+// job is polled again), every progress step is saved on its task, and the pictures it
+// sends back are checked here before the record takes them.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { toFileUrl } from '../core/assetUrl.ts';
+import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloudRequest.ts';
+import { createError, errorMessage } from '../core/errors.ts';
+import { pathExists } from '../core/files.ts';
+import { assertPetId } from '../core/ids.ts';
+import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/klingConfig.ts';
+import type { GenerationRequest, RemoteJobOptions, RemoteProgressHandler } from '../core/remoteModelClient.ts';
+import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
+import { buildRemoteIdentityProject, selectRemoteIdentityReference } from '../core/store/vnextRemoteModels.ts';
+import type { IdentityCandidate, PetProfile } from '../core/store/petProfileRecord.ts';
+import { nextIdentityCandidateAttempt, VNEXT_IDENTITY_ATTEMPT_LIMIT, VNEXT_IDENTITY_LIMIT_MESSAGE } from '../core/store/vnextIdentityPolicy.ts';
+import { nowText, type IdentityContext, type Loose } from './identityContext.ts';
+import { acceptedIdentityRecord, failedAttemptRecord, readIdentityRecord, recheckMainPhoto } from './identityRecordUpdates.ts';
+import {
+  failedCheckNames,
+  IDENTITY_MESSAGES,
+  IDENTITY_PLATE_COLOR,
+  identityQualityReport,
+  identityStatusForPhase,
+  identityTaskId,
+  mainPhotoId,
+  passedCandidate,
+  persistedRemoteProgress,
+  PHOTO_CHANGED_CODE,
+  referenceImagesOf,
+  reportJson,
+} from './identityRecords.ts';
+import { identitySourceSet, sourceSetLineage, type SourcePhotoSet } from './identitySourceSet.ts';
+
+export const REMOTE_IDENTITY_FAILED_CODE = 'REMOTE_IDENTITY_FAILED';
+
+export interface RemoteIdentityOptions {
+  /** The start-up pass: continue a known job, never start a new one. */
+  resumeOnly?: boolean;
+}
+
+const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
+const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+const firstAttempt = (...values: unknown[]) => {
+  for (const value of values) {
+    const number = Number(value);
+    if (value !== undefined && value !== null && Number.isFinite(number) && number >= 1) return Math.floor(number);
+  }
+  return 1;
+};
+
+/** A path the service named, taken only when it lies inside the job's own folder. */
+export function insideJobFolder(jobDir: unknown, filePath: unknown): string | undefined {
+  const folder = filledText(jobDir);
+  const file = filledText(filePath);
+  if (!folder || !file) return undefined;
+  const root = path.resolve(folder);
+  const resolved = path.resolve(root, file);
+  const relative = path.relative(root, resolved);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  return resolved;
+}
+
+function photoChangedError(): Error {
+  return createError(IDENTITY_MESSAGES.photoChanged, { code: PHOTO_CHANGED_CODE, retryable: false });
+}
+
+/** The record still shows the photos the candidate was made from (stored photos are content-addressed). */
+function sameSourcePhotos(record: PetProfile, set: SourcePhotoSet): boolean {
+  const stored = referenceImagesOf(record).slice(0, 2).map((image) => path.resolve(String(image.path ?? '')));
+  return stored.length === set.sources.length && stored.every((filePath, index) => filePath === set.sources[index]!.path);
+}
+
+export async function createRemoteIdentityCandidate(
+  context: IdentityContext,
+  project: Loose,
+  retryReason: string | undefined,
+  resumable?: StoredGenerationTask,
+  options: RemoteIdentityOptions = {},
+): Promise<PetProfile> {
+  const remote = context.remote;
+  if (!remote) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
+  const { store } = context;
+  const petId = assertPetId(project?.id);
+  const profile = await readIdentityRecord(context, petId);
+
+  let task: StoredGenerationTask | undefined = resumable;
+  let set: SourcePhotoSet | undefined;
+  if (task && !passedCandidate(profile, task.candidateId)) {
+    // A job sent with other photos must not come back labelled with the current ones.
+    set = await identitySourceSet(profile, context.userDataDir());
+    const sentWith = filledText(task.sourcePhotoSetSha256);
+    if (sentWith && sentWith !== set.sourcePhotoSetSha256) {
+      await store.saveTask({
+        taskId: task.taskId,
+        attempt: task.attempt,
+        status: 'failed_terminal',
+        error: { code: PHOTO_CHANGED_CODE, message: IDENTITY_MESSAGES.photoChanged, retryable: false },
+        completedAt: nowText(context),
+      });
+      if (options.resumeOnly) return profile;
+      task = undefined;
+    }
+  }
+  if (options.resumeOnly && !task) return profile;
+
+  const attempt = task
+    ? firstAttempt(task.candidateAttempt, task.attempt, nextIdentityCandidateAttempt(profile))
+    : nextIdentityCandidateAttempt(profile);
+  if (attempt > VNEXT_IDENTITY_ATTEMPT_LIMIT) throw createError(VNEXT_IDENTITY_LIMIT_MESSAGE);
+  const candidateId = filledText(task?.candidateId) ?? `identity-${context.randomUUID()}`;
+  const taskId = task?.taskId ?? identityTaskId(petId, mainPhotoId(profile), attempt);
+
+  if (passedCandidate(profile, candidateId)) {
+    // The job finished before the program last closed: only its task is left to close.
+    await store.saveTask({ taskId, attempt, candidateId, status: 'ready_for_review', progressCursor: 1, completedAt: nowText(context) });
+    return profile;
+  }
+
+  set ??= await identitySourceSet(profile, context.userDataDir());
+  const validation = await recheckMainPhoto(context, set);
+  const config = await remote.loadConfig();
+  if (!config.modelApiUrl) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
+  await remote.ensureInstallationIdentity(config);
+
+  const resuming = task !== undefined;
+  if (!resuming) {
+    const started = await store.updateProfile(petId, (record) => ({
+      ...record,
+      identityAttempts: attempt,
+      creationStatus: 'identity_generating',
+    }));
+    context.sendVNextProfile(started);
+  }
+
+  let jobId = filledText(task?.externalTaskId);
+  let cursor = resuming ? Math.max(-1, Number.isFinite(Number(task?.progressCursor)) ? Number(task?.progressCursor) : -1) : -1;
+  const reason = resuming ? (filledText(task?.retryReason) ?? retryReason) : retryReason;
+  const saveProgress = (fields: GenerationTask) =>
+    store.saveTask({ taskId, attempt, externalTaskId: jobId, progressCursor: cursor, ...fields });
+
+  try {
+    await store.saveTask(
+      {
+        taskId,
+        petId,
+        kind: 'identity',
+        candidateId,
+        attempt,
+        candidateAttempt: attempt,
+        retryReason: reason,
+        status: jobId ? 'generating' : 'submitting',
+        externalTaskId: jobId,
+        modelApiUrl: trimTrailingSlashes(config.modelApiUrl.trim()),
+        progressCursor: cursor,
+        // Kept so that a resumption can tell whether the photos changed meanwhile.
+        sourcePhotoSetSha256: set.sourcePhotoSetSha256,
+        createdAt: task?.createdAt ?? nowText(context),
+        error: null,
+        completedAt: null,
+      },
+      { replace: !resuming },
+    );
+
+    const identityProject = buildRemoteIdentityProject(profile, set, reason);
+    const vnextRequest = isRecord(identityProject.vnextRequest) ? identityProject.vnextRequest : {};
+    const request: GenerationRequest = {
+      project: { ...identityProject, vnextRequest: { ...vnextRequest, identityAttempt: attempt } },
+      actionIds: ['thinking'],
+      candidateCount: 1,
+    };
+    const onProgress: RemoteProgressHandler = async (event) => {
+      if (typeof event.sequence === 'number' && Number.isFinite(event.sequence)) cursor = Math.max(cursor, event.sequence);
+      await saveProgress({ status: identityStatusForPhase(event.phase), progress: persistedRemoteProgress(event) });
+      context.relayProgress({ petId, kind: 'identity', ...event });
+    };
+    const jobOptions: RemoteJobOptions = {
+      afterSequence: cursor,
+      async onProgressCursor(value: number) {
+        if (Number.isFinite(value)) cursor = Math.max(cursor, value);
+        await saveProgress({});
+      },
+      async onJobSubmitted(submission) {
+        jobId = submission.jobId;
+        const sequence = Number(submission.progressSequence);
+        cursor = Math.max(cursor, Number.isFinite(sequence) ? sequence : 0);
+        await saveProgress({ status: 'generating', submittedAt: nowText(context) });
+      },
+    };
+    const result = jobId
+      ? await remote.jobs.resumeRemoteModelApiJob(config, 'generatePetImage', jobId, request, onProgress, jobOptions)
+      : await remote.jobs.callRemoteModelApi(config, 'generatePetImage', request, onProgress, jobOptions);
+    if (!result) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
+
+    const resultProject = isRecord(result.project) ? result.project : {};
+    const reference = selectRemoteIdentityReference(resultProject) ?? {};
+    const inJob = (value: unknown) => insideJobFolder(result.jobDir, value);
+    const rawPath = inJob(reference.rawCharacterPlatePath ?? resultProject.rawCharacterPlatePath);
+    const transparentPath = inJob(
+      reference.characterTransparentPath ?? reference.generatedImagePath ?? resultProject.generatedImagePath,
+    );
+    const platePath = inJob(reference.characterPlatePath ?? resultProject.characterPlatePath);
+    if (!rawPath || !transparentPath || !platePath) throw createError(IDENTITY_MESSAGES.incompleteResult);
+    for (const filePath of [rawPath, transparentPath, platePath]) {
+      if (!(await pathExists(filePath))) throw createError(IDENTITY_MESSAGES.incompleteDownload);
+    }
+
+    const plateReport = await context.validateStaticPlate({ transparentPath, platePath, background: { ...IDENTITY_PLATE_COLOR } });
+    const serverReport = reference.staticQualityReport ?? resultProject.staticQualityReport;
+    const serverPassed = isRecord(serverReport) && serverReport.pass === true;
+    const report = identityQualityReport(
+      plateReport,
+      {
+        mode: 'remote-model-canary',
+        mock: false,
+        realModelClaimed: true,
+        similarityClaimed: false,
+        externalTaskId: jobId,
+        ...sourceSetLineage(set),
+        serverStaticQualityReport: serverReport ?? null,
+      },
+      {
+        serverStaticQuality: { pass: serverPassed, value: serverPassed, target: 'true' },
+        remoteModelResult: { pass: true, value: true, target: 'true' },
+      },
+    );
+    const reportPath = path.join(path.resolve(String(result.jobDir)), `vnext-identity-${attempt}-quality.json`);
+    await writeFile(reportPath, reportJson(report));
+    if (!report.pass) throw createError(`${IDENTITY_MESSAGES.remoteQuality}${failedCheckNames(report)}`);
+
+    const createdAt = nowText(context);
+    const candidate: IdentityCandidate = {
+      candidateId,
+      petId,
+      attempt,
+      ...(reason ? { retryReason: reason } : {}),
+      rawImagePath: rawPath,
+      rawImageUrl: toFileUrl(rawPath),
+      transparentImagePath: transparentPath,
+      transparentImageUrl: toFileUrl(transparentPath),
+      characterPlatePath: platePath,
+      characterPlateUrl: toFileUrl(platePath),
+      qualityReportPath: reportPath,
+      qualityPassed: true,
+      modelMode: 'remote-canary',
+      externalTaskId: jobId,
+      ...sourceSetLineage(set),
+      createdAt,
+    };
+    const accepted = set;
+    const saved = await store.updateProfile(petId, (record) => {
+      if (record.confirmedIdentity) throw createError(IDENTITY_MESSAGES.locked);
+      if (!sameSourcePhotos(record, accepted)) throw photoChangedError();
+      return acceptedIdentityRecord(record, candidate, validation, attempt, createdAt);
+    });
+    await saveProgress({ status: 'ready_for_review', candidateId, progressCursor: Math.max(cursor, 1), completedAt: nowText(context) });
+    context.sendVNextProfile(saved);
+    return saved;
+  } catch (error) {
+    const code = isRecord(error) && typeof error.code === 'string' && error.code ? error.code : REMOTE_IDENTITY_FAILED_CODE;
+    const resumableFailure = !!jobId && isResumableRemoteTransportError(error);
+    const superseded = code === PHOTO_CHANGED_CODE;
+    try {
+      await saveProgress({
+        status: resumableFailure ? 'resume_pending' : superseded ? 'failed_terminal' : 'failed_retryable',
+        error: { code, message: errorMessage(error), retryable: !superseded },
+        completedAt: resumableFailure ? null : nowText(context),
+      });
+      const saved = await store.updateProfile(petId, (record) =>
+        record.confirmedIdentity || superseded ? record : failedAttemptRecord(record, resumableFailure),
+      );
+      context.sendVNextProfile(saved);
+    } catch (recordError) {
+      context.log.warn(`Unable to record the failed identity attempt of ${petId}:`, recordError);
+    }
+    throw error;
+  }
+}
