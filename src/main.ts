@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
-import { createCoreServices } from './core/coreServices.ts';
+import { createCoreServices, type CoreServices } from './core/coreServices.ts';
 import { createProfileAccess } from './core/profileAccess.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
@@ -17,7 +17,7 @@ import { createCompanionshipSessions } from './companion/companionshipSessions.t
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
-import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
+import { createNotBuiltNotice, createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { randomUUID } from 'node:crypto';
 import { createAccountSession } from './core/accountSession.ts';
 import { createCloudContext, type CloudContext } from './core/cloudContext.ts';
@@ -27,10 +27,14 @@ import { createRemoteModelClient, type RemoteModelClient } from './core/remoteMo
 import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
 import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
-import { createCreationServices } from './creation/creationServices.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
+import { handedOutPaths } from './core/handedOutPaths.ts';
+import { createCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import { createPhotoIntake } from './creation/photoIntake.ts';
+import { createPhotoStore } from './creation/photoStore.ts';
+import { createProfileSaving } from './creation/profileSaving.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -50,7 +54,10 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = createCreationServices(log, identityContext(platform, log, build, core.studio));
+  const creation = withPhotoIntakeAndProfileSaving(
+    createCreationServices(log, identityContext(platform, log, build, core.studio)),
+    photoAndProfileParts(platform, log, core),
+  );
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -160,6 +167,48 @@ function identityContext(
     relayProgress: (event) => toStudio('model:progress', event),
     log,
     remote: modelService(platform, log, build),
+  };
+}
+
+/** Photo intake and profile saving over the run's one store and the studio window. */
+function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+  const userDataDir = () => platform.app.getPath('userData');
+  const tell = createNotBuiltNotice(log);
+  // Until window messaging is built, the record's view goes to the studio window only.
+  const sendVNextProfile = (profile: unknown) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
+    } catch (error) {
+      log.warn('Unable to send vnext:profile to the studio window:', error);
+    }
+  };
+  return {
+    photoIntake: createPhotoIntake({
+      env: process.env,
+      loadConfig: () => loadKlingConfig(core.cloud()),
+      // The model service's photo check is not in this build yet: the local verdict stands.
+      callRemotePhotoAnalysis: async () => {
+        tell("the model service's photo check (the local verdict stands)");
+        return null;
+      },
+      dialogs: platform.dialogs,
+      studioWindow: () => core.studio.mainWindow(),
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    }),
+    profileSaving: createProfileSaving({
+      // The run's one store, made at its first use after load has moved the data folder.
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        upsertProfile: (petId, updater) => getPetProfileStore().upsertProfile(petId, updater),
+        runOperation: (operation, options) => getPetProfileStore().runOperation(operation, options),
+      },
+      photoStore: createPhotoStore({ userDataDir }),
+      sendVNextProfile,
+      now: () => platform.clock.now(),
+    }),
   };
 }
 

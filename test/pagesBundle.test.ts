@@ -56,5 +56,11 @@ describe('page bundle', () => {
     expect(usesToolkit(entry)).toBe(false);
     expect(usesToolkit(pageChunk('overlay/PetOverlay.tsx')!)).toBe(false);
     expect(usesToolkit(pageChunk('studio/VNextStudio.tsx')!)).toBe(true);
+
+    // The pictures the pages address relatively ship beside the document.
+    const shipped = ['default-cat.jpg', ...['cat-thinking', 'cat-walk', 'cat-groom', 'cat-stretch'].map((name) => `upload-guide/${name}.png`)];
+    for (const file of shipped) {
+      expect(await readFile(path.join(outDir, 'sample', file))).toEqual(await readFile(path.join(root, 'public', 'sample', file)));
+    }
   }, 60_000);
 });

@@ -1,17 +1,26 @@
-// The files the open-file dialog handed out in this run. A request to the model
-// service may send such a file even though it lies outside the program's folders;
-// the list lives in memory only, so a new run starts with none.
+// The files the user chose in the open-file dialog during this run. Besides the program's
+// own folders, only these may be read and sent on to the model service.
 import path from 'node:path';
 
-const handedOut = new Set<string>();
-
-/** Called by whoever shows the dialog, for every path it answers. */
-export function recordHandedOutPath(filePath: string): void {
-  if (typeof filePath !== 'string' || filePath === '') return;
-  handedOut.add(path.resolve(filePath));
+export interface HandedOutPaths {
+  add(filePath: string): void;
+  has(filePath: string): boolean;
 }
 
-export function isHandedOutPath(filePath: string): boolean {
-  if (typeof filePath !== 'string' || filePath === '') return false;
-  return handedOut.has(path.resolve(filePath));
+export function createHandedOutPaths(): HandedOutPaths {
+  const paths = new Set<string>();
+  return {
+    add: (filePath) => {
+      if (typeof filePath === 'string' && filePath !== '') paths.add(path.resolve(filePath));
+    },
+    has: (filePath) => typeof filePath === 'string' && filePath !== '' && paths.has(path.resolve(filePath)),
+  };
+}
+
+let theRun: HandedOutPaths | null = null;
+
+/** The run's one record, filled by the photo dialog's handler. */
+export function handedOutPaths(): HandedOutPaths {
+  theRun ??= createHandedOutPaths();
+  return theRun;
 }

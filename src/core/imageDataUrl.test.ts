@@ -50,3 +50,16 @@ describe('extensionForImageMime', () => {
     expect(extensionForImageMime(mime)).toBe(expected);
   });
 });
+
+describe('the size bound', () => {
+  const limit = 1000;
+  it.each([
+    [limit, true],
+    [limit - 1, true],
+    [limit + 1, false],
+  ])('%i bytes against a bound of 1000: accepted %s', (size, accepted) => {
+    const text = `data:image/png;base64,${Buffer.alloc(size, 7).toString('base64')}`;
+    expect(decodeImageDataUrlDocument(text, { maxBytes: limit })?.bytes.length ?? null).toBe(accepted ? size : null);
+    expect(decodeImageDataUrlDocument(text)?.bytes.length).toBe(size);
+  });
+});

@@ -15,16 +15,25 @@ export function encodeImageDataUrl(mime: string, bytes: Buffer): string {
   return `data:${mime};base64,${bytes.toString('base64')}`;
 }
 
-export function decodeImageDataUrlDocument(text: unknown): ImageDataUrlDocument | null {
+export interface ImageDataUrlLimits {
+  /** Larger decoded pictures give none; exactly this many bytes is accepted. */
+  maxBytes?: number;
+}
+
+export function decodeImageDataUrlDocument(text: unknown, limits: ImageDataUrlLimits = {}): ImageDataUrlDocument | null {
   if (typeof text !== 'string') return null;
+  const { maxBytes } = limits;
   const match = IMAGE_DATA_URL.exec(text);
   if (!match) return null;
   const [, subtype = '', payload = ''] = match;
-  return { mime: `image/${subtype.toLowerCase()}`, bytes: Buffer.from(payload, 'base64') };
+  // The size the text's length promises, known before decoding: a far too large picture is never decoded.
+  if (maxBytes !== undefined && Buffer.byteLength(payload, 'base64') > maxBytes) return null;
+  const bytes = Buffer.from(payload, 'base64');
+  return { mime: `image/${subtype.toLowerCase()}`, bytes };
 }
 
-export function decodeImageDataUrl(text: unknown): Buffer | null {
-  return decodeImageDataUrlDocument(text)?.bytes ?? null;
+export function decodeImageDataUrl(text: unknown, limits: ImageDataUrlLimits = {}): Buffer | null {
+  return decodeImageDataUrlDocument(text, limits)?.bytes ?? null;
 }
 
 const EXTENSION_BY_MIME: ReadonlyMap<string, string> = new Map([

@@ -28,6 +28,7 @@ import {
 } from './remoteAssetLocalizer.ts';
 import { limitMs, wholeMinutes, wholeSeconds } from './remoteModelLimits.ts';
 import { buildRemoteRequestBody, collectRequestAssetPaths } from './remoteRequestBody.ts';
+import type { HandedOutPaths } from './handedOutPaths.ts';
 import { createRequestFileAccess, GENERATED_PETS_FOLDER } from './requestFileAccess.ts';
 import { setOwnField } from './ownFields.ts';
 
@@ -103,7 +104,7 @@ export interface RemoteModelClientOptions {
   session?: { accountAuthorizationHeaders(): Promise<Record<string, string>> };
   log?: RemoteLogger;
   sampleImagePath?: () => string | null | undefined;
-  isHandedOutPath?: (filePath: string) => boolean;
+  handedOut?: Pick<HandedOutPaths, 'has'>;
 }
 
 export interface RemoteModelClient {
@@ -187,7 +188,7 @@ export function createRemoteModelClient(options: RemoteModelClientOptions): Remo
   const access = createRequestFileAccess({
     userDataDir: () => context.userDataDir(),
     ...(options.sampleImagePath ? { sampleImagePath: options.sampleImagePath } : {}),
-    ...(options.isHandedOutPath ? { isHandedOutPath: options.isHandedOutPath } : {}),
+    ...(options.handedOut ? { handedOut: options.handedOut } : {}),
   });
   const localizer = createAssetLocalizer({ http: context, env: context.env, log });
   const running = new Set<AbortController>();

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { INSTALLATION_FILE } from './installationIdentity.ts';
 import { ACCOUNT_SESSION_FILE } from './accountSession.ts';
 import { APP_PROVIDER_CONFIG_FILE, PROVIDER_CONFIG_FILE } from './klingConfig.ts';
-import { isHandedOutPath as handedOutInThisRun } from './handedOutPaths.ts';
+import { handedOutPaths, type HandedOutPaths } from './handedOutPaths.ts';
+import { PET_INPUTS_FOLDER } from './petInputPaths.ts';
 
-export const PET_INPUTS_FOLDER = 'pet-inputs';
 export const GENERATED_PETS_FOLDER = 'generated-pets';
 
 const credentialFiles = new Set([INSTALLATION_FILE, ACCOUNT_SESSION_FILE, PROVIDER_CONFIG_FILE, APP_PROVIDER_CONFIG_FILE]);
@@ -19,7 +19,8 @@ export interface RequestFileAccessOptions {
   userDataDir(): string;
   /** The shipped sample photo, when the run has one. */
   sampleImagePath?: () => string | null | undefined;
-  isHandedOutPath?: (filePath: string) => boolean;
+  /** The run's handed-out paths; the run's one record by default. */
+  handedOut?: Pick<HandedOutPaths, 'has'>;
 }
 
 export interface RequestFileAccess {
@@ -42,7 +43,7 @@ async function realOrNull(filePath: string): Promise<string | null> {
 }
 
 export function createRequestFileAccess(options: RequestFileAccessOptions): RequestFileAccess {
-  const handedOut = options.isHandedOutPath ?? handedOutInThisRun;
+  const handedOut = (filePath: string) => (options.handedOut ?? handedOutPaths()).has(filePath);
 
   const allowed = async (resolved: string, real: string): Promise<boolean> => {
     if (credentialFiles.has(path.basename(resolved)) || credentialFiles.has(path.basename(real))) return false;

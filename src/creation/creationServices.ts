@@ -8,6 +8,8 @@ import type { PlatformBridge } from '../platform/types.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { confirmIdentity, type ConfirmIdentityRequest } from './identityConfirmation.ts';
 import { createIdentityGeneration, type GenerateIdentityRequest } from './identityGeneration.ts';
+import type { PhotoIntake } from './photoIntake.ts';
+import type { ProfileSaving } from './profileSaving.ts';
 
 /** The bridge channels whose handlers belong to pet creation. */
 export const CREATION_CHANNELS = [
@@ -64,6 +66,23 @@ export function createCreationServices(log: Logger, identity: IdentityContext): 
       }),
     },
     resumeInterruptedVNextIdentities: generation.resumeInterruptedVNextIdentities,
+  };
+}
+
+export interface PhotoAndProfileParts {
+  photoIntake: PhotoIntake;
+  profileSaving: ProfileSaving;
+}
+
+/** The services with photo intake (`asset:openImage`) and profile saving (`vnext:saveProfile`) in place. */
+export function withPhotoIntakeAndProfileSaving(services: CreationServices, parts: PhotoAndProfileParts): CreationServices {
+  return {
+    ...services,
+    handlers: {
+      ...services.handlers,
+      'asset:openImage': () => parts.photoIntake.openImage(),
+      'vnext:saveProfile': (payload) => parts.profileSaving.saveProfile(payload),
+    },
   };
 }
 

@@ -1,10 +1,11 @@
 // A stand-in of the maker's cloud service for tests: one real HTTP server on
 // 127.0.0.1 that answers the download manifest, installation registration and the
-// account endpoints, with scripted faults per route and a log of every request.
-// Later suites add their own routes (jobs, downloads, weather, photo checks).
+// account endpoints, the model service's jobs, downloads, weather and photo checks
+// (cloudModelRoutes.ts), with scripted faults per route and a log of every request.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { modelServiceRoutes, modelStandInState, type ModelStandInState } from './cloudModelRoutes.ts';
 
 export interface StandInRequest {
   method: string;
@@ -42,7 +43,9 @@ export type StandInFault =
   /** Closes the connection without an answer. */
   | { kind: 'drop' }
   /** Sends the head and the start of the body, then closes the connection. */
-  | { kind: 'dropBody'; status?: number };
+  | { kind: 'dropBody'; status?: number }
+  /** The route's answer cut to its first `bytes` bytes, ended cleanly (no length announced). */
+  | { kind: 'truncate'; bytes: number };
 
 export const reply = (status: number, json?: unknown): StandInFault => ({ kind: 'reply', status, json });
 export const emptyReply = (status: number): StandInFault => ({ kind: 'reply', status, body: '' });
@@ -63,7 +66,7 @@ export interface StandInAccount {
   cloudPets: Array<Record<string, unknown>>;
 }
 
-export interface StandInState {
+export interface StandInState extends ModelStandInState {
   /** What the manifest paths answer; undefined answers 404. */
   manifest: unknown;
   /** Every identity registration issued, in order. */
@@ -145,6 +148,7 @@ function defaultRoutes(): Route[] {
   const view = ({ phone: _phone, ...account }: StandInAccount) => account;
 
   return [
+    ...modelServiceRoutes(),
     { method: 'GET', pattern: '/downloads/manifest.json', handler: serveManifest },
     { method: 'GET', pattern: '/www/downloads/manifest.json', handler: serveManifest },
     {
@@ -265,6 +269,7 @@ export async function startCloudStandIn(): Promise<CloudStandIn> {
     challenges: new Map(),
     accounts: new Map(),
     sessions: new Map(),
+    ...modelStandInState(),
   };
 
   const nextFault = (method: string, path: string): StandInFault | null => {
@@ -336,7 +341,13 @@ export async function startCloudStandIn(): Promise<CloudStandIn> {
     }
     if (!route) return send(response, { status: 404, json: { ok: false, error: `No route ${method} ${address.pathname}` } });
     try {
-      send(response, await route.handler(request, standIn));
+      const answer = await route.handler(request, standIn);
+      if (fault?.kind === 'truncate') {
+        const whole = answer.body ?? JSON.stringify(answer.json ?? '');
+        response.writeHead(answer.status ?? 200, answer.headers ?? {});
+        return response.end(Buffer.from(whole).subarray(0, fault.bytes));
+      }
+      send(response, answer);
     } catch (error) {
       send(response, { status: 500, json: { ok: false, error: error instanceof Error ? error.message : String(error) } });
     }

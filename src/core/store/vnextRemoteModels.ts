@@ -1,12 +1,11 @@
-// @layer pure
 // Which model mode a run is in, the request projects the current creation flows send
 // to the model service, the parts of its results they use, whether a stored task
 // belongs to the service in use, and the one folder a pet's photos may come from.
-import path from 'node:path';
-import { createError } from '../errors.ts';
-import { assertPetId, sanitizeId } from '../ids.ts';
 import { isRecord } from './storeRecords.ts';
 import { SUPPORTED_VNEXT_ACTION_IDS } from './vnextActionSchema.ts';
+
+// The pet's photo folder has one guard, shared with the photo intake.
+export { assertControlledVNextInputPath, UNCONTROLLED_INPUT_PATH_MESSAGE } from '../petInputPaths.ts';
 
 type Env = Record<string, string | undefined>;
 type Row = Record<string, unknown>;
@@ -22,7 +21,6 @@ export const REMOTE_IDENTITY_RETRY_NOTES: Readonly<Record<string, string>> = Obj
   style: 'Keep the rendering gently stylized while preserving the exact pet identity.',
 });
 
-export const CONTROLLED_INPUT_MESSAGE = '宠物照片必须保存在受控的本地素材目录。';
 const IDENTITY_INPUTS_MESSAGE = 'A pet id and at least one controlled source photo are required.';
 const LOCKED_IDENTITY_MESSAGE = 'A locked vNext identity is required for remote action generation.';
 
@@ -183,21 +181,4 @@ export function remoteTaskMatchesModelApi(task: unknown, modelApiUrl: unknown, l
   const own = serviceAddress(isRecord(task) ? task.modelApiUrl : undefined);
   if (own) return own === current;
   return current === serviceAddress(legacyModelApiUrl);
-}
-
-export interface ControlledInputOptions {
-  userDataDir: string;
-  pathApi?: path.PlatformPath;
-}
-
-/** The absolute form of a photo path strictly inside the pet's photo folder; anything else fails. */
-export function assertControlledVNextInputPath(petId: unknown, filePath: unknown, options: ControlledInputOptions): string {
-  const rules = options.pathApi ?? path;
-  const folder = rules.resolve(options.userDataDir, 'pet-inputs', sanitizeId(assertPetId(petId)));
-  const absolute = rules.resolve(typeof filePath === 'string' ? filePath : '');
-  const relative = rules.relative(folder, absolute);
-  if (typeof filePath !== 'string' || !filePath || relative === '' || relative === '..' || relative.startsWith(`..${rules.sep}`) || rules.isAbsolute(relative)) {
-    throw createError(CONTROLLED_INPUT_MESSAGE);
-  }
-  return absolute;
 }
