@@ -65,7 +65,7 @@ export async function identitySourceSet(
   const images = referenceImagesOf(profile).slice(0, 2);
   const sources: SourcePhoto[] = [];
   for (const [index, image] of images.entries()) {
-    const filePath = assertControlledVNextInputPath(profile.id, image.path, { userDataDir });
+    const filePath = assertControlledVNextInputPath(userDataDir, profile.id, image.path);
     const bytes = await readFile(filePath);
     const role = typeof image.role === 'string' && ROLES.has(image.role) ? image.role : index === 0 ? 'front' : 'side';
     const id = typeof image.id === 'string' && image.id ? image.id : `photo-${index + 1}`;
