@@ -31,7 +31,11 @@ import type { IdentityContext, RemoteIdentityServices } from './creation/identit
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
-import { createCreationServices, withPhotoIntakeAndProfileSaving, type PhotoAndProfileParts } from './creation/creationServices.ts';
+import { createAssistantHistoryStore } from './companion/assistantHistoryStore.ts';
+import type { ActionPackContext } from './creation/actionPackContext.ts';
+import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
+import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
+import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
@@ -42,7 +46,7 @@ import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { findChromium } from './platform/hosts/web/chromium.ts';
 import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform, PlatformWindow } from './platform/types.ts';
+import type { Platform, PlatformWindow, TimerHandle } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,10 +58,6 @@ const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promi
 export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const creation = withPhotoIntakeAndProfileSaving(
-    createCreationServices(log, identityContext(platform, log, build, core.studio)),
-    photoAndProfileParts(platform, log, core),
-  );
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
@@ -66,13 +66,34 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
+  const library = createGeneratedPetLibrary({ userDataDir, now });
   // Pet windows are not built yet: pushes reach the studio window only.
   const profiles = createProfileAccess({
     store: getPetProfileStore,
-    library: createGeneratedPetLibrary({ userDataDir, now }),
+    library,
     studioWindow: core.studio.mainWindow,
     now,
     warn: (message) => log.warn(message),
+  });
+  const identity = identityContext(platform, log, build, core.studio);
+  const desktop = petDeletionDesktop();
+  const chatHistory = createAssistantHistoryStore({ userDataDir });
+  const creation = createCreationServices({
+    ...photoAndProfileParts(platform, log, core),
+    identity,
+    actionPack: actionPackContext(platform, identity, core, desktop, (profile) => profiles.sendVNextProfile(profile)),
+    deletion: {
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        deleteProfile: (petId) => getPetProfileStore().deleteProfile(petId),
+      },
+      desktop,
+      removeChatHistory: (petId) => chatHistory.removePetHistory(petId),
+      deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
+      setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => platform.clock.clearTimeout(handle as TimerHandle),
+    },
+    runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
   setCompanionSettingsRoot(userDataDir);
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
@@ -170,8 +191,49 @@ function identityContext(
   };
 }
 
+/**
+ * What deletion needs of the pet windows. Pet windows are not in this build yet: no pet
+ * window or chat window is ever open, so there is nothing to close or clear.
+ */
+function petDeletionDesktop(): PetDeletionDesktop {
+  return {
+    deletingPetIds: new Set<string>(),
+    petWindow: () => undefined,
+    closeChatWindow: () => {},
+    clearPetRuntimeState: () => {},
+  };
+}
+
+function actionPackContext(
+  platform: Platform,
+  identity: IdentityContext,
+  core: CoreServices,
+  desktop: PetDeletionDesktop,
+  sendVNextProfile: ActionPackContext['sendVNextProfile'],
+): ActionPackContext {
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: identity.coordinator,
+    env: identity.env,
+    now: identity.now,
+    userDataDir: identity.userDataDir,
+    randomUUID: identity.randomUUID,
+    sendVNextProfile,
+    relayProgress: identity.relayProgress,
+    log: identity.log,
+    remote: identity.remote,
+    drawLocalAnimation: (request) => createLocalActionAnimation(request),
+    sampleImagePath: () => core.paths().sampleImagePath(),
+    sleep: (ms) => platform.clock.sleep(ms),
+    isBeingDeleted: (petId) => desktop.deletingPetIds.has(petId),
+  };
+}
+
 /** Photo intake and profile saving over the run's one store and the studio window. */
-function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): PhotoAndProfileParts {
+function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): Pick<CreationParts, 'photoIntake' | 'profileSaving'> {
   const userDataDir = () => platform.app.getPath('userData');
   const tell = createNotBuiltNotice(log);
   // Until window messaging is built, the record's view goes to the studio window only.

@@ -145,7 +145,6 @@ export interface GenerationProgressEvent extends Loose {
 export const BATCH_ABORTED_CODE = 'BATCH_ABORTED_SYSTEM_ERROR';
 export const DEFAULT_FAILURE_CODE = 'MEDIA_PROCESSING_FAILED';
 export const BATCH_STOPPED_SUFFIX = '已停止后续动作请求，前面已完成的动作会保留。';
-const STRICT_FRAME_COUNT = 121;
 
 const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -261,24 +260,9 @@ export function actionReferenceFromCandidate(candidate: unknown, actionLabel?: s
     const url = filled(candidate[urlField]) ?? (filePath ? pathToFileURL(filePath).href : undefined);
     if (url) reference[urlField] = url;
   }
-  for (const field of COPIED_FIELDS) if (candidate[field] !== undefined) reference[field] = candidate[field];
+  for (const field of COPIED_FIELDS) if (candidate[field] !== undefined) (reference as Loose)[field] = candidate[field];
   return reference;
 }
 
-function qualityFrameCount(asset: Loose, report: Loose): number | undefined {
-  const metadata = isRecord(report.metadata) ? report.metadata : {};
-  const frameSummary = isRecord(report.frameSummary) ? report.frameSummary : {};
-  const summary = isRecord(report.summary) ? report.summary : {};
-  for (const value of [metadata.pages, frameSummary.frameCount, summary.frameCount, asset.frameCount]) {
-    if (value !== undefined && value !== null) return Number(value);
-  }
-  return undefined;
-}
-
-/** An asset the generation flows count as finished. */
-export function isReadyActionAsset(asset: unknown): boolean {
-  if (!isRecord(asset) || !filled(asset.animationPath)) return false;
-  if (asset.processingStatus === 'ready') return true;
-  const report = asset.qualityReport;
-  return isRecord(report) && report.pass === true && qualityFrameCount(asset, report) === STRICT_FRAME_COUNT;
-}
+// The one ready rule of the program, shared with the page views.
+export { isReadyActionAsset } from '../core/petPageViews.ts';
