@@ -16,7 +16,8 @@ import { generateRemoteVNextActionPack } from './remoteActionPack.ts';
 
 export interface ActionPackAnswer {
   ok: true;
-  profile: ReturnType<typeof normalizeVNextProfileForRenderer>;
+  /** The record's page view. */
+  profile: PetProfile;
 }
 
 export interface ActionPackGeneration {

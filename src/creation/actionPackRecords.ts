@@ -106,6 +106,15 @@ export function readyAssetOf(profile: PetProfile, actionId: string): boolean {
   return isReadyActionAsset(assets[actionId]);
 }
 
+/**
+ * The record with its pack named. Without named actions the pack is read from the assets
+ * held, and four of five attached would read as the older four-action pack, complete.
+ */
+export function pinnedPack(profile: PetProfile, actionIds: readonly string[]): PetProfile {
+  const named = Array.isArray(profile.selectedActionIds) && profile.selectedActionIds.length > 0;
+  return named ? profile : { ...profile, selectedActionIds: [...actionIds] };
+}
+
 /** `complete` when every action of the pack is ready, otherwise `partially_failed`. */
 export function settledPackStatus(profile: PetProfile): 'complete' | 'partially_failed' {
   return actionIdsForProfile(profile).every((actionId) => readyAssetOf(profile, actionId)) ? 'complete' : 'partially_failed';

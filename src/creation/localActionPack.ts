@@ -16,6 +16,7 @@ import {
   LOCAL_ACTION_FAILED_CODE,
   nextActionAttempt,
   packActionFailure,
+  pinnedPack,
   readyAssetOf,
   reportFileText,
   taskAttempt,
@@ -121,7 +122,7 @@ export async function generateLocalVNextActionPack(context: ActionPackContext, r
   const identityVersionId = String(run.profile.identityVersionId);
   const batchDir = path.join(context.userDataDir(), GENERATED_PETS_FOLDER, batchId);
   await mkdir(batchDir, { recursive: true });
-  await updateAndPush(context, petId, (record) => ({ ...record, fulfillmentStatus: 'actions_generating', generationBatchId: batchId }));
+  await updateAndPush(context, petId, (record) => ({ ...pinnedPack(record, run.actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId }));
 
   let failing: { actionId: string; attempt: number } | undefined;
   try {

@@ -34,6 +34,7 @@ import {
   nextActionAttempt,
   packActionFailure,
   packBatchFailure,
+  pinnedPack,
   readyAssetOf,
   recordedFailure,
   REMOTE_PROMPT_TEMPLATE_VERSION,
@@ -222,7 +223,7 @@ export async function generateRemoteVNextActionPack(context: ActionPackContext, 
   const petId = run.profile.id;
   const { batchId } = run;
   await updateAndPush(context, petId, (record) => {
-    const next: PetProfile = { ...record, fulfillmentStatus: 'actions_generating', generationBatchId: batchId };
+    const next: PetProfile = { ...pinnedPack(record, run.actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId };
     delete next.batchFailure;
     return next;
   });
