@@ -14,23 +14,15 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
-import { getPetProfileStore, setPetProfileStoreRoot } from './core/store/petProfileStore.ts';
-import { createNotBuiltNotice, createUnbuiltCoreServices } from './core/unbuiltServices.ts';
-import { randomUUID } from 'node:crypto';
-import { createAccountSession } from './core/accountSession.ts';
-import { createCloudContext, type CloudContext } from './core/cloudContext.ts';
-import { createInstallationIdentityService, type InstallationIdentityService } from './core/installationIdentity.ts';
-import { loadKlingConfig } from './core/klingConfig.ts';
-import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
-import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
-import { normalizeVNextProfileForRenderer } from './core/petPageViews.ts';
-import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
-import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
-import { validatePetReferenceImage } from './creation/photoValidation.ts';
-import { validateStaticPlate } from './media/mediaQualityContract.ts';
+import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
+import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
+import { loadKlingConfig } from './core/klingConfig.ts';
+import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createAssistantHistoryStore } from './companion/assistantHistoryStore.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
@@ -39,6 +31,14 @@ import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
+import { randomUUID } from 'node:crypto';
+import type { InstallationIdentityService } from './core/installationIdentity.ts';
+import { createRemoteModelClient, type RemoteModelClient } from './core/remoteModelClient.ts';
+import { productionServiceEndpoints } from './core/serviceEndpoints.ts';
+import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
+import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
+import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -46,7 +46,7 @@ import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { findChromium } from './platform/hosts/web/chromium.ts';
 import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform, PlatformWindow, TimerHandle } from './platform/types.ts';
+import type { Platform, TimerHandle } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,8 +54,18 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
   handlers as Partial<BridgeCallHandlers>;
 
-/** `build` answers the build configuration, which exists from load on. */
-export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
+/** What the running program knows of itself; read at call time. */
+export interface ProgramState {
+  appIsQuitting: boolean;
+}
+
+/** `build` answers the build configuration, which exists from load on; `run` the program's run state. */
+export function wireStartupServices(
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
+): StartupServices & { petDesktop: PetDesktop } {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
   const seams = createUnbuiltCoreServices(log);
@@ -67,21 +77,32 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
   const library = createGeneratedPetLibrary({ userDataDir, now });
-  // Pet windows are not built yet: pushes reach the studio window only.
-  const profiles = createProfileAccess({
+  const pets = createPetDesktop({
+    platform,
     store: getPetProfileStore,
-    library,
-    studioWindow: core.studio.mainWindow,
-    now,
-    warn: (message) => log.warn(message),
+    profiles: (desktop) =>
+      createProfileAccess({
+        store: getPetProfileStore,
+        library,
+        studioWindow: core.studio.mainWindow,
+        petWindows: petWindowDirectory(desktop.runtime),
+        now,
+        warn: (message) => log.warn(message),
+      }),
+    companionship,
+    studio: core.studio,
+    iconPath: () => core.paths().appIconPath(),
+    isQuitting: () => run().appIsQuitting,
+    log,
   });
-  const identity = identityContext(platform, log, build, core.studio);
-  const desktop = petDeletionDesktop();
+  const { profiles } = pets;
+  const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
+  const desktop = petDeletionDesktop(pets);
   const chatHistory = createAssistantHistoryStore({ userDataDir });
   const creation = createCreationServices({
-    ...photoAndProfileParts(platform, log, core),
+    ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
     identity,
-    actionPack: actionPackContext(platform, identity, core, desktop, (profile) => profiles.sendVNextProfile(profile)),
+    actionPack: actionPackContext(platform, identity, core, desktop),
     deletion: {
       store: {
         getProfile: (petId) => getPetProfileStore().getProfile(petId),
@@ -99,6 +120,9 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   return {
     ...seams,
+    petDesktop: pets,
+    restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
+    settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
@@ -110,6 +134,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
         handlers: {
           ...core.handlers,
           ...profiles.handlers,
+          ...pets.handlers,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
@@ -127,90 +152,26 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   };
 }
 
-/** Sends one event to the studio window's page when it is there to take it. */
-function studioSender(studio: { mainWindow(): PlatformWindow | null }, log: Logger) {
-  return (channel: string, payload: unknown) => {
-    const window = studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send(channel, payload);
-    } catch (error) {
-      log.warn(`Unable to send ${channel} to the studio window:`, error);
-    }
-  };
-}
-
-/** The model service as identity generation reaches it: made at first use, once the build is known. */
-function modelService(platform: Platform, log: Logger, build: () => BuildConfig): RemoteIdentityServices {
-  let made: { context: CloudContext; identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
-  const parts = () => {
-    if (made) return made;
-    const config = build();
-    const context = createCloudContext(platform, { env: process.env, version: config.version, publicReleaseBuild: config.publicReleaseBuild });
-    const identity = createInstallationIdentityService(context);
-    const jobs = createRemoteModelClient({ context, identity, session: createAccountSession(context), log });
-    made = { context, identity, jobs };
-    return made;
-  };
-  return {
-    loadConfig: () => loadKlingConfig(parts().context),
-    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
-    jobs: {
-      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
-      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
-    },
-    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
-  };
-}
-
-function identityContext(
-  platform: Platform,
-  log: Logger,
-  build: () => BuildConfig,
-  studio: { mainWindow(): PlatformWindow | null },
-): IdentityContext {
-  const userDataDir = () => platform.app.getPath('userData');
-  const toStudio = studioSender(studio, log);
-  return {
-    // The run's one store, made at its first use after load has moved the data folder.
-    get store() {
-      return getPetProfileStore();
-    },
-    coordinator: vnextGenerationCoordinator,
-    env: process.env,
-    isPackaged: platform.app.isPackaged,
-    now: () => platform.clock.now(),
-    userDataDir,
-    randomUUID,
-    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
-    validateStaticPlate,
-    sendVNextProfile: (profile) => toStudio('vnext:profile', normalizeVNextProfileForRenderer(profile)),
-    relayProgress: (event) => toStudio('model:progress', event),
-    log,
-    remote: modelService(platform, log, build),
-  };
-}
-
 /**
- * What deletion needs of the pet windows. Pet windows are not in this build yet: no pet
- * window or chat window is ever open, so there is nothing to close or clear.
+ * What deletion needs of the pets on the desktop. A pet window's own closing clears the
+ * rest of the pet's runtime state; chat windows, walking and the behaviour scheduler are
+ * not in this build, so there is nothing of theirs to close or clear.
  */
-function petDeletionDesktop(): PetDeletionDesktop {
+function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
+  const { runtime } = pets;
   return {
-    deletingPetIds: new Set<string>(),
-    petWindow: () => undefined,
+    deletingPetIds: runtime.deletingPetIds,
+    petWindow: (petId) => runtime.liveWindow(petId),
     closeChatWindow: () => {},
-    clearPetRuntimeState: () => {},
+    clearPetRuntimeState: (petId) => {
+      runtime.petPayloads.delete(petId);
+      runtime.petInteractionLocks.delete(petId);
+    },
   };
 }
 
-function actionPackContext(
-  platform: Platform,
-  identity: IdentityContext,
-  core: CoreServices,
-  desktop: PetDeletionDesktop,
-  sendVNextProfile: ActionPackContext['sendVNextProfile'],
-): ActionPackContext {
+/** Action packs over identity generation's store, coordinator and model service; placeholders from media. */
+function actionPackContext(platform: Platform, identity: IdentityContext, core: CoreServices, desktop: PetDeletionDesktop): ActionPackContext {
   return {
     // The run's one store, made at its first use after load has moved the data folder.
     get store() {
@@ -221,7 +182,7 @@ function actionPackContext(
     now: identity.now,
     userDataDir: identity.userDataDir,
     randomUUID: identity.randomUUID,
-    sendVNextProfile,
+    sendVNextProfile: identity.sendVNextProfile,
     relayProgress: identity.relayProgress,
     log: identity.log,
     remote: identity.remote,
@@ -233,28 +194,18 @@ function actionPackContext(
 }
 
 /** Photo intake and profile saving over the run's one store and the studio window. */
-function photoAndProfileParts(platform: Platform, log: Logger, core: CoreServices): Pick<CreationParts, 'photoIntake' | 'profileSaving'> {
+function photoAndProfileParts(
+  platform: Platform,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): Pick<CreationParts, 'photoIntake' | 'profileSaving'> {
   const userDataDir = () => platform.app.getPath('userData');
-  const tell = createNotBuiltNotice(log);
-  // Until window messaging is built, the record's view goes to the studio window only.
-  const sendVNextProfile = (profile: unknown) => {
-    const window = core.studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send('vnext:profile', normalizeVNextProfileForRenderer(profile));
-    } catch (error) {
-      log.warn('Unable to send vnext:profile to the studio window:', error);
-    }
-  };
   return {
     photoIntake: createPhotoIntake({
       env: process.env,
       loadConfig: () => loadKlingConfig(core.cloud()),
-      // The model service's photo check is not in this build yet: the local verdict stands.
-      callRemotePhotoAnalysis: async () => {
-        tell("the model service's photo check (the local verdict stands)");
-        return null;
-      },
+      callRemotePhotoAnalysis: (config, filePath) =>
+        createRemotePhotoAnalysis({ context: core.cloud(), identity: core.installationIdentity() }).callRemotePhotoAnalysis(config, filePath),
       dialogs: platform.dialogs,
       studioWindow: () => core.studio.mainWindow(),
       sampleImagePath: () => core.paths().sampleImagePath(),
@@ -274,7 +225,77 @@ function photoAndProfileParts(platform: Platform, log: Logger, core: CoreService
   };
 }
 
-export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
+/** The model service as identity generation reaches it: the run's one registration, a job client made at first use. */
+function modelService(log: Logger, core: CoreServices): RemoteIdentityServices {
+  let made: { identity: InstallationIdentityService; jobs: RemoteModelClient } | null = null;
+  const parts = () => {
+    if (made) return made;
+    const context = core.cloud();
+    const identity = core.installationIdentity();
+    const jobs = createRemoteModelClient({
+      context,
+      identity,
+      session: core.accountSession(),
+      log,
+      sampleImagePath: () => core.paths().sampleImagePath(),
+      handedOut: handedOutPaths(),
+    });
+    made = { identity, jobs };
+    return made;
+  };
+  return {
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    ensureInstallationIdentity: (config) => parts().identity.ensureInstallationIdentity(config),
+    jobs: {
+      callRemoteModelApi: (...args) => parts().jobs.callRemoteModelApi(...args),
+      resumeRemoteModelApiJob: (...args) => parts().jobs.resumeRemoteModelApiJob(...args),
+    },
+    legacyModelApiUrl: productionServiceEndpoints.modelApiUrl,
+  };
+}
+
+/** Identity generation over the run's one store and coordinator; progress goes to the studio window. */
+function identityContext(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  sendVNextProfile: (profile: PetProfile) => void,
+): IdentityContext {
+  const relayProgress = (event: Record<string, unknown>) => {
+    const window = core.studio.mainWindow();
+    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
+    try {
+      window.send('model:progress', event);
+    } catch (error) {
+      log.warn('Unable to send model:progress to the studio window:', error);
+    }
+  };
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: vnextGenerationCoordinator,
+    env: process.env,
+    isPackaged: platform.app.isPackaged,
+    now: () => platform.clock.now(),
+    userDataDir: () => platform.app.getPath('userData'),
+    randomUUID,
+    validatePhoto: (filePath) => validatePetReferenceImage(filePath),
+    validateStaticPlate,
+    sendVNextProfile,
+    relayProgress,
+    log,
+    remote: modelService(log, core),
+  };
+}
+
+export type WireServices = (
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState>,
+) => StartupServices;
 
 interface InstalledHost {
   platform: Platform;
@@ -329,12 +350,8 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const log: Logger = console;
   const host = await installHost(process.env);
   const platform = host.platform;
-  const application = createApplication({
-    platform,
-    env: process.env,
-    services: wire(platform, log, () => application.config()),
-    log,
-  });
+  const services = wire(platform, log, () => application.config(), () => application.runState);
+  const application = createApplication({ platform, env: process.env, services, log });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
@@ -354,7 +371,10 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   // A quit during start-up ends the run before the start sequence has finished.
   const started = await Promise.race([application.started(), host.ended().then(() => false)]);
   if (started) console.log(host.runningLine(application.config()));
-  return host.ended();
+  const code = await host.ended();
+  // Pet windows closed by the quit write their last state; the process ends after that.
+  await services.settleBackgroundWrites?.();
+  return code;
 }
 
 /** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */

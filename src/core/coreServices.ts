@@ -12,6 +12,7 @@ import { createAccountService, type AccountService } from './accountService.ts';
 import { createAccountSession, type AccountSession } from './accountSession.ts';
 import { createCloudContext, type CloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers } from './coreBridgeHandlers.ts';
+import { createInstallationIdentityService, type InstallationIdentityService } from './installationIdentity.ts';
 import { createMainWindowService, type MainWindowService } from './mainWindow.ts';
 import type { Logger } from './startupServices.ts';
 
@@ -33,6 +34,8 @@ export interface CoreServices {
   accountSession: () => AccountSession;
   /** The run's one account service, over that session. */
   account: () => AccountService;
+  /** The run's one installation identity with the model service, registered at most once. */
+  installationIdentity: () => InstallationIdentityService;
   handlers: Partial<BridgeCallHandlers>;
 }
 
@@ -67,6 +70,8 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
   const accountSession = () => (session ??= createAccountSession(cloud()));
   let accountService: AccountService | null = null;
   const account = () => (accountService ??= createAccountService({ context: cloud(), session: accountSession() }));
+  let identityService: InstallationIdentityService | null = null;
+  const installationIdentity = () => (identityService ??= createInstallationIdentityService(cloud()));
   return {
     installAssetSchemeHandler: () => platform.schemes.handle(ASSET_URL_SCHEME, createAssetSchemeHandler({ userDataDir })),
     studio,
@@ -74,6 +79,7 @@ export function createCoreServices(options: CoreServicesOptions): CoreServices {
     cloud,
     accountSession,
     account,
+    installationIdentity,
     handlers: {
       ...createCoreBridgeHandlers({ shell: platform.shell, paths, userDataDir, cloud }),
       ...createAccountBridgeHandlers(account),

@@ -28,10 +28,11 @@ export interface ActionPackGeneration {
 }
 
 export function createActionPackGeneration(context: ActionPackContext): ActionPackGeneration {
-  const { store, coordinator, log } = context;
+  // The store is asked at each use: the program's one store exists only once load has moved the data folder.
+  const { coordinator, log } = context;
 
   async function generateVNextActionPack(petId: string, options: { resume?: boolean } = {}): Promise<PetProfile> {
-    const profile = await store.getProfile(petId);
+    const profile = await context.store.getProfile(petId);
     if (!profile || !profile.identityVersionId) throw createError(ACTION_PACK_MESSAGES.noIdentity);
     if (!hasConfirmedSoul(profile)) throw createError(ACTION_PACK_MESSAGES.noSoul);
     const batchId = generationBatchIdOf(profile)!;
@@ -50,10 +51,10 @@ export function createActionPackGeneration(context: ActionPackContext): ActionPa
 
   async function resumeInterruptedVNextActionPacks(): Promise<void> {
     let profiles: PetProfile[];
-    let tasks: Awaited<ReturnType<typeof store.listTasks>>;
+    let tasks: Awaited<ReturnType<ActionPackContext['store']['listTasks']>>;
     try {
-      profiles = await store.listProfiles();
-      tasks = await store.listTasks();
+      profiles = await context.store.listProfiles();
+      tasks = await context.store.listTasks();
     } catch (error) {
       log.warn('Unable to resume local action generation:', error);
       return;

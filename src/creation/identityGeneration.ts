@@ -46,7 +46,8 @@ export interface IdentityGeneration {
 }
 
 export function createIdentityGeneration(context: IdentityContext): IdentityGeneration {
-  const { store, coordinator, log } = context;
+  // The store is asked at each use: the program's one store exists only once load has moved the data folder.
+  const { coordinator, log } = context;
 
   const remoteServices = () => {
     if (!context.remote) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
@@ -77,9 +78,12 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
       async () => {
         if (!remote) return createLocalIdentityCandidate(context, stored, retryReason);
         const matches = await taskMatcher();
-        const tasks = await store.listTasks();
-        if (findUnknownRemoteIdentitySubmission(tasks, petId, matches)) throw unknownSubmissionError();
+        const tasks = await context.store.listTasks();
         const resumable = findResumableRemoteIdentityTask(tasks, petId, matches, isResumableRemoteTransportError);
+        if (findUnknownRemoteIdentitySubmission(tasks, petId, matches)) {
+          if (!resumable) await releaseWaitingRecord(petId);
+          throw unknownSubmissionError();
+        }
         return createRemoteIdentityCandidate(context, stored, retryReason, resumable);
       },
       'identity',
@@ -87,8 +91,15 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     return { ok: true, profile: normalizeVNextProfileForRenderer(saved) };
   }
 
+  /** A record left waiting for a submission that will never be polled goes back to where the studio can act. */
+  const releaseWaitingRecord = async (petId: string) => {
+    const record = await context.store.getProfile(petId);
+    if (record?.creationStatus !== 'identity_generating' || record.confirmedIdentity) return;
+    context.sendVNextProfile(await context.store.updateProfile(petId, (latest) => failedAttemptRecord(latest, false)));
+  };
+
   const pushReview = async (petId: string) => {
-    const saved = await store.updateProfile(petId, (record) =>
+    const saved = await context.store.updateProfile(petId, (record) =>
       record.creationStatus === 'identity_review' ? record : { ...record, creationStatus: 'identity_review' },
     );
     context.sendVNextProfile(saved);
@@ -99,17 +110,17 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     if (task.status === 'ready_for_review' || task.status === 'failed_terminal') return;
     if (task.status === 'failed_retryable' && !(task.error && isResumableRemoteTransportError(task.error))) return;
     const petId = String(task.petId ?? '');
-    const profile = petId ? await store.getProfile(petId) : null;
+    const profile = petId ? await context.store.getProfile(petId) : null;
     if (!profile || profile.confirmedIdentity) return;
 
     if (passedCandidate(profile, task.candidateId)) {
-      await store.saveTask({ taskId: task.taskId, status: 'ready_for_review', error: null, completedAt: task.completedAt || nowText(context) });
+      await context.store.saveTask({ taskId: task.taskId, status: 'ready_for_review', error: null, completedAt: task.completedAt || nowText(context) });
       if (profile.creationStatus !== 'identity_review') await pushReview(petId);
       return;
     }
     const attempt = Number(task.attempt) || 0;
     if (successfulIdentityCandidates(profile).some((candidate) => Number(candidate.attempt) > attempt)) {
-      await store.saveTask({
+      await context.store.saveTask({
         taskId: task.taskId,
         status: 'failed_terminal',
         error: { code: SUPERSEDED_CODE, message: IDENTITY_MESSAGES.superseded, retryable: false },
@@ -119,16 +130,14 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
       return;
     }
     if (!task.externalTaskId) {
-      await store.saveTask({
+      await context.store.saveTask({
         taskId: task.taskId,
         status: 'failed_retryable',
         error: { code: UNKNOWN_SUBMISSION_CODE, message: IDENTITY_MESSAGES.submissionUnknownAtStart, retryable: true },
         completedAt: nowText(context),
       });
       // Not left waiting for a job that will never be polled: the studio can show the refusal.
-      if (profile.creationStatus === 'identity_generating') {
-        context.sendVNextProfile(await store.updateProfile(petId, (record) => failedAttemptRecord(record, false)));
-      }
+      await releaseWaitingRecord(petId);
       return;
     }
     await coordinator.run(
@@ -143,15 +152,17 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     let tasks: StoredGenerationTask[];
     let matches: (task: GenerationTask) => boolean;
     try {
+      tasks = (await context.store.listTasks()).filter((task) => task.kind === 'identity');
+      // Nothing to resume: the configuration (which may ask the download site) is not needed.
+      if (tasks.length === 0) return;
       matches = await taskMatcher();
-      tasks = await store.listTasks();
     } catch (error) {
       log.warn('Unable to resume remote identity generation:', error);
       return;
     }
     // Highest attempt first; the listing's order (latest first) breaks ties.
     const ordered = tasks
-      .filter((task) => task.kind === 'identity' && matches(task))
+      .filter((task) => matches(task))
       .map((task, index) => ({ task, index }))
       .sort((a, b) => (Number(b.task.attempt) || 0) - (Number(a.task.attempt) || 0) || a.index - b.index)
       .map(({ task }) => task);

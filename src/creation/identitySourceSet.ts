@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { createError } from '../core/errors.ts';
-import { assertControlledVNextInputPath } from '../core/store/vnextRemoteModels.ts';
+import { assertControlledVNextInputPath } from '../core/petInputPaths.ts';
 import { IDENTITY_MESSAGES, referenceImagesOf } from './identityRecords.ts';
 
 export interface SourcePhoto {

@@ -2,8 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHandedOutPaths } from '../core/handedOutPaths.ts';
+import { createInstallationIdentityService } from '../core/installationIdentity.ts';
+import { createRemotePhotoAnalysis } from '../core/remotePhotoAnalysis.ts';
+import { reply, startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
+import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import { folderMapAt } from '../../test/support/memoryApp.ts';
 import { subjectPhoto, undecodableHeic, uniformPhoto } from '../../test/support/photoFixtures.ts';
@@ -15,18 +19,38 @@ const samplePhoto = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 let dir = '';
 let goodPhoto = '';
 let greyPhoto = '';
+let standIn: CloudStandIn;
+let rig: CloudRig;
 beforeAll(async () => {
+  standIn = await startCloudStandIn();
+  rig = await makeCloudRig({ standIn });
   dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-photo-intake-'));
   goodPhoto = path.join(dir, 'good.jpg');
   greyPhoto = path.join(dir, 'grey.png');
   await writeFile(goodPhoto, await subjectPhoto(600, 600));
   await writeFile(greyPhoto, await uniformPhoto(600, 600));
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await rig.remove();
+  await standIn.close();
+});
+afterEach(() => {
+  standIn.clearFaults();
+  standIn.state.subjectCheck = { mode: 'remote', status: 'pass', note: '' };
+});
 
 const remoteReject: SubjectCheck = { mode: 'remote-vision', status: 'reject', cropRisk: 'high', note: '宠物的尾巴被裁掉了' };
+/** The real photo check client against the cloud stand-in. */
+const service: RemotePhotoAnalysis<{ modelApiUrl: string }> = (config, filePath) =>
+  createRemotePhotoAnalysis({ context: rig.context, identity: createInstallationIdentityService(rig.context) }).callRemotePhotoAnalysis(config, filePath);
+const photoChecksSent = () => standIn.requestsTo('POST', '/vision/pet-photo').length;
 
-function setUp(remote: RemotePhotoAnalysis<{ modelApiUrl: string }>, env: NodeJS.ProcessEnv = {}, loadConfig = async () => ({ modelApiUrl: 'x' })) {
+function setUp(
+  remote: RemotePhotoAnalysis<{ modelApiUrl: string }>,
+  env: NodeJS.ProcessEnv = {},
+  loadConfig = async () => ({ modelApiUrl: standIn.url }),
+) {
   const host = createMemoryHost({ folders: folderMapAt(dir) });
   const studio = host.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 } });
   const sent: string[] = [];
@@ -60,7 +84,8 @@ describe('asset:openImage', () => {
   });
 
   it('answers the chosen photo with the service verdict merged, and counts its path as handed out', async () => {
-    const { host, intake, handedOut, sent } = setUp(async () => remoteReject);
+    standIn.state.subjectCheck = remoteReject;
+    const { host, intake, handedOut, sent } = setUp(service);
     host.control.answerOpenDialog({ canceled: false, filePaths: [goodPhoto] });
     const picked = await intake.openImage();
     expect(picked).toMatchObject({
@@ -74,21 +99,24 @@ describe('asset:openImage', () => {
   });
 
   it.each([
-    ['the service fails', async () => Promise.reject(new Error('HTTP 502')), async () => ({ modelApiUrl: 'x' })],
-    ['the configuration fails', async () => remoteReject, async () => Promise.reject(new Error('unreadable'))],
-  ])('keeps the local verdict marked local-fallback when %s', async (_name, remote, loadConfig) => {
-    const { intake } = setUp(remote, {}, loadConfig);
+    ['the service fails', () => standIn.fail('POST', '/vision/pet-photo', reply(502, { ok: false, error: 'busy' })), async () => ({ modelApiUrl: standIn.url })],
+    ['the service answers without a check', () => standIn.fail('POST', '/vision/pet-photo', reply(200, { ok: true })), async () => ({ modelApiUrl: standIn.url })],
+    ['the configuration fails', () => {}, async () => Promise.reject(new Error('unreadable'))],
+  ])('keeps the local verdict marked local-fallback when %s', async (_name, fault, loadConfig) => {
+    fault();
+    const { intake } = setUp(service, {}, loadConfig);
     const { validation } = await intake.openPetReferenceImage(goodPhoto);
     expect(validation).toMatchObject({ accepted: true, status: 'pass', subjectCheck: { mode: 'local-fallback', status: 'pass' } });
   });
 
   it('keeps the local verdict as it is when no service check runs', async () => {
-    const { intake } = setUp(async () => null);
+    const { intake } = setUp(service, {}, async () => ({ modelApiUrl: '' }));
     expect((await intake.openPetReferenceImage(goodPhoto)).validation.subjectCheck?.mode).toBe('local-heuristic');
   });
 
   it('never sends a photo the local check rejects; an unreadable photo has an empty data address', async () => {
-    const { intake, sent } = setUp(async () => remoteReject);
+    const before = photoChecksSent();
+    const { intake, sent } = setUp(service);
     expect((await intake.openPetReferenceImage(greyPhoto)).validation.status).toBe('reject');
     const heic = path.join(dir, 'cat.heic');
     await writeFile(heic, undecodableHeic());
@@ -97,6 +125,7 @@ describe('asset:openImage', () => {
     expect(picked.dataUrl.startsWith('data:image/heic;base64,')).toBe(true);
     expect((await intake.openPetReferenceImage(path.join(dir, 'gone.jpg'))).dataUrl).toBe('');
     expect(sent).toEqual([]);
+    expect(photoChecksSent()).toBe(before);
   });
 
   it('in test mode takes the test photo, else the sample, without a dialog; a missing one falls back to the dialog', async () => {

@@ -17,8 +17,8 @@ export type OpenImageAnswer = { canceled: true } | PickedPhoto;
 export const PHOTO_DIALOG_TITLE = '选择宠物照片';
 export const PHOTO_DIALOG_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'gif', 'avif', 'heic', 'heif'];
 
-/** The model service's subject check of a photo file; nothing when no service check runs. */
-export type RemotePhotoAnalysis<Config> = (config: Config, filePath: string) => Promise<SubjectCheck | null | undefined>;
+/** The model service's subject check of a photo file, as the service sent it; nothing when no service check runs. */
+export type RemotePhotoAnalysis<Config> = (config: Config, filePath: string) => Promise<Record<string, unknown> | null | undefined>;
 
 export interface PhotoIntakeOptions<Config> {
   env: NodeJS.ProcessEnv;

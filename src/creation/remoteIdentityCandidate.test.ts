@@ -185,6 +185,7 @@ describe('failed identity attempts', () => {
     ['was still being sent when a run ended', { status: 'submitting', error: null }],
   ])('refuses for good a pet whose submission %s, and sends nothing', async (_name, fields) => {
     await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, modelApiUrl: standIn.url, ...fields });
+    await rig.store.updateProfile('mimi', (record) => ({ ...record, identityAttempts: 1, creationStatus: 'identity_generating' }));
     for (const _request of ['first', 'again']) {
       await expect(generate()).rejects.toMatchObject({
         code: 'REMOTE_SUBMISSION_STATE_UNKNOWN',
@@ -193,6 +194,17 @@ describe('failed identity attempts', () => {
       });
     }
     expect(service.submissions()).toEqual([]);
+    // Not left waiting for a job that will never come.
+    expect(await rig.store.getProfile('mimi')).toMatchObject({ creationStatus: 'draft', identityAttempts: 0 });
+  });
+
+  it('only closes the task when the candidate of the job it would resume is already held', async () => {
+    const first = await generate();
+    await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', status: 'resume_pending', completedAt: null, error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' } });
+    const { profile } = await generate();
+    expect(profile.identityCandidates).toEqual(first.profile.identityCandidates);
+    expect(service.submissions()).toHaveLength(1);
+    expect(await task()).toMatchObject({ status: 'ready_for_review', candidateId: first.profile.selectedIdentityCandidateId });
   });
 
   it('ignores the tasks of another model service', async () => {

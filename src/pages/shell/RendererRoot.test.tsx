@@ -9,10 +9,8 @@ afterEach(cleanup);
 describe('RendererRoot', () => {
   it('mounts the page of each route', async () => {
     const cases = [
-      ['studio', '宠物工作室'],
       ['legacyStudio', '经典工作室'],
       ['admin', '运营控制台'],
-      ['overlay', '桌面宠物'],
       ['chat', '宠物聊天'],
     ] as const;
     for (const [route, name] of cases) {
@@ -20,6 +18,12 @@ describe('RendererRoot', () => {
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
+    const overlay = render(<RendererRoot route="overlay" />);
+    expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
+    overlay.unmount();
+    render(<RendererRoot route="studio" />);
+    // The studio's chunk is the largest to load.
+    expect(await screen.findByRole('complementary', { name: '宠物栏' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {

@@ -11,6 +11,7 @@ import {
   resendCountdownSeconds,
   unsyncedPetCount,
 } from './accountRecords.ts';
+import { SLOW_NETWORK_TEXT } from '../studioTexts.ts';
 
 describe('the login fields', () => {
   it('keep up to 11 digits of a phone number and accept only mainland mobile numbers', () => {
@@ -56,7 +57,7 @@ describe('texts of the account centre', () => {
       [new Error("Error invoking remote method 'account:syncPets': Error: 请先登录账号。"), '请先登录账号。'],
       [new Error("Error invoking remote method 'account:logout': TypeError: fetch failed"), '网络连接失败，请检查网络后重试'],
       [new Error('Network connection lost'), '网络连接失败，请检查网络后重试'],
-      [new Error('The operation was aborted due to timeout'), '网络响应较慢，原生成任务已保留；再次点击生成会恢复同一任务，不会重复提交。'],
+      [new Error('The operation was aborted due to timeout'), SLOW_NETWORK_TEXT],
       [new Error(''), '宠物同步失败'],
       [null, '宠物同步失败'],
     ];

@@ -1,7 +1,6 @@
 // The account pages' small rules: phone and code fields, their checks in the order the
 // dialog gives them, dates, the settings options and the optimistic view of a change.
 import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch } from '../../shell/bridgeChannels.ts';
-import { cleanErrorText } from '../../shell/errorText.ts';
 
 export const PHONE_INVALID_TEXT = '请输入正确的11位手机号';
 export const CODE_MISSING_TEXT = '请先获取并输入6位短信验证码';
@@ -105,16 +104,8 @@ export function codeButtonText(state: CodeButtonState): string {
   return state.requested ? '重新获取' : '获取验证码';
 }
 
-const networkWords = /fetch failed|failed to fetch|network (error|connection)/i;
-const slowWords = /timeout|aborted due to timeout|等待超过/i;
-
-/** A failure as the user reads it: the handler's own text, or a fixed one for network trouble and time-outs. */
-export function friendlyError(error: unknown, fallback: string): string {
-  const text = cleanErrorText(error, '');
-  if (networkWords.test(text)) return '网络连接失败，请检查网络后重试';
-  if (slowWords.test(text)) return '网络响应较慢，原生成任务已保留；再次点击生成会恢复同一任务，不会重复提交。';
-  return text || fallback;
-}
+// One rule for every studio failure text, the account pages' included.
+export { friendlyError } from '../studioTexts.ts';
 
 /** What the page shows at once for a change: its top-level fields over the old ones, the two nested records merged. */
 export function applySettingsChange(previous: CompanionSettings, change: CompanionSettingsPatch): CompanionSettings {

@@ -1,0 +1,148 @@
+import { CheckCircleFilled, ClockCircleOutlined, CloseCircleFilled, DeleteOutlined, LoadingOutlined, RedoOutlined } from '@ant-design/icons';
+import { Button, Modal } from 'antd';
+import { useState } from 'react';
+import { IdlePreview } from './IdlePreview.tsx';
+import type { ActionRow, DesktopLaunchState, PetProfile } from './studioRecords.ts';
+import { actionProgressText, friendlyError } from './studioTexts.ts';
+import { useTickingNow } from './useTickingNow.ts';
+
+const isActive = (row: ActionRow) => row.status === 'generating' || row.status === 'checking' || row.status === 'processing';
+
+function RowIcon({ row }: { row: ActionRow }) {
+  if (row.status === 'ready') return <CheckCircleFilled aria-label="已完成" style={{ color: '#3d9a5b' }} />;
+  if (isActive(row)) return <LoadingOutlined aria-label="进行中" />;
+  if (row.status === 'failed') return <CloseCircleFilled aria-label="未完成" style={{ color: '#c8473c' }} />;
+  return <ClockCircleOutlined aria-label="等待中" />;
+}
+
+export function desktopButtonText(state: DesktopLaunchState): string {
+  if (state === 'visible') return '从桌面收回';
+  if (state === 'failed') return '重试上桌';
+  if (state === 'launching') return '正在上桌';
+  return '展示到桌面';
+}
+
+export function DeleteConfirmation(props: {
+  name: string;
+  open: boolean;
+  busy: boolean;
+  error: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Modal
+      open={props.open}
+      title={`删除“${props.name}”？`}
+      mask={{ closable: !props.busy }}
+      closable={!props.busy}
+      onCancel={props.busy ? undefined : props.onCancel}
+      footer={[
+        <Button key="cancel" disabled={props.busy} onClick={props.onCancel}>
+          取消
+        </Button>,
+        <Button key="confirm" danger type="primary" icon={<DeleteOutlined />} loading={props.busy} disabled={props.busy} onClick={props.onConfirm}>
+          确认删除
+        </Button>,
+      ]}
+    >
+      <p>它的本地档案、成长记录和记忆将被移除，删除后无法恢复。</p>
+      {props.error ? (
+        <p role="alert" className="studio-error-line">
+          {props.error}
+        </p>
+      ) : null}
+    </Modal>
+  );
+}
+
+export function BuildProgressPage(props: {
+  profile: PetProfile;
+  actions: ActionRow[];
+  desktopLaunchState: DesktopLaunchState;
+  busy: boolean;
+  onVisibility: (visible: boolean) => void;
+  onContinueProduction: () => void;
+  onDelete?: () => Promise<void>;
+}) {
+  const { profile, actions, desktopLaunchState, busy } = props;
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
+  const ready = actions.filter((row) => row.status === 'ready').length;
+  const idleReady = actions.some((row) => row.id === 'idle' && row.status === 'ready');
+  const active = actions.some(isActive);
+  const now = useTickingNow(active);
+  const offerContinue = !active && actions.some((row) => row.status === 'failed');
+  const launching = desktopLaunchState === 'launching';
+  const onDelete = props.onDelete;
+  return (
+    <section className="studio-screen studio-build-progress">
+      <div className="studio-progress-left">
+        <IdlePreview profile={profile} idleReady={idleReady} />
+      </div>
+      <div className="studio-progress-right">
+        <ul className="studio-action-rows" aria-label="动作制作进度" aria-live="polite">
+          {actions.map((row) => (
+            <li key={row.id} data-status={row.status}>
+              <RowIcon row={row} />
+              <div>
+                <strong>{row.label}</strong>
+                <div className="studio-row-text">{actionProgressText(row, now)}</div>
+              </div>
+            </li>
+          ))}
+        </ul>
+        <p className="studio-hint">生成时间较长，可以缩小窗口等待完成</p>
+        {offerContinue ? (
+          <Button icon={<RedoOutlined />} disabled={busy} onClick={props.onContinueProduction}>
+            继续制作
+          </Button>
+        ) : null}
+        {desktopLaunchState === 'failed' ? (
+          <p role="alert" className="studio-error-line">
+            暂时无法展示到桌面，请重试
+          </p>
+        ) : null}
+      </div>
+      <footer className="studio-footer">
+        {onDelete ? (
+          <Button
+            danger
+            icon={<DeleteOutlined />}
+            onClick={() => {
+              setDeleteError('');
+              setConfirmOpen(true);
+            }}
+          >
+            删除宠物
+          </Button>
+        ) : null}
+        <Button
+          type="primary"
+          loading={launching}
+          aria-busy={launching}
+          disabled={ready === 0 || launching || busy}
+          onClick={() => props.onVisibility(desktopLaunchState !== 'visible')}
+        >
+          {desktopButtonText(desktopLaunchState)}
+        </Button>
+      </footer>
+      {onDelete ? (
+        <DeleteConfirmation
+          name={profile.displayName ?? ''}
+          open={confirmOpen}
+          busy={busy}
+          error={deleteError}
+          onCancel={() => setConfirmOpen(false)}
+          onConfirm={() => {
+            setDeleteError('');
+            onDelete().then(
+              () => setConfirmOpen(false),
+              (error: unknown) => setDeleteError(friendlyError(error, '删除失败，请重试')),
+            );
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}

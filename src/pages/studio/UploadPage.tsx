@@ -1,0 +1,20 @@
+import { Button } from 'antd';
+import { assetSrc } from '../shell/bridge.ts';
+import { uploadGuideImages } from '../shell/pageConstants.ts';
+
+export function UploadPage({ busy, onPick }: { busy: boolean; onPick: () => void }) {
+  return (
+    <section className="studio-screen studio-upload">
+      <h2>示例照片</h2>
+      <div className="studio-guide-row" role="group" aria-label="示例照片">
+        {uploadGuideImages.map((src, index) => (
+          <img key={src} src={assetSrc(src)} alt={`示例照片 ${index + 1}`} />
+        ))}
+      </div>
+      <Button type="primary" size="large" loading={busy} disabled={busy} onClick={onPick}>
+        上传照片
+      </Button>
+      <p className="studio-hint">上传一张宠物正面、清晰、主体完整的照片</p>
+    </section>
+  );
+}

@@ -1,0 +1,405 @@
+// The studio's state holder and flows over the real bridge transport of the in-process
+// host; the main process's handlers here keep records in a list.
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { folderMapAt } from '../../../test/support/memoryApp.ts';
+import { registerBridgeHandlers } from '../../core/bridgeRegistry.ts';
+import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
+import { createNookpalBridge } from '../shell/bridge.ts';
+import type { BridgeCallHandlers } from '../shell/bridgeChannels.ts';
+import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
+import { createStudioController, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
+import { createStudioFlows } from './studioFlows.ts';
+import { buildSoulFromForm } from './studioFunctions.ts';
+import type { PetProfile } from './studioRecords.ts';
+
+const T0 = Date.parse('2026-12-30T08:00:00.000Z');
+const iso = (offsetMs = 0) => new Date(T0 + offsetMs).toISOString();
+const locked = (id: string, fields: Partial<PetProfile> = {}): PetProfile => ({
+  id,
+  displayName: '',
+  updatedAt: iso(),
+  creationStatus: 'identity_confirmed',
+  referenceImages: [{ id: 'photo-1', dataUrl: 'nookpal-asset://file/cGhvdG8' }],
+  identityCandidates: [{ candidateId: 'c1', qualityPassed: true, characterPlateUrl: 'nookpal-asset://file/cGxhdGU' }],
+  identityVersionId: 'iv-1',
+  confirmedIdentity: { identityVersionId: 'iv-1', candidateId: 'c1' },
+  ...fields,
+});
+
+function mainProcess(records: PetProfile[], handlers: Partial<BridgeCallHandlers> = {}) {
+  const host = createMemoryHost({ folders: folderMapAt(path.join(os.tmpdir(), 'nookmate-studio-page')) });
+  const window = host.windows.create({ bounds: { x: 0, y: 0, width: 1200, height: 800 } });
+  const store = new Map(records.map((record) => [record.id, record]));
+  const saves: PetProfile[] = [];
+  let loads = 0;
+  const push = (record: PetProfile) => window.send('vnext:profile', record);
+  registerBridgeHandlers({
+    bridge: host.bridge,
+    handlers: {
+      'vnext:loadProfiles': async () => {
+        loads += 1;
+        return [...store.values()];
+      },
+      'vnext:saveProfile': async (profile) => {
+        const record = { ...(profile as PetProfile), updatedAt: iso(saves.length + 1) };
+        saves.push(record);
+        store.set(record.id, record);
+        push(record);
+        return { ok: true, profile: record };
+      },
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: false }),
+      ...handlers,
+    } as Partial<BridgeCallHandlers>,
+  });
+  const bridge = createNookpalBridge(host.control.pageTransport(window)) as StudioBridge;
+  return { bridge, store, saves, push, window, loads: () => loads };
+}
+
+function studioOn(bridge: StudioBridge | null, warn = vi.fn()) {
+  const studio = createStudioController({ bridge, warn, viewport: () => ({ width: 800, height: 600 }) });
+  const flows = createStudioFlows(studio, { measureImage: async () => ({ width: 1024, height: 1024 }) });
+  return { studio, flows, warn, state: () => studio.getState() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('studio start-up, pushes and events', () => {
+  it('starts with an empty rail, then takes the stored records and resumes the open pet from them', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', creationStatus: 'draft' }));
+    localStorage.setItem(PROFILES_CACHE_KEY, JSON.stringify([{ id: 'stale', updatedAt: iso() }]));
+    const main = mainProcess([
+      locked('mimi', { displayName: '咪咪', soulDraft: { version: 1, name: '咪咪', companionType: 'real_pet', personalityPreset: 'curious', updatedAt: iso() } }),
+      { id: 'tuanzi', displayName: '团子', updatedAt: iso(5), desktop: { visible: true } },
+    ]);
+    const { studio, state } = studioOn(main.bridge);
+    expect(state().profiles).toEqual([]);
+    expect(state().step).toBe('upload');
+    studio.start();
+    expect(JSON.parse(localStorage.getItem(PROFILES_CACHE_KEY)!)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().profiles.map((entry) => entry.id)).toEqual(['tuanzi', 'mimi']);
+    expect(state().visiblePetIds).toEqual(['tuanzi']);
+    expect(state().step).toBe('soul');
+    expect(state().soulForm.personalityPreset).toBe('curious');
+    expect(state().selectedPetId).toBeNull();
+    // Standing on the form with a locked identity saves it once.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(main.saves.map((record) => record.soulDraft?.name)).toEqual(['咪咪']);
+    studio.stop();
+  });
+
+  it('opens a stored pet whose identity is still being made on the waiting state', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi' }));
+    const main = mainProcess([{ id: 'mimi', creationStatus: 'identity_generating', updatedAt: iso(-30_000), referenceImages: [{ id: 'p' }] }]);
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().identityProgress).toEqual({ startedAt: T0 - 30_000, phase: 'image', message: '正在恢复之前的形象生成任务' });
+    expect(studio.getView().visualState).toBe('identity-generating');
+    studio.stop();
+  });
+
+  it('says a remote model service is not connected', async () => {
+    const main = mainProcess([], {
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'remote-canary', modelApiConfigured: true, installationReady: false, connectionError: '本机尚未注册' }),
+    });
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().toastText, state().toastTone]).toEqual(['本机尚未注册', 'error']);
+    studio.stop();
+  });
+
+  it('applies pushes and events of the open pet only, a push of another pet only to the rail', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi' }));
+    const main = mainProcess([locked('mimi', { fulfillmentStatus: 'complete', soul: buildSoulFromForm({ name: '咪咪', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' }) }), { id: 'other', updatedAt: iso() }]);
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().step).toBe('generation');
+
+    main.push({ id: 'other', displayName: '别的猫', updatedAt: iso(9) });
+    main.window.send('model:progress', { petId: 'other', kind: 'action', vnextActionId: 'idle', phase: 'video', message: '别的猫的进度' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().profiles[0]).toMatchObject({ id: 'other', displayName: '别的猫' });
+    expect(state().draft.id).toBe('mimi');
+    expect(state().toastText).toBe('');
+
+    main.window.send('model:progress', {
+      petId: 'mimi', kind: 'action', vnextActionId: 'observe', phase: 'video', message: '正在生成视频', eventAt: iso(), estimatedRemainingSeconds: 95,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().actionRows.find((row) => row.id === 'observe')).toMatchObject({ status: 'generating', phase: 'video', progressMessage: '正在生成视频', estimatedRemainingSeconds: 95 });
+    main.window.send('model:progress', { petId: 'mimi', kind: 'action', vnextActionId: 'observe', phase: 'action-failed', message: '观察动作没有通过检查' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().actionRows.find((row) => row.id === 'observe')?.status).toBe('failed');
+    expect(state().toastTone).toBe('error');
+
+    main.store.set('mimi', { ...main.store.get('mimi')!, displayName: '咪咪二号', fulfillmentStatus: 'partially_failed', updatedAt: iso(20) });
+    main.push(main.store.get('mimi')!);
+    main.window.send('pet:visibility', { petId: 'mimi', visible: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().draft.displayName).toBe('咪咪二号');
+    expect(state().visiblePetIds).toEqual(['mimi']);
+    expect(studio.getView().draftLaunchState).toBe('visible');
+    studio.stop();
+    main.push({ ...main.store.get('mimi')!, displayName: '关了以后' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().draft.displayName).toBe('咪咪二号');
+  });
+
+  it('reloads the open pet every 5 s only while its pack is produced or partly failed', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi' }));
+    const main = mainProcess([locked('mimi', { fulfillmentStatus: 'actions_generating' })]);
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const afterStart = main.loads();
+    main.store.set('mimi', { ...main.store.get('mimi')!, actionAssets: { idle: {} }, updatedAt: iso(1) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(main.loads()).toBe(afterStart + 1);
+    expect(state().actionRows[0]!.status).toBe('ready');
+    main.store.set('mimi', { ...main.store.get('mimi')!, fulfillmentStatus: 'complete', updatedAt: iso(2) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state().draft.fulfillmentStatus).toBe('complete');
+    const settled = main.loads();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(main.loads()).toBe(settled);
+    studio.stop();
+  });
+});
+
+describe('rows after a reload or push', () => {
+  it('keep the progress of the row being made, and nothing the record contradicts', () => {
+    const before = [
+      { id: 'idle', label: '', mock: false, status: 'processing' as const, phase: 'matting', eventAt: iso() },
+      { id: 'observe', label: '', mock: false, status: 'generating' as const, phase: 'video' },
+    ];
+    const next = [
+      { id: 'idle', label: '', mock: false, status: 'generating' as const },
+      { id: 'observe', label: '', mock: false, status: 'queued' as const },
+    ];
+    expect(rowsKeepingProgress(next, before)).toEqual([before[0], next[1]]);
+    expect(rowsKeepingProgress([{ ...next[0]!, status: 'ready' }], before)).toEqual([{ ...next[0]!, status: 'ready' }]);
+  });
+});
+
+describe('update information', () => {
+  it('asks at start and every 30 minutes, and keeps it only while a release is available', async () => {
+    const answers = [{ available: true, latestVersion: '0.2.0', downloadPageUrl: 'https://nookmate.example/download' }, { available: false }];
+    let asked = 0;
+    const main = mainProcess([], { 'system:getClientUpdateInfo': async () => answers[Math.min(asked++, 1)]! as never });
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().updateInfo?.latestVersion).toBe('0.2.0');
+    await vi.advanceTimersByTimeAsync(1_799_999);
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([asked, state().updateInfo]).toEqual([2, null]);
+    studio.stop();
+  });
+});
+
+describe('the toast', () => {
+  it('keeps one text, its tone and duration, and a newer text starts its own period', async () => {
+    const { studio, state } = studioOn(null);
+    studio.start();
+    studio.showToast('照片检查完成');
+    expect(state().toastTone).toBe('success');
+    await vi.advanceTimersByTimeAsync(3000);
+    studio.showToast('形象生成失败，请稍后重试');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(state().toastText).toBe('形象生成失败，请稍后重试');
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(state().toastText).toBe('');
+    studio.showToast('已保留完成项，仍可继续重试', 'error');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(state().toastTone).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state().toastText).toBe('');
+    studio.stop();
+  });
+});
+
+describe('the profile form', () => {
+  it('saves once 400 ms after a burst of typing, and a push never undoes what was typed since', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify(locked('mimi')));
+    const main = mainProcess([locked('mimi')]);
+    const { studio, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().step).toBe('soul');
+    for (const name of ['团', '团子']) {
+      studio.set({ soulForm: { ...state().soulForm, name } });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    expect(main.saves.map((record) => record.soulDraft?.name)).toEqual(['团子']);
+    // The user types on, and the push of the earlier save arrives after that.
+    studio.set({ soulForm: { ...state().soulForm, name: '团子酱' } });
+    main.push(main.saves[0]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().draft.updatedAt).toBe(iso(1));
+    expect(state().soulForm.name).toBe('团子酱');
+    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(2000);
+    // Each push of a save is equal by value to the form: no further save follows.
+    expect(main.saves.map((record) => record.soulDraft?.name)).toEqual(['团子', '团子酱']);
+    studio.stop();
+  });
+});
+
+describe('storage', () => {
+  it('writes records without picture data and goes on when the storage is full', async () => {
+    const { studio, flows, state } = studioOn(null);
+    studio.start();
+    await flows.applyPickedPhoto('cat.png', 'data:image/png;base64,AAAA', { status: 'pass', errors: [], warnings: [] });
+    const stored = JSON.parse(localStorage.getItem(DRAFT_KEY)!) as PetProfile;
+    expect([stored.imageDataUrl, stored.referenceImages?.[0]?.dataUrl]).toEqual(['', '']);
+    expect(state().draft.imageDataUrl).toBe('data:image/png;base64,AAAA');
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    studio.set({ step: 'upload', draft: { ...state().draft, displayName: '满了' } });
+    expect(state().draft.displayName).toBe('满了');
+    expect(warn).toHaveBeenCalledWith('Browser draft cache is full; the current screen can still continue.', expect.anything());
+    studio.stop();
+  });
+});
+
+describe('the open pet guards every late answer', () => {
+  it('shows an identity answer no sooner than 1200 ms, and not at all on a pet no longer open', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', referenceImages: [{ id: 'p' }], updatedAt: iso() }));
+    let answer: (value: unknown) => void = () => {};
+    let push: (record: PetProfile) => void = () => {};
+    const main = mainProcess([], {
+      'vnext:generateIdentity': (request) => {
+        const project = (request as { project: PetProfile }).project;
+        const profile = { ...project, creationStatus: 'identity_review', identityCandidates: [{ candidateId: 'c1', qualityPassed: true }] };
+        // The main process pushes the stored record before it answers.
+        push(profile);
+        return project.id === 'mimi' ? { ok: true, profile } : new Promise((resolve) => (answer = () => resolve({ ok: true, profile })));
+      },
+    });
+    push = main.push;
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const request = flows.requestIdentityCandidate();
+    expect([state().step, studio.getView().visualState, state().busy]).toEqual(['identity', 'identity-generating', true]);
+    await vi.advanceTimersByTimeAsync(1199);
+    expect([state().identityProgress?.phase, studio.getView().visualState, state().draft.identityCandidates?.length]).toEqual(['image', 'identity-generating', 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await request;
+    expect([studio.getView().visualState, state().selectedCandidateId, state().busy]).toEqual(['identity-review', 'c1', false]);
+
+    // A second pet asks, and the user opens a new draft before the answer comes.
+    studio.openProfileInWizard({ id: 'tuanzi', referenceImages: [{ id: 'p2' }] });
+    const late = flows.requestIdentityCandidate();
+    await vi.advanceTimersByTimeAsync(0);
+    studio.startNewDraft();
+    const fresh = state().draft.id;
+    answer(undefined);
+    await vi.advanceTimersByTimeAsync(1200);
+    await late;
+    expect([state().draft.id, state().step, state().identityProgress]).toEqual([fresh, 'upload', null]);
+    expect(state().profiles.find((entry) => entry.id === 'tuanzi')?.creationStatus).toBe('identity_review');
+    studio.stop();
+  });
+
+  it('keeps the new pet unchanged when the previous pet\'s production ends', async () => {
+    let finish: (value: { ok: boolean; profile: PetProfile }) => void = () => {};
+    const main = mainProcess([], {
+      'vnext:generateActionPack': () => new Promise((resolve) => (finish = resolve)),
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    studio.openProfileInWizard(locked('mimi', { soul: buildSoulFromForm({ name: '咪咪', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' }) }));
+    flows.startProduction();
+    expect([state().step, state().busy, state().actionRows[0]!.status]).toEqual(['generation', false, 'generating']);
+    await vi.advanceTimersByTimeAsync(0);
+    studio.startNewDraft();
+    const fresh = state().draft.id;
+    finish({ ok: true, profile: { ...main.store.get('mimi'), ...locked('mimi'), displayName: '咪咪', fulfillmentStatus: 'complete', updatedAt: iso(50) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().draft.id, state().step]).toEqual([fresh, 'upload']);
+    expect(state().profiles.find((entry) => entry.id === 'mimi')?.fulfillmentStatus).toBe('complete');
+    studio.stop();
+  });
+});
+
+describe('the login gates', () => {
+  it('opens the login before a production start, and starts it after the login without another click', async () => {
+    const packs: unknown[] = [];
+    const main = mainProcess([], {
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true }),
+      'account:getSession': async () => ({ ok: true, account: null }),
+      'vnext:generateActionPack': async (request) => {
+        packs.push(request);
+        return { ok: true, profile: { ...locked('mimi'), fulfillmentStatus: 'actions_generating' } };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    studio.openProfileInWizard(locked('mimi', { soul: buildSoulFromForm({ name: '咪咪', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' }) }));
+    flows.startProduction();
+    expect([state().dialog, state().toastText, state().step]).toEqual(['login', '登录后会继续本次制作', 'payment']);
+    // Closing the dialog keeps the waiting start; the next login continues it.
+    flows.account.closeLogin();
+    flows.account.loggedIn({ phoneMasked: '138****0000' });
+    expect(state().dialog).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().step, packs]).toEqual(['generation', [{ petId: 'mimi' }]]);
+    studio.stop();
+  });
+});
+
+describe('the browser preview', () => {
+  it('makes a pet end to end without the bridge', async () => {
+    localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([{ id: 'legacy-1', updatedAt: iso(-1000), displayName: '老猫' }]));
+    const { studio, flows, state } = studioOn(null);
+    studio.start();
+    expect(state().profiles.map((entry) => entry.id)).toEqual(['legacy-1']);
+    const input = document.createElement('input');
+    input.type = 'file';
+    Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1, 2, 3])], 'cat.png', { type: 'image/png' })] });
+    const reading = flows.readPickedFile(input);
+    await vi.advanceTimersByTimeAsync(50);
+    await reading;
+    expect([state().step, state().toastText, state().photoValidation?.status]).toEqual(['quality', '照片检查完成', 'pass']);
+
+    const identity = flows.requestIdentityCandidate();
+    await vi.advanceTimersByTimeAsync(1200);
+    await identity;
+    expect(state().draft.identityCandidates?.[0]).toMatchObject({ attempt: 1, rawImagePath: 'cat.png', qualityPassed: true });
+    await flows.confirmSelectedIdentity();
+    expect([state().step, state().draft.confirmedIdentity?.sourcePhotoIds?.toString()]).toEqual(['soul', state().draft.referenceImages?.[0]?.id]);
+    await flows.confirmSoulForm();
+    expect(state().toastText).toBe('先给它取一个名字');
+    studio.set({ soulForm: { ...state().soulForm, name: ' 团子 ' } });
+    await flows.confirmSoulForm();
+    expect([state().step, state().draft.displayName, state().draft.description]).toEqual(['payment', '团子', '温柔黏人的桌面伙伴']);
+    flows.startProduction();
+    await vi.advanceTimersByTimeAsync(4 * 760 + 650);
+    expect(state().actionRows.every((row) => row.status === 'ready')).toBe(true);
+    expect(state().draft.fulfillmentStatus).toBe('complete');
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect([studio.getView().draftLaunchState, state().toastText, state().toastTone]).toEqual(['visible', '团子已经来到桌面', 'success']);
+    await flows.removePetProfile(state().draft);
+    expect([state().profiles.map((entry) => entry.id), state().step, state().toastText]).toEqual([['legacy-1'], 'upload', '团子的本地档案已删除']);
+    studio.stop();
+  });
+});

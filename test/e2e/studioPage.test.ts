@@ -1,0 +1,282 @@
+// The studio page in the real program on the web host, as `npm start` runs it without a
+// display: the built page bundle in the program's own headless Chromium, the bridge over the
+// host's WebSocket, and pet records prepared in the real record store of a temporary data folder.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256File } from '../../src/core/mediaFiles.ts';
+import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
+import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'studio');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
+const at = (minutes: number) => new Date(Date.UTC(2026, 11, 30, 8, minutes)).toISOString();
+
+let home: string;
+let dataFolder: string;
+let program: TsProcess;
+let browser: Browser;
+let page: Page;
+let store: PetProfileStore;
+const photo = { id: 'photo-1', path: 'cat.png', role: 'front', slot: 0 };
+const passed = { status: 'pass', accepted: true, errors: [], warnings: [], metrics: { width: 1200, height: 1000 } };
+let candidates: Array<Record<string, unknown>> = [];
+const identity = { identityVersionId: 'iv-1', candidateId: 'c2' };
+const soul = {
+  version: 1,
+  companionType: 'real_pet',
+  personalityPreset: 'gentle',
+  traits: ['温柔', '亲近', '体贴'],
+  speakingStyle: '轻声、温柔，会自然关心你',
+  habit: '常常安静地靠近你',
+  awakeningLine: '我是煤球。你，以后也让我陪着你吧。',
+  confirmedAt: at(1),
+};
+
+/** One stored pet per wizard step. */
+const stepPets = (): Array<Record<string, unknown>> => [
+  { id: 'pet-upload', displayName: '' },
+  { id: 'pet-photo', referenceImages: [{ ...photo, validation: passed }] },
+  { id: 'pet-rejected', creationStatus: 'photo_rejected', referenceImages: [{ ...photo, validation: { status: 'reject', errors: ['照片分辨率太低，长宽都需要至少 512 像素'], warnings: [] } }] },
+  { id: 'pet-waiting', creationStatus: 'identity_generating', referenceImages: [{ ...photo, validation: passed }] },
+  { id: 'pet-review', creationStatus: 'identity_review', identityAttempts: 2, referenceImages: [{ ...photo, validation: passed }], identityCandidates: candidates, selectedIdentityCandidateId: 'c2' },
+  { id: 'pet-soul', creationStatus: 'identity_confirmed', identityAttempts: 3, identityCandidates: candidates, identityVersionId: 'iv-1', confirmedIdentity: identity },
+  { id: 'pet-ready', displayName: '煤球', creationStatus: 'soul_confirmed', identityCandidates: candidates, identityVersionId: 'iv-1', confirmedIdentity: identity, soul },
+  { id: 'pet-making', displayName: '团子', creationStatus: 'soul_confirmed', identityVersionId: 'iv-1', confirmedIdentity: identity, soul, fulfillmentStatus: 'actions_generating' },
+  {
+    id: 'pet-partial',
+    displayName: '花花',
+    creationStatus: 'soul_confirmed',
+    identityVersionId: 'iv-1',
+    // The picture the animations were made from: their lineage names its digest.
+    confirmedIdentity: { ...identity, transparentImagePath: candidates[1]!.characterPlatePath },
+    soul,
+    fulfillmentStatus: 'partially_failed',
+    actionFailures: { observe: { message: '观察动作没有通过检查' } },
+  },
+];
+let pets: Array<Record<string, unknown>> = [];
+
+const square = (r: number, g: number, b: number) =>
+  sharp({ create: { width: 240, height: 240, channels: 4, background: { r, g, b, alpha: 1 } } }).png().toBuffer();
+
+/** Attaches an idle animation (an animated WebP) the way the action pack does: manifest, lineage and digests agreeing. */
+async function attachIdleAnimation(petId: string, identityPath: string) {
+  const jobId = `batch-${petId}`;
+  const dir = path.join(store.directories.generatedPets, jobId);
+  await mkdir(dir, { recursive: true });
+  const animationPath = path.join(dir, 'idle.webp');
+  const frames = await Promise.all([square(240, 190, 140), square(200, 150, 110)]);
+  await writeFile(animationPath, await sharp(frames, { join: { animated: true } }).webp({ loop: 0, delay: [250, 250] }).toBuffer());
+  const reportPath = path.join(dir, 'idle.report.json');
+  await writeFile(reportPath, JSON.stringify({ kind: 'transparent-animation-processing', status: 'ready', actionId: 'idle' }));
+  const digests = {
+    referenceSha256: await sha256File(identityPath),
+    animationSha256: await sha256File(animationPath),
+    processingReportSha256: await sha256File(reportPath),
+  };
+  const assetId = `asset-${petId}-idle`;
+  await store.attachProfileAsset({
+    petId,
+    jobId,
+    manifest: { assetId, petId, identityVersionId: 'iv-1', actionId: 'idle', ...digests, promptTemplateVersion: 'test-v1', processedAt: at(2) },
+    asset: { assetId, actionId: 'idle', identityVersionId: 'iv-1', ...digests, animationPath, processingStatus: 'ready', processingReportPath: reportPath, frameCount: 121 },
+  });
+}
+
+const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+/** Opens the studio with `petId` as the pet the wizard had open. */
+async function openStudioOn(petId: string | null) {
+  await page.evaluate(
+    ([key, id]) => {
+      localStorage.clear();
+      if (id) localStorage.setItem(key!, JSON.stringify({ id }));
+    },
+    ['nookpal.vnext.draft.v1', petId] as const,
+  );
+  await page.reload();
+  await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+  await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === pets.length + 1, 'the stored pets');
+}
+
+const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const storedDraft = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('nookpal.vnext.draft.v1'))) ?? '{}') as Record<string, unknown>;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-studio-e2e-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  store = createPetProfileStore({ userDataRoot: dataFolder, fsync: false });
+  await store.initialize();
+  // Pictures inside the data folder, which the asset scheme serves.
+  const media = path.join(dataFolder, 'e2e-media');
+  await mkdir(media, { recursive: true });
+  const plates = [path.join(media, 'plate-1.png'), path.join(media, 'plate-2.png')];
+  await writeFile(plates[0]!, await square(191, 215, 255));
+  await writeFile(plates[1]!, await square(240, 190, 140));
+  candidates = plates.map((plate, index) => ({ candidateId: `c${index + 1}`, attempt: index + 1, qualityPassed: true, characterPlatePath: plate }));
+  pets = stepPets();
+  for (const pet of pets) {
+    await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...pet } as never);
+  }
+  await attachIdleAnimation('pet-partial', plates[1]!);
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
+    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
+  });
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
+  await program.waitFor(running);
+  const address = running.exec(program.lines.find((line) => running.test(line))!)![1]!;
+  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const origin = new URL(address).origin;
+  page = await until(async () => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`)), 'the studio page');
+  await page.waitForLoadState('load');
+  await mkdir(artifacts, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  killChildren();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the studio page in Chromium', () => {
+  it('lists the stored pets in the rail and starts on the upload screen', async () => {
+    await openStudioOn(null);
+    const rail = page.getByRole('list', { name: '宠物列表' });
+    await until(async () => (await rail.getByRole('button').count()) === pets.length + 1, 'the stored pets');
+    const captions = (await rail.getByRole('button').allInnerTexts()).map((text) => text.trim());
+    expect(captions[0]).toBe('新增宠物');
+    expect(captions.slice(1).sort()).toEqual(['团子', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '煤球', '花花'].sort());
+    expect(await button('新增宠物').getAttribute('aria-current')).toBe('true');
+    expect(await page.getByRole('listitem').filter({ hasText: '上传照片' }).first().getAttribute('aria-current')).toBe('step');
+    expect(await button('上传照片').isEnabled()).toBe(true);
+    await shot('upload');
+  });
+
+  it('shows each wizard step of the open pet with its controls enabled and disabled', async () => {
+    await openStudioOn('pet-photo');
+    await page.getByRole('heading', { name: '确认照片' }).waitFor();
+    expect([await button('换一张').isEnabled(), await button('下一步').isEnabled()]).toEqual([true, true]);
+    expect(await page.getByText('1200 x 1000').count()).toBe(1);
+    await shot('photo-review');
+
+    await openStudioOn('pet-rejected');
+    await page.getByRole('heading', { name: '确认照片' }).waitFor();
+    expect([await button('换一张').isEnabled(), await button('下一步').isEnabled()]).toEqual([true, false]);
+    await shot('photo-rejected');
+
+    await openStudioOn('pet-waiting');
+    await page.getByRole('heading', { name: '正在保留它的脸、花纹和体态' }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('生成形象');
+    await shot('identity-waiting');
+    // The dot field moves, except for a user who asked for reduced motion; its backing store follows the pixel ratio.
+    const field = page.locator('canvas[aria-hidden="true"]');
+    const frame = () => field.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+    const twoFrames = async () => {
+      const first = await frame();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return [first, await frame()];
+    };
+    const [a, b] = await twoFrames();
+    expect(a).not.toBe(b);
+    expect(await field.evaluate((canvas) => (canvas as HTMLCanvasElement).width / canvas.clientWidth)).toBeCloseTo(Math.min(2, await page.evaluate(() => devicePixelRatio)), 1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await field.waitFor();
+    const [c, d] = await twoFrames();
+    expect(c).toBe(d);
+    await page.emulateMedia({ reducedMotion: null });
+
+    await openStudioOn('pet-review');
+    await page.getByRole('radiogroup', { name: '形象候选' }).waitFor();
+    expect(await page.getByRole('radio').count()).toBe(1);
+    expect(await button('查看候选 2').getAttribute('aria-pressed')).toBe('true');
+    expect(await button('脸部不像').getAttribute('aria-pressed')).toBe('true');
+    expect([await button(/返回照片/).isEnabled(), await button(/重试一次/).isEnabled(), await button('确认形象').isEnabled()]).toEqual([true, true, true]);
+    await shot('identity-review');
+
+    await openStudioOn('pet-soul');
+    await page.getByRole('heading', { name: '编辑资料', level: 1 }).waitFor();
+    const save = button('保存档案');
+    expect(await save.isEnabled()).toBe(false);
+    await page.getByPlaceholder('输入宠物的名字').fill('团团');
+    await until(() => save.isEnabled(), 'the save button');
+    expect(await page.getByRole('radio', { name: '温柔黏人' }).isChecked()).toBe(true);
+    expect(await save.isEnabled()).toBe(true);
+    await shot('profile-form');
+
+    await openStudioOn('pet-ready');
+    await page.getByRole('list', { name: '桌宠能力' }).waitFor();
+    expect([await button(/返回档案/).isEnabled(), await button('开始制作').isEnabled()]).toEqual([true, true]);
+    await shot('build-ready');
+
+    await openStudioOn('pet-making');
+    await page.getByRole('list', { name: '动作制作进度' }).waitFor();
+    expect(await button(/展示到桌面/).isEnabled()).toBe(false);
+    expect(await button(/继续制作/).count()).toBe(0);
+    expect(await page.getByRole('listitem').filter({ hasText: '安静待机' }).innerText()).toContain('正在准备动作');
+    await shot('build-progress');
+
+    await openStudioOn('pet-partial');
+    await page.getByRole('list', { name: '动作制作进度' }).waitFor();
+    expect([await button(/继续制作/).isEnabled(), await button(/展示到桌面/).isEnabled()]).toEqual([true, true]);
+    expect(await page.getByRole('listitem').filter({ hasText: '四处观察' }).innerText()).toContain('制作没有完成');
+    // The idle animation is an animated WebP, shown as a picture that has loaded.
+    const idle = page.getByRole('img', { name: '花花的安静待机动作' });
+    await until(() => idle.evaluate((element) => element instanceof HTMLImageElement && element.complete && element.naturalWidth === 240), 'the idle animation');
+    expect(await page.locator('video').count()).toBe(0);
+    await shot('build-partial');
+  });
+
+  it('follows the pushed record of the open pet, and keeps what the user typed', async () => {
+    await openStudioOn('pet-soul');
+    const before = (await store.getProfile('pet-soul'))!.updatedAt;
+    const field = page.getByPlaceholder('输入宠物的名字');
+    await field.fill('');
+    await field.pressSequentially('年糕', { delay: 30 });
+    // The autosave stores the form 400 ms after the last key; the program pushes the stored record back.
+    await until(async () => (await store.getProfile('pet-soul'))?.soulDraft?.name === '年糕', 'the stored profile draft');
+    const stored = (await store.getProfile('pet-soul'))!;
+    await until(async () => (await storedDraft()).updatedAt === stored.updatedAt, 'the pushed record');
+    expect(stored.updatedAt).not.toBe(before);
+    expect(await page.getByPlaceholder('输入宠物的名字').inputValue()).toBe('年糕');
+    expect(await button('保存档案').isEnabled()).toBe(true);
+    await shot('pushed');
+  });
+
+  it('shows a rail pet, its unfinished card and its context menu', async () => {
+    await openStudioOn(null);
+    await button('查看未命名宠物制作状态').nth(4).click();
+    await button(/继续创建/).waitFor();
+    await shot('unfinished-card');
+    await button('查看花花制作状态').click({ button: 'right', position: { x: 10, y: 10 } });
+    const menu = page.getByRole('menu', { name: '花花操作菜单' });
+    await menu.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('展示到桌面');
+    await shot('context-menu');
+    await page.keyboard.press('Escape');
+    await until(async () => (await menu.count()) === 0, 'the menu to close');
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('制作桌宠');
+  });
+});
