@@ -64,15 +64,16 @@ beforeAll(async () => {
     NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
   });
   program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  await program.waitFor(running);
-  const address = running.exec(program.lines.find((line) => running.test(line))!)![1]!;
+  // A busy machine can take longer than the usual wait to start the program and its browser.
+  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
+  const address = running.exec(line)![1]!;
   const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   origin = new URL(address).origin;
   page = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && !entry.url().includes('#/pet')), 'the studio page');
   await page.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
-}, 60_000);
+}, 90_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
