@@ -1,5 +1,5 @@
 // A new user's first pet in the real program on the web host, as `npm start` runs it in the
-// local placeholder mode without a model service: photo, identity, profile, the action pack,
+// local placeholder mode without a model service: photo, identity with one retry, profile, the action pack,
 // the pet on the desktop, deletion; then a sign-in against the account stand-in. Each step
 // leaves a screenshot under test-artifacts/e2e/first-pet.
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -115,7 +115,13 @@ describe('a first pet made in the studio', () => {
     await headingIs('确认形象');
     const confirm = button('确认形象');
     await until(() => confirm.isEnabled(), 'a candidate to lock');
-    await shot('04-identity-candidate');
+    // One retry with a reason: a second candidate joins the first, and it is the one shown.
+    await button('毛色花纹').click();
+    await button(/重试一次/).click();
+    await until(() => button('查看候选 2').isVisible(), 'the second candidate', 30_000);
+    await until(() => confirm.isEnabled(), 'a candidate to lock');
+    expect(await page.getByRole('radio', { checked: true }).count()).toBe(1);
+    await shot('04-identity-candidates');
 
     await confirm.click();
     await headingIs('编辑资料');
@@ -138,7 +144,9 @@ describe('a first pet made in the studio', () => {
     await until(async () => (await ready.count()) === 5, 'the whole pack', 90_000);
     await shot('08-production-complete');
     const record = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', stored!), 'utf8'));
-    expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' } });
+    expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' }, identityAttempts: 2 });
+    expect(record.identityCandidates[1]).toMatchObject({ retryReason: 'coat' });
+    expect(record.confirmedIdentity.candidateId).toBe(record.identityCandidates[1].candidateId);
 
     await button(/展示到桌面/).click();
     const pet = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && entry.url().endsWith('#/pet')), 'the pet window');
