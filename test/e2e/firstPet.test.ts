@@ -1,7 +1,8 @@
 // A new user's first pet in the real program on the web host, as `npm start` runs it in the
-// local placeholder mode without a model service: photo, identity with one retry, profile, the action pack,
-// the pet on the desktop, deletion; then a sign-in against the account stand-in. Each step
-// leaves a screenshot under test-artifacts/e2e/first-pet.
+// local placeholder mode without a model service: photo, the sign-in the identity waits for
+// (against the account stand-in), identity with one retry, profile, the action pack, the pet
+// on the desktop, deletion; then the account centre. Each step leaves a screenshot under
+// test-artifacts/e2e/first-pet.
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
