@@ -14,7 +14,11 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createPetBehaviorScheduler } from './companion/petBehaviorScheduler.ts';
+import { createPetContextMenus } from './companion/petContextMenu.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetInteractionHandlers } from './companion/petInteractions.ts';
+import { createPetRuntimeGrowth } from './companion/petRuntimeGrowth.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -94,8 +98,41 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
+    seams: (desktop, access) => ({
+      behavior: createPetBehaviorScheduler({
+        clock: platform.clock,
+        runtime: desktop.runtime,
+        setPetAction: desktop.modes.setPetAction,
+        persistPetBounds: desktop.windows.persistPetBounds,
+        store: getPetProfileStore,
+        sendVNextProfile: access.sendVNextProfile,
+        settlePetRuntimeGrowth: createPetRuntimeGrowth({
+          store,
+          companionship,
+          // Saved by the store: the full record.
+          sendVNextProfile: (saved) => access.sendVNextProfile(saved as PetProfile),
+          now,
+        }).settlePetRuntimeGrowth,
+        log,
+      }),
+      menu: createPetContextMenus({
+        runtime: desktop.runtime,
+        menus: platform.menus,
+        modes: desktop.modes,
+        windows: desktop.windows,
+        studio: core.studio,
+        quit: () => platform.app.quit(),
+        log,
+      }),
+    }),
   });
   const { profiles } = pets;
+  const interactions = createPetInteractionHandlers({
+    store: getPetProfileStore,
+    sendVNextProfile: profiles.sendVNextProfile,
+    petWindow: (petId) => pets.runtime.liveWindow(petId),
+    now,
+  });
   const creation = withIdentityFlows(
     withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
     identityContext(platform, log, core, profiles.sendVNextProfile),
@@ -119,6 +156,7 @@ export function wireStartupServices(
           ...core.handlers,
           ...profiles.handlers,
           ...pets.handlers,
+          ...interactions,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
