@@ -14,11 +14,9 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
-import { createPetBehaviorScheduler } from './companion/petBehaviorScheduler.ts';
-import { createPetContextMenus } from './companion/petContextMenu.ts';
+import { petBehaviourSeams } from './companion/petBehaviourSeams.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { createPetInteractionHandlers } from './companion/petInteractions.ts';
-import { createPetRuntimeGrowth } from './companion/petRuntimeGrowth.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -98,33 +96,7 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
-    seams: (desktop, access) => ({
-      behavior: createPetBehaviorScheduler({
-        clock: platform.clock,
-        runtime: desktop.runtime,
-        setPetAction: desktop.modes.setPetAction,
-        persistPetBounds: desktop.windows.persistPetBounds,
-        store: getPetProfileStore,
-        sendVNextProfile: access.sendVNextProfile,
-        settlePetRuntimeGrowth: createPetRuntimeGrowth({
-          store,
-          companionship,
-          // Saved by the store: the full record.
-          sendVNextProfile: (saved) => access.sendVNextProfile(saved as PetProfile),
-          now,
-        }).settlePetRuntimeGrowth,
-        log,
-      }),
-      menu: createPetContextMenus({
-        runtime: desktop.runtime,
-        menus: platform.menus,
-        modes: desktop.modes,
-        windows: desktop.windows,
-        studio: core.studio,
-        quit: () => platform.app.quit(),
-        log,
-      }),
-    }),
+    seams: petBehaviourSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
   });
   const { profiles } = pets;
   const interactions = createPetInteractionHandlers({
