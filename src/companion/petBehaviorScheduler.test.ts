@@ -207,6 +207,8 @@ describe('a pet restarted within its plan', () => {
     await d.clock.advance(firstStep - 1);
     await d.settle();
     expect(plays()).toEqual(expected.filter(([, , at]) => (at as number) < firstStep));
+    // A resumed plan costs nothing: it was paid for in the run that made it.
+    expect(d.playOptions('mimi')[0]).toMatchObject({ fromBehavior: true, skipActionCompletion: true });
     expect((await d.behaviour('mimi')).sequence).toBe(7);
     await d.clock.advance(1);
     await d.playsReach('mimi', expected.length + 1);
