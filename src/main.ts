@@ -14,7 +14,7 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
-import { petBehaviourSeams } from './companion/petBehaviourSeams.ts';
+import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
@@ -99,7 +99,7 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
-    seams: petBehaviourSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
+    seams: petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
   });
   const { profiles } = pets;
   const interactions = createPetInteractionHandlers({

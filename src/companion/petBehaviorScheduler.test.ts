@@ -1,7 +1,7 @@
 // The behaviour scheduler over real pet windows on the memory host, a real store in a
 // temporary folder and the host's manual clock.
 import { afterEach, describe, expect, it } from 'vitest';
-import { behaviourDesktop, type Cleanup } from '../../test/support/behaviourDesktop.ts';
+import { behaviorDesktop, type Cleanup } from '../../test/support/behaviorDesktop.ts';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { createManualClock } from '../platform/clock.ts';
 import { createSeededRng } from './petBehaviorEngine.ts';
@@ -56,7 +56,7 @@ describe('the stagger and the first delay after a window loads', () => {
 
 describe('a shown pet on its own', () => {
   it('steps at its stagger, stores each plan, returns to idle after a non-idle action and continues after its window reopens', async () => {
-    const d = await behaviourDesktop(folders);
+    const d = await behaviorDesktop(folders);
     await storeDesktopPet(d.dir, 'abc', { updatedAt: UPDATED, actions: { idle: 4000, observe: 6000, lickPaw: 6000, dance: 6000 } });
     await d.show('abc');
     const t0 = d.clock.now();
@@ -118,7 +118,7 @@ describe('a shown pet on its own', () => {
   });
 
   it('keeps a paused pet on idle plans, one after another', async () => {
-    const d = await behaviourDesktop(folders);
+    const d = await behaviorDesktop(folders);
     await storeDesktopPet(d.dir, 'mimi', {
       updatedAt: UPDATED,
       actions: { idle: 4000, observe: 6000, dance: 6000 },
@@ -136,7 +136,7 @@ describe('a shown pet on its own', () => {
   });
 
   it('returns at once from a walk that found no room, without its cost', async () => {
-    const d = await behaviourDesktop(folders);
+    const d = await behaviorDesktop(folders);
     await storeDesktopPet(d.dir, 'mimi', {
       updatedAt: UPDATED,
       actions: { idle: 4000, walk: 6000 },
@@ -167,7 +167,7 @@ describe('a shown pet on its own', () => {
   });
 
   it('suspends while locked and takes over 900 ms after the lock is released', async () => {
-    const d = await behaviourDesktop(folders);
+    const d = await behaviorDesktop(folders);
     await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: 6000 } });
     await d.show('mimi');
     await d.settle();
@@ -183,6 +183,23 @@ describe('a shown pet on its own', () => {
     await d.playsReach('mimi', 1);
     expect((await d.behaviour('mimi')).sequence).toBe(1);
   });
+
+  it('finishes a step whose window closed during its writes, and arms no other', async () => {
+    const d = await behaviorDesktop(folders);
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: 6000 } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    // The step is waiting on the store now.
+    await d.pets.windows.closePets('mimi');
+    await d.playsReach('mimi', 1);
+    await d.clock.advance(120_000);
+    await d.settle();
+    expect(d.plays('mimi')).toHaveLength(1);
+    expect(await d.behaviour('mimi')).toMatchObject({ sequence: 1 });
+    expect((await d.stored('mimi')).desktop.visible).toBe(false);
+    expect(d.log.warnings).toEqual([]);
+  });
 });
 
 describe('a pet restarted within its plan', () => {
@@ -192,7 +209,7 @@ describe('a pet restarted within its plan', () => {
     ['0.9 s left goes straight to the idle loop', 'dance', 'dance', 900, [['idle', 'loop', 0]], 900],
     ['a stored idle role goes straight to the idle loop', 'dance', 'idle', 10_000, [['idle', 'loop', 0]], 10_000],
   ])('%s', async (_name, currentActionId, currentSemanticActionId, left, expected, firstStep) => {
-    const d = await behaviourDesktop(folders);
+    const d = await behaviorDesktop(folders);
     const now = d.clock.now();
     const ends = iso(now + left);
     await storeDesktopPet(d.dir, 'mimi', {

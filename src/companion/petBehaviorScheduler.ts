@@ -156,12 +156,12 @@ export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions)
   };
 
   const controllerFor = (petId: string, record: PetPayload): BehaviorController => {
-    let controller = controllers.get(petId);
-    if (!controller) {
-      const stored = behaviorStateOf(record);
-      controller = createBehaviorController({ seed: petId, rngState: stored.rngState, recentActions: stored.recentActions });
-      controllers.set(petId, controller);
-    }
+    const held = controllers.get(petId);
+    if (held) return held;
+    const stored = behaviorStateOf(record);
+    const controller = createBehaviorController({ seed: petId, rngState: stored.rngState, recentActions: stored.recentActions });
+    // A window that closed during the step's settlement keeps no runtime state.
+    if (runtime.liveWindow(petId)) controllers.set(petId, controller);
     return controller;
   };
 
@@ -209,7 +209,7 @@ export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions)
     const start = clock.now();
     const storedSequence = behaviorStateOf(record).sequence;
     const sequence = Math.max(nonZero(storedSequence) ? storedSequence : 0, steps.get(petId) ?? 0) + 1;
-    steps.set(petId, sequence);
+    if (runtime.liveWindow(petId)) steps.set(petId, sequence);
     const snapshot = controller.snapshot();
     const ends = new Date(start + duration).toISOString();
     const role = plan?.semanticActionId ?? action;

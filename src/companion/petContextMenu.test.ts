@@ -1,7 +1,7 @@
 // The pet context menu on the memory host: a right click on a pet window pops the menu,
 // the test clicks its entries, and the effects land in the windows and the real store.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { behaviourDesktop, type Cleanup } from '../../test/support/behaviourDesktop.ts';
+import { behaviorDesktop, type Cleanup } from '../../test/support/behaviorDesktop.ts';
 import { storeDesktopPet, storeLibraryPet } from '../../test/support/desktopPets.ts';
 import type { MenuItem } from '../platform/types.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
@@ -24,12 +24,12 @@ function shape(items: MenuItem[]): unknown[] {
 }
 
 async function desktopWith(store: (dir: string) => Promise<unknown>) {
-  const d = await behaviourDesktop(cleanups);
+  const d = await behaviorDesktop(cleanups);
   await store(d.dir);
   return d;
 }
 
-const rightClick = (d: Awaited<ReturnType<typeof behaviourDesktop>>, window: MemoryWindow) => {
+const rightClick = (d: Awaited<ReturnType<typeof behaviorDesktop>>, window: MemoryWindow) => {
   window.requestContextMenu();
   const popped = d.host.control.menus().at(-1)!;
   expect(popped.window).toBe(window);
@@ -162,7 +162,7 @@ describe('the menu of a pet with main-process behaviour', () => {
 
 describe('the menu of a legacy studio pet', () => {
   it('lists its usable actions with the active one marked, plays a choice once and puts the pet away', async () => {
-    const d = await behaviourDesktop(cleanups);
+    const d = await behaviorDesktop(cleanups);
     const animation = (actionId: string) => ({ animationPath: `${d.dir}/old/${actionId}.webp` });
     await d.pets.windows.launchPet({
       id: 'oldie',

@@ -51,7 +51,7 @@ export function createPetContextMenus(options: PetContextMenuOptions): PetContex
     void options.windows.closePetWindowAndWait(window);
   };
 
-  const behaviourMenu = (petId: string, held: Loose, window: PlatformWindow): MenuItem[] => {
+  const behaviorMenu = (petId: string, held: Loose, window: PlatformWindow): MenuItem[] => {
     const desktop = desktopOf(held);
     const assets = isRecord(held.actionAssets) ? held.actionAssets : {};
     const paused = desktop.paused === true;
@@ -121,7 +121,7 @@ export function createPetContextMenus(options: PetContextMenuOptions): PetContex
 
   const buildPetMenu = (petId: string, window: PlatformWindow): MenuItem[] => {
     const held = runtime.petPayloads.get(petId) ?? { id: petId };
-    return usesMainProcessBehavior(held) ? behaviourMenu(petId, held, window) : legacyMenu(petId, held, window);
+    return usesMainProcessBehavior(held) ? behaviorMenu(petId, held, window) : legacyMenu(petId, held, window);
   };
 
   return {

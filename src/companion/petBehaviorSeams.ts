@@ -12,7 +12,7 @@ import type { PetDesktopSeams } from './petDesktopSeams.ts';
 import { createPetRuntimeGrowth } from './petRuntimeGrowth.ts';
 import type { StudioWindowAccess } from './petWindows.ts';
 
-export interface PetBehaviourSeamsOptions {
+export interface PetBehaviorSeamsOptions {
   platform: Pick<Platform, 'clock' | 'menus' | 'app'>;
   /** Asked at each use: the run's one store is made on first use. */
   store: () => { updateProfile(petId: string, updater: ProfileUpdater): Promise<PetProfile> };
@@ -21,8 +21,8 @@ export interface PetBehaviourSeamsOptions {
   log: Logger;
 }
 
-export function petBehaviourSeams(
-  options: PetBehaviourSeamsOptions,
+export function petBehaviorSeams(
+  options: PetBehaviorSeamsOptions,
 ): (core: PetDesktopCore, profiles: ProfileAccess) => Pick<PetDesktopSeams, 'behavior' | 'menu'> {
   const { platform, companionship, log } = options;
   return (core, profiles) => {

@@ -8,7 +8,7 @@ import { createProfileAccess } from '../../src/core/profileAccess.ts';
 import { createGeneratedPetLibrary } from '../../src/core/store/generatedPetLibrary.ts';
 import { createPetProfileStore, type PetProfile } from '../../src/core/store/petProfileStore.ts';
 import { createCompanionshipSessions } from '../../src/companion/companionshipSessions.ts';
-import { petBehaviourSeams } from '../../src/companion/petBehaviourSeams.ts';
+import { petBehaviorSeams } from '../../src/companion/petBehaviorSeams.ts';
 import { createPetDesktop } from '../../src/companion/petDesktop.ts';
 import { petWindowDirectory } from '../../src/companion/petRuntime.ts';
 import type { PetRuntimeModes, SetActionOptions } from '../../src/companion/petRuntimeModes.ts';
@@ -26,7 +26,7 @@ export interface Play {
 /** Closes the pets' windows, lets their writes finish and removes the folder. */
 export type Cleanup = () => Promise<void>;
 
-export async function behaviourDesktop(cleanups: Cleanup[]) {
+export async function behaviorDesktop(cleanups: Cleanup[]) {
   const folder: TempFolder = await makeTempFolder('nookmate-behaviour-');
   const dir = folder.dir;
   const host = createMemoryHost({
@@ -62,7 +62,7 @@ export async function behaviourDesktop(cleanups: Cleanup[]) {
         requested.push({ petId, activeAction: actionId, playback, options, at: clock.now() });
         return core.modes.setPetAction(petId, actionId, playback, options);
       };
-      const make = petBehaviourSeams({ platform, store: () => store, companionship, studio: { mainWindow: () => studio }, log });
+      const make = petBehaviorSeams({ platform, store: () => store, companionship, studio: { mainWindow: () => studio }, log });
       return make({ ...core, modes: { ...core.modes, setPetAction } }, profiles);
     },
   });
