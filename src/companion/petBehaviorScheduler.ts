@@ -3,7 +3,7 @@
 // the plan in `desktop.behavior`, plays it once and arms the next step for the plan's end.
 // After a window loads, the stored plan is resumed so a restarted pet carries on.
 import { createHash } from 'node:crypto';
-import type { Clock } from '../platform/types.ts';
+import type { Clock, TimerHandle } from '../platform/types.ts';
 import { isVNextPet, usesMainProcessBehavior } from '../core/petKinds.ts';
 import { availablePetActions, normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
 import type { Logger } from '../core/startupServices.ts';
@@ -87,13 +87,12 @@ function storedStagger(record: unknown, petId: string): number {
 export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions): PetBehaviorScheduler {
   const { clock, runtime, setPetAction } = options;
   const controllers = new Map<string, BehaviorController>();
-  const stepTimers = new Map<string, unknown>();
-  const returnTimers = new Map<string, unknown>();
+  const stepTimers = new Map<string, TimerHandle>();
+  const returnTimers = new Map<string, TimerHandle>();
   const steps = new Map<string, number>();
 
-  const cancel = (timers: Map<string, unknown>, petId: string) => {
-    const handle = timers.get(petId);
-    if (handle !== undefined) clock.clearTimeout(handle as Parameters<Clock['clearTimeout']>[0]);
+  const cancel = (timers: Map<string, TimerHandle>, petId: string) => {
+    clock.clearTimeout(timers.get(petId));
     timers.delete(petId);
   };
   const clearPetBehavior = (petId: string) => {
@@ -119,7 +118,7 @@ export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions)
       if (stepTimers.get(petId) !== handle) return;
       stepTimers.delete(petId);
       step(petId).catch((error: unknown) => warn(`${petId} stopped at a step`, error));
-    }, delay);
+    }, delay).unref();
     stepTimers.set(petId, handle);
   };
 
@@ -135,7 +134,7 @@ export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions)
       if (role === 'walk') options.persistPetBounds(petId, runtime.liveWindow(petId)?.getBounds());
       // A walk that never started costs nothing.
       setPetAction(petId, idle, 'loop', { fromBehavior: true, skipActionCompletion: delayMs === 0 });
-    }, delayMs);
+    }, delayMs).unref();
     returnTimers.set(petId, handle);
   };
 
