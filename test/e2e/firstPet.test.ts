@@ -153,9 +153,11 @@ describe('a first pet made in the studio', () => {
     const pet = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && entry.url().endsWith('#/pet')), 'the pet window');
     await pet.waitForLoadState('load');
     await until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
+    // The pet acts on its own and its element may be replaced meanwhile: the page area is taken.
+    const clip = (await pet.locator('.overlay-pet').boundingBox())!;
     const frames: Buffer[] = [];
     for (let frame = 0; frame < 3; frame += 1) {
-      frames.push(await pet.locator('.overlay-pet').screenshot({ path: path.join(artifacts, `09-desktop-pet-${frame}.png`), omitBackground: true }));
+      frames.push(await pet.screenshot({ clip, path: path.join(artifacts, `09-desktop-pet-${frame}.png`), omitBackground: true }));
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
     const pixels = await Promise.all(frames.map((frame) => sharp(frame).raw().toBuffer()));
