@@ -14,9 +14,11 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -97,8 +99,15 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
+    seams: petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
   });
   const { profiles } = pets;
+  const interactions = createPetInteractionHandlers({
+    store: getPetProfileStore,
+    sendVNextProfile: profiles.sendVNextProfile,
+    petWindow: (petId) => pets.runtime.liveWindow(petId),
+    now,
+  });
   const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
   const desktop = petDeletionDesktop(pets);
   const chatHistory = createAssistantHistoryStore({ userDataDir });
@@ -156,6 +165,7 @@ export function wireStartupServices(
           ...core.handlers,
           ...profiles.handlers,
           ...pets.handlers,
+          ...interactions,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
@@ -173,18 +183,18 @@ export function wireStartupServices(
   };
 }
 
-/**
- * What deletion needs of the pets on the desktop. A pet window's own closing clears the
- * rest of the pet's runtime state; chat windows, walking and the behaviour scheduler are
- * not in this build, so there is nothing of theirs to close or clear.
- */
+/** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
 function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
-  const { runtime } = pets;
+  const { runtime, seams } = pets;
   return {
     deletingPetIds: runtime.deletingPetIds,
     petWindow: (petId) => runtime.liveWindow(petId),
-    closeChatWindow: () => {},
+    closeChatWindow: (petId) => seams.assistant.closePetAssistant(petId),
     clearPetRuntimeState: (petId) => {
+      seams.behavior.clearPetBehavior(petId);
+      seams.movement.stopPetMovement(petId);
+      seams.pointer.releasePet(petId);
+      seams.behavior.forgetPetBehavior(petId);
       runtime.petPayloads.delete(petId);
       runtime.petInteractionLocks.delete(petId);
     },
