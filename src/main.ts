@@ -183,18 +183,18 @@ export function wireStartupServices(
   };
 }
 
-/**
- * What deletion needs of the pets on the desktop. A pet window's own closing clears the
- * rest of the pet's runtime state; chat windows, walking and the behaviour scheduler are
- * not in this build, so there is nothing of theirs to close or clear.
- */
+/** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
 function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
-  const { runtime } = pets;
+  const { runtime, seams } = pets;
   return {
     deletingPetIds: runtime.deletingPetIds,
     petWindow: (petId) => runtime.liveWindow(petId),
-    closeChatWindow: () => {},
+    closeChatWindow: (petId) => seams.assistant.closePetAssistant(petId),
     clearPetRuntimeState: (petId) => {
+      seams.behavior.clearPetBehavior(petId);
+      seams.movement.stopPetMovement(petId);
+      seams.pointer.releasePet(petId);
+      seams.behavior.forgetPetBehavior(petId);
       runtime.petPayloads.delete(petId);
       runtime.petInteractionLocks.delete(petId);
     },

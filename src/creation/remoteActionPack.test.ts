@@ -50,6 +50,7 @@ describe('the action pack from the model service', () => {
         { sequence: 1, phase: 'video', actionId: 'observe', message: '正在生成动作视频' },
         { sequence: 2, phase: 'matting', actionId: 'observe', message: '正在抠图' },
       ],
+      reference: true,
     });
     const answer = await rig.generation.generateActionPack({ petId: 'mimi' });
     expect(answer.profile.fulfillmentStatus).toBe('complete');
@@ -69,6 +70,10 @@ describe('the action pack from the model service', () => {
       expect(path.basename(String(asset.processingReportPath))).toBe(`${actionId}.vnext-processing.json`);
     }
     expect(JSON.stringify(stored)).not.toContain('/srv/jobs');
+    // The still reference the service sent is kept, on the downloaded pictures.
+    const reference = stored.actionReferenceImages!.observe as Record<string, string>;
+    expect(path.relative(rig.dataDir, reference.characterPlatePath!).startsWith('generated-pets')).toBe(true);
+    expect(stored.actionAssets!.observe!.actionReference).toMatchObject({ actionId: 'observe', generatedImagePath: reference.generatedImagePath });
     const observed = rig.progress.filter((event) => event.vnextActionId === 'observe');
     expect(observed.map((event) => event.phase)).toEqual(['video', 'matting']);
     expect(observed[0]).toMatchObject({ petId: 'mimi', kind: 'action' });
@@ -168,6 +173,19 @@ describe('the action pack from the model service', () => {
     const answer = await request;
     await resumption;
     expect(answer.profile.fulfillmentStatus).toBe('complete');
+    expect(jobs.submittedActions()).toEqual(PACK);
+  });
+
+  it('a second request for the pet joins the running pack; another pet is refused as busy', async () => {
+    await rig.lockedPet('tom');
+    jobs.next('idle', { outcome: 'hold' });
+    const first = rig.generation.generateActionPack({ petId: 'mimi' });
+    await until('the held submission', async () => jobs.submissions().length, (count) => count === 1);
+    const second = rig.generation.generateActionPack({ petId: 'mimi' });
+    await expect(rig.generation.generateActionPack({ petId: 'tom' })).rejects.toMatchObject({ code: 'NOOKPAL_VNEXT_GENERATION_BUSY' });
+    jobs.release('action-job-1');
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.profile).toEqual(b.profile);
     expect(jobs.submittedActions()).toEqual(PACK);
   });
 

@@ -6,13 +6,15 @@ import type { CloudStandIn, StandInRequest } from './cloudStandIn.ts';
 export interface ActionJobScript {
   events?: Array<Record<string, unknown>>;
   /** `hold` keeps the job running until `release`. */
-  outcome?: 'complete' | 'hold' | 'fail';
+  outcome?: 'complete' | 'hold';
   /** The action's failure in the result instead of an asset. */
   failure?: Record<string, unknown>;
   /** Sent with the failure: the service stopped the batch. */
   batchFailure?: Record<string, unknown>;
   /** The job itself fails with this text. */
   jobError?: string;
+  /** The result also carries the action's still reference, with its two pictures. */
+  reference?: boolean;
   /** Changes the result before it is sent. */
   shapeResult?: (result: ActionJobResult) => void;
 }
@@ -80,6 +82,14 @@ export function addActionJobs(standIn: CloudStandIn): ActionJobService {
       assets.push({ key: `${actionId}:animationPath`, path: `${actionId}/${actionId}.webp`, downloadUrl: `/files/${job.id}/animation` });
       if (actionId === 'observe') {
         assets.push({ key: `${actionId}:gazeAtlasPath`, path: `${actionId}/atlas.png`, downloadUrl: `/files/${job.id}/atlas` });
+      }
+    }
+    if (job.script.reference) {
+      project.actionReferenceImages = {
+        [actionId]: { id: `reference-${actionId}`, actionId, generatedImagePath: '/srv/jobs/ref.png', characterPlatePath: '/srv/jobs/plate.png' },
+      };
+      for (const name of ['generatedImagePath', 'characterPlatePath']) {
+        assets.push({ key: `reference-${actionId}:${name}`, path: `${actionId}/${name}.png`, downloadUrl: `/files/${job.id}/atlas` });
       }
     }
     const result: ActionJobResult = { ok: true, project, assets };
