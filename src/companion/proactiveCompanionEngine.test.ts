@@ -205,12 +205,22 @@ describe('the proactive scheduler', () => {
   it('runs one tick at a time and none once the quit has begun', async () => {
     const mimi = openPet('mimi');
     let release: () => void = () => {};
-    const weather = { current: () => new Promise<undefined>((resolve) => (release = () => resolve(undefined))) };
+    let asked: () => void = () => {};
+    const weatherAsked = new Promise<void>((resolve) => (asked = resolve));
+    const weather = {
+      current: () =>
+        new Promise<undefined>((resolve) => {
+          release = () => resolve(undefined);
+          asked();
+        }),
+    };
     await store.updateSettings({ city: '杭州' });
     await settled();
     let quitting = false;
     const engine = engineOver([mimi], { weather, isQuitting: () => quitting });
     const slow = engine.proactiveCompanionTick();
+    // The slow tick reads settings and records from disk first: wait until it really waits on the weather.
+    await weatherAsked;
     await clock.flush();
     await engine.proactiveCompanionTick();
     expect((await stored()).lastSeenAt).toBe(iso(START - MINUTE));
