@@ -27,7 +27,8 @@ beforeEach(() => {
   sessionStorage.clear();
   standIn.clearFaults();
   standIn.requests.length = 0;
-  Object.assign(standIn.admin, adminFixtures(), { token: 'secret-1' });
+  // Few rows keep the toolkit's table quick in jsdom; the paging test asks for more.
+  Object.assign(standIn.admin, adminFixtures(6), { token: 'secret-1' });
 });
 afterEach(() => {
   cleanup();
@@ -105,7 +106,7 @@ describe('the overview', () => {
   it('shows the metrics, the service band and the recent usage', async () => {
     await signedIn();
     const metrics = await screen.findByRole('region', { name: '核心指标' });
-    await waitFor(() => expect(metrics.textContent).toBe('安装实例30正在运行1今日消耗120 点'));
+    await waitFor(() => expect(metrics.textContent).toBe('安装实例6正在运行1今日消耗120 点'));
     const services = screen.getAllByRole('listitem').filter((item) => item.classList.contains('admin-service'));
     expect(services.map((item) => item.textContent)).toEqual(['模型 API在线42 ms', '可灵已配置', '千问异常300 ms']);
     const recent = screen.getAllByRole('listitem').filter((item) => item.classList.contains('admin-recent-row'));
@@ -129,6 +130,7 @@ describe('the overview', () => {
 
 describe('the lists', () => {
   it('page, search once after typing, filter, and reset on a view change', async () => {
+    standIn.admin.installations = adminFixtures(30).installations;
     await signedIn();
     await openList('用户与安装', 'installations');
     expect(standIn.listRequests('installations').map((request) => request.query)).toEqual([{ page: '1', pageSize: '25' }]);
@@ -218,7 +220,7 @@ describe('suspending and resuming', () => {
     const confirm = vi.fn(() => answers.shift()!);
     await signedIn(confirm);
     await openList('用户与安装', 'installations');
-    await waitFor(() => expect(screen.getByText('共 30 条')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('共 6 条')).toBeTruthy());
     const action = () => rowOf('inst-7f3…d-0001').querySelector('button') as HTMLElement;
     expect(action().getAttribute('aria-label')).toBe('停用');
     fireEvent.click(action());
