@@ -14,9 +14,11 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -97,8 +99,15 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
+    seams: petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
   });
   const { profiles } = pets;
+  const interactions = createPetInteractionHandlers({
+    store: getPetProfileStore,
+    sendVNextProfile: profiles.sendVNextProfile,
+    petWindow: (petId) => pets.runtime.liveWindow(petId),
+    now,
+  });
   const creation = withIdentityFlows(
     withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
     identityContext(platform, log, core, profiles.sendVNextProfile),
@@ -140,6 +149,7 @@ export function wireStartupServices(
           ...core.handlers,
           ...profiles.handlers,
           ...pets.handlers,
+          ...interactions,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
