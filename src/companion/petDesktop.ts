@@ -44,6 +44,8 @@ export interface PetDesktopOptions {
 
 export interface PetDesktop extends PetDesktopCore {
   profiles: ProfileAccess;
+  /** The modules around the windows (or their stand-ins): deletion clears a pet's state in them. */
+  seams: PetDesktopSeams;
   handlers: ReturnType<typeof createPetBridgeHandlers>;
   restoreVisiblePetWindows(): Promise<void>;
 }
@@ -95,6 +97,7 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
   return {
     ...core,
     profiles,
+    seams,
     handlers: createPetBridgeHandlers(windows, modes),
     restoreVisiblePetWindows: () => windows.restoreVisiblePetWindows(),
   };
