@@ -1,13 +1,8 @@
 // The channel registry: binds every call channel of the bridge to exactly one handler,
 // and routes the pet drag messages only when they come from that pet's own window.
 import type { PlatformBridge } from '../platform/types.ts';
-import type {
-  BridgeCallHandlers,
-  CallChannel,
-  DragMessage,
-  MessageChannel,
-  ScreenPoint,
-} from '../pages/shell/bridgeChannels.ts';
+import type { BridgeCallHandlers, CallChannel, MessageChannel } from '../pages/shell/bridgeChannels.ts';
+import { normalizePetDragRequest, type PetDragRequest } from './petWindowState.ts';
 import { notBuiltError } from './unbuiltServices.ts';
 
 // Every call channel once; the compiler keeps this in step with the bridge's table.
@@ -66,11 +61,11 @@ const dragChannels: Record<MessageChannel, 'begin' | 'move' | 'end'> = {
 };
 
 export interface PetDragHandlers {
-  /** The id of the pet's own window, when it has one. */
+  /** The id of the pet's own window while it is alive. */
   petWindowId(petId: string): number | undefined;
-  begin(petId: string, point: ScreenPoint): void;
-  move(petId: string, point: ScreenPoint): void;
-  end(petId: string, point: ScreenPoint): void;
+  begin(request: PetDragRequest): void;
+  move(request: PetDragRequest): void;
+  end(request: PetDragRequest): void;
 }
 
 export interface BridgeRegistryOptions {
@@ -79,18 +74,6 @@ export interface BridgeRegistryOptions {
   handlers: Partial<BridgeCallHandlers>;
   /** Without it (pet windows not built), drag messages are dropped. */
   drag?: PetDragHandlers;
-}
-
-const isPoint = (value: unknown): value is ScreenPoint =>
-  typeof value === 'object' &&
-  value !== null &&
-  Number.isFinite((value as ScreenPoint).x) &&
-  Number.isFinite((value as ScreenPoint).y);
-
-function dragMessage(payload: unknown): DragMessage | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const { petId, point } = payload as Partial<DragMessage>;
-  return typeof petId === 'string' && petId !== '' && isPoint(point) ? { petId, point: { x: point.x, y: point.y } } : null;
 }
 
 /** Binds every channel; runs once at load, before any window exists. */
@@ -110,11 +93,12 @@ export function registerBridgeHandlers(options: BridgeRegistryOptions): void {
   for (const [channel, step] of Object.entries(dragChannels)) {
     bridge.on(channel, (event, payload) => {
       const drag = options.drag;
-      const message = dragMessage(payload);
-      if (!drag || !message || !event.sender) return;
+      const request = normalizePetDragRequest(payload);
+      const sender = event.sender;
+      if (!drag || !request || !sender || sender.isDestroyed()) return;
       // Only the pet's own window may move it.
-      if (drag.petWindowId(message.petId) !== event.sender.id) return;
-      drag[step](message.petId, message.point);
+      if (drag.petWindowId(request.petId) !== sender.id) return;
+      drag[step](request);
     });
   }
 }

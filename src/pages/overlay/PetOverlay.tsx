@@ -173,8 +173,7 @@ export function PetOverlay() {
 
   function sendEndDrag(petId: string, point: ScreenPoint | undefined) {
     // The point is left out when the drag ends without a pointer-up.
-    const end = nookpalBridge()?.endPetDrag as ((id: string, at?: ScreenPoint) => void) | undefined;
-    end?.(petId, point);
+    nookpalBridge()?.endPetDrag?.(petId, point);
   }
 
   const finishOverlayDrag = (point: ScreenPoint | undefined) => {
