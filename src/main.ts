@@ -15,6 +15,7 @@ import {
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -77,6 +78,7 @@ export function wireStartupServices(
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
+  let motion: PetDesktopMotion | undefined;
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
@@ -94,6 +96,10 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
+    seams: (desktop) => {
+      motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
+      return motion.seams;
+    },
   });
   const { profiles } = pets;
   const creation = withIdentityFlows(
@@ -105,6 +111,7 @@ export function wireStartupServices(
   return {
     ...seams,
     petDesktop: pets,
+    stopPetPointerTracking: () => motion?.pointer.stopPetPointerTracking(),
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
     settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
@@ -123,6 +130,7 @@ export function wireStartupServices(
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
+        drag: motion?.pointer.drag,
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
