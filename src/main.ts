@@ -14,6 +14,8 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
+import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
@@ -24,6 +26,7 @@ import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
+import { createRemoteWeather } from './core/remoteWeather.ts';
 import {
   createUnbuiltCreationServices,
   withIdentityFlows,
@@ -107,9 +110,27 @@ export function wireStartupServices(
     identityContext(platform, log, core, profiles.sendVNextProfile),
   );
   setCompanionSettingsRoot(userDataDir);
-  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
+  // The run's one weather cache, over the run's one registration with the model service.
+  const weather = createWeatherClient({
+    fetchCurrent: (city) =>
+      createRemoteWeather({ context: core.cloud(), identity: core.installationIdentity() }).fetchCurrentWeather(city),
+    now,
+  });
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore, clearWeatherCache: weather.clear });
+  const proactive = createProactiveCompanionEngine({
+    clock: platform.clock,
+    settings: getCompanionSettingsStore,
+    ...shownPetsOf(pets.runtime),
+    idleSeconds: () => platform.system.idleSeconds(),
+    weather,
+    isQuitting: () => run().appIsQuitting,
+    warn: (message) => log.warn(message),
+    testMode: process.env.NOOKPAL_TEST_MODE === '1',
+  });
   return {
     ...seams,
+    startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
+    stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
     petDesktop: pets,
     stopPetPointerTracking: () => motion?.pointer.stopPetPointerTracking(),
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,

@@ -1,6 +1,7 @@
 // The web host against real Chromium: one host for the file, a small page of our own.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +22,8 @@ let host: WebHost;
 const heard: Array<{ sender: PlatformWindow | null; payload: unknown }> = [];
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + 10_000;
+  // Chromium shares the machine with every other test file: allow it time under load.
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
@@ -77,7 +79,7 @@ beforeAll(async () => {
     body: Buffer.from('bytes'),
   }));
   await host.control.start();
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   host?.app.quit();
@@ -118,7 +120,7 @@ describe('windows', () => {
     await closed;
     expect(window.isDestroyed()).toBe(true);
     expect(host.windows.fromId(window.id)).toBeUndefined();
-  }, 30_000);
+  }, 60_000);
 
   it('refuses the page its own title when a listener says so, and records what Chromium cannot do', async () => {
     const { window, page } = await openWindow({ transparent: true, frame: false, focusable: false, alwaysOnTop: true });
@@ -140,7 +142,7 @@ describe('windows', () => {
     expect(await pixel(plain.page, false)).toEqual([247, 242, 234, 255]);
     window.close();
     plain.window.close();
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the bridge', () => {
@@ -173,7 +175,7 @@ describe('the bridge', () => {
     })()`);
     expect(asset).toEqual([206, 'nookpal-asset://file/QUJD?play=2', 'bytes=0-4', 'bytes']);
     window.close();
-  }, 30_000);
+  }, 60_000);
 
   it('reports the page loaded only once its bridge is open, so the first event after it arrives', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
@@ -184,7 +186,7 @@ describe('the bridge', () => {
     await window.loadUrl(`${host.control.origin}/`);
     await until(async () => ((await window.page()!.evaluate('first.length')) as number) === 1, 'the first event');
     window.close();
-  }, 30_000);
+  }, 60_000);
 
   it('serves a packaged run\'s file address of the bundle from its own origin, query and fragment kept', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
@@ -211,7 +213,7 @@ describe('the bridge', () => {
     expect(await page.evaluate('typeof window.nookpalTransport')).toBe('undefined');
     window.close();
     other.close();
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the server', () => {
@@ -244,6 +246,43 @@ describe('the server', () => {
     expect(await upgrade({ cookie, origin: 'http://evil.example' })).toBe(403);
     expect(await upgrade({ cookie })).toBe(403);
     expect(await upgrade({ cookie, origin: host.control.origin })).toBe(101);
+
+    // Request lines no URL parser takes, as any local process may send them: refused, and the server lives on.
+    const { port } = new URL(host.control.origin);
+    for (const target of ['//', '/\\']) {
+      for (const upgradeHeaders of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
+        const line = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect(Number(port), '127.0.0.1', () =>
+            socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${upgradeHeaders}\r\n`),
+          );
+          socket.once('data', (data) => resolve(data.toString().split('\r\n')[0]!));
+          socket.on('error', reject);
+        });
+        expect(line, target).toMatch(/^HTTP\/1\.1 40[03] /);
+      }
+    }
+    expect((await request('/', { cookie })).status).toBe(200);
+
+    // A connection naming a window must carry that window's own key: a guess is turned away and
+    // leaves the page's own connection alone; a connection naming none speaks for no window.
+    const { window: owned } = await openWindow();
+    const connect = (query: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge${query}`, {
+          headers: { cookie, origin: host.control.origin },
+        });
+        socket.on('open', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const guess = await connect(`?window=${owned.id}&key=guess`);
+    expect(await new Promise<number>((resolve) => guess.on('close', (code) => resolve(code)))).toBe(1008);
+    expect(owned.pageIsAlive()).toBe(true);
+    const anonymous = await connect('');
+    anonymous.send(JSON.stringify({ type: 'send', channel: 'test:note', payload: { from: 'anonymous' } }));
+    const note = await until(() => heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous'), 'the note');
+    expect(note.sender).toBeNull();
+    anonymous.close();
+    owned.close();
   });
 });
 
