@@ -160,6 +160,9 @@ describe('dragging', () => {
     const mimi = await d.show('mimi');
     const bobo = await d.show('bobo');
     const start = mimi.getBounds();
+    // An end without a start still hands back to the behaviour.
+    d.drag(mimi, 'end', 'mimi');
+    expect(d.scheduled.at(-1)).toEqual(['mimi', 1800]);
     await d.pets.modes.setPetAction('mimi', 'dance', 'once');
     d.scheduled.length = 0;
 
