@@ -53,6 +53,8 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   const petPointerSamples = new Map<string, PetPointerSample>();
   const petDragSessions = new Map<string, PetDragSession>();
   let petPointerTimer: TimerHandle | undefined;
+  // The page's point plays no part in a drag: the cursor is read here.
+  const petDragCursor = () => screen.getCursorScreenPoint();
 
   const poll = () => {
     const cursor = screen.getCursorScreenPoint();
@@ -88,7 +90,7 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   const beginDrag = ({ petId }: PetDragRequest) => {
     const window = runtime.liveWindow(petId);
     if (!window) return;
-    const cursor = screen.getCursorScreenPoint();
+    const cursor = petDragCursor();
     const bounds = window.getBounds();
     core.seams.movement.stopPetMovement(petId);
     core.seams.behavior.clearPetBehavior(petId);
@@ -97,12 +99,11 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
       const idle = idleActionFor(held);
       if (idle) core.modes.setPetAction(petId, idle, 'loop', { fromBehavior: true, skipActionCompletion: true });
     }
-    // The page's point plays no part: the cursor is read here.
     petDragSessions.set(petId, createPetDragSession(cursor, bounds, { width: bounds.width, height: bounds.height }));
   };
 
   const endDrag = ({ petId }: PetDragRequest) => {
-    applyPetDragPosition(petId, screen.getCursorScreenPoint());
+    applyPetDragPosition(petId, petDragCursor());
     petDragSessions.delete(petId);
     const window = runtime.liveWindow(petId);
     if (window) core.windows.persistPetBounds(petId, window.getBounds());
@@ -130,7 +131,7 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
     drag: {
       petWindowId: (petId) => runtime.liveWindow(petId)?.id,
       begin: beginDrag,
-      move: ({ petId }) => void applyPetDragPosition(petId, screen.getCursorScreenPoint()),
+      move: ({ petId }) => void applyPetDragPosition(petId, petDragCursor()),
       end: endDrag,
     },
   };

@@ -1,6 +1,6 @@
 // The channel registry: binds every call channel of the bridge to exactly one handler,
 // and routes the pet drag messages only when they come from that pet's own window.
-import type { PlatformBridge } from '../platform/types.ts';
+import type { BridgeEvent, PlatformBridge } from '../platform/types.ts';
 import type { BridgeCallHandlers, CallChannel, MessageChannel } from '../pages/shell/bridgeChannels.ts';
 import { normalizePetDragRequest, type PetDragRequest } from './petWindowState.ts';
 import { notBuiltError } from './unbuiltServices.ts';
@@ -76,6 +76,12 @@ export interface BridgeRegistryOptions {
   drag?: PetDragHandlers;
 }
 
+/** True when the message comes from a live window that is the pet's own. */
+export function isPetWindowEvent(drag: Pick<PetDragHandlers, 'petWindowId'>, event: BridgeEvent, petId: string): boolean {
+  const sender = event.sender;
+  return !!sender && !sender.isDestroyed() && drag.petWindowId(petId) === sender.id;
+}
+
 /** Binds every channel; runs once at load, before any window exists. */
 export function registerBridgeHandlers(options: BridgeRegistryOptions): void {
   const { bridge, handlers } = options;
@@ -94,10 +100,8 @@ export function registerBridgeHandlers(options: BridgeRegistryOptions): void {
     bridge.on(channel, (event, payload) => {
       const drag = options.drag;
       const request = normalizePetDragRequest(payload);
-      const sender = event.sender;
-      if (!drag || !request || !sender || sender.isDestroyed()) return;
       // Only the pet's own window may move it.
-      if (drag.petWindowId(request.petId) !== sender.id) return;
+      if (!drag || !request || !isPetWindowEvent(drag, event, request.petId)) return;
       drag[step](request);
     });
   }

@@ -30,8 +30,8 @@ export interface GazeControllerHost {
 }
 
 export interface GazeController {
-  track(point: { x: number; y: number }): void;
-  release(atOnce: boolean): void;
+  trackGazePointer(point: { x: number; y: number }): void;
+  releaseGaze(atOnce: boolean): void;
   /** The loaded atlas picture, or null while there is none. */
   setPicture(atlas: OverlayGazeAtlas | null, picture: HTMLImageElement | null): void;
   /** Draws the neutral cell onto the canvas on show, when the picture is loaded. */
@@ -105,7 +105,7 @@ export function createGazeController(host: GazeControllerHost): GazeController {
     host.onActiveChange(next);
   };
 
-  const finishRelease = () => {
+  const finishGazeRelease = () => {
     if (releaseTimer !== null) clearTimeout(releaseTimer);
     releaseTimer = null;
     returning = false;
@@ -114,7 +114,7 @@ export function createGazeController(host: GazeControllerHost): GazeController {
     markGazeCanvas(host.canvas(), { state: 'inactive' });
   };
 
-  const release = (atOnce: boolean) => {
+  const releaseGaze = (atOnce: boolean) => {
     cancelEngage();
     if (!engaged) return;
     // A pointer that keeps moving beyond reach must not hold the return back.
@@ -123,10 +123,10 @@ export function createGazeController(host: GazeControllerHost): GazeController {
     drawNeutral();
     markGazeCanvas(host.canvas(), { angle: 'neutral', state: atOnce ? 'inactive' : 'returning' });
     if (atOnce) {
-      finishRelease();
+      finishGazeRelease();
     } else if (!alreadyReturning) {
       if (releaseTimer !== null) clearTimeout(releaseTimer);
-      releaseTimer = setTimeout(finishRelease, gazeReleaseDelayMs);
+      releaseTimer = setTimeout(finishGazeRelease, gazeReleaseDelayMs);
     }
   };
 
@@ -143,11 +143,11 @@ export function createGazeController(host: GazeControllerHost): GazeController {
     setActive(true);
   };
 
-  const track = (point: { x: number; y: number }) => {
+  const trackGazePointer = (point: { x: number; y: number }) => {
     last = { x: point.x, y: point.y };
     const block = host.block();
     if (block === 'release') {
-      release(true);
+      releaseGaze(true);
       return;
     }
     if (block === 'quiet' || !picture || !atlas) {
@@ -156,7 +156,7 @@ export function createGazeController(host: GazeControllerHost): GazeController {
     }
     const geometry = host.geometry(last);
     if (!geometry || geometry.distance > geometry.radius) {
-      release(false);
+      releaseGaze(false);
       return;
     }
     if (geometry.distance > geometry.deadZone) target = geometry.angle;
@@ -173,8 +173,8 @@ export function createGazeController(host: GazeControllerHost): GazeController {
   };
 
   return {
-    track,
-    release,
+    trackGazePointer,
+    releaseGaze,
     setPicture(nextAtlas, nextPicture) {
       atlas = nextAtlas;
       picture = nextPicture;

@@ -74,7 +74,7 @@ export function useOverlayGaze(options: OverlayGazeOptions): OverlayGaze {
   useEffect(() => {
     gaze.setPicture(null, null);
     if (!loadKey || !url) {
-      gaze.release(true);
+      gaze.releaseGaze(true);
       return undefined;
     }
     let current = true;
@@ -106,7 +106,7 @@ export function useOverlayGaze(options: OverlayGazeOptions): OverlayGaze {
     cellWidth: atlas?.cellWidth ?? 0,
     cellHeight: atlas?.cellHeight ?? 0,
     canvasRef,
-    track: gaze.track,
-    release: gaze.release,
+    track: gaze.trackGazePointer,
+    release: gaze.releaseGaze,
   };
 }
