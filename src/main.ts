@@ -14,10 +14,12 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
+import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -81,6 +83,7 @@ export function wireStartupServices(
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
+  const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
   let motion: PetDesktopMotion | undefined;
   const pets = createPetDesktop({
     platform,
@@ -99,12 +102,18 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
-    seams: (desktop) => {
+    seams: (desktop, access) => {
       motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
-      return motion.seams;
+      return { ...behaviorSeams(desktop, access), ...motion.seams };
     },
   });
   const { profiles } = pets;
+  const interactions = createPetInteractionHandlers({
+    store: getPetProfileStore,
+    sendVNextProfile: profiles.sendVNextProfile,
+    petWindow: (petId) => pets.runtime.liveWindow(petId),
+    now,
+  });
   const creation = withIdentityFlows(
     withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
     identityContext(platform, log, core, profiles.sendVNextProfile),
@@ -147,6 +156,7 @@ export function wireStartupServices(
           ...core.handlers,
           ...profiles.handlers,
           ...pets.handlers,
+          ...interactions,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
