@@ -130,15 +130,16 @@ afterAll(async () => {
 
 describe('a pet window on the web host', () => {
   it('plays the pet animation: frames taken apart in time differ', async () => {
-    await until(
-      async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number,
-      'the animation to load',
-    );
+    const loaded = () =>
+      until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
+    await loaded();
     expect(await pet.evaluate('document.querySelector(".overlay-animation").getAttribute("src")')).toMatch(/\?play=\d+$/);
     // The pet's own behaviour replays its animation now and then: the page area is taken, not the element.
     const clip = (await pet.locator('.overlay-pet').boundingBox())!;
     const shots: Buffer[] = [];
     for (let frame = 0; frame < 3; frame += 1) {
+      // A new play is a new picture, blank until it has loaded.
+      await loaded();
       shots.push(await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
       await new Promise((resolve) => setTimeout(resolve, 450));
     }
