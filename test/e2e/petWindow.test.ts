@@ -137,17 +137,20 @@ describe('a pet window on the web host', () => {
     // The pet's own behaviour replays its animation now and then: the page area is taken, not the element.
     const clip = (await pet.locator('.overlay-pet').boundingBox())!;
     const shots: Buffer[] = [];
+    const drawn = async (shot: Buffer) => (await sharp(shot).stats()).channels[3]!.max === 255;
     for (let frame = 0; frame < 3; frame += 1) {
-      // A new play is a new picture, blank until it has loaded.
-      await loaded();
-      shots.push(await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
+      // A new play is a new picture, blank until it has loaded and drawn: such a moment is taken again.
+      const shot = await until(async () => {
+        await loaded();
+        const taken = await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true });
+        return (await drawn(taken)) ? taken : undefined;
+      }, 'a drawn frame');
+      shots.push(shot);
       await new Promise((resolve) => setTimeout(resolve, 450));
     }
     const pixels = await Promise.all(shots.map((shot) => sharp(shot).raw().toBuffer()));
     expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
-    // Something is drawn, and the page around the pet stays transparent.
-    const { channels } = await sharp(shots[0]).stats();
-    expect(channels[3]!.max).toBe(255);
+    // The page around the pet stays transparent.
     const corner = await sharp(await pet.screenshot({ omitBackground: true })).extract({ left: 0, top: 0, width: 4, height: 4 }).raw().toBuffer();
     expect(corner.every((value, index) => index % 4 !== 3 || value === 0)).toBe(true);
   });
