@@ -46,6 +46,8 @@ export interface PetDesktopOptions {
 
 export interface PetDesktop extends PetDesktopCore {
   profiles: ProfileAccess;
+  /** The modules around the windows (or their stand-ins): deletion clears a pet's state in them. */
+  seams: PetDesktopSeams;
   handlers: ReturnType<typeof createPetBridgeHandlers>;
   restoreVisiblePetWindows(): Promise<void>;
 }
@@ -97,6 +99,7 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
   return {
     ...core,
     profiles,
+    seams,
     handlers: createPetBridgeHandlers(windows, modes),
     restoreVisiblePetWindows: () => windows.restoreVisiblePetWindows(),
   };
