@@ -18,6 +18,7 @@ import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
@@ -82,6 +83,8 @@ export function wireStartupServices(
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
   const library = createGeneratedPetLibrary({ userDataDir, now });
+  const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
+  let motion: PetDesktopMotion | undefined;
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
@@ -99,7 +102,10 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
-    seams: petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
+    seams: (desktop, access) => {
+      motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
+      return { ...behaviorSeams(desktop, access), ...motion.seams };
+    },
   });
   const { profiles } = pets;
   const interactions = createPetInteractionHandlers({
@@ -151,6 +157,7 @@ export function wireStartupServices(
     startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
     stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
     petDesktop: pets,
+    stopPetPointerTracking: () => motion?.pointer.stopPetPointerTracking(),
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
     settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
@@ -170,6 +177,7 @@ export function wireStartupServices(
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
+        drag: motion?.pointer.drag,
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,

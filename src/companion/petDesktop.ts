@@ -25,6 +25,8 @@ export interface PetDesktopCore {
   runtime: PetRuntime;
   windows: PetWindows;
   modes: PetRuntimeModes;
+  /** The modules around the windows as they end up: read at call time. */
+  seams: Readonly<PetDesktopSeams>;
 }
 
 export interface PetDesktopOptions {
@@ -91,7 +93,7 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
     seams,
     log,
   });
-  const core: PetDesktopCore = { runtime, windows, modes };
+  const core: PetDesktopCore = { runtime, windows, modes, seams };
   profiles = options.profiles(core);
   if (options.seams) Object.assign(seams, options.seams(core, profiles));
   return {
