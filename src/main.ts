@@ -14,6 +14,7 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
@@ -79,6 +80,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   );
   setCompanionSettingsRoot(userDataDir);
   const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
+  const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
   return {
     ...seams,
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
@@ -93,6 +95,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
           ...core.handlers,
           ...profiles.handlers,
           ...companionSettings,
+          ...memories,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
