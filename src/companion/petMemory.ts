@@ -155,7 +155,9 @@ function recallLimit(value: unknown): number {
 }
 
 /** Confirmed memories, most relevant to the message first; no minimum relevance. */
-export function selectRelevantMemories<T>(memories: readonly T[] | unknown, message: unknown, options: { limit?: unknown } = {}): T[] {
+export function selectRelevantMemories<T>(memories: readonly T[], message: unknown, options?: { limit?: unknown }): T[];
+export function selectRelevantMemories(memories: unknown, message: unknown, options?: { limit?: unknown }): unknown[];
+export function selectRelevantMemories<T>(memories: unknown, message: unknown, options: { limit?: unknown } = {}): T[] {
   if (!Array.isArray(memories)) return [];
   const limit = recallLimit(options.limit);
   const query = normalizeMemoryText(message, 500);
