@@ -15,6 +15,8 @@ import {
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
+import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
@@ -54,8 +56,18 @@ const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const asBridgeHandlers = (handlers: Record<string, (...args: unknown[]) => Promise<unknown>>) =>
   handlers as Partial<BridgeCallHandlers>;
 
-/** `build` answers the build configuration, which exists from load on. */
-export function wireStartupServices(platform: Platform, log: Logger, build: () => BuildConfig): StartupServices {
+/** What the running program knows of itself; read at call time. */
+export interface ProgramState {
+  appIsQuitting: boolean;
+}
+
+/** `build` answers the build configuration, which exists from load on; `run` the program's run state. */
+export function wireStartupServices(
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
+): StartupServices & { petDesktop: PetDesktop } {
   const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
   const seams = createUnbuiltCoreServices(log);
@@ -66,14 +78,25 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
-  // Pet windows are not built yet: pushes reach the studio window only.
-  const profiles = createProfileAccess({
+  const pets = createPetDesktop({
+    platform,
     store: getPetProfileStore,
-    library: createGeneratedPetLibrary({ userDataDir, now }),
-    studioWindow: core.studio.mainWindow,
-    now,
-    warn: (message) => log.warn(message),
+    profiles: (desktop) =>
+      createProfileAccess({
+        store: getPetProfileStore,
+        library: createGeneratedPetLibrary({ userDataDir, now }),
+        studioWindow: core.studio.mainWindow,
+        petWindows: petWindowDirectory(desktop.runtime),
+        now,
+        warn: (message) => log.warn(message),
+      }),
+    companionship,
+    studio: core.studio,
+    iconPath: () => core.paths().appIconPath(),
+    isQuitting: () => run().appIsQuitting,
+    log,
   });
+  const { profiles } = pets;
   const creation = withIdentityFlows(
     withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
     identityContext(platform, log, core, profiles.sendVNextProfile),
@@ -83,6 +106,9 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
   const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
   return {
     ...seams,
+    petDesktop: pets,
+    restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
+    settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
     store,
     desktopSessionId: companionship.desktopSessionId,
@@ -94,6 +120,7 @@ export function wireStartupServices(platform: Platform, log: Logger, build: () =
         handlers: {
           ...core.handlers,
           ...profiles.handlers,
+          ...pets.handlers,
           ...companionSettings,
           ...memories,
           ...asBridgeHandlers(creation.handlers),
@@ -209,7 +236,12 @@ function identityContext(
   };
 }
 
-export type WireServices = (platform: Platform, log: Logger, build: () => BuildConfig) => StartupServices;
+export type WireServices = (
+  platform: Platform,
+  log: Logger,
+  build: () => BuildConfig,
+  run: () => Readonly<ProgramState>,
+) => StartupServices;
 
 interface InstalledHost {
   platform: Platform;
@@ -264,12 +296,8 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const log: Logger = console;
   const host = await installHost(process.env);
   const platform = host.platform;
-  const application = createApplication({
-    platform,
-    env: process.env,
-    services: wire(platform, log, () => application.config()),
-    log,
-  });
+  const services = wire(platform, log, () => application.config(), () => application.runState);
+  const application = createApplication({ platform, env: process.env, services, log });
 
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
@@ -289,7 +317,10 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   // A quit during start-up ends the run before the start sequence has finished.
   const started = await Promise.race([application.started(), host.ended().then(() => false)]);
   if (started) console.log(host.runningLine(application.config()));
-  return host.ended();
+  const code = await host.ended();
+  // Pet windows closed by the quit write their last state; the process ends after that.
+  await services.settleBackgroundWrites?.();
+  return code;
 }
 
 /** Runs the program as this process's whole life: its exit code, and one clear line when it cannot start. */

@@ -69,7 +69,8 @@ export function isUsableActionAsset(asset: unknown, legacyAssetMode: boolean): b
   return legacyAssetMode && isRecord(asset) && filled(asset.animationPath);
 }
 
-const legacyAssetMode = (payload: unknown) => !isVNextPet(payload) && field(payload, 'actionsReady') === true;
+/** Older pets stored as ready may play any asset that has an animation. */
+export const legacyAssetMode = (payload: unknown) => !isVNextPet(payload) && field(payload, 'actionsReady') === true;
 
 export function actionsForPayload(payload: unknown): ActionChoice[] {
   return isVNextPet(payload) ? actionsForProfile(packSource(payload)) : petActions.map((action) => ({ ...action }));

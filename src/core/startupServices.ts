@@ -64,6 +64,8 @@ export interface StartupServices {
   stopPetPointerTracking(): void;
   resumeInterruptedVNextIdentities(): Promise<void>;
   resumeInterruptedVNextActionPacks(): Promise<void>;
+  /** Resolves when the record updates started without waiting (pet windows closing at quit) are written. */
+  settleBackgroundWrites?(): Promise<void>;
 }
 
 export interface Logger {

@@ -32,12 +32,12 @@ export type CoreSeams = Omit<
   | 'resetPersistedCompanionshipSessions'
   | 'settleProfileCompanionship'
   | 'updateCompanionState'
+  | 'restoreVisiblePetWindows'
 >;
 
 export function createUnbuiltCoreServices(log: Logger): CoreSeams {
   const tell = createNotBuiltNotice(log);
   return {
-    restoreVisiblePetWindows: async () => tell('pet windows'),
     startProactiveCompanionScheduler: () => tell('proactive speech'),
     stopProactiveCompanionScheduler: () => {},
     stopPetPointerTracking: () => {},

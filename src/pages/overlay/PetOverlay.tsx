@@ -1,6 +1,319 @@
-// The pet window's page: light, without the UI toolkit. Until it is built the route says so.
-import { NotBuiltPage } from '../shell/NotBuiltPage.tsx';
+// The pet window's page: one pet, its animation (or still picture), its speech bubble
+// and, for current pets, its control panel. Light: no UI toolkit. The page keeps only
+// view state; the main process feeds it the pet through the bridge.
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { PetBubble, ScreenPoint } from '../shell/bridgeChannels.ts';
+import { assetSrc, nookpalBridge } from '../shell/bridge.ts';
+import { PetControlPanel } from './PetControlPanel.tsx';
+import {
+  actionAssetOf,
+  animationAddress,
+  bubbleDisplayMs,
+  clickMoveThresholdPx,
+  distance,
+  fallbackOverlayPet,
+  isClick,
+  nextLegacyAction,
+  overlayKind,
+  overlayLegacyActions,
+  overlaySchemaVersion,
+  petStillImage,
+  playIdentity,
+  runtimeBubblePriority,
+  type ClickCandidate,
+  type OverlayBubble,
+  type OverlayPet,
+} from './overlayModel.ts';
+import { overlayGaze, overlayShake, type DizzyEffect, type ShakeSample } from './overlaySeams.ts';
+import './petOverlay.css';
+
+const ignore = () => {};
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const asPet = (value: unknown): OverlayPet | null =>
+  isRecord(value) && typeof value.id === 'string' ? (value as OverlayPet) : null;
+
+/** A call whose answer and failure the page does not look at. */
+function fireAndForget(call: (() => Promise<unknown>) | undefined): void {
+  try {
+    call?.()?.catch(ignore);
+  } catch {
+    // A bridge that cannot take the call: nothing to show.
+  }
+}
+
+interface DragState {
+  pointerId: number;
+  petId: string;
+  samples: ShakeSample[];
+  click: ClickCandidate;
+}
 
 export function PetOverlay() {
-  return <NotBuiltPage name="桌面宠物" />;
+  const [pet, setPet] = useState<OverlayPet>(fallbackOverlayPet);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [dizzy, setDizzy] = useState<DizzyEffect | null>(null);
+  const [gazeActive] = useState(false);
+  const [bubble, setBubble] = useState<OverlayBubble | null>(null);
+  const petRef = useRef(pet);
+  petRef.current = pet;
+  const dragRef = useRef<DragState | null>(null);
+  const bubblePriority = useRef(0);
+  const bubbleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lockSent = useRef<{ petId: string; locked: boolean } | null>(null);
+
+  const kind = overlayKind(pet);
+  const isCurrent = kind === 'current';
+  const displayName = typeof pet.displayName === 'string' ? pet.displayName : '';
+
+  const dismissBubble = useCallback(() => {
+    if (bubbleTimer.current) clearTimeout(bubbleTimer.current);
+    bubbleTimer.current = null;
+    bubblePriority.current = 0;
+    setBubble(null);
+  }, []);
+
+  const showOverlayBubble = useCallback(
+    (next: OverlayBubble, priority: number) => {
+      if (priority < bubblePriority.current) return;
+      if (bubbleTimer.current) clearTimeout(bubbleTimer.current);
+      bubblePriority.current = priority;
+      setBubble(next);
+      bubbleTimer.current = setTimeout(dismissBubble, bubbleDisplayMs(next.text));
+    },
+    [dismissBubble],
+  );
+
+  // The main process's events, for the page's whole life.
+  useEffect(() => {
+    document.documentElement.classList.add('overlay-document');
+    const bridge = nookpalBridge();
+    const offs = [
+      bridge?.onPetPayload?.((payload) => {
+        const next = asPet(payload);
+        if (next) setPet(next);
+      }),
+      bridge?.onPetPointer?.((event) => {
+        if (event?.petId === petRef.current.id) overlayGaze.feed({ x: event.x, y: event.y });
+      }),
+      bridge?.onPetBubble?.((event: PetBubble) => {
+        if (!event || event.petId !== petRef.current.id || typeof event.text !== 'string') return;
+        showOverlayBubble(
+          { text: event.text, tone: event.tone ?? 'gentle', topic: event.topic, proactive: event.proactive, source: 'runtime' },
+          runtimeBubblePriority,
+        );
+      }),
+    ];
+    return () => {
+      for (const off of offs) off?.();
+      document.documentElement.classList.remove('overlay-document');
+    };
+  }, [showOverlayBubble]);
+
+  // At the end: a drag in progress ends, a lock held is given back, timers stop.
+  useEffect(
+    () => () => {
+      const bridge = nookpalBridge();
+      const drag = dragRef.current;
+      if (drag) sendEndDrag(drag.petId, undefined);
+      const lock = lockSent.current;
+      if (lock?.locked) fireAndForget(() => bridge?.vnextSetInteractionLock?.({ petId: lock.petId, locked: false }) as Promise<unknown>);
+      overlayGaze.release();
+      if (bubbleTimer.current) clearTimeout(bubbleTimer.current);
+    },
+    [],
+  );
+
+  // The lock is wanted while the user deals with a current pet. An unlock goes out only
+  // after a lock: the pet's restored behaviour timers must not be cancelled by a first payload.
+  useEffect(() => {
+    const bridge = nookpalBridge();
+    const wanted = isCurrent && (panelOpen || dizzy !== null || gazeActive || dragging);
+    const last = lockSent.current;
+    if (last?.locked) {
+      fireAndForget(() => bridge?.vnextSetInteractionLock?.({ petId: last.petId, locked: false }) as Promise<unknown>);
+      lockSent.current = { petId: last.petId, locked: false };
+    }
+    if (wanted) {
+      fireAndForget(() => bridge?.vnextSetInteractionLock?.({ petId: pet.id, locked: true }) as Promise<unknown>);
+      lockSent.current = { petId: pet.id, locked: true };
+    }
+  }, [isCurrent, panelOpen, dizzy, gazeActive, dragging, pet.id]);
+
+  // A first-schema pet rotates its actions itself: one play each.
+  const activeAction = typeof pet.activeAction === 'string' ? pet.activeAction : '';
+  const activeAsset = actionAssetOf(pet, activeAction);
+  const rotation = overlayLegacyActions(pet).join(',');
+  const rotates = overlaySchemaVersion(pet) < 2 && !!activeAsset && rotation.includes(',');
+  const activeDuration = Number(activeAsset?.durationMs);
+  useEffect(() => {
+    if (!rotates) return undefined;
+    const wait = Number.isFinite(activeDuration) && activeDuration > 0 ? activeDuration : 0;
+    const timer = setTimeout(() => {
+      const next = nextLegacyAction(rotation.split(','), activeAction);
+      if (next) fireAndForget(() => nookpalBridge()?.setPetAction?.(pet.id, next, 'once') as Promise<unknown>);
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [rotates, rotation, activeAction, activeAsset, activeDuration, pet.id, pet.playRequestId]);
+
+  const recordOverlayInteraction = (type: 'pet' | 'snack' | 'bubble_response') => {
+    const call = nookpalBridge()?.vnextRecordInteraction;
+    if (!call) return;
+    call({ petId: petRef.current.id, type })
+      .then((answer) => {
+        const profile = asPet(isRecord(answer) ? answer.profile : undefined);
+        if (profile) setPet(profile);
+      })
+      .catch(ignore);
+  };
+
+  const togglePetAssistant = (petId: string) =>
+    fireAndForget(() => nookpalBridge()?.togglePetAssistant?.(petId) as Promise<unknown>);
+
+  function sendEndDrag(petId: string, point: ScreenPoint | undefined) {
+    // The point is left out when the drag ends without a pointer-up.
+    const end = nookpalBridge()?.endPetDrag as ((id: string, at?: ScreenPoint) => void) | undefined;
+    end?.(petId, point);
+  }
+
+  const finishOverlayDrag = (point: ScreenPoint | undefined) => {
+    const drag = dragRef.current;
+    if (drag) sendEndDrag(drag.petId, point);
+    dragRef.current = null;
+    setDragging(false);
+  };
+
+  const windowPoint = (event: ReactPointerEvent) => ({ x: event.clientX, y: event.clientY });
+
+  const beginOverlayDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    if (dragRef.current) finishOverlayDrag(undefined);
+    overlayGaze.release();
+    const point = windowPoint(event);
+    dragRef.current = {
+      pointerId: event.pointerId,
+      petId: pet.id,
+      samples: [{ x: event.screenX, y: event.screenY, t: performance.now() }],
+      click: { ...point, at: Date.now(), moved: false },
+    };
+    setDragging(true);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that cannot be captured still drags while it stays over the pet.
+    }
+    event.preventDefault();
+    nookpalBridge()?.beginPetDrag?.(pet.id, point);
+  };
+
+  const moveOverlayDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    if ((event.buttons & 1) === 0) {
+      // The pointer-up was lost.
+      finishOverlayDrag(undefined);
+      return;
+    }
+    const point = windowPoint(event);
+    if (distance(drag.click, point) >= clickMoveThresholdPx) drag.click.moved = true;
+    const sample = { x: event.screenX, y: event.screenY, t: performance.now() };
+    const outcome = overlayShake.step(drag.samples, sample);
+    if (outcome?.dizzy) setDizzy(outcome.dizzy);
+    if (outcome?.bubble) showOverlayBubble(outcome.bubble, 1);
+    event.preventDefault();
+    nookpalBridge()?.movePetDrag?.(drag.petId, point);
+  };
+
+  const endOverlayDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    const point = windowPoint(event);
+    const clicked = isClick(drag.click, point, Date.now());
+    try {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    } catch {
+      // Already released.
+    }
+    event.preventDefault();
+    const petId = drag.petId;
+    finishOverlayDrag(point);
+    if (!clicked) return;
+    if (isCurrent) setPanelOpen((open) => !open);
+    else togglePetAssistant(petId);
+  };
+
+  const onBubbleClick = () => {
+    if (!bubble) return;
+    if (bubble.source === 'runtime' && bubble.proactive) {
+      fireAndForget(
+        () =>
+          nookpalBridge()?.respondToPetBubble?.({ petId: pet.id, text: bubble.text, topic: bubble.topic }) as Promise<unknown>,
+      );
+    } else if (bubble.source === 'runtime') {
+      recordOverlayInteraction('bubble_response');
+    }
+    dismissBubble();
+  };
+
+  const address = animationAddress(pet);
+  const gazeSupported = isCurrent && overlayGaze.supports(pet);
+  return (
+    <div
+      className="overlay-root"
+      onPointerMove={(event) => overlayGaze.feed(windowPoint(event))}
+      data-panel-open={panelOpen || undefined}
+    >
+      <div
+        key={playIdentity(pet)}
+        className={`overlay-pet${dragging ? ' is-pressed' : ''}`}
+        data-action={activeAction}
+        data-gaze-supported={gazeSupported}
+        data-gaze-active={gazeActive}
+        data-dizzy={dizzy !== null}
+        data-dizzy-reversals={dizzy?.reversals ?? 0}
+        data-dizzy-path={dizzy?.pathLength ?? 0}
+        data-dialogue-level={dizzy?.level ?? 0}
+        onPointerDown={beginOverlayDrag}
+        onPointerMove={moveOverlayDrag}
+        onPointerUp={endOverlayDrag}
+        onPointerCancel={endOverlayDrag}
+        onLostPointerCapture={endOverlayDrag}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        {address ? (
+          <div className="overlay-motion">
+            <img className="overlay-animation" src={assetSrc(address)} alt={displayName} draggable={false} />
+          </div>
+        ) : (
+          <img className="overlay-still" src={assetSrc(petStillImage(pet))} alt={displayName} draggable={false} />
+        )}
+      </div>
+      {bubble && (
+        <button
+          type="button"
+          className="overlay-bubble"
+          data-source={bubble.source}
+          data-tone={bubble.tone}
+          aria-label={`回应宠物：${bubble.text}`}
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={onBubbleClick}
+        >
+          {bubble.text}
+        </button>
+      )}
+      {isCurrent && panelOpen && (
+        <PetControlPanel
+          pet={pet}
+          displayName={displayName}
+          onPet={() => recordOverlayInteraction('pet')}
+          onSnack={() => recordOverlayInteraction('snack')}
+          onChat={() => {
+            setPanelOpen(false);
+            togglePetAssistant(pet.id);
+          }}
+        />
+      )}
+    </div>
+  );
 }

@@ -11,7 +11,6 @@ describe('RendererRoot', () => {
     const cases = [
       ['legacyStudio', '经典工作室'],
       ['admin', '运营控制台'],
-      ['overlay', '桌面宠物'],
       ['chat', '宠物聊天'],
     ] as const;
     for (const [route, name] of cases) {
@@ -19,6 +18,9 @@ describe('RendererRoot', () => {
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
+    const overlay = render(<RendererRoot route="overlay" />);
+    expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
+    overlay.unmount();
     render(<RendererRoot route="studio" />);
     // The studio's chunk is the largest to load.
     expect(await screen.findByRole('complementary', { name: '宠物栏' }, { timeout: 10_000 })).toBeTruthy();

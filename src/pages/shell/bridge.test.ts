@@ -97,6 +97,19 @@ describe('window.nookpal', () => {
     expect(seen).toEqual(['1 喵', '2 喵', '2 呼']);
   });
 
+  it('holds the events that came before the page listened, for its first listener', async () => {
+    const { window, nookpal } = pageInWindow();
+    window.send('pet:payload', { id: 'mimi', playRequestId: 1 });
+    window.send('pet:payload', { id: 'mimi', playRequestId: 2 });
+    await Promise.resolve();
+    const seen: unknown[] = [];
+    nookpal.onPetPayload!((payload: unknown) => seen.push((payload as { playRequestId: number }).playRequestId));
+    nookpal.onPetPayload!((payload: unknown) => seen.push(`late ${(payload as { playRequestId: number }).playRequestId}`));
+    window.send('pet:payload', { id: 'mimi', playRequestId: 3 });
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2, 3, 'late 3']);
+  });
+
   it('brings a Chinese handler failure to the page with its text intact', async () => {
     const host = createMemoryHost({ folders: folderMapAt(path.join(os.tmpdir(), 'nookmate-page-bridge')) });
     registerBridgeHandlers({

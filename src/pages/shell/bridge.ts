@@ -69,6 +69,9 @@ function argumentsToSend(args: unknown[]): unknown[] {
   return args.slice(0, end);
 }
 
+/** Events held per channel while the page has no listener for it yet. */
+export const HELD_EVENT_LIMIT = 50;
+
 export function createNookpalBridge(transport: PageTransport): NookpalBridge {
   const bridge: Record<string, unknown> = {};
   for (const [member, [kind, channel]] of Object.entries(bridgeMembers)) {
@@ -78,7 +81,26 @@ export function createNookpalBridge(transport: PageTransport): NookpalBridge {
       // The drag messages pack their two arguments into one record.
       bridge[member] = (petId: unknown, point: unknown) => transport.send(channel, { petId, point });
     } else {
-      bridge[member] = (callback: (payload: unknown) => void) => transport.subscribe(channel, (payload) => callback(payload));
+      // Listening starts with the bridge: a page whose view mounts later (a lazily loaded
+      // route) still gets what the main process sent once its page had loaded.
+      const listeners = new Set<(payload: unknown) => void>();
+      const held: unknown[] = [];
+      transport.subscribe(channel, (payload) => {
+        if (listeners.size === 0) {
+          held.push(payload);
+          if (held.length > HELD_EVENT_LIMIT) held.shift();
+          return;
+        }
+        for (const listener of [...listeners]) listener(payload);
+      });
+      bridge[member] = (callback: (payload: unknown) => void) => {
+        const own = (payload: unknown) => callback(payload);
+        listeners.add(own);
+        for (const payload of held.splice(0)) own(payload);
+        return () => {
+          listeners.delete(own);
+        };
+      };
     }
   }
   return Object.freeze(bridge) as NookpalBridge;

@@ -173,7 +173,7 @@ export interface BridgeTable {
   onPetAction: SubscriptionMember<'pet:action', PetActionEvent>;
   onVNextProfile: SubscriptionMember<'vnext:profile', PetProfileView>;
   onPetBubble: SubscriptionMember<'pet:bubble', PetBubble>;
-  respondToPetBubble: CallMember<'assistant:respondToBubble', [request: { petId: string; text: string }], Ok>;
+  respondToPetBubble: CallMember<'assistant:respondToBubble', [request: { petId: string; text: string; topic?: string }], Ok>;
 }
 
 export type BridgeMemberName = keyof BridgeTable;

@@ -1,0 +1,101 @@
+// The pets on the desktop, put together: one runtime state shared by the windows and
+// the runtime modes, the modules around them (or their stand-ins), and the bridge handlers.
+import type { Platform } from '../platform/types.ts';
+import type { Logger } from '../core/startupServices.ts';
+import type { PetProfile } from '../core/store/petProfileRecord.ts';
+import { createPetBridgeHandlers } from './petBridgeHandlers.ts';
+import type { ProfileAccess } from '../core/profileAccess.ts';
+import { createUnbuiltPetDesktopSeams, type PetDesktopSeams, type PetProfileAccess } from './petDesktopSeams.ts';
+import { createPetRuntime, type PetRuntime } from './petRuntime.ts';
+import { createPetRuntimeModes, type PetRuntimeModes } from './petRuntimeModes.ts';
+import {
+  createPetWindows,
+  type PetWindows,
+  type PetWindowStore,
+  type SettleCompanionship,
+  type StudioWindowAccess,
+} from './petWindows.ts';
+
+export interface PetDesktopStore extends PetWindowStore {
+  listProfiles(): Promise<PetProfile[]>;
+}
+
+/** What the modules around the pet windows get to build their part on. */
+export interface PetDesktopCore {
+  runtime: PetRuntime;
+  windows: PetWindows;
+  modes: PetRuntimeModes;
+}
+
+export interface PetDesktopOptions {
+  platform: Pick<Platform, 'windows' | 'screen' | 'clock'>;
+  /** Asked at each call: the run's one store is made on first use. */
+  store: () => PetDesktopStore;
+  companionship: SettleCompanionship;
+  studio: StudioWindowAccess;
+  iconPath(): string;
+  isQuitting(): boolean;
+  log: Logger;
+  /** Profile access, over the pet windows' directory. */
+  profiles: (core: PetDesktopCore) => ProfileAccess;
+  /** The modules that exist; the others are stand-ins that say so once. */
+  seams?: (core: PetDesktopCore) => Partial<PetDesktopSeams>;
+}
+
+export interface PetDesktop extends PetDesktopCore {
+  profiles: ProfileAccess;
+  handlers: ReturnType<typeof createPetBridgeHandlers>;
+  restoreVisiblePetWindows(): Promise<void>;
+}
+
+export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
+  const { platform, companionship, studio, log } = options;
+  const store: PetDesktopStore = {
+    getProfile: (petId) => options.store().getProfile(petId),
+    updateProfile: (petId, updater) => options.store().updateProfile(petId, updater),
+    listProfiles: () => options.store().listProfiles(),
+  };
+  const runtime = createPetRuntime();
+  const seams: PetDesktopSeams = createUnbuiltPetDesktopSeams(log);
+  // Profile access and the seams see the whole, so they are made after it; read at call time.
+  let profiles: ProfileAccess | undefined;
+  const profileAccess: PetProfileAccess = {
+    loadVNextProfiles: () => profiles!.loadVNextProfiles(),
+    verifyVNextProfileAssets: (record) => profiles!.verifyVNextProfileAssets(record),
+    sendVNextProfile: (record) => profiles!.sendVNextProfile(record),
+  };
+  let modes: PetRuntimeModes;
+  const windows = createPetWindows({
+    platform,
+    runtime,
+    store,
+    profiles: profileAccess,
+    companionship,
+    studio,
+    iconPath: options.iconPath,
+    isQuitting: options.isQuitting,
+    seams,
+    markHidden: (petId) => modes.updateVNextRuntimeMode(petId, { visible: false }),
+    log,
+  });
+  modes = createPetRuntimeModes({
+    platform,
+    runtime,
+    store,
+    profiles: profileAccess,
+    companionship,
+    studio,
+    windows: () => windows,
+    seams,
+    log,
+  });
+  const core: PetDesktopCore = { runtime, windows, modes };
+  profiles = options.profiles(core);
+  if (options.seams) Object.assign(seams, options.seams(core));
+  return {
+    ...core,
+    profiles,
+    handlers: createPetBridgeHandlers(windows, modes),
+    restoreVisiblePetWindows: () => windows.restoreVisiblePetWindows(),
+  };
+}

@@ -1,0 +1,166 @@
+// Pets on the desktop in the whole program on the memory host, over a real data folder:
+// launch and its limit, the restore at start-up, and what closing and quitting write back.
+import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createApplication, type Application } from '../src/core/startup.ts';
+import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
+import { wireStartupServices } from '../src/main.ts';
+import type { MemoryHost, MemoryWindow } from '../src/platform/hosts/memory/memoryHost.ts';
+import { storeDesktopPet, storeEmptyPet, storeLibraryPet } from './support/desktopPets.ts';
+import { makeTempRoot, memoryHostIn, recordingLogger, type TempRoot } from './support/memoryApp.ts';
+
+// The program's one store lives as long as the test process, so every run here uses the
+// same data folder, emptied between tests.
+let root: TempRoot;
+let dataDir: string;
+const hosts: MemoryHost[] = [];
+beforeAll(async () => {
+  root = await makeTempRoot();
+  dataDir = path.join(root.appData, 'Nookmate');
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.app.releaseSingleInstanceLock();
+  await rm(dataDir, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await root.remove();
+});
+
+const minute = 60_000;
+const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 8, n)).toISOString();
+
+async function startProgram() {
+  const host = memoryHostIn(root);
+  hosts.push(host);
+  const log = recordingLogger();
+  const services = wireStartupServices(host, log, () => application.config(), () => application.runState);
+  const application: Application = createApplication({ platform: host, env: {}, log, cwd: root.dir, services });
+  await application.load();
+  host.control.ready();
+  expect(await application.started()).toBe(true);
+  const studio = host.control.windows()[0]!;
+  const petWindows = () => host.control.windows().filter((window) => window !== studio);
+  const launch = (pet: object) => host.control.invoke(studio, 'pet:launch', pet);
+  /** Quits, and waits for what the closing windows write. */
+  const quit = async () => {
+    host.app.quit();
+    expect(await host.control.ended()).toBe(0);
+    await services.petDesktop.windows.settled();
+  };
+  return { host, log, studio, petWindows, launch, quit };
+}
+
+const lastPayload = (window: MemoryWindow) =>
+  [...window.sent].reverse().find((event) => event.channel === 'pet:payload')?.payload as Record<string, unknown> | undefined;
+
+describe('pets on the desktop', () => {
+  it('launches stored pets in their own windows, at most five, a second launch only refreshing', async () => {
+    for (let n = 1; n <= 6; n += 1) await storeDesktopPet(dataDir, `pet${n}`, { updatedAt: at(n), actions: { idle: 4000, dance: 6000 } });
+    const { host, studio, petWindows, launch, quit } = await startProgram();
+
+    // The page's copy of a current pet is never used: the stored record opens.
+    expect(await launch({ id: 'pet1', schemaVersion: 2, displayName: 'page copy' })).toEqual({ ok: true, petId: 'pet1' });
+    const [first] = petWindows();
+    expect(first!.options).toMatchObject({
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      hasShadow: false,
+      skipTaskbar: true,
+      focusable: false,
+      alwaysOnTop: true,
+      level: 'screen-saver',
+      bounds: { x: 1572, y: 652, width: 320, height: 360 },
+    });
+    expect(first!.loads[0]).toMatch(/#\/pet$/);
+    expect(first!.isVisible()).toBe(false);
+    first!.finishLoad();
+    expect(first!.isVisible()).toBe(true);
+    expect(first!.isFocused()).toBe(false);
+    expect(lastPayload(first!)).toMatchObject({ id: 'pet1', displayName: '猫 pet1', activeAction: 'idle' });
+    expect(studio.sent).toContainEqual({ channel: 'pet:visibility', payload: { petId: 'pet1', visible: true } });
+
+    for (let n = 2; n <= 5; n += 1) await launch({ id: `pet${n}`, schemaVersion: 2 });
+    expect(petWindows().map((window) => window.getBounds().x)).toEqual([1572, 1228, 884, 540, 196]);
+    await expect(launch({ id: 'pet6', schemaVersion: 2 })).rejects.toThrow('桌面最多同时展示 5 只宠物，请先收回一只。');
+    expect(petWindows()).toHaveLength(5);
+    expect(await launch({ id: 'pet3', schemaVersion: 2 })).toEqual({ ok: true, petId: 'pet3', alreadyVisible: true });
+    expect(petWindows()).toHaveLength(5);
+
+    await expect(launch({ id: 'stranger', schemaVersion: 2 })).rejects.toThrow('新版宠物必须从本地主进程档案启动。');
+    await expect(launch({ id: '../etc' })).rejects.toThrow('宠物 ID 无效。');
+
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    await vi.waitFor(async () => expect((await store.getProfile('pet1'))?.desktop.visible).toBe(true));
+    await quit();
+  });
+
+  it('restores the five most recent visible pets at start-up, hiding an ineligible one without giving its place away', async () => {
+    // Converted library pets keep their times through start-up; the current pet with nothing
+    // to show is written by the companionship reset and so becomes the most recent.
+    for (let n = 1; n <= 6; n += 1) await storeLibraryPet(dataDir, `old${n}`, at(n));
+    await storeEmptyPet(dataDir, 'empty', at(0));
+    const { petWindows, log, quit } = await startProgram();
+
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    expect((await store.getProfile('empty'))?.desktop.visible).toBe(false);
+    expect(log.warnings).toEqual([]);
+    for (const window of petWindows()) window.finishLoad();
+    expect(petWindows().map((window) => lastPayload(window)?.id)).toEqual(['old6', 'old5', 'old4', 'old3']);
+    // Beyond the five most recent: not opened, still marked visible.
+    expect((await store.getProfile('old2'))?.desktop.visible).toBe(true);
+    await quit();
+  });
+
+  it('writes the last bounds and hidden state back on close and settles the visible time', async () => {
+    await storeDesktopPet(dataDir, 'mimi', { updatedAt: at(1) });
+    const { host, studio, petWindows, launch, quit } = await startProgram();
+    await launch({ id: 'mimi', schemaVersion: 2 });
+    const [window] = petWindows();
+    window!.finishLoad();
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    await vi.waitFor(async () => expect((await store.getProfile('mimi'))?.companionship).toHaveProperty('activeSince'));
+
+    await host.control.manualClock!.advance(10 * minute);
+    window!.setBounds({ x: 400, y: 300, width: 320, height: 360 });
+    expect(await host.control.invoke(studio, 'pet:close', 'mimi')).toEqual({ ok: true });
+    expect(window!.isDestroyed()).toBe(true);
+    expect(studio.sent).toContainEqual({ channel: 'pet:visibility', payload: { petId: 'mimi', visible: false } });
+    await vi.waitFor(async () => expect((await store.getProfile('mimi'))?.desktop.visible).toBe(false));
+    const stored = await store.getProfile('mimi');
+    expect(stored?.desktop).toMatchObject({ bounds: { x: 400, y: 300, width: 320, height: 360 }, displayId: '1' });
+    expect(stored?.companionship).toMatchObject({ accumulatedVisibleMs: 10 * minute });
+    expect(stored?.companionship).not.toHaveProperty('activeSince');
+
+    // A second launch opens at the stored position.
+    await launch({ id: 'mimi', schemaVersion: 2 });
+    expect(petWindows()[0]!.getBounds()).toEqual({ x: 400, y: 300, width: 320, height: 360 });
+    await quit();
+  });
+
+  it('quitting keeps shown pets visible for the next start and counts their time once', async () => {
+    await storeDesktopPet(dataDir, 'mimi', { updatedAt: at(1) });
+    await storeDesktopPet(dataDir, 'bobo', { updatedAt: at(2) });
+    const { host, petWindows, launch, quit } = await startProgram();
+    await launch({ id: 'mimi', schemaVersion: 2 });
+    await launch({ id: 'bobo', schemaVersion: 2 });
+    for (const window of petWindows()) window.finishLoad();
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    for (const id of ['mimi', 'bobo']) {
+      await vi.waitFor(async () => expect((await store.getProfile(id))?.companionship).toHaveProperty('activeSince'));
+    }
+
+    await host.control.manualClock!.advance(20 * minute);
+    petWindows()[0]!.setBounds({ x: 10, y: 20, width: 320, height: 360 });
+    await quit();
+    expect((await store.getProfile('mimi'))?.desktop.bounds).toMatchObject({ x: 10, y: 20 });
+    for (const id of ['mimi', 'bobo']) {
+      const stored = await store.getProfile(id);
+      expect(stored?.desktop.visible).toBe(true);
+      expect(stored?.companionship).toMatchObject({ accumulatedVisibleMs: 20 * minute });
+      expect(stored?.companionship).not.toHaveProperty('activeSince');
+    }
+  });
+});

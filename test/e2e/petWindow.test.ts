@@ -1,0 +1,159 @@
+// A stored pet on the desktop in the real program on the web host: its window opens at
+// start-up, plays its animated WebP, shows a bubble from the main process for its time, and
+// its control panel's buttons reach the main process.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
+import { storeDesktopPet } from '../support/desktopPets.ts';
+import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+
+const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
+
+let home: string;
+let dataFolder: string;
+let run: TsProcess;
+let browser: Browser;
+let pet: Page;
+
+async function until<T>(probe: () => Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A round ginger cat face on a transparent square, as an identity picture. */
+function catPicture(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+    <polygon points="50,90 80,20 115,75" fill="#d9843b"/><polygon points="206,90 176,20 141,75" fill="#d9843b"/>
+    <circle cx="128" cy="140" r="95" fill="#e8954a"/>
+    <circle cx="92" cy="125" r="16" fill="#2b2118"/><circle cx="164" cy="125" r="16" fill="#2b2118"/>
+    <polygon points="118,160 138,160 128,172" fill="#f2a6a0"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const lineCount = (pattern: RegExp) => run.lines.filter((line) => pattern.test(line)).length;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-e2e-pet-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  const work = path.join(home, 'work');
+  await mkdir(work, { recursive: true });
+  const animation = await createLocalActionAnimation({
+    input: await catPicture(),
+    actionId: 'dance',
+    outputPath: path.join(work, 'dance.webp'),
+  });
+  await storeDesktopPet(dataFolder, 'mimi', {
+    updatedAt: new Date().toISOString(),
+    actions: { dance: animation.processingReport.durationMs },
+    animation: animation.bytes,
+    desktop: { visible: true },
+  });
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
+    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
+  });
+  run = startTsProcess(program, [], { env, stdin: 'pipe' });
+  await run.waitFor(running);
+  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  pet = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().endsWith('#/pet')), 'the pet window');
+  await pet.waitForLoadState('load');
+  await mkdir(artifacts, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  killChildren();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('a pet window on the web host', () => {
+  it('plays the pet animation: frames taken apart in time differ', async () => {
+    await until(
+      async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number,
+      'the animation to load',
+    );
+    expect(await pet.evaluate('document.querySelector(".overlay-animation").getAttribute("src")')).toMatch(/\?play=\d+$/);
+    const element = pet.locator('.overlay-pet');
+    const shots: Buffer[] = [];
+    for (let frame = 0; frame < 3; frame += 1) {
+      shots.push(await element.screenshot({ path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
+      await new Promise((resolve) => setTimeout(resolve, 450));
+    }
+    const pixels = await Promise.all(shots.map((shot) => sharp(shot).raw().toBuffer()));
+    expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
+    // Something is drawn, and the page around the pet stays transparent.
+    const { channels } = await sharp(shots[0]).stats();
+    expect(channels[3]!.max).toBe(255);
+    const corner = await sharp(await pet.screenshot({ omitBackground: true })).extract({ left: 0, top: 0, width: 4, height: 4 }).raw().toBuffer();
+    expect(corner.every((value, index) => index % 4 !== 3 || value === 0)).toBe(true);
+  });
+
+  it('shows a bubble from the main process and hides it after its display time', async () => {
+    run.child.stdin!.write(`bubble ${JSON.stringify({ petId: 'mimi', text: '你好呀', tone: 'gentle' })}\n`);
+    const bubble = pet.getByRole('button', { name: '回应宠物：你好呀' });
+    await bubble.waitFor({ state: 'visible' });
+    await pet.locator('.overlay-root').screenshot({ path: path.join(artifacts, 'pet-bubble.png'), omitBackground: true });
+    // 6000 + 110 × 3 ms.
+    await bubble.waitFor({ state: 'detached', timeout: 9000 });
+  }, 20_000);
+
+  it('sends the panel and its buttons to the main process', async () => {
+    const box = (await pet.locator('.overlay-pet').boundingBox())!;
+    await pet.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await pet.mouse.down();
+    await pet.mouse.up();
+    const panel = pet.getByRole('region', { name: '猫 mimi状态与互动' });
+    await panel.waitFor({ state: 'visible' });
+    await pet.locator('.overlay-root').screenshot({ path: path.join(artifacts, 'pet-panel.png'), omitBackground: true });
+    await until(async () => lineCount(/^call vnext:setInteractionLock \[\{"petId":"mimi","locked":true\}\]$/) > 0, 'the lock');
+
+    await pet.getByRole('button', { name: '抚摸' }).click();
+    await pet.getByRole('button', { name: '给零食' }).click();
+    await pet.getByRole('button', { name: '聊天' }).click();
+    await until(async () => lineCount(/^call vnext:recordInteraction \[\{"petId":"mimi","type":"pet"\}\]$/) > 0, 'the petting');
+    await until(async () => lineCount(/^call vnext:recordInteraction \[\{"petId":"mimi","type":"snack"\}\]$/) > 0, 'the snack');
+    await until(async () => lineCount(/^call assistant:toggle \["mimi"\]$/) > 0, 'the chat window toggle');
+    await panel.waitFor({ state: 'detached' });
+    await until(async () => lineCount(/^call vnext:setInteractionLock \[\{"petId":"mimi","locked":false\}\]$/) > 0, 'the unlock');
+    // The first payload sent no unlock: the only unlock follows the lock.
+    const locks = run.lines.filter((line) => line.startsWith('call vnext:setInteractionLock'));
+    expect(locks[0]).toContain('"locked":true');
+  }, 30_000);
+
+  it('keeps the pet for the next start on quit, with the place it was moved to', async () => {
+    const page = await pet.context().newCDPSession(pet);
+    const { windowId } = await page.send('Browser.getWindowForTarget');
+    await page.detach();
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 120 } });
+    // The host notices a move made outside the program at its next look at the window.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    run.child.kill('SIGINT');
+    expect(await withTimeout(run.exited, 'the program to exit')).toBe(0);
+    const stored = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
+    // The host's bounds are the page area's, below the window's frame.
+    expect(stored.desktop).toMatchObject({ visible: true, bounds: { x: 100 } });
+    expect(stored.desktop.bounds.y).toBeLessThan(652);
+    expect(stored.companionship.activeSince).toBeUndefined();
+  }, 30_000);
+});

@@ -1,0 +1,28 @@
+// The program as its entry runs it, with two additions for the end-to-end tests of pet
+// windows: every bridge call is printed as one line ("call <channel> <arguments as JSON>"),
+// and a line "bubble <JSON of a PetBubble>" on standard input is sent to that pet's window
+// as the main process's speech senders do.
+// Run: node --import tsx test/support/desktopPetProgram.ts
+import { createInterface } from 'node:readline';
+import { sendToWindow } from '../../src/core/petWindowState.ts';
+import { runAsProcess, wireStartupServices } from '../../src/main.ts';
+import type { Platform, PlatformBridge } from '../../src/platform/types.ts';
+
+runAsProcess((platform, log, build, run) => {
+  const bridge: PlatformBridge = {
+    handle: (channel, handler) =>
+      platform.bridge.handle(channel, (event, ...args) => {
+        process.stdout.write(`call ${channel} ${JSON.stringify(args)}\n`);
+        return handler(event, ...args);
+      }),
+    on: (channel, listener) => platform.bridge.on(channel, listener),
+  };
+  const recorded: Platform = { ...platform, bridge };
+  const services = wireStartupServices(recorded, log, build, run);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (!line.startsWith('bubble ')) return;
+    const bubble = JSON.parse(line.slice('bubble '.length)) as { petId: string };
+    sendToWindow(services.petDesktop.runtime.liveWindow(bubble.petId), 'pet:bubble', bubble);
+  });
+  return services;
+});
