@@ -14,9 +14,12 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createAssistantHistoryStore } from './companion/assistantHistory.ts';
+import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
 import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
+import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
-import { petWindowDirectory } from './companion/petRuntime.ts';
+import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
@@ -78,6 +81,7 @@ export function wireStartupServices(
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
+  let chat: PetAssistant | undefined;
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
@@ -95,6 +99,10 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
+    seams: (desktop) => {
+      chat = chatAssistant(platform, log, core, desktop.runtime, (record) => pets.profiles.sendVNextProfile(record));
+      return { assistant: chat };
+    },
   });
   const { profiles } = pets;
   const creation = withIdentityFlows(
@@ -123,6 +131,7 @@ export function wireStartupServices(
           ...pets.handlers,
           ...companionSettings,
           ...memories,
+          ...chat?.handlers,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
@@ -137,6 +146,32 @@ export function wireStartupServices(
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
+}
+
+/** Each shown pet's chat window, answered by the model service through the run's one identity and session. */
+function chatAssistant(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  runtime: PetRuntime,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PetAssistant {
+  let remote: RemoteAssistant | undefined;
+  return createPetAssistant({
+    platform,
+    runtime,
+    history: createAssistantHistoryStore({ userDataDir: () => platform.app.getPath('userData') }),
+    store: getPetProfileStore,
+    sendVNextProfile,
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    remote: () =>
+      (remote ??= createRemoteAssistant({ context: core.cloud(), identity: core.installationIdentity(), session: core.accountSession() })),
+    city: async () => (await getCompanionSettingsStore().read()).settings.city,
+    env: process.env,
+    getRendererUrl: (route) => core.studio.getRendererUrl(route),
+    iconPath: () => core.paths().appIconPath(),
+    log,
+  });
 }
 
 /** Photo intake and profile saving over the run's one store and the studio window. */
