@@ -11,13 +11,16 @@ describe('RendererRoot', () => {
     const cases = [
       ['legacyStudio', '经典工作室'],
       ['admin', '运营控制台'],
-      ['chat', '宠物聊天'],
     ] as const;
     for (const [route, name] of cases) {
       const { unmount } = render(<RendererRoot route={route} />);
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
+    // Outside the program the chat page has no bridge to ask and shows an empty chat.
+    const chat = render(<RendererRoot route="chat" />);
+    expect(await screen.findByText('戳到我啦，想聊什么？')).toBeTruthy();
+    chat.unmount();
     const overlay = render(<RendererRoot route="overlay" />);
     expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
     overlay.unmount();
