@@ -102,6 +102,8 @@ export interface PetAssistant {
   positionAssistantWindow(petId: string): void;
   /** Closes the pet's chat window when it is alive. */
   closePetAssistant(petId: string): void;
+  /** Stores a bubble the pet said as its chat message (240 characters at most); nothing for empty text. */
+  rememberProactiveBubble(petId: string, text: unknown): Promise<void>;
   /** A deleted pet: its chat window closes and its history goes. */
   forgetPetAssistant(petId: string): Promise<void>;
   handlers: Pick<BridgeCallHandlers, AssistantChannel>;
@@ -307,16 +309,19 @@ export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
     return stateOf(petId, []);
   };
 
+  const rememberProactiveBubble = async (petId: string, value: unknown) => {
+    const text = trimText(value, MAX_BUBBLE_CHARS);
+    if (!text) return;
+    const bubble: ChatMessage = { role: 'assistant', content: text, createdAt: nowIso(clock.now) };
+    await history.changeHistory(petId, (list) => [...list, bubble]);
+  };
+
   const respondToBubble = async (request: unknown) => {
     const given = isPlainRecord(request) ? request : {};
     const petId = assertPetId(given.petId);
-    const text = trimText(given.text, MAX_BUBBLE_CHARS);
     const payload = shownPet(petId);
     if (!payload) throw createError(BUBBLE_PET_NOT_SHOWN_MESSAGE);
-    if (text) {
-      const bubble: ChatMessage = { role: 'assistant', content: text, createdAt: nowIso(clock.now) };
-      await history.changeHistory(petId, (list) => [...list, bubble]);
-    }
+    await rememberProactiveBubble(petId, given.text);
     if (isVNextPet(payload)) await updateRecord(petId, (record) => withInteraction(record, 'bubble_response', clock.now()));
     openPetAssistant(petId);
     return { ok: true as const };
@@ -327,6 +332,7 @@ export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
     togglePetAssistant,
     positionAssistantWindow,
     closePetAssistant,
+    rememberProactiveBubble,
     async forgetPetAssistant(petId) {
       closePetAssistant(petId);
       await history.removePet(petId);

@@ -17,16 +17,17 @@ describe('RendererRoot', () => {
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
-    // Outside the program the chat page has no bridge to ask and shows an empty chat.
-    const chat = render(<RendererRoot route="chat" />);
-    expect(await screen.findByText('戳到我啦，想聊什么？')).toBeTruthy();
-    chat.unmount();
     const overlay = render(<RendererRoot route="overlay" />);
     expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
     overlay.unmount();
     render(<RendererRoot route="studio" />);
     // The studio's chunk is the largest to load.
     expect(await screen.findByRole('complementary', { name: '宠物栏' }, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('mounts the chat page, which outside the program has no bridge to ask and shows an empty chat', async () => {
+    render(<RendererRoot route="chat" />);
+    expect(await screen.findByText('戳到我啦，想聊什么？')).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {
