@@ -50,8 +50,15 @@ describe('chat windows in the program', () => {
 
     await host.control.invoke(studio, 'pet:close', 'mimi');
     expect(chat.isDestroyed()).toBe(true);
+
+    // A chat window still open at quit goes with the program.
+    await host.control.invoke(studio, 'pet:launch', { id: 'mimi', schemaVersion: 2 });
+    await host.control.invoke(studio, 'assistant:toggle', 'mimi');
+    const reopened = host.control.windows().at(-1)!;
+    expect(reopened).not.toBe(chat);
     host.app.quit();
     expect(await host.control.ended()).toBe(0);
+    expect(reopened.isDestroyed()).toBe(true);
     await services.petDesktop.windows.settled();
   });
 });
