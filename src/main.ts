@@ -18,6 +18,8 @@ import { createAssistantHistoryStore } from './companion/assistantHistory.ts';
 import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
 import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
 import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
+import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
+import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
@@ -27,6 +29,7 @@ import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
+import { createRemoteWeather } from './core/remoteWeather.ts';
 import {
   createUnbuiltCreationServices,
   withIdentityFlows,
@@ -110,10 +113,28 @@ export function wireStartupServices(
     identityContext(platform, log, core, profiles.sendVNextProfile),
   );
   setCompanionSettingsRoot(userDataDir);
-  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore });
   const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
+  // The run's one weather cache, over the run's one registration with the model service.
+  const weather = createWeatherClient({
+    fetchCurrent: (city) =>
+      createRemoteWeather({ context: core.cloud(), identity: core.installationIdentity() }).fetchCurrentWeather(city),
+    now,
+  });
+  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore, clearWeatherCache: weather.clear });
+  const proactive = createProactiveCompanionEngine({
+    clock: platform.clock,
+    settings: getCompanionSettingsStore,
+    ...shownPetsOf(pets.runtime),
+    idleSeconds: () => platform.system.idleSeconds(),
+    weather,
+    isQuitting: () => run().appIsQuitting,
+    warn: (message) => log.warn(message),
+    testMode: process.env.NOOKPAL_TEST_MODE === '1',
+  });
   return {
     ...seams,
+    startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
+    stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
     petDesktop: pets,
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
     settleBackgroundWrites: () => pets.windows.settled(),

@@ -129,3 +129,29 @@ describe('resumable failures', () => {
     expect(isResumableRemoteTransportError(error)).toBe(expected);
   });
 });
+
+describe('redirects', () => {
+  it('carries the installation and session headers within their own origin only, and a POST goes on as a GET', async () => {
+    const other = await startCloudStandIn();
+    try {
+      other.route('GET', '/landing', () => ({ json: { ok: true, at: 'other' } }));
+      standIn.route('POST', '/hop', () => ({ status: 302, headers: { location: '/hop-same' } }));
+      standIn.route('GET', '/hop-same', () => ({ status: 307, headers: { location: `${other.url}/landing` } }));
+      const secrets = { 'x-nookpal-client-id': 'client-1', 'x-nookpal-client-token': 'token-1', authorization: 'Bearer session-1' };
+      const response = await fetchRemoteWithTimeout(
+        http(),
+        `${standIn.url}/hop`,
+        { method: 'POST', headers: { 'content-type': 'application/json', ...secrets }, body: '{}' },
+        15000,
+        'PROBE_TIMEOUT',
+        '探测请求超时',
+      );
+      expect(await readRemoteJson(response, '探测服务', 'PROBE_TIMEOUT')).toEqual({ ok: true, at: 'other' });
+      expect(standIn.requestsTo('GET', '/hop-same').at(-1)!.headers).toMatchObject(secrets);
+      const landed = other.requestsTo('GET', '/landing').at(-1)!.headers;
+      for (const name of Object.keys(secrets)) expect(landed, name).not.toHaveProperty(name);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // whole exchange on the platform's clock, one way of reading replies, one failure
 // rule, and which failures leave a model job resumable.
 import type { Clock } from '../platform/types.ts';
-import { answerCodeText, answerErrorText } from './cloudServiceContract.ts';
+import { answerCodeText, answerErrorText, CLIENT_ID_HEADER, CLIENT_TOKEN_HEADER } from './cloudServiceContract.ts';
 import { createError, errorMessage, type NookpalError } from './errors.ts';
 
 export interface RemoteHttp {
@@ -76,6 +76,51 @@ function startDeadline(clock: Clock, controller: AbortController, timeoutMs: num
   };
 }
 
+// What identifies this installation or its user: never carried on to another origin.
+const secretHeaders = new Set([CLIENT_ID_HEADER, CLIENT_TOKEN_HEADER, 'authorization', 'cookie', 'proxy-authorization']);
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+const brokenRedirect = (why: string) => new TypeError('fetch failed', { cause: new Error(why) });
+
+/**
+ * Follows redirects by hand: the HTTP client would carry our own headers (the
+ * installation token among them) to whatever origin a redirect names.
+ */
+async function fetchFollowingRedirects(http: RemoteHttp, url: string, init: RequestInit): Promise<Response> {
+  let address = url;
+  let request: RequestInit = { ...init, redirect: 'manual' };
+  for (let hops = 0; ; hops += 1) {
+    const response = await http.fetch(address, request);
+    const location = response.headers.get('location');
+    if (!redirectStatuses.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => {});
+    if (hops >= MAX_REDIRECTS) throw brokenRedirect('too many redirects');
+    let next: URL;
+    try {
+      next = new URL(location, address);
+    } catch {
+      throw brokenRedirect(`a redirect to an unreadable address`);
+    }
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') throw brokenRedirect(`a redirect to ${next.protocol}`);
+    const headers = { ...(request.headers as Record<string, string> | undefined) };
+    if (next.origin !== new URL(address).origin) {
+      for (const name of Object.keys(headers)) if (secretHeaders.has(name.toLowerCase())) delete headers[name];
+    }
+    const method = (request.method ?? 'GET').toUpperCase();
+    // As browsers do: a 303, or a 301/302 after a POST, goes on as a GET without the body.
+    const asGet = (response.status === 303 && method !== 'GET' && method !== 'HEAD') || ((response.status === 301 || response.status === 302) && method === 'POST');
+    if (asGet) {
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
+      const { body: _body, ...rest } = request;
+      request = { ...rest, method: 'GET', headers };
+    } else {
+      request = { ...request, headers };
+    }
+    address = next.href;
+  }
+}
+
 /**
  * Sends the request and answers its response whatever the status. The deadline
  * covers connecting, sending, the head and, through the readers below, the body.
@@ -91,7 +136,7 @@ export async function fetchRemoteWithTimeout(
   const controller = new AbortController();
   const deadline = startDeadline(http.clock, controller, timeoutMs, init.signal);
   try {
-    const response = await http.fetch(url, { ...init, signal: controller.signal });
+    const response = await fetchFollowingRedirects(http, url, { ...init, signal: controller.signal });
     deadlines.set(response, deadline);
     return response;
   } catch (error) {

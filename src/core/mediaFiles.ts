@@ -1,32 +1,8 @@
-// What the core reads of the media pipeline's files: their SHA-256 digests, a picture's
-// format and size, and the two records an action asset carries beside its animation.
+// What the core reads of the media pipeline's files: their SHA-256 digests and a
+// picture's format and size.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-
-/** The grid of an `observe` asset's gaze picture, as the overlay reads it. */
-export interface GazeAtlas {
-  columns: number;
-  rows: number;
-  cellWidth: number;
-  cellHeight: number;
-  frameCount: number;
-  neutralFrame: number;
-  directionFrameStart: number;
-  directionFrameCount: number;
-  clockwise: boolean;
-  angleOffsetDegrees: number;
-  [field: string]: unknown;
-}
-
-export const PROCESSING_REPORT_KIND = 'transparent-animation-processing';
-
-/** How an animation was made; a finished one says `status` "ready". */
-export interface ProcessingReport {
-  kind?: string;
-  status?: string;
-  [field: string]: unknown;
-}
 
 export interface ImageInfo {
   /** As the decoder names it: "png", "webp", "jpeg", … */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { copyBridgeValue } from '../platform/bridgeValues.ts';
 import { toFileUrl } from './assetUrl.ts';
 import {
   availablePetActions,
@@ -120,5 +121,18 @@ describe('page views', () => {
     expect(normalizeActionReferenceImages(references)).toEqual({
       pose: { ...references.pose, generatedImageUrl: toFileUrl('/w.png'), characterPlateUrl: toFileUrl('/w-plate.png') },
     });
+  });
+
+  it('keeps a map key named "__proto__" as a plain field, so the view still crosses the bridge', () => {
+    // JSON read from disk or sent by a page makes such a key an own field.
+    const record = JSON.parse(
+      `{"id":"p","schemaVersion":2,"actionAssets":{"__proto__":${JSON.stringify(ready('x'))}},` +
+        `"actionReferenceImages":{"__proto__":{"actionId":"x","generatedImagePath":"/x.png","characterPlatePath":"/p.png"}}}`,
+    ) as Record<string, unknown>;
+    const view = copyBridgeValue(normalizeVNextProfileForRenderer(record), 'the view') as Record<string, Record<string, unknown>>;
+    for (const map of [view.actionAssets!, view.actionReferenceImages!]) {
+      expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+      expect(Object.keys(map)).toEqual(['__proto__']);
+    }
   });
 });

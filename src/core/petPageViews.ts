@@ -3,6 +3,7 @@
 // asset scheme, and action assets that cannot be played are left out. Also the one test
 // of whether an action asset is finished, shared by the windows, the scheduler and the menus.
 import { toFileUrl } from './assetUrl.ts';
+import { setOwnField } from './ownFields.ts';
 import { isVNextPet } from './petKinds.ts';
 import { actionIdsForProfile, actionsForProfile, type ActionPackSource } from './store/vnextActionSchema.ts';
 
@@ -107,7 +108,8 @@ export function normalizeActionAssets(assets: unknown, legacyAssetMode = false):
   if (!isRecord(assets)) return undefined;
   const view: ViewRecord = {};
   for (const [actionId, asset] of Object.entries(assets)) {
-    if (isRecord(asset) && isUsableActionAsset(asset, legacyAssetMode)) view[actionId] = assetView(asset);
+    // Keys come from disk and from pages: "__proto__" stays a plain field.
+    if (isRecord(asset) && isUsableActionAsset(asset, legacyAssetMode)) setOwnField(view, actionId, assetView(asset));
   }
   return view;
 }
@@ -164,7 +166,7 @@ export function normalizeActionReferenceImages(references: unknown): ViewRecord 
     if (!isRecord(reference) || !filled(reference.actionId) || !filled(reference.generatedImagePath) || !filled(reference.characterPlatePath)) continue;
     const copy = { ...reference };
     mirror(copy, 'generatedImage', 'characterPlate', 'rawCharacterPlate');
-    view[key] = copy;
+    setOwnField(view, key, copy);
   }
   return view;
 }

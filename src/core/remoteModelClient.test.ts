@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
@@ -315,6 +315,9 @@ describe('request files', () => {
       await writeFile(file, path.basename(file));
     }
     await writeFile(sample, 'sample');
+    // A link inside the photo folder leads out of it: what counts is where it leads.
+    const link = path.join(path.dirname(inside), 'link.jpg');
+    await symlink(elsewhere, link);
     handedOutPaths().add(handed);
     handedOutPaths().add(credential);
     const guarded = createRemoteModelClient({
@@ -327,6 +330,7 @@ describe('request files', () => {
         sourcePath: inside,
         refs: [{ otherPath: elsewhere }, { pickedPath: handed }, { samplePath: sample }, { keyPath: credential }],
         climbPath: path.join(rig.dataDir, 'pet-inputs', '..', 'installation.json'),
+        linkPath: link,
       },
     });
     expect((body.requestAssets as Array<{ path: string }>).map((asset) => asset.path)).toEqual([

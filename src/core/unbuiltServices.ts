@@ -33,13 +33,12 @@ export type CoreSeams = Omit<
   | 'settleProfileCompanionship'
   | 'updateCompanionState'
   | 'restoreVisiblePetWindows'
+  | 'startProactiveCompanionScheduler'
+  | 'stopProactiveCompanionScheduler'
 >;
 
-export function createUnbuiltCoreServices(log: Logger): CoreSeams {
-  const tell = createNotBuiltNotice(log);
+export function createUnbuiltCoreServices(_log: Logger): CoreSeams {
   return {
-    startProactiveCompanionScheduler: () => tell('proactive speech'),
-    stopProactiveCompanionScheduler: () => {},
     stopPetPointerTracking: () => {},
   };
 }

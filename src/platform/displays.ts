@@ -1,4 +1,4 @@
-import type { Display, Point, Rectangle } from './types.ts';
+import type { Display, PlatformScreen, Point, Rectangle } from './types.ts';
 
 // Display choice shared by hosts that keep their own display list.
 
@@ -39,4 +39,21 @@ export function displayMatching(displays: Display[], rect: Rectangle): Display {
     }
   }
   return best ?? displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}
+
+export interface ScreenState {
+  displays(): Display[];
+  primary(): Display;
+  cursor(): Point;
+}
+
+/** The screen of a host that keeps its displays and cursor itself: every answer a copy. */
+export function createHostScreen(state: ScreenState): PlatformScreen {
+  return {
+    getPrimaryDisplay: () => structuredClone(state.primary()),
+    getAllDisplays: () => structuredClone(state.displays()),
+    getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(state.displays(), point)),
+    getDisplayMatching: (rect) => structuredClone(displayMatching(state.displays(), rect)),
+    getCursorScreenPoint: () => ({ ...state.cursor() }),
+  };
 }

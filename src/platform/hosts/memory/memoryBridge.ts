@@ -1,13 +1,8 @@
 // The bridge of the in-process host: handlers and listeners of the main process, and the
 // page transport of any window, with values copied by JSON rules as across a real wire.
+import { createBridgeTable } from '../../bridgeTable.ts';
 import { bridgeCallFailure, copyBridgeValue } from '../../bridgeValues.ts';
-import type {
-  BridgeCallHandler,
-  BridgeMessageListener,
-  PageTransport,
-  PlatformBridge,
-  PlatformWindow,
-} from '../../types.ts';
+import type { PageTransport, PlatformBridge, PlatformWindow } from '../../types.ts';
 
 interface Subscription {
   channel: string;
@@ -31,38 +26,16 @@ export interface MemoryBridge {
 const prefixed = (channel: string, error: unknown) => new Error(bridgeCallFailure(channel, error));
 
 export function createMemoryBridge(): MemoryBridge {
-  const callHandlers = new Map<string, BridgeCallHandler>();
-  const listeners = new Map<string, Set<BridgeMessageListener>>();
+  const table = createBridgeTable((message, error) => console.warn(message, error));
   const pages = new Map<number, Subscription[]>();
 
-  const invoke = async (sender: PlatformWindow | null, channel: string, args: unknown[]) => {
-    const sent = copyBridgeValue(args, `The arguments of ${channel}`);
-    const handler = callHandlers.get(channel);
-    if (!handler) throw prefixed(channel, new Error(`No handler registered for '${channel}'`));
-    let result: unknown;
-    try {
-      result = await handler({ sender: sender && !sender.isDestroyed() ? sender : null }, ...sent);
-    } catch (error) {
+  const invoke = (sender: PlatformWindow | null, channel: string, args: unknown[]) =>
+    table.call(sender, channel, args).catch((error: unknown) => {
       throw prefixed(channel, error);
-    }
-    try {
-      return copyBridgeValue(result, `The answer of ${channel}`);
-    } catch (error) {
-      throw prefixed(channel, error);
-    }
-  };
+    });
 
-  const sendMessage = (sender: PlatformWindow | null, channel: string, payload: unknown) => {
-    const copy = copyBridgeValue(payload, `The message on ${channel}`);
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      // One-way messages have no error path back to the page.
-      try {
-        listener({ sender: sender && !sender.isDestroyed() ? sender : null }, copy);
-      } catch (error) {
-        console.warn(`A listener of ${channel} failed:`, error);
-      }
-    }
-  };
+  const sendMessage = (sender: PlatformWindow | null, channel: string, payload: unknown) =>
+    table.deliver(sender, channel, payload);
 
   // A page's calls and messages leave in the order it made them, each after the caller's turn.
   const outbox: Array<() => void> = [];
@@ -72,21 +45,7 @@ export function createMemoryBridge(): MemoryBridge {
   };
 
   return {
-    bridge: {
-      handle(channel, handler) {
-        if (callHandlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-        callHandlers.set(channel, handler);
-      },
-      on(channel, listener) {
-        let set = listeners.get(channel);
-        if (!set) listeners.set(channel, (set = new Set()));
-        const own: BridgeMessageListener = (event, payload) => listener(event, payload);
-        set.add(own);
-        return () => {
-          set.delete(own);
-        };
-      },
-    },
+    bridge: table.bridge,
     invoke,
     sendMessage,
     pageTransport(window) {

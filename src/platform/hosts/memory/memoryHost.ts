@@ -1,9 +1,9 @@
 import { createManualClock, systemClock, type ManualClock } from '../../clock.ts';
-import { displayMatching, displayNearestPoint } from '../../displays.ts';
+import { createHostScreen } from '../../displays.ts';
 import { createEmitter } from '../../emitter.ts';
+import { createHostApp } from '../../hostApp.ts';
 import type { FolderMap } from '../../osFolders.ts';
 import { newSecretKey, openSecret, sealSecret } from '../../secretBox.ts';
-import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../singleInstanceLock.ts';
 import type {
   AppEvents,
   Clock,
@@ -110,18 +110,13 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   const folders: FolderMap = { ...options.folders };
   const appEvents = createEmitter<AppEvents>();
 
-  let name = 'Nookmate';
   const appUserModelIds: string[] = [];
-  let ready = false;
-  let readyResolve: () => void = () => {};
-  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let state: MemoryAppState = 'running';
   let code: number | null = null;
   let quitting = false;
   let quitRequests = 0;
   let endResolve: (value: number) => void = () => {};
   const endPromise = new Promise<number>((resolve) => (endResolve = resolve));
-  let lock: SingleInstanceLock | null = null;
 
   let displays = [...(options.displays ?? [defaultMemoryDisplay])];
   let primaryId = displays[0]!.id;
@@ -136,7 +131,6 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
   const external: string[] = [];
   const paths: string[] = [];
   let shellFailure: string | null = null;
-  const privileged: string[] = [];
   const schemeHandlers = new Map<string, SchemeHandler>();
   let requestFilter: PageRequestFilter | null = null;
   const memoryBridge = createMemoryBridge();
@@ -145,7 +139,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     if (state !== 'running') return;
     state = next;
     code = exitCode;
-    void lock?.release();
+    void hostApp.releaseLock();
     endResolve(exitCode);
   };
 
@@ -166,59 +160,32 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
 
   const primary = () => displays.find((display) => display.id === primaryId) ?? displays[0]!;
 
+  const hostApp = createHostApp({
+    platformId,
+    isPackaged: options.isPackaged ?? false,
+    folders,
+    events: appEvents,
+    canQuit: () => state === 'running' && !quitting,
+    onQuitRequest: () => {
+      quitRequests += 1;
+    },
+    finishQuit,
+    exit(exitCode) {
+      quitting = true;
+      for (const window of windowsControl.windows.all()) window.close();
+      end('exited', exitCode);
+    },
+    setAppUserModelId: (id) => {
+      appUserModelIds.push(id);
+    },
+  });
+
   const host: MemoryHost = {
     hostName: 'memory',
     clock,
-    app: {
-      platformId,
-      isPackaged: options.isPackaged ?? false,
-      getPath: (folder) => folders[folder],
-      setPath: (folder, value) => {
-        folders[folder] = value;
-      },
-      setName: (value) => {
-        name = value;
-      },
-      getName: () => name,
-      setAppUserModelId: (id) => {
-        appUserModelIds.push(id);
-      },
-      isReady: () => ready,
-      whenReady: () => readyPromise,
-      on: (event, listener) => appEvents.on(event, listener),
-      quit() {
-        if (state !== 'running' || quitting) return;
-        quitRequests += 1;
-        let held = false;
-        appEvents.emit('before-quit', { preventDefault: () => (held = true) });
-        if (!held) finishQuit();
-      },
-      exit(exitCode) {
-        quitting = true;
-        for (const window of windowsControl.windows.all()) window.close();
-        end('exited', exitCode);
-      },
-      async requestSingleInstanceLock(lockDir) {
-        lock = await acquireSingleInstanceLock({
-          lockDir,
-          platformId,
-          onSecondInstance: () => appEvents.emit('second-instance'),
-        });
-        return { acquired: lock.acquired, holderSignalled: lock.holderSignalled };
-      },
-      async releaseSingleInstanceLock() {
-        await lock?.release();
-        lock = null;
-      },
-    },
+    app: hostApp.app,
     windows: windowsControl.windows,
-    screen: {
-      getPrimaryDisplay: () => structuredClone(primary()),
-      getAllDisplays: () => structuredClone(displays),
-      getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(displays, point)),
-      getDisplayMatching: (rect) => structuredClone(displayMatching(displays, rect)),
-      getCursorScreenPoint: () => ({ ...cursor }),
-    },
+    screen: createHostScreen({ displays: () => displays, primary, cursor: () => cursor }),
     menus: {
       setApplicationMenu: (items) => {
         applicationMenu = items;
@@ -256,10 +223,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     },
     system: { idleSeconds: () => idleSeconds },
     schemes: {
-      registerPrivileged(scheme) {
-        if (ready) throw new Error(`The scheme ${scheme} must be registered before the platform is ready`);
-        privileged.push(scheme);
-      },
+      registerPrivileged: (scheme) => hostApp.registerPrivileged(scheme),
       handle(scheme, handler) {
         schemeHandlers.set(scheme, handler);
       },
@@ -273,12 +237,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     control: {
       clock,
       manualClock,
-      ready() {
-        if (ready) return;
-        ready = true;
-        readyResolve();
-        appEvents.emit('ready');
-      },
+      ready: () => hostApp.markReady(),
       fire: (event) => appEvents.emit(event as 'activate'),
       state: () => state,
       exitCode: () => code,
@@ -319,7 +278,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
       failShell: (message) => {
         shellFailure = message;
       },
-      registeredSchemes: () => [...privileged],
+      registeredSchemes: () => hostApp.privilegedSchemes(),
       async requestScheme(url, headers = {}, method = 'GET') {
         const scheme = url.slice(0, url.indexOf(':'));
         const handler = schemeHandlers.get(scheme);

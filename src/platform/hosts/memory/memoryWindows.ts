@@ -1,5 +1,6 @@
 import { copyBridgeValue } from '../../bridgeValues.ts';
 import { createEmitter } from '../../emitter.ts';
+import { assertWindowAlive, createWindowLevel, pageTitleAllowed, reportBoundsSet } from '../../windowBasics.ts';
 import type {
   PlatformWindow,
   PlatformWindows,
@@ -63,15 +64,12 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
     let destroyed = false;
     let pageAlive = true;
     let url = '';
-    let onTop = options.alwaysOnTop ?? false;
-    let level: WindowLevel = onTop ? (options.level ?? 'floating') : 'normal';
+    const levels = createWindowLevel(options);
     const sent: SentEvent[] = [];
     const loads: string[] = [];
     const raises: WindowLevel[] = [];
 
-    const assertAlive = () => {
-      if (destroyed) throw new TypeError('Object has been destroyed');
-    };
+    const assertAlive = () => assertWindowAlive(destroyed);
 
     const window: MemoryWindow = {
       id: nextId++,
@@ -92,10 +90,9 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
       },
       setBounds(next) {
         assertAlive();
-        const sized = next.width !== bounds.width || next.height !== bounds.height;
+        const before = bounds;
         bounds = { ...next };
-        events.emit('move');
-        if (sized) events.emit('resize');
+        reportBoundsSet(events, before, bounds);
       },
       getTitle: () => title,
       setTitle(next) {
@@ -132,13 +129,12 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
       },
       setAlwaysOnTop(flag, nextLevel) {
         assertAlive();
-        onTop = flag;
-        level = flag ? (nextLevel ?? 'floating') : 'normal';
+        levels.set(flag, nextLevel);
       },
-      isAlwaysOnTop: () => onTop,
+      isAlwaysOnTop: () => levels.onTop(),
       moveTop() {
         assertAlive();
-        raises.push(level);
+        raises.push(levels.level());
       },
       close() {
         if (destroyed) return;
@@ -159,15 +155,14 @@ export function createMemoryWindows(hooks: MemoryWindowsHooks): MemoryWindowsCon
         sent.push({ channel, payload: copy });
         hooks.onSend?.(window.id, channel, copy);
       },
-      level: () => level,
+      level: () => levels.level(),
       finishLoad() {
         if (destroyed) return;
         events.emit('ready-to-show');
         events.emit('did-finish-load');
       },
       requestTitle(next) {
-        let allowed = true;
-        events.emit('page-title-updated', { title: next, preventDefault: () => (allowed = false) });
+        const allowed = pageTitleAllowed(events, next);
         if (allowed) title = next;
         return allowed;
       },

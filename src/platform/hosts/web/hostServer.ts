@@ -91,6 +91,15 @@ function plain(res: http.ServerResponse, status: number, text: string, headers: 
   res.end(text);
 }
 
+/** The request's address on our origin, or null for a target no URL parser takes ("//", "/\\"). */
+function requestAddress(req: http.IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const secret = crypto.randomBytes(32).toString('base64url');
   const pagesDir = path.resolve(options.pagesDir);
@@ -153,7 +162,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', origin);
+    const url = requestAddress(req, origin);
+    // Any process on this machine can send any request line; none may bring the program down.
+    if (!url) return plain(res, 400, 'Bad address');
     const key = url.searchParams.get('key');
     // A browser outside the host arrives once with the secret in the address and leaves with its cookie.
     if (key !== null && req.headers.host === host && req.method === 'GET' && sameText(key, secret)) {
@@ -176,8 +187,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname !== BRIDGE_PATH || refusal(req, true)) {
+    const url = requestAddress(req, origin);
+    if (!url || url.pathname !== BRIDGE_PATH || refusal(req, true)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -2,8 +2,9 @@
 // WebSocket connections. A connection's window is known from the id and key it opened
 // with, never from what its messages say.
 import type { RawData, WebSocket } from 'ws';
-import { bridgeCallFailure, copyBridgeValue } from '../../bridgeValues.ts';
-import type { BridgeCallHandler, BridgeMessageListener, PlatformBridge, PlatformWindow } from '../../types.ts';
+import { createBridgeTable } from '../../bridgeTable.ts';
+import { bridgeCallFailure } from '../../bridgeValues.ts';
+import type { PlatformBridge, PlatformWindow } from '../../types.ts';
 import { sameText } from './hostServer.ts';
 import type { WindowPort } from './webWindows.ts';
 
@@ -26,8 +27,7 @@ export interface WebBridge {
 }
 
 export function createWebBridge(options: WebBridgeOptions): WebBridge {
-  const handlers = new Map<string, BridgeCallHandler>();
-  const listeners = new Map<string, Set<BridgeMessageListener>>();
+  const table = createBridgeTable(options.warn);
 
   const answer = (socket: WebSocket, message: object) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -35,49 +35,23 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
 
   const call = async (socket: WebSocket, sender: () => PlatformWindow | null, id: unknown, channel: string, args: unknown) => {
     try {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const sent = copyBridgeValue(Array.isArray(args) ? args : [], `The arguments of ${channel}`);
-      const result = await handler({ sender: sender() }, ...sent);
-      answer(socket, { type: 'result', id, ok: true, value: copyBridgeValue(result, `The answer of ${channel}`) });
+      const value = await table.call(sender(), channel, args);
+      answer(socket, { type: 'result', id, ok: true, value });
     } catch (error) {
       answer(socket, { type: 'result', id, ok: false, error: bridgeCallFailure(channel, error) });
     }
   };
 
   const deliver = (sender: PlatformWindow | null, channel: string, payload: unknown) => {
-    let copy: unknown;
     try {
-      copy = copyBridgeValue(payload, `The message on ${channel}`);
+      table.deliver(sender, channel, payload);
     } catch (error) {
-      return options.warn(`A page sent ${channel} something that is not plain data:`, error);
-    }
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      // One-way messages have no error path back to the page.
-      try {
-        listener({ sender }, copy);
-      } catch (error) {
-        options.warn(`A listener of ${channel} failed:`, error);
-      }
+      options.warn(`A page sent ${channel} something that is not plain data:`, error);
     }
   };
 
   return {
-    bridge: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-        handlers.set(channel, handler);
-      },
-      on(channel, listener) {
-        let set = listeners.get(channel);
-        if (!set) listeners.set(channel, (set = new Set()));
-        const own: BridgeMessageListener = (event, payload) => listener(event, payload);
-        set.add(own);
-        return () => {
-          set.delete(own);
-        };
-      },
-    },
+    bridge: table.bridge,
     connect(socket, query) {
       let port: WindowPort | null = null;
       if (query.has('window')) {

@@ -1,6 +1,7 @@
 // The web host against real Chromium: one host for the file, a small page of our own.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -244,6 +245,43 @@ describe('the server', () => {
     expect(await upgrade({ cookie, origin: 'http://evil.example' })).toBe(403);
     expect(await upgrade({ cookie })).toBe(403);
     expect(await upgrade({ cookie, origin: host.control.origin })).toBe(101);
+
+    // Request lines no URL parser takes, as any local process may send them: refused, and the server lives on.
+    const { port } = new URL(host.control.origin);
+    for (const target of ['//', '/\\']) {
+      for (const upgradeHeaders of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
+        const line = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect(Number(port), '127.0.0.1', () =>
+            socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${upgradeHeaders}\r\n`),
+          );
+          socket.once('data', (data) => resolve(data.toString().split('\r\n')[0]!));
+          socket.on('error', reject);
+        });
+        expect(line, target).toMatch(/^HTTP\/1\.1 40[03] /);
+      }
+    }
+    expect((await request('/', { cookie })).status).toBe(200);
+
+    // A connection naming a window must carry that window's own key: a guess is turned away and
+    // leaves the page's own connection alone; a connection naming none speaks for no window.
+    const { window: owned } = await openWindow();
+    const connect = (query: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge${query}`, {
+          headers: { cookie, origin: host.control.origin },
+        });
+        socket.on('open', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const guess = await connect(`?window=${owned.id}&key=guess`);
+    expect(await new Promise<number>((resolve) => guess.on('close', (code) => resolve(code)))).toBe(1008);
+    expect(owned.pageIsAlive()).toBe(true);
+    const anonymous = await connect('');
+    anonymous.send(JSON.stringify({ type: 'send', channel: 'test:note', payload: { from: 'anonymous' } }));
+    const note = await until(() => heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous'), 'the note');
+    expect(note.sender).toBeNull();
+    anonymous.close();
+    owned.close();
   });
 });
 

@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../clock.ts';
-import { displayMatching, displayNearestPoint } from '../../displays.ts';
+import { createHostScreen } from '../../displays.ts';
 import { createEmitter } from '../../emitter.ts';
+import { createHostApp } from '../../hostApp.ts';
 import type { FolderMap } from '../../osFolders.ts';
-import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../singleInstanceLock.ts';
 import type {
   AppEvents,
   Clock,
@@ -117,20 +117,14 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const pagesDir = path.resolve(options.pagesDir);
   const pageSide = pageSideSource();
 
-  let name = 'Nookmate';
-  let ready = false;
-  let readyResolve: () => void = () => {};
-  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let running = true;
   let quitting = false;
   let endResolve: (code: number) => void = () => {};
   const endPromise = new Promise<number>((resolve) => (endResolve = resolve));
-  let lock: SingleInstanceLock | null = null;
   let browser: LaunchedBrowser | null = null;
   let launching: Promise<LaunchedBrowser> | null = null;
   let requestFilter: PageRequestFilter | null = null;
   let schemeHandler: SchemeHandler | null = null;
-  const privileged: string[] = [];
 
   let displays: Display[] = [virtualDisplay];
   let cursor: Point = { x: 0, y: 0 };
@@ -262,7 +256,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     browser = null;
     await launched?.close();
     await server.close();
-    await lock?.release();
+    await hostApp.releaseLock();
     endResolve(code);
   };
 
@@ -274,57 +268,26 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   };
 
   const primary = () => displays[0]!;
+  const hostApp = createHostApp({
+    platformId,
+    isPackaged: options.isPackaged ?? false,
+    folders,
+    events: appEvents,
+    canQuit: () => running && !quitting,
+    finishQuit,
+    exit(code) {
+      quitting = true;
+      void shutDown(code);
+    },
+  });
   const secrets = createKeyFileSecrets(options.keyFile, (message) => warn(message));
 
   const host: WebHost = {
     hostName: 'web',
     clock,
-    app: {
-      platformId,
-      isPackaged: options.isPackaged ?? false,
-      getPath: (folder) => folders[folder],
-      setPath: (folder, value) => {
-        folders[folder] = value;
-      },
-      setName: (value) => {
-        name = value;
-      },
-      getName: () => name,
-      setAppUserModelId: () => {},
-      isReady: () => ready,
-      whenReady: () => readyPromise,
-      on: (event, listener) => appEvents.on(event, listener),
-      quit() {
-        if (!running || quitting) return;
-        let held = false;
-        appEvents.emit('before-quit', { preventDefault: () => (held = true) });
-        if (!held) finishQuit();
-      },
-      exit(code) {
-        quitting = true;
-        void shutDown(code);
-      },
-      async requestSingleInstanceLock(lockDir) {
-        lock = await acquireSingleInstanceLock({
-          lockDir,
-          platformId,
-          onSecondInstance: () => appEvents.emit('second-instance'),
-        });
-        return { acquired: lock.acquired, holderSignalled: lock.holderSignalled };
-      },
-      async releaseSingleInstanceLock() {
-        await lock?.release();
-        lock = null;
-      },
-    },
+    app: hostApp.app,
     windows: windowsControl.windows,
-    screen: {
-      getPrimaryDisplay: () => structuredClone(primary()),
-      getAllDisplays: () => structuredClone(displays),
-      getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(displays, point)),
-      getDisplayMatching: (rect) => structuredClone(displayMatching(displays, rect)),
-      getCursorScreenPoint: () => ({ ...cursor }),
-    },
+    screen: createHostScreen({ displays: () => displays, primary, cursor: () => cursor }),
     menus: {
       // Chromium windows of this host have no menu bar to remove.
       setApplicationMenu: (_items: MenuItem[] | null) => {},
@@ -349,10 +312,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     },
     system: { idleSeconds: () => Math.max(0, Math.floor((clock.now() - lastInputAt) / 1000)) },
     schemes: {
-      registerPrivileged(scheme) {
-        if (ready) throw new Error(`The scheme ${scheme} must be registered before the platform is ready`);
-        privileged.push(scheme);
-      },
+      registerPrivileged: (scheme) => hostApp.registerPrivileged(scheme),
       handle(scheme, handler) {
         // Pages reach the one scheme they are given addresses of through our server.
         if (scheme === 'nookpal-asset') schemeHandler = handler;
@@ -370,7 +330,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       headless: options.headless,
       keyedAddress: () => server.keyedAddress('/'),
       async start() {
-        if (ready) return;
+        if (hostApp.app.isReady()) return;
         try {
           await session();
         } catch (error) {
@@ -379,9 +339,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
           throw error;
         }
         if (!running) return;
-        ready = true;
-        readyResolve();
-        appEvents.emit('ready');
+        hostApp.markReady();
       },
       ended: () => endPromise,
       windows: () => windowsControl.windows.all() as WebWindow[],

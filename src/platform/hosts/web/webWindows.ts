@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { copyBridgeValue } from '../../bridgeValues.ts';
 import { createEmitter } from '../../emitter.ts';
+import { assertWindowAlive, createWindowLevel, pageTitleAllowed, reportBoundsSet } from '../../windowBasics.ts';
 import type {
   PlatformWindow,
   PlatformWindows,
@@ -137,8 +138,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
     let crashed = false;
     let title = windowOptions.title ?? '';
     let url = '';
-    let onTop = windowOptions.alwaysOnTop ?? false;
-    let level: WindowLevel = onTop ? (windowOptions.level ?? 'floating') : 'normal';
+    const levels = createWindowLevel(windowOptions);
     let page: Page | null = null;
     let cdp: CDPSession | null = null;
     let browserWindowId: number | null = null;
@@ -220,9 +220,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       if (ports.size === 0) options.onAllClosed();
     };
 
-    const assertAlive = () => {
-      if (destroyed) throw new TypeError('Object has been destroyed');
-    };
+    const assertAlive = () => assertWindowAlive(destroyed);
 
     const created = enqueue('open', async () => {
       const browser = await session();
@@ -272,7 +270,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       created,
       page: () => page,
       browserWindowId: () => browserWindowId,
-      level: () => level,
+      level: () => levels.level(),
       on: (event, listener) => events.on(event, listener),
       loadUrl(address) {
         assertAlive();
@@ -290,11 +288,9 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       },
       setBounds(next) {
         assertAlive();
-        const area = whole(next);
-        const sized = area.width !== bounds.width || area.height !== bounds.height;
-        bounds = area;
-        events.emit('move');
-        if (sized) events.emit('resize');
+        const before = bounds;
+        bounds = whole(next);
+        reportBoundsSet(events, before, bounds);
         // A hidden (minimised) window takes its bounds when it is shown.
         if (visible) void enqueue('move', applyBounds).catch(() => {});
       },
@@ -342,10 +338,9 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       },
       setAlwaysOnTop(flag, nextLevel) {
         assertAlive();
-        onTop = flag;
-        level = flag ? (nextLevel ?? 'floating') : 'normal';
+        levels.set(flag, nextLevel);
       },
-      isAlwaysOnTop: () => onTop,
+      isAlwaysOnTop: () => levels.onTop(),
       moveTop() {
         assertAlive();
         void enqueue('come to the front', () => page!.bringToFront()).catch(() => {});
@@ -390,9 +385,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         events.emit('did-finish-load');
       },
       titleReported(next) {
-        let allowed = true;
-        events.emit('page-title-updated', { title: next, preventDefault: () => (allowed = false) });
-        if (allowed) title = next;
+        if (pageTitleAllowed(events, next)) title = next;
       },
       contextMenuAsked: () => events.emit('context-menu'),
       focusReported(next) {
