@@ -236,7 +236,7 @@ export function buildAssistantMessages(input: unknown): Array<{ role: 'system' |
 }
 
 export const DEEPSEEK_BASE_URL = 'https://api.deepseek.com';
-export const TOKEN_PLAN_BASE_URL = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
+export const TOKEN_PLAN_BASE_URL = 'https://token-plan.cn-beijing.maas.aliyuncs.com/compatible-mode/v1';
 export const TOKEN_PLAN_KEY_PREFIX = 'sk-sp-';
 export const DEFAULT_DIRECT_TIMEOUT_MS = 60000;
 
