@@ -15,12 +15,14 @@ import {
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
 import { createAssistantHistoryStore } from './companion/assistantHistory.ts';
+import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
 import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
 import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -85,6 +87,7 @@ export function wireStartupServices(
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
   let chat: PetAssistant | undefined;
+  const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
@@ -102,12 +105,18 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
-    seams: (desktop) => {
-      chat = chatAssistant(platform, log, core, desktop.runtime, (record) => pets.profiles.sendVNextProfile(record));
-      return { assistant: chat };
+    seams: (desktop, profiles) => {
+      chat = chatAssistant(platform, log, core, desktop.runtime, (record) => profiles.sendVNextProfile(record));
+      return { ...behaviorSeams(desktop, profiles), assistant: chat };
     },
   });
   const { profiles } = pets;
+  const interactions = createPetInteractionHandlers({
+    store: getPetProfileStore,
+    sendVNextProfile: profiles.sendVNextProfile,
+    petWindow: (petId) => pets.runtime.liveWindow(petId),
+    now,
+  });
   const creation = withIdentityFlows(
     withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
     identityContext(platform, log, core, profiles.sendVNextProfile),
@@ -150,6 +159,7 @@ export function wireStartupServices(
           ...core.handlers,
           ...profiles.handlers,
           ...pets.handlers,
+          ...interactions,
           ...companionSettings,
           ...memories,
           ...chat?.handlers,

@@ -39,7 +39,7 @@ export interface PetDesktopOptions {
   /** Profile access, over the pet windows' directory. */
   profiles: (core: PetDesktopCore) => ProfileAccess;
   /** The modules that exist; the others are stand-ins that say so once. */
-  seams?: (core: PetDesktopCore) => Partial<PetDesktopSeams>;
+  seams?: (core: PetDesktopCore, profiles: ProfileAccess) => Partial<PetDesktopSeams>;
 }
 
 export interface PetDesktop extends PetDesktopCore {
@@ -91,7 +91,7 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
   });
   const core: PetDesktopCore = { runtime, windows, modes };
   profiles = options.profiles(core);
-  if (options.seams) Object.assign(seams, options.seams(core));
+  if (options.seams) Object.assign(seams, options.seams(core, profiles));
   return {
     ...core,
     profiles,
