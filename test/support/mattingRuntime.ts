@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const standInScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mattingRuntimeStandIn.mjs');
 
-export type StandInBehaviour = 'ok' | 'fail' | 'fail-stdout' | 'fail-silent' | 'transparent' | 'hang' | 'no-sequence' | 'bad-frame';
+export type StandInBehaviour = 'ok' | 'fail' | 'fail-stdout' | 'fail-silent' | 'transparent' | 'hang' | 'hang-sequence' | 'no-sequence' | 'bad-frame';
 
 export interface RuntimeInstall {
   kind: 'python' | 'exe';

@@ -5,7 +5,7 @@
 // It cuts the subject from a plain backdrop (the colour of the top-left pixel) with sharp and
 // exits 0; on failure it writes the reason to standard error and exits with another code.
 // NOOKPAL_MATTING_STAND_IN picks a misbehaviour for tests: fail, fail-stdout, fail-silent,
-// transparent, hang, no-sequence, bad-frame. NOOKPAL_MATTING_STAND_IN_LOG names a file that
+// transparent, hang, hang-sequence (image mode refused), no-sequence, bad-frame. NOOKPAL_MATTING_STAND_IN_LOG names a file that
 // gets one JSON line per start (arguments, working folder, PYTHONHOME, the manifest's text).
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -45,7 +45,8 @@ async function main() {
   const model = modelPath();
   const manifestText = mode === 'sequence' && existsSync(args[1]) ? readFileSync(args[1], 'utf8') : undefined;
   log(manifestText === undefined ? {} : { manifest: manifestText });
-  if (behaviour === 'hang') {
+  if (behaviour === 'hang-sequence' && mode === 'image') fail('stand-in runtime: image mode refused');
+  if (behaviour === 'hang' || (behaviour === 'hang-sequence' && mode === 'sequence')) {
     setInterval(() => undefined, 60_000);
     return;
   }

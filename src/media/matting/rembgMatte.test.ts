@@ -276,6 +276,24 @@ describe('removeSequenceWithRembg', () => {
     expect((error.cause as Error).message).toBe(SEQUENCE_RUNTIME_UNAVAILABLE);
   });
 
+  it('gives a long sequence without a time-out of its own 2.5 s per frame before killing it', async () => {
+    const s = await setup([{ at: 'app', installs: [{ kind: 'exe', behaviour: 'hang-sequence' }] }]);
+    const clock = createManualClock();
+    const entries = Array.from({ length: 121 }, (_, index) => ({ inputPath: picture, outputPath: path.join(s.folder, `f${index}.png`) }));
+    const outcome = removeSequenceWithRembg(entries, { runtime: { ...s.runtime, clock } }).catch((error: Error) => error);
+    for (let tries = 0; (await readRuntimeLog(s.log)).length === 0 && tries < 200; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await clock.advance(302_499);
+    expect(clock.pendingTimers()).toBe(1);
+    await clock.advance(1);
+    // The per-frame fallback then meets the runtime's refusal on the first frame.
+    const error = (await outcome) as Error;
+    expect(error.message).toBe('stand-in runtime: image mode refused');
+    expect((error.cause as Error).message).toBe('nookpal-rembg.exe timed out after 302500ms');
+    expect(await leftovers(s.folder)).toEqual([]);
+  });
+
   it.each([[[]], [undefined], ['frames']])('answers %j without starting anything', async (entries) => {
     expect(await removeSequenceWithRembg(entries)).toEqual({ provider: 'u2netp', frameCount: 0, temporalStrength: 0 });
   });

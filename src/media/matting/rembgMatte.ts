@@ -165,10 +165,14 @@ async function staticCandidates(
   }));
 }
 
-const effectiveTimeout = (timeoutMs: unknown) => {
+const givenTimeout = (timeoutMs: unknown) => {
   const value = Number(timeoutMs);
-  return Number.isFinite(value) && value > 0 ? Math.min(value, LONGEST_TIMER_MS) : DEFAULT_RUNTIME_TIMEOUT_MS;
+  return Number.isFinite(value) && value > 0 ? Math.min(value, LONGEST_TIMER_MS) : undefined;
 };
+const effectiveTimeout = (timeoutMs: unknown) => givenTimeout(timeoutMs) ?? DEFAULT_RUNTIME_TIMEOUT_MS;
+
+/** A whole animation in one run needs time per frame; callers normally pass this themselves. */
+export const sequenceTimeoutMs = (frameCount: number) => Math.max(DEFAULT_RUNTIME_TIMEOUT_MS, 2500 * frameCount);
 
 /** Runs the program without a shell or window; the first of exit, start error and time-out settles. */
 function runProcess(
@@ -300,7 +304,8 @@ async function runBundledSequence(frames: MattingFrame[], options: RembgOptions)
     for (const candidate of candidates) {
       try {
         const args = [...candidate.baseArgs, 'sequence', manifestPath, '--model', candidate.modelPath];
-        await runProcess(candidate.command, args, manifestDir, options.timeoutMs, candidate.env, context);
+        const timeoutMs = givenTimeout(options.timeoutMs) ?? sequenceTimeoutMs(frames.length);
+        await runProcess(candidate.command, args, manifestDir, timeoutMs, candidate.env, context);
         for (const [index, frame] of frames.entries()) {
           await normalizeSemanticOutput(tempPaths[index]!, frame.outputPath, options, true);
         }
