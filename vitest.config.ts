@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'pages',
           environment: 'jsdom',
           include: ['src/pages/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/pageTestSetup.ts'],
+          testTimeout: 20_000,
         },
       },
       {

@@ -14,9 +14,11 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
@@ -26,12 +28,11 @@ import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createRemoteWeather } from './core/remoteWeather.ts';
-import {
-  createUnbuiltCreationServices,
-  withIdentityFlows,
-  withPhotoIntakeAndProfileSaving,
-  type PhotoAndProfileParts,
-} from './creation/creationServices.ts';
+import { createAssistantHistoryStore } from './companion/assistantHistoryStore.ts';
+import type { ActionPackContext } from './creation/actionPackContext.ts';
+import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
+import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
+import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
@@ -50,7 +51,7 @@ import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { findChromium } from './platform/hosts/web/chromium.ts';
 import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform } from './platform/types.ts';
+import type { Platform, TimerHandle } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,13 +81,14 @@ export function wireStartupServices(
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
+  const library = createGeneratedPetLibrary({ userDataDir, now });
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
     profiles: (desktop) =>
       createProfileAccess({
         store: getPetProfileStore,
-        library: createGeneratedPetLibrary({ userDataDir, now }),
+        library,
         studioWindow: core.studio.mainWindow,
         petWindows: petWindowDirectory(desktop.runtime),
         now,
@@ -97,12 +99,35 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
+    seams: petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
   });
   const { profiles } = pets;
-  const creation = withIdentityFlows(
-    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
-    identityContext(platform, log, core, profiles.sendVNextProfile),
-  );
+  const interactions = createPetInteractionHandlers({
+    store: getPetProfileStore,
+    sendVNextProfile: profiles.sendVNextProfile,
+    petWindow: (petId) => pets.runtime.liveWindow(petId),
+    now,
+  });
+  const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
+  const desktop = petDeletionDesktop(pets);
+  const chatHistory = createAssistantHistoryStore({ userDataDir });
+  const creation = createCreationServices({
+    ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
+    identity,
+    actionPack: actionPackContext(platform, identity, core, desktop),
+    deletion: {
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        deleteProfile: (petId) => getPetProfileStore().deleteProfile(petId),
+      },
+      desktop,
+      removeChatHistory: (petId) => chatHistory.removePetHistory(petId),
+      deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
+      setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => platform.clock.clearTimeout(handle as TimerHandle),
+    },
+    runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
+  });
   setCompanionSettingsRoot(userDataDir);
   // The run's one weather cache, over the run's one registration with the model service.
   const weather = createWeatherClient({
@@ -140,6 +165,7 @@ export function wireStartupServices(
           ...core.handlers,
           ...profiles.handlers,
           ...pets.handlers,
+          ...interactions,
           ...companionSettings,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
@@ -157,12 +183,53 @@ export function wireStartupServices(
   };
 }
 
+/** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
+function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
+  const { runtime, seams } = pets;
+  return {
+    deletingPetIds: runtime.deletingPetIds,
+    petWindow: (petId) => runtime.liveWindow(petId),
+    closeChatWindow: (petId) => seams.assistant.closePetAssistant(petId),
+    clearPetRuntimeState: (petId) => {
+      seams.behavior.clearPetBehavior(petId);
+      seams.movement.stopPetMovement(petId);
+      seams.pointer.releasePet(petId);
+      seams.behavior.forgetPetBehavior(petId);
+      runtime.petPayloads.delete(petId);
+      runtime.petInteractionLocks.delete(petId);
+    },
+  };
+}
+
+/** Action packs over identity generation's store, coordinator and model service; placeholders from media. */
+function actionPackContext(platform: Platform, identity: IdentityContext, core: CoreServices, desktop: PetDeletionDesktop): ActionPackContext {
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: identity.coordinator,
+    env: identity.env,
+    now: identity.now,
+    userDataDir: identity.userDataDir,
+    randomUUID: identity.randomUUID,
+    sendVNextProfile: identity.sendVNextProfile,
+    relayProgress: identity.relayProgress,
+    log: identity.log,
+    remote: identity.remote,
+    drawLocalAnimation: (request) => createLocalActionAnimation(request),
+    sampleImagePath: () => core.paths().sampleImagePath(),
+    sleep: (ms) => platform.clock.sleep(ms),
+    isBeingDeleted: (petId) => desktop.deletingPetIds.has(petId),
+  };
+}
+
 /** Photo intake and profile saving over the run's one store and the studio window. */
 function photoAndProfileParts(
   platform: Platform,
   core: CoreServices,
   sendVNextProfile: (profile: PetProfile) => void,
-): PhotoAndProfileParts {
+): Pick<CreationParts, 'photoIntake' | 'profileSaving'> {
   const userDataDir = () => platform.app.getPath('userData');
   return {
     photoIntake: createPhotoIntake({

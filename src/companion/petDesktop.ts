@@ -39,11 +39,13 @@ export interface PetDesktopOptions {
   /** Profile access, over the pet windows' directory. */
   profiles: (core: PetDesktopCore) => ProfileAccess;
   /** The modules that exist; the others are stand-ins that say so once. */
-  seams?: (core: PetDesktopCore) => Partial<PetDesktopSeams>;
+  seams?: (core: PetDesktopCore, profiles: ProfileAccess) => Partial<PetDesktopSeams>;
 }
 
 export interface PetDesktop extends PetDesktopCore {
   profiles: ProfileAccess;
+  /** The modules around the windows (or their stand-ins): deletion clears a pet's state in them. */
+  seams: PetDesktopSeams;
   handlers: ReturnType<typeof createPetBridgeHandlers>;
   restoreVisiblePetWindows(): Promise<void>;
 }
@@ -91,10 +93,11 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
   });
   const core: PetDesktopCore = { runtime, windows, modes };
   profiles = options.profiles(core);
-  if (options.seams) Object.assign(seams, options.seams(core));
+  if (options.seams) Object.assign(seams, options.seams(core, profiles));
   return {
     ...core,
     profiles,
+    seams,
     handlers: createPetBridgeHandlers(windows, modes),
     restoreVisiblePetWindows: () => windows.restoreVisiblePetWindows(),
   };

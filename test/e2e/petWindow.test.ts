@@ -93,10 +93,11 @@ describe('a pet window on the web host', () => {
       'the animation to load',
     );
     expect(await pet.evaluate('document.querySelector(".overlay-animation").getAttribute("src")')).toMatch(/\?play=\d+$/);
-    const element = pet.locator('.overlay-pet');
+    // The pet's own behaviour replays its animation now and then: the page area is taken, not the element.
+    const clip = (await pet.locator('.overlay-pet').boundingBox())!;
     const shots: Buffer[] = [];
     for (let frame = 0; frame < 3; frame += 1) {
-      shots.push(await element.screenshot({ path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
+      shots.push(await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
       await new Promise((resolve) => setTimeout(resolve, 450));
     }
     const pixels = await Promise.all(shots.map((shot) => sharp(shot).raw().toBuffer()));
@@ -132,12 +133,28 @@ describe('a pet window on the web host', () => {
     await pet.getByRole('button', { name: '聊天' }).click();
     await until(async () => lineCount(/^call vnext:recordInteraction \[\{"petId":"mimi","type":"pet"\}\]$/) > 0, 'the petting');
     await until(async () => lineCount(/^call vnext:recordInteraction \[\{"petId":"mimi","type":"snack"\}\]$/) > 0, 'the snack');
+    // The fed pet answers in its own line.
+    await pet.getByRole('button', { name: '回应宠物：谢谢你，这个很好吃！' }).waitFor({ state: 'visible' });
+    await pet.locator('.overlay-root').screenshot({ path: path.join(artifacts, 'pet-reaction.png'), omitBackground: true });
     await until(async () => lineCount(/^call assistant:toggle \["mimi"\]$/) > 0, 'the chat window toggle');
     await panel.waitFor({ state: 'detached' });
     await until(async () => lineCount(/^call vnext:setInteractionLock \[\{"petId":"mimi","locked":false\}\]$/) > 0, 'the unlock');
     // The first payload sent no unlock: the only unlock follows the lock.
     const locks = run.lines.filter((line) => line.startsWith('call vnext:setInteractionLock'));
     expect(locks[0]).toContain('"locked":true');
+  }, 30_000);
+
+  it('opens its menu on a right click and pauses the pet from it', async () => {
+    const box = (await pet.locator('.overlay-pet').boundingBox())!;
+    await pet.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+    const entries = pet.locator('[data-nookpal-host] li');
+    await entries.filter({ hasText: '暂停活动' }).waitFor({ state: 'visible' });
+    await pet.screenshot({ path: path.join(artifacts, 'pet-menu.png'), omitBackground: true });
+    const texts = (await entries.allInnerTexts()).join(' ');
+    for (const label of ['跳舞', '暂停活动', '大小', '始终置顶', '打开宠物详情', '收回宠物库', '退出 Nookmate']) expect(texts).toContain(label);
+    await entries.filter({ hasText: '暂停活动' }).click();
+    const stored = async () => JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
+    await until(async () => (await stored()).desktop.paused === true, 'the pause');
   }, 30_000);
 
   it('keeps the pet for the next start on quit, with the place it was moved to', async () => {

@@ -153,6 +153,10 @@ beforeAll(async () => {
   page = await until(async () => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`)), 'the studio page');
   await page.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
+  // The start-up pass settles a pack left making with nothing running (this one has no
+  // picture to draw from); the making screen is then shown for the pack set making again.
+  await until(async () => (await store.getProfile('pet-making'))?.fulfillmentStatus === 'partially_failed', 'the settled pack');
+  await store.saveProfile({ id: 'pet-making', fulfillmentStatus: 'actions_generating' });
 }, 60_000);
 
 afterAll(async () => {

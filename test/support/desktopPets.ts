@@ -65,8 +65,10 @@ export async function storeDesktopPet(dataDir: string, id: string, options: Desk
       asset: { ...lineage, animationPath, processingReportPath, processingStatus: 'ready', durationMs },
     });
   }
-  const stored = await store.getProfile(id);
-  if (!stored) throw new Error(`The pet ${id} was not stored`);
+  // A pack with actions missing and no task left open: the start-up pass leaves it alone.
+  const stored = await store.updateProfile(id, (record) =>
+    record.fulfillmentStatus === 'actions_generating' ? { ...record, fulfillmentStatus: 'partially_failed' } : record,
+  );
   return stored;
 }
 

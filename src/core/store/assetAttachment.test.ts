@@ -32,6 +32,12 @@ describe('attaching an action asset', () => {
     ['an observe asset without its gaze atlas', (a) => delete (a.asset as { gazeAtlasSha256?: string }).gazeAtlasSha256, LINEAGE, 'Action asset gazeAtlasSha256 does not match its immutable manifest.'],
     ['another report digest', (a) => (a.asset.processingReportSha256 = 'e'.repeat(64)), LINEAGE, 'Action asset processingReportSha256 does not match its immutable manifest.'],
     ['an asset not processed', (a) => (a.asset.processingStatus = 'matting'), 'NOOKPAL_ASSET_NOT_READY', 'Only a completely processed action asset can be attached to a vNext profile.'],
+    [
+      'an asset that passed its check with 120 frames',
+      (a) => Object.assign(a.asset, { processingStatus: undefined, qualityReport: { pass: true, metadata: { pages: 120 } } }),
+      'NOOKPAL_ASSET_NOT_READY',
+      'Only a completely processed action asset can be attached to a vNext profile.',
+    ],
     ['a task without id', (a) => (a.task.taskId = ''), INVALID, 'Profile asset attachment task is missing taskId.'],
     ['a task of another pack', (a) => (a.task.generationBatchId = 'batch-other'), LINEAGE, 'Generation task generationBatchId does not match the approved action asset.'],
   ])('refuses %s and writes nothing', async (_, change, code, message) => {
@@ -64,7 +70,10 @@ describe('attaching an action asset', () => {
         activeAction: 'observe',
         actionFailures: { dance: { code: 'x' }, washFace: { code: 'y' } },
         batchFailure: { actionId: 'dance', message: 'stopped' },
-        assetManifestRefs: [{ jobId: 'batch-old', assetId: 'asset-dance', actionId: 'walk', identityVersionId: IDENTITY }],
+        assetManifestRefs: [
+          { jobId: 'batch-old', assetId: 'asset-dance', actionId: 'walk', identityVersionId: IDENTITY },
+          { jobId: 'batch-old', assetId: 'asset-idle-old', actionId: 'idle', identityVersionId: IDENTITY },
+        ],
       }),
     );
     let profile = await store.attachProfileAsset(attachmentFor('observe'));
@@ -78,14 +87,18 @@ describe('attaching an action asset', () => {
     expect(profile).toMatchObject({ fulfillmentStatus: 'complete', actionsReady: true, desktopEligible: true, actionFailures: {} });
     expect(profile).not.toHaveProperty('batchFailure');
     expect(profile.actionReferenceImages).toEqual({ dance: { actionId: 'dance', generatedImagePath: 'pose.png' } });
-    // One reference per action; the stale one that named this asset under another action is gone.
+    // One reference per action: an older one of the same action and a stale one naming this asset under another action are gone.
     expect(profile.assetManifestRefs.map((ref) => ref.actionId)).toEqual(['observe', 'idle', 'lickPaw', 'washFace', 'dance']);
+    expect(profile.assetManifestRefs[0]).toEqual({ jobId: BATCH, assetId: 'asset-observe', actionId: 'observe', identityVersionId: IDENTITY });
     expect(await store.getTask(`${BATCH}-dance`)).toMatchObject({ status: 'ready' });
   });
 
-  it('keeps the record when its identity changed, after writing manifest and task', async () => {
+  it.each([
+    ['changed', { identityVersionId: 'identity-version-new' }],
+    ['was unlocked', { identityVersionId: undefined }],
+  ])('keeps the record when its identity %s, after writing manifest and task', async (_, identity) => {
     const store = storeAt();
-    await store.saveProfile(lockedPet('mimi', { identityVersionId: 'identity-version-new' }));
+    await store.saveProfile(lockedPet('mimi', identity));
     const before = await store.getProfile('mimi');
     await expect(store.attachProfileAsset(attachmentFor('idle'))).rejects.toMatchObject({
       code: 'NOOKPAL_ASSET_LINEAGE_MISMATCH',

@@ -22,6 +22,13 @@ describe('asset manifests', () => {
 
     const reordered = Object.fromEntries(Object.entries({ ...manifest, updatedAt: '2030-01-01T00:00:00.000Z' }).reverse());
     expect(await store.saveAssetManifest(BATCH, reordered as typeof manifest)).toEqual(first);
+    const nested = manifestFor('lickPaw', 'mimi', { source: { model: 'm', prompt: { seed: 1, text: 't' } } });
+    const firstNested = await store.saveAssetManifest(BATCH, nested);
+    const nestedReordered = { ...nested, source: { prompt: { text: 't', seed: 1 }, model: 'm' } };
+    expect(await store.saveAssetManifest(BATCH, nestedReordered)).toEqual(firstNested);
+    await expect(store.saveAssetManifest(BATCH, { ...nested, source: { model: 'm', prompt: { seed: 2, text: 't' } } })).rejects.toMatchObject({
+      code: 'NOOKPAL_IMMUTABLE_ASSET_CONFLICT',
+    });
     expect(await readFile(filePath, 'utf8')).toBe(before.text);
     expect((await stat(filePath)).mtimeMs).toBe(before.mtime);
 
@@ -30,13 +37,15 @@ describe('asset manifests', () => {
       message: `Immutable asset manifest already exists with different content: ${manifest.assetId}`,
     });
     expect(await store.getAssetManifest(BATCH, manifest.assetId)).toEqual(first);
-    expect(await store.listAssetManifests(BATCH)).toEqual([first]);
+    expect((await store.listAssetManifests(BATCH)).map((stored) => stored.assetId).sort()).toEqual([manifest.assetId, nested.assetId].sort());
   });
 
   it('takes the job id from the manifest in the one-argument form', async () => {
     const store = storeAt();
     const saved = await store.saveAssetManifest({ ...manifestFor('idle'), generationBatchId: 'batch-2' });
     expect(await store.getAssetManifest('batch-2', saved.assetId)).toEqual(saved);
+    const named = await store.saveAssetManifest({ ...manifestFor('observe'), jobId: 'batch-3', generationBatchId: 'batch-2' });
+    expect(await store.getAssetManifest('batch-3', named.assetId)).toEqual(named);
   });
 
   it.each([

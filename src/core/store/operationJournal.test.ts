@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BATCH, lockedPet, makeTempFolder, manifestFor, type TempFolder } from '../../../test/support/storeFixtures.ts';
+import { assetFor, attachmentFor, BATCH, lockedPet, makeTempFolder, manifestFor, type TempFolder } from '../../../test/support/storeFixtures.ts';
 import { killChildren, startTsProcess, withTimeout } from '../../../test/support/tsProcess.ts';
 import type { OperationStep } from './operationJournal.ts';
 import { createPetProfileStore, type PetProfileStoreOptions } from './petProfileStore.ts';
@@ -65,7 +65,11 @@ describe('operation journal', () => {
     await store.saveProfile(lockedPet('mimi'));
     const patch = (displayName: string): OperationStep[] => [{ type: 'patch_profile', petId: 'mimi', patch: { displayName } }];
     await store.beginOperation({ operationId: 'later', createdAt: '2026-02-02T00:00:00.000Z', steps: patch('Later') });
-    await store.beginOperation({ operationId: 'missing', createdAt: '2026-02-01T00:00:00.000Z', steps: [{ type: 'patch_profile', petId: 'ghost' }] });
+    await store.beginOperation({
+      operationId: 'missing',
+      createdAt: '2026-02-01T00:00:00.000Z',
+      steps: [{ type: 'patch_profile', petId: 'ghost' }, { type: 'patch_profile', petId: 'mimi', patch: { note: 'after a failed step' } }],
+    });
     await store.beginOperation({ operationId: 'earlier', createdAt: '2026-01-01T00:00:00.000Z', steps: patch('Earlier') });
     await store.beginOperation({
       operationId: 'odd',
@@ -82,11 +86,26 @@ describe('operation journal', () => {
     expect(warnings).toHaveLength(2);
     const profile = await store.getProfile('mimi');
     expect(profile?.displayName).toBe('Later');
+    expect(profile).not.toHaveProperty('note');
     // The step before the unsupported one ran: the manifest reference is there, the assets untouched.
     expect(profile?.assetManifestRefs).toEqual([{ assetId: 'asset-idle', jobId: BATCH, actionId: 'idle', identityVersionId: manifestFor('idle').identityVersionId }]);
     expect(profile?.actionAssets).toBeUndefined();
     expect((await store.getOperation('missing'))?.status).toBe('pending');
     await expect(store.recoverPendingOperations({ throwOnError: true })).rejects.toThrow('Unsupported operation step: explode');
+  });
+
+  it('replays operations of the same creation time in the order they are listed', async () => {
+    const { store } = storeAt();
+    await store.saveProfile(lockedPet('mimi'));
+    const at = '2026-01-01T00:00:00.000Z';
+    for (const name of ['first', 'second']) {
+      await store.beginOperation({ operationId: name, createdAt: at, steps: [{ type: 'patch_profile', petId: 'mimi', patch: { displayName: name } }] });
+    }
+    // The listing is newest first: "second" was written later.
+    const listed = (await store.listOperations()).map((operation) => operation.operationId);
+    expect(listed).toEqual(['second', 'first']);
+    expect((await store.recoverPendingOperations()).recovered).toEqual(listed);
+    expect((await store.getProfile('mimi'))?.displayName).toBe('first');
   });
 
   it('never lets a late retry put an older copy over a record changed since', async () => {
@@ -110,6 +129,26 @@ describe('operation journal', () => {
     await store.beginOperation({ operationId: 'create', steps: [resetSteps('newbie')[0]!] });
     expect((await store.recoverPendingOperations()).recovered).toEqual(['create']);
     expect((await store.getProfile('newbie'))?.displayName).toBe('Reset');
+  });
+
+  it('never lets a late retry put an older action asset over a newer one', async () => {
+    const { store } = storeAt();
+    await store.saveProfile(lockedPet('mimi'));
+    const older = attachmentFor('idle');
+    // An attachment whose run stopped before it was marked applied...
+    await store.beginOperation({ operationId: 'attach-old', steps: [{ type: 'attach_profile_asset', ...older }] });
+    // ...while the action was made again and attached since.
+    const newerManifest = manifestFor('idle', 'mimi', { assetId: 'asset-idle-2', animationSha256: 'f'.repeat(64), processedAt: '2026-02-02T00:00:00.000Z' });
+    await store.attachProfileAsset({ petId: 'mimi', jobId: 'batch-2', manifest: newerManifest, asset: assetFor(newerManifest) });
+
+    const report = await store.recoverPendingOperations();
+    expect(report.failed.map((entry) => [entry.operationId, (entry.error as { code?: string }).code])).toEqual([['attach-old', 'NOOKPAL_OPERATION_STEP_STALE']]);
+    expect((await store.getProfile('mimi'))?.actionAssets?.idle?.assetId).toBe('asset-idle-2');
+
+    // Replayed over an older asset of the action, it still completes.
+    await store.beginOperation({ operationId: 'attach-new', steps: [{ type: 'attach_profile_asset', petId: 'mimi', jobId: BATCH, manifest: manifestFor('idle', 'mimi', { assetId: 'asset-idle-3', processedAt: '2026-03-03T00:00:00.000Z' }), asset: assetFor(manifestFor('idle', 'mimi', { assetId: 'asset-idle-3' })) }] });
+    expect((await store.recoverPendingOperations()).recovered).toEqual(['attach-new']);
+    expect((await store.getProfile('mimi'))?.actionAssets?.idle?.assetId).toBe('asset-idle-3');
   });
 
   it('comes out as one run when the flow and a recovery apply the same operation at once', async () => {

@@ -2,12 +2,14 @@
 // operation listing their steps, and only then carried out; an operation that a
 // stop interrupted is run again from its first step by the next recovery.
 import { randomUUID } from 'node:crypto';
+import { valueAsText } from '../configValues.ts';
 import { createError, errorMessage } from '../errors.ts';
+import { timestampValue } from '../times.ts';
 import type { AssetManifest } from './assetManifestRules.ts';
 import type { AssetAttachment } from './assetAttachment.ts';
 import type { GenerationTask } from './generationTaskRules.ts';
 import type { PetProfile } from './petProfileRecord.ts';
-import { isRecord, isTimeText, jsonCopy, type PetProfilePatch } from './storeRecords.ts';
+import { isRecord, isTimeText, jsonCopy, STALE_OPERATION_STEP_CODE, type PetProfilePatch } from './storeRecords.ts';
 import { safeEntityId, type StoreFiles } from './storeFiles.ts';
 
 export const OPERATION_NOT_FOUND_CODE = 'NOOKPAL_OPERATION_NOT_FOUND';
@@ -70,7 +72,13 @@ export interface JournalStepTarget {
   updateProfile(petId: string, patchOrUpdater: PetProfilePatch | ((record: PetProfile) => PetProfile)): Promise<unknown>;
   saveTask(task: GenerationTask, options: { replace?: boolean; notChangedSince?: string }): Promise<unknown>;
   attachProfileAsset(attachment: AssetAttachment): Promise<unknown>;
+  getProfile(petId: string): Promise<PetProfile | null>;
+  getAssetManifest(jobId: string, assetId: string): Promise<AssetManifest | null>;
 }
+
+/** When a manifest's animation was made: its processing time, else its approval time. */
+const madeAt = (manifest: unknown) =>
+  isRecord(manifest) ? timestampValue(manifest.processedAt) || timestampValue(manifest.approvedAt) : 0;
 
 export interface OperationJournal<Store> {
   listOperations(): Promise<JournalOperation[]>;
@@ -117,7 +125,10 @@ function notFound(id: unknown) {
 }
 
 interface RunContext {
-  /** Set for a recovery: whole-record steps must not overwrite records written after this time. */
+  /**
+   * Set for a recovery: whole-record steps must not overwrite records written after this time,
+   * and an attachment must not replace a newer asset of its action.
+   */
   notChangedSince?: string;
 }
 
@@ -130,6 +141,28 @@ export function createOperationJournal<Store extends JournalStepTarget>(
   const read = async (id: unknown) => {
     const stored = await files.readJson(operationPath(id), 'operation');
     return stored ? (stored as JournalOperation) : null;
+  };
+
+  /**
+   * A late retry of an attachment must not put its asset over one of the same action made
+   * after it (the action was made again while this operation stayed pending).
+   */
+  const refuseOlderAsset = async (step: AssetAttachment) => {
+    const target = store();
+    const manifest = isRecord(step.manifest) ? step.manifest : undefined;
+    const petId = valueAsText(step.petId) || valueAsText(manifest?.petId);
+    if (!manifest || !petId) return;
+    const profile = await target.getProfile(petId).catch(() => null);
+    const current = isRecord(profile?.actionAssets) ? profile.actionAssets[String(manifest.actionId)] : undefined;
+    if (!isRecord(current) || !current.assetId || current.assetId === manifest.assetId) return;
+    const ref = (profile?.assetManifestRefs ?? []).find((entry) => isRecord(entry) && entry.assetId === current.assetId);
+    if (!ref) return;
+    const currentManifest = await target.getAssetManifest(ref.jobId, ref.assetId).catch(() => null);
+    if (madeAt(currentManifest) > madeAt(manifest)) {
+      throw createError(`A pending operation step would put an older asset over a newer one of action ${String(manifest.actionId)}.`, {
+        code: STALE_OPERATION_STEP_CODE,
+      });
+    }
   };
 
   const runStep = async (step: OperationStep, context: RunContext) => {
@@ -145,6 +178,7 @@ export function createOperationJournal<Store extends JournalStepTarget>(
       case 'save_task':
         return target.saveTask(step.task, { replace: step.replace === true, ...guard });
       case 'attach_profile_asset':
+        if (context.notChangedSince) await refuseOlderAsset(step);
         return target.attachProfileAsset(step);
       case 'attach_asset': {
         const manifest = step.manifest;

@@ -192,6 +192,15 @@ describe('recordInteraction', () => {
     expect(record(state({ dailyCounters: counters }), 'chat')).toMatchObject({ affinityAwarded: 2, dailyAffinityUsed: 11 });
   });
 
+  it('gives the eighteenth point of a day, and nothing past it', () => {
+    const day = (count: number) => ({ date: '2025-03-07', count });
+    const allBut = (type: string, count: number) => ({
+      first_display: day(1), companionship_30m: day(4), pet: day(3), treat: day(1), chat: day(2), bubble_response: day(2), [type]: day(count),
+    });
+    expect(record(state({ dailyCounters: allBut('pet', 2) }), 'pet')).toMatchObject({ affinityAwarded: 1, dailyAffinityUsed: 18, eventCount: 3 });
+    expect(record(state({ dailyCounters: allBut('pet', 3) }), 'pet')).toMatchObject({ affinityAwarded: 0, dailyAffinityUsed: 18, blockedReason: 'event_daily_limit' });
+  });
+
   it('refuses an interaction dated before the latest reward date, keeping counters but moving the mood', () => {
     const from = state({ latestRewardLocalDate: '2025-03-08', mood: 50, dailyCounters: { pet: { date: '2025-03-08', count: 1 } } });
     const result = record(from, 'pet');

@@ -162,6 +162,9 @@ describe('normalizePetProfile', () => {
     ['current, passed with 121 pages', { schemaVersion: 2, actionAssets: { idle: gated(121) } }, true],
     ['current, 121 frames in the frame summary', { schemaVersion: 2, actionAssets: { idle: gated(0, { qualityReport: { pass: true, frameSummary: { frameCount: 121 } } }) } }, true],
     ['current, pages win over the asset frame count', { schemaVersion: 2, actionAssets: { idle: gated(120, { frameCount: 121 }) } }, false],
+    ['current, 121 frames in the summary', { schemaVersion: 2, actionAssets: { idle: { url: '/a.webp', qualityReport: { pass: true, summary: { frameCount: 121 } } } } }, true],
+    ['current, 121 frames on the asset only', { schemaVersion: 2, actionAssets: { idle: { url: '/a.webp', frameCount: 121, qualityReport: { pass: true } } } }, true],
+    ['current, one ready asset outside its pack', { schemaVersion: 2, actionAssets: { sleep: processed('sleep') } }, true],
     ['current, processed but no animation', { schemaVersion: 2, actionAssets: { idle: { processingStatus: 'ready' } } }, false],
     ['legacy, passed with 120 pages', { actionAssets: { idle: gated(120) } }, true],
     ['legacy, no report, stored not ready', { actionAssets: { idle: { path: '/a.gif' } } }, false],
@@ -180,6 +183,14 @@ describe('normalizePetProfile', () => {
     ['a stored true without assets', { actionsReady: true }, false],
   ])('actionsReady of a current record with %s', (_, fields, ready) => {
     expect(current(fields).actionsReady).toBe(ready);
+  });
+
+  it.each<[string, object, boolean]>([
+    ['stored true and a usable asset', { actionsReady: true, actionAssets: { idle: gated(30) } }, true],
+    ['stored false and a usable asset', { actionsReady: false, actionAssets: { idle: gated(30) } }, false],
+    ['stored true and no usable asset', { actionsReady: true, actionAssets: { idle: gated(30, { qualityReport: { pass: false } }) } }, false],
+  ])('actionsReady of a legacy record with %s', (_, fields, ready) => {
+    expect(normalize({ id: 'old', ...fields }).actionsReady).toBe(ready);
   });
 
   it.each<[object, string]>([

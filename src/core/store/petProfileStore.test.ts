@@ -36,6 +36,15 @@ describe('pet record store: profiles', () => {
     expect(await store.getProfile('mimi')).toEqual(replaced);
   });
 
+  it('gives a new record one time for its creation and its write, however the clock moves', async () => {
+    let tick = Date.parse(T1);
+    const store = storeWith({ now: () => (tick += 1) });
+    for (const written of [await store.saveProfile({ id: 'mimi' }), await store.upsertProfile('bobo', () => ({ displayName: 'B' }))]) {
+      expect(written.createdAt).toBe(written.updatedAt);
+      expect(written.growth.updatedAt).toBe(written.updatedAt);
+    }
+  });
+
   it('updates through an updater or a patch on the latest record, and upserts a missing one', async () => {
     const store = storeWith();
     await expect(store.updateProfile(' ghost', { displayName: 'x' })).rejects.toMatchObject({

@@ -22,35 +22,22 @@ import {
   type RecoveryReport,
 } from './operationJournal.ts';
 import { deepMerge, normalizePetProfile, type PetProfile } from './petProfileRecord.ts';
-import type { StoreClock } from './storeClock.ts';
 import {
   createStoreFiles,
   resolveStoreRoot,
   safeEntityId,
-  type CorruptFileReport,
   type StoreDirectories,
-  type StoreIo,
+  type StoreFilesOptions,
 } from './storeFiles.ts';
-import { isRecord, jsonCopy, refuseStaleReplay, type PetProfilePatch } from './storeRecords.ts';
+import { isRecord, isTimeText, jsonCopy, refuseStaleReplay, type PetProfilePatch } from './storeRecords.ts';
 
 export const PROFILE_NOT_FOUND_CODE = 'NOOKPAL_PROFILE_NOT_FOUND';
 export const PROFILE_SCHEMA_VERSION = 2;
 
-export interface PetProfileStoreOptions {
+/** The file layer's settings, over a root that may come from the environment. */
+export interface PetProfileStoreOptions extends Omit<StoreFilesOptions, 'root' | 'pid' | 'systemNow'> {
   /** Root folder, made absolute; `NOOKPAL_TEST_USER_DATA_DIR` when absent. */
   userDataRoot?: string;
-  renameRetryLimit?: number;
-  lockRetryLimit?: number;
-  now?: StoreClock;
-  fsync?: boolean;
-  onCorrupt?: (report: CorruptFileReport) => void;
-  platform?: NodeJS.Platform | string;
-  isProcessAlive?: (pid: number) => boolean | Promise<boolean>;
-  processKill?: (pid: number, signal: 0) => unknown;
-  sleep?: (ms: number) => Promise<void>;
-  io?: Partial<StoreIo>;
-  /** Where the store tells of records it set aside and operations it could not complete. */
-  warn?: (message: string) => void;
 }
 
 export interface SaveProfileOptions {
@@ -106,20 +93,8 @@ const notAnObject = () => new TypeError('Profile updater must return an object.'
 export function createPetProfileStore(options: PetProfileStoreOptions = {}): PetProfileStore {
   const userDataRoot = resolveStoreRoot(options.userDataRoot);
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const files = createStoreFiles({
-    root: userDataRoot,
-    renameRetryLimit: options.renameRetryLimit,
-    lockRetryLimit: options.lockRetryLimit,
-    now: options.now,
-    fsync: options.fsync,
-    onCorrupt: options.onCorrupt,
-    platform: options.platform,
-    isProcessAlive: options.isProcessAlive,
-    processKill: options.processKill,
-    sleep: options.sleep,
-    io: options.io,
-    warn,
-  });
+  const { userDataRoot: _root, ...fileOptions } = options;
+  const files = createStoreFiles({ ...fileOptions, root: userDataRoot, warn });
   const removeFile = options.io?.unlink ?? unlink;
   const makeDir = options.io?.mkdir ?? mkdir;
   const { directories } = files;
@@ -127,9 +102,12 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
   const profilePath = (petId: unknown) => files.entityPath(directories.profiles, petId, 'pet id');
   const readStored = (filePath: string) => files.readJson(filePath, 'profile');
 
-  /** Normalises and writes; the caller holds the record's lock. */
-  const writeProfileUnlocked = async (record: unknown) => {
-    const normalized = normalize(record);
+  /**
+   * Normalises and writes; the caller holds the record's lock. The record's write time is the
+   * normaliser's clock too, so the times it fills (a new record's createdAt) are that time.
+   */
+  const writeProfileUnlocked = async (record: PetProfilePatch) => {
+    const normalized = normalizePetProfile(record, { now: isTimeText(record.updatedAt) ? record.updatedAt : () => files.nowIso() });
     return (await files.atomicWriteJson(profilePath(normalized.id), normalized, PROFILE_SCHEMA_VERSION)) as PetProfile;
   };
 

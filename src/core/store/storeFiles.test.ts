@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -146,6 +146,43 @@ describe('atomic writes', () => {
     expect(other.waits).toEqual([]);
   });
 
+  it.each([
+    [undefined, 8],
+    [0, 1],
+    [3.9, 3],
+    [100, 30],
+  ])('a rename limit of %j makes %i attempts', async (renameRetryLimit, attempts) => {
+    const { files, waits } = filesWith({
+      platform: 'win32',
+      renameRetryLimit,
+      io: { rename: async () => Promise.reject(Object.assign(new Error('busy'), { code: 'EPERM' })) },
+    });
+    await expect(files.renameWithWindowsRetry('a', 'b')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(waits).toHaveLength(attempts - 1);
+  });
+
+  it('flushes the lock candidate and the temporary file, unless flushing is off', async () => {
+    for (const [fsync, flushes] of [[true, 2], [false, 0]] as const) {
+      let syncs = 0;
+      const { files } = filesWith({
+        fsync,
+        io: {
+          open: (async (...args: Parameters<typeof open>) => {
+            const handle = await open(...args);
+            const sync = handle.sync.bind(handle);
+            handle.sync = async () => {
+              syncs += 1;
+              return sync();
+            };
+            return handle;
+          }) as typeof open,
+        },
+      });
+      await files.withLock(profilePath(), () => files.atomicWriteJson(profilePath(), { id: 'cat' }, 2));
+      expect(syncs).toBe(flushes);
+    }
+  });
+
   it('a process killed in the middle of a write leaves a whole record behind', async () => {
     const file = profilePath();
     const writer = startTsProcess(WORKER, [root, 'rewrite', file]);
@@ -202,18 +239,24 @@ describe('the record lock', () => {
   });
 
   it.each([
-    ['dead (ESRCH)', 'ESRCH', true],
-    ['alive when asking is not allowed (EPERM)', 'EPERM', false],
-  ])('judges an owner whose kill(pid, 0) fails with %s', async (_, code, reclaimed) => {
+    ['dead when kill(pid, 0) fails with ESRCH', 4_000_000, 'ESRCH', true],
+    ['alive when asking is not allowed (EPERM)', 4_000_000, 'EPERM', false],
+    // An earlier run with the same pid (pids repeat after a container restart) left it behind.
+    ['dead when it names this process with a token this process does not hold', process.pid, 'none', true],
+  ])('judges an owner %s', async (_, pid, code, reclaimed) => {
     const kill = () => {
       throw Object.assign(new Error(code), { code });
     };
-    const { files } = filesWith({ processKill: kill, lockRetryLimit: 2 });
+    const { files, waits } = filesWith({ processKill: kill, lockRetryLimit: 2 });
     const file = profilePath();
-    await writeLock(file, `${JSON.stringify({ pid: 4_000_000, ownerToken: 't' })}\n`);
+    await writeLock(file, `${JSON.stringify({ pid, ownerToken: 't' })}\n`);
     const result = files.withLock(file, () => 'ran');
-    if (reclaimed) await expect(result).resolves.toBe('ran');
-    else await expect(result).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+    if (reclaimed) {
+      await expect(result).resolves.toBe('ran');
+      expect(waits).toEqual([]);
+    } else {
+      await expect(result).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+    }
   });
 
   it('removes an owner-less lock only once it is 5000 ms old', async () => {
@@ -223,9 +266,24 @@ describe('the record lock', () => {
     await expect(young.files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
     expect(young.waits).toEqual([10, 15]);
 
-    const old = filesWith({ systemNow: () => Date.now() + 5000 });
+    const { mtimeMs } = await stat(lockOf(file));
+    const almost = filesWith({ lockRetryLimit: 2, systemNow: () => mtimeMs + 4999 });
+    await expect(almost.files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+
+    const old = filesWith({ systemNow: () => mtimeMs + 5000 });
     await expect(old.files.withLock(file, () => 'ran')).resolves.toBe('ran');
     expect(old.waits).toEqual([]);
+  });
+
+  it.each([
+    [0, 1],
+    [1000, 300],
+  ])('a lock limit of %i makes %i attempts', async (lockRetryLimit, attempts) => {
+    const { files, waits } = filesWith({ lockRetryLimit });
+    const file = profilePath();
+    await writeLock(file, `${JSON.stringify({ pid: 1, ownerToken: 't' })}\n`);
+    await expect(files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+    expect(waits).toHaveLength(attempts - 1);
   });
 
   it('with one attempt, reclaiming a dead lock still ends busy', async () => {
@@ -236,26 +294,37 @@ describe('the record lock', () => {
     await expect(readFile(lockOf(file))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('does not take a lock that changed between its two reads', async () => {
-    const file = profilePath();
-    const before = `${JSON.stringify({ pid: 4_000_001, ownerToken: 'old' })}\n`;
-    const after = `${JSON.stringify({ pid: 4_000_001, ownerToken: 'new' })}\n`;
-    let reads = 0;
-    const { files } = filesWith({
-      lockRetryLimit: 1,
-      isProcessAlive: () => false,
-      io: {
-        readFile: (async (target: string, encoding: BufferEncoding) => {
-          if (!target.endsWith('.lock')) return readFile(target, encoding);
-          reads += 1;
-          return reads === 1 ? before : after;
-        }) as never,
-      },
-    });
-    await writeLock(file, after);
-    await expect(files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
-    expect(await readFile(lockOf(file), 'utf8')).toBe(after);
-  });
+  it.each(['its text', 'its modification time', 'whether its owner lives'])(
+    'does not take a dead owner\'s lock when the second look finds another %s',
+    async (changed) => {
+      const file = profilePath();
+      const before = `${JSON.stringify({ pid: 4_000_001, ownerToken: 'old' })}\n`;
+      const after = changed === 'its text' ? `${JSON.stringify({ pid: 4_000_001, ownerToken: 'new' })}\n` : before;
+      let reads = 0;
+      let stats = 0;
+      let livenessTests = 0;
+      const { files } = filesWith({
+        lockRetryLimit: 1,
+        isProcessAlive: () => (livenessTests += 1) > 1 && changed === 'whether its owner lives',
+        io: {
+          readFile: (async (target: string, encoding: BufferEncoding) => {
+            if (!target.endsWith('.lock')) return readFile(target, encoding);
+            reads += 1;
+            return reads === 1 ? before : after;
+          }) as never,
+          stat: (async (target: string) => {
+            const status = await stat(target);
+            stats += 1;
+            if (stats > 1 && changed === 'its modification time') status.mtimeMs += 1;
+            return status;
+          }) as never,
+        },
+      });
+      await writeLock(file, after);
+      await expect(files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+      expect(await readFile(lockOf(file), 'utf8')).toBe(after);
+    },
+  );
 
   it('serialises concurrent changes of one process and refuses a nested one at once', async () => {
     const files = createStoreFiles({ root, fsync: false });
@@ -277,15 +346,35 @@ describe('the record lock', () => {
     expect(await files.withLock(file, () => files.withLock(profilePath('dog.json'), () => 'both'))).toBe('both');
   });
 
-  it('leaves a lock that meanwhile belongs to another owner', async () => {
+  it.each([1, process.pid])('leaves a lock that meanwhile belongs to another owner (pid %i)', async (pid) => {
     const { files } = filesWith();
     const file = profilePath();
-    const other = `${JSON.stringify({ pid: 1, ownerToken: 'someone-else' })}\n`;
+    const other = `${JSON.stringify({ pid, ownerToken: 'someone-else' })}\n`;
     await files.withLock(file, async () => {
       await rm(lockOf(file));
       await writeFile(lockOf(file), other);
     });
     expect(await readFile(lockOf(file), 'utf8')).toBe(other);
+  });
+
+  it('takes over at once a lock of its own that a failed release left behind', async () => {
+    let failRelease = true;
+    const { files, waits } = filesWith({
+      io: {
+        unlink: (async (target: string) => {
+          if (failRelease && target.endsWith('.lock')) {
+            failRelease = false;
+            throw Object.assign(new Error('denied'), { code: 'EPERM' });
+          }
+          return rm(target);
+        }) as never,
+      },
+    });
+    const file = profilePath();
+    expect(await files.withLock(file, () => 'first')).toBe('first');
+    expect(JSON.parse(await readFile(lockOf(file), 'utf8')).pid).toBe(process.pid);
+    expect(await files.withLock(file, () => 'second')).toBe('second');
+    expect(waits).toEqual([]);
   });
 
   it('several processes changing one record lose nothing and leave no side file', async () => {
@@ -371,7 +460,9 @@ describe('reading and listing', () => {
     await put('old.json', { id: 'old', schemaVersion: 2, updatedAt: '2026-01-01T00:00:00.000Z' });
     await put('new.json', { id: 'new', schemaVersion: 2, updatedAt: '2026-02-01T00:00:00.000Z' });
     await put('broken.json', '{');
-    await put('null.json', 'null');
+    for (const [name, text] of [['null.json', 'null'], ['false.json', 'false'], ['zero.json', '0'], ['empty-text.json', '""']] as const) {
+      await put(name, text);
+    }
     await put('list.json', ['not', 'a', 'record']);
     await put('no-id.json', { displayName: 'Mimi' });
     for (const side of ['x.json.lock', 'x.json.1.abc.tmp', 'x.json.lock.1.abc.candidate', 'notes.txt']) await put(side, { id: 'side' });

@@ -87,6 +87,7 @@ export interface StoreFilesOptions {
   fsync?: boolean;
   onCorrupt?: (report: CorruptFileReport) => void;
   platform?: NodeJS.Platform | string;
+  /** Liveness of other processes' lock owners; a lock naming this process is judged by the tokens it holds. */
   isProcessAlive?: (pid: number) => boolean | Promise<boolean>;
   processKill?: (pid: number, signal: 0) => unknown;
   sleep?: (ms: number) => Promise<void>;
@@ -164,7 +165,10 @@ export function parseLockOwner(text: string): LockOwner | null {
   return { pid, ownerToken, createdAt: typeof createdAt === 'string' ? createdAt : '' };
 }
 
-/** Whether a lock owner's process still exists: only "no such process" counts as dead. */
+/**
+ * Whether a lock owner's process still exists: only "no such process" counts as dead. The own
+ * pid counts as alive here; the layer itself judges its own pid's locks by the tokens it holds.
+ */
 export function processIsAlive(pid: number, ownPid: number, kill: (pid: number, signal: 0) => unknown): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (pid === ownPid) return true;
@@ -184,6 +188,12 @@ interface HeldLock {
 // The locks the running async chain holds, so a nested request for one of them fails at once
 // instead of waiting out the whole schedule for itself.
 const heldLocks = new AsyncLocalStorage<readonly HeldLock[]>();
+
+// Owner tokens of every lock this process has published and not yet released. A lock naming
+// our own pid with a token outside this set was left by an earlier process that had the same
+// pid (pids repeat after a container restart), so its owner is gone. The store runs on the
+// main thread only: a worker thread would have a set of its own under the same pid.
+const tokensHeldHere = new Set<string>();
 
 function lockWait(attempt: number): number {
   return 10 + 5 * Math.min(attempt, 20);
@@ -279,17 +289,20 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     return { text, size: status.size, mtimeMs: status.mtimeMs };
   };
 
+  const ownerAlive = async (owner: LockOwner): Promise<boolean> =>
+    owner.pid === pid ? tokensHeldHere.has(owner.ownerToken) : isAlive(owner.pid);
+
   /** Removes a lock whose owner is dead, or an owner-less one old enough; true when it did. */
   const reclaimStaleLock = async (lockPath: string): Promise<boolean> => {
     try {
       const first = await lookAtLock(lockPath);
       const owner = parseLockOwner(first.text);
-      const stale = owner ? !(await isAlive(owner.pid)) : systemNow() - first.mtimeMs >= LEGACY_LOCK_STALE_MS;
+      const stale = owner ? !(await ownerAlive(owner)) : systemNow() - first.mtimeMs >= LEGACY_LOCK_STALE_MS;
       if (!stale) return false;
       // Look again: a lock that changed meanwhile belongs to someone who just took it.
       const second = await lookAtLock(lockPath);
       if (second.text !== first.text || second.size !== first.size || second.mtimeMs !== first.mtimeMs) return false;
-      if (owner && (await isAlive(owner.pid))) return false;
+      if (owner && (await ownerAlive(owner))) return false;
       await io.unlink(lockPath);
       return true;
     } catch {
@@ -308,6 +321,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       const owner: LockOwner = { pid, ownerToken, createdAt: nowIso() };
       const candidate = `${lockPath}.${pid}.${ownerToken}.candidate`;
       let published = false;
+      // Known as ours before the link publishes it, so no caller of this process ever sees it unclaimed.
+      tokensHeldHere.add(ownerToken);
       try {
         await writeNewFile(candidate, `${JSON.stringify(owner)}\n`);
         // A hard link publishes the whole owner record at once, or fails when a lock exists.
@@ -318,6 +333,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
           },
         );
       } finally {
+        if (!published) tokensHeldHere.delete(ownerToken);
         await io.unlink(candidate).catch(ignore);
       }
       if (published) return { lockPath, ownerToken };
@@ -334,6 +350,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       if (owner && owner.pid === pid && owner.ownerToken === lock.ownerToken) await io.unlink(lock.lockPath);
     } catch {
       // Gone or unreadable: a lock left behind is reclaimed once its owner is dead.
+    } finally {
+      tokensHeldHere.delete(lock.ownerToken);
     }
   };
 

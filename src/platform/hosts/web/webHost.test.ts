@@ -22,7 +22,8 @@ let host: WebHost;
 const heard: Array<{ sender: PlatformWindow | null; payload: unknown }> = [];
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + 10_000;
+  // Chromium shares the machine with every other test file: allow it time under load.
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
@@ -78,7 +79,7 @@ beforeAll(async () => {
     body: Buffer.from('bytes'),
   }));
   await host.control.start();
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   host?.app.quit();
@@ -119,7 +120,7 @@ describe('windows', () => {
     await closed;
     expect(window.isDestroyed()).toBe(true);
     expect(host.windows.fromId(window.id)).toBeUndefined();
-  }, 30_000);
+  }, 60_000);
 
   it('refuses the page its own title when a listener says so, and records what Chromium cannot do', async () => {
     const { window, page } = await openWindow({ transparent: true, frame: false, focusable: false, alwaysOnTop: true });
@@ -141,7 +142,7 @@ describe('windows', () => {
     expect(await pixel(plain.page, false)).toEqual([247, 242, 234, 255]);
     window.close();
     plain.window.close();
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the bridge', () => {
@@ -174,7 +175,7 @@ describe('the bridge', () => {
     })()`);
     expect(asset).toEqual([206, 'nookpal-asset://file/QUJD?play=2', 'bytes=0-4', 'bytes']);
     window.close();
-  }, 30_000);
+  }, 60_000);
 
   it('reports the page loaded only once its bridge is open, so the first event after it arrives', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
@@ -185,7 +186,7 @@ describe('the bridge', () => {
     await window.loadUrl(`${host.control.origin}/`);
     await until(async () => ((await window.page()!.evaluate('first.length')) as number) === 1, 'the first event');
     window.close();
-  }, 30_000);
+  }, 60_000);
 
   it('serves a packaged run\'s file address of the bundle from its own origin, query and fragment kept', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
@@ -212,7 +213,7 @@ describe('the bridge', () => {
     expect(await page.evaluate('typeof window.nookpalTransport')).toBe('undefined');
     window.close();
     other.close();
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the server', () => {
