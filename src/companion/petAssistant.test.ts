@@ -10,7 +10,7 @@ import { createInstallationIdentityService } from '../core/installationIdentity.
 import { createPetProfileStore, type PetProfileStore } from '../core/store/petProfileStore.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryWindows.ts';
-import { ASSISTANT_HISTORY_FILE, createAssistantHistoryStore } from './assistantHistory.ts';
+import { ASSISTANT_HISTORY_FILE, createAssistantHistoryStore } from './assistantHistoryStore.ts';
 import { assistantWindowBounds, createPetAssistant, type AssistantState, type PetAssistant } from './petAssistant.ts';
 import { createPetRuntime, type PetRuntime } from './petRuntime.ts';
 import { createRemoteAssistant } from './remoteAssistant.ts';
@@ -266,8 +266,7 @@ describe('answering a bubble', () => {
     expect(JSON.parse(await historyFile()).mimi).toHaveLength(1);
     expect((await store.getProfile('mimi'))!.growth.affinity).toBeGreaterThan(0);
     expect(chatWindows()).toHaveLength(1);
-    await assistant.forgetPetAssistant('mimi');
+    assistant.closePetAssistant('mimi');
     expect(chatWindows()).toHaveLength(0);
-    expect(JSON.parse(await historyFile())).toEqual({});
   });
 });

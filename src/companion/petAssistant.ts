@@ -15,7 +15,7 @@ import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import { recordInteraction, type InteractionType } from '../core/store/petGrowthEngine.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { nowIso } from '../core/times.ts';
-import type { AssistantHistoryStore, ChatMessage } from './assistantHistory.ts';
+import type { AssistantHistoryStore, ChatMessage } from './assistantHistoryStore.ts';
 import { cutChars, isPlainRecord, trimText } from './chatText.ts';
 import type { AssistantSearchState } from './deepseekAssistant.ts';
 import { createMemoryCandidate, selectRelevantMemories, type MemoryCandidate } from './petMemory.ts';
@@ -104,8 +104,6 @@ export interface PetAssistant {
   closePetAssistant(petId: string): void;
   /** Stores a bubble the pet said as its chat message (240 characters at most); nothing for empty text. */
   rememberProactiveBubble(petId: string, text: unknown): Promise<void>;
-  /** A deleted pet: its chat window closes and its history goes. */
-  forgetPetAssistant(petId: string): Promise<void>;
   handlers: Pick<BridgeCallHandlers, AssistantChannel>;
 }
 
@@ -333,10 +331,6 @@ export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
     positionAssistantWindow,
     closePetAssistant,
     rememberProactiveBubble,
-    async forgetPetAssistant(petId) {
-      closePetAssistant(petId);
-      await history.removePet(petId);
-    },
     handlers: {
       'assistant:toggle': async (petId) => togglePetAssistant(petId),
       'assistant:getState': (petId) => getState(petId),

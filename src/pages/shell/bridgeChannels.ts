@@ -63,7 +63,8 @@ export interface PetBubble {
 
 export interface DragMessage {
   petId: string;
-  point: ScreenPoint;
+  /** Absent at the end of a drag that lost its pointer-up. */
+  point?: ScreenPoint;
 }
 
 /** A call: the member's arguments go to the channel's handler, whose answer the member resolves with. */
@@ -89,7 +90,8 @@ export interface SubscriptionMember<Channel extends string, Payload> {
   payload: Payload;
 }
 
-type DragMember<Channel extends string> = MessageMember<Channel, [petId: string, point: ScreenPoint], DragMessage>;
+type DragMember<Channel extends string, Point extends [point: ScreenPoint] | [point?: ScreenPoint] = [point: ScreenPoint]> =
+  MessageMember<Channel, [petId: string, ...Point], DragMessage>;
 
 /** Every member of the bridge, in the bridge's order. */
 export interface BridgeTable {
@@ -102,7 +104,7 @@ export interface BridgeTable {
   closePet: CallMember<'pet:close', [petId?: string], Ok>;
   beginPetDrag: DragMember<'pet:beginDrag'>;
   movePetDrag: DragMember<'pet:moveDrag'>;
-  endPetDrag: DragMember<'pet:endDrag'>;
+  endPetDrag: DragMember<'pet:endDrag', [point?: ScreenPoint]>;
   deleteLocalPet: CallMember<'pet:deleteLocal', [petId: string], { ok: boolean; deleted: number }>;
   setPetAction: CallMember<'pet:setAction', [petId: string, actionId: string, playback: 'once' | 'loop'], Ok>;
   togglePetAssistant: CallMember<'assistant:toggle', [petId: string], { ok: boolean; petId: string; visible: boolean }>;

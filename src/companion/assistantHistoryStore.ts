@@ -42,12 +42,16 @@ export function trimStoredAssistantHistory(list: unknown, limit = ASSISTANT_HIST
 }
 
 export interface AssistantHistoryStore {
+  /** The cache, read from the file on first use; an unreadable file gives an empty one. */
+  loadAssistantHistoryStore(): Promise<Map<string, unknown>>;
+  /** Rewrites the file whole from the cache; nothing while the cache was never loaded. */
+  saveAssistantHistoryStore(): Promise<void>;
   /** The pet's list, trimmed; the trimmed list is kept in the cache (not written). */
   assistantHistoryForPet(petId: string): Promise<ChatMessage[]>;
   /** Applies a change to the pet's current list, trims it and writes the file. */
   changeHistory(petId: string, change: (current: ChatMessage[]) => ChatMessage[]): Promise<ChatMessage[]>;
-  /** Drops the pet's key; writes only when the key was there. */
-  removePet(petId: string): Promise<void>;
+  /** Drops the pet's key and writes only when the key was there; answers whether it was. */
+  removePetHistory(petId: string): Promise<boolean>;
   assistantHistoryPath(): string;
 }
 
@@ -93,6 +97,8 @@ export function createAssistantHistoryStore(options: { userDataDir: () => string
   };
 
   return {
+    loadAssistantHistoryStore,
+    saveAssistantHistoryStore,
     assistantHistoryPath: filePath,
     async assistantHistoryForPet(petId) {
       const held = await loadAssistantHistoryStore();
@@ -107,10 +113,11 @@ export function createAssistantHistoryStore(options: { userDataDir: () => string
       await saveAssistantHistoryStore();
       return next;
     },
-    async removePet(petId) {
+    async removePetHistory(petId) {
       const held = await loadAssistantHistoryStore();
-      if (!held.delete(petId)) return;
+      if (!held.delete(petId)) return false;
       await saveAssistantHistoryStore();
+      return true;
     },
   };
 }
