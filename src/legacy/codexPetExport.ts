@@ -2,7 +2,7 @@
 // (a masked portrait scaled and shifted per frame) and a small descriptor.
 import { mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { createError } from '../core/errors.ts';
 import { sanitizeId } from '../core/ids.ts';
 
@@ -92,7 +92,7 @@ async function framePicture(portrait: Buffer, width: number, height: number, mir
 }
 
 async function drawAtlas(portrait: Buffer): Promise<Buffer> {
-  const layers: sharp.OverlayOptions[] = [];
+  const layers: OverlayOptions[] = [];
   for (let row = 0; row < CODEX_ATLAS_ROWS.length; row += 1) {
     const spec = CODEX_ATLAS_ROWS[row]!;
     for (let column = 0; column < spec.dx.length; column += 1) {
