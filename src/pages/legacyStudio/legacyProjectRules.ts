@@ -9,10 +9,9 @@ import {
   sampleCatImage,
   uploadGuideImages,
 } from '../shell/pageConstants.ts';
-import { LEGACY_LIBRARY_KEY, loadLegacyLibrary } from '../shell/pageStorage.ts';
 
 export { legacyActionOrder, legacyDefaultAction, legacyGeneratableActionIds, sampleCatImage, uploadGuideImages };
-export { LEGACY_LIBRARY_KEY, loadLegacyLibrary };
+// The library in browser storage (`loadLegacyLibrary`, `LEGACY_LIBRARY_KEY`) is read through ../shell/pageStorage.ts.
 
 /** A record as the legacy studio keeps it: its own fields, none trusted. */
 export type LegacyRecord = Record<string, unknown>;
