@@ -88,11 +88,11 @@ function candidateNote(index: unknown): string {
   const asked = Math.floor(finiteNumber(index) ?? 1);
   const notes = optimizedImageCandidateFallbackNotes;
   const position = Math.min(notes.length, Math.max(1, asked || 1));
-  return notes[position - 1];
+  return notes[position - 1] ?? notes[0];
 }
 
 function actionNote(actionId: string): string {
-  return Object.hasOwn(optimizedActionImagePromptNotes, actionId) ? optimizedActionImagePromptNotes[actionId] : '';
+  return Object.hasOwn(optimizedActionImagePromptNotes, actionId) ? (optimizedActionImagePromptNotes[actionId] ?? '') : '';
 }
 
 function actionHeader(note: string): string {

@@ -112,4 +112,4 @@ export const optimizedActionImagePromptNotes: Readonly<Record<string, string>> =
 
 /** Restates the essentials when the limit cuts a prompt short; starts with its own space. */
 export const compactionSuffix =
-  ' Essentials: flat matte pale sky-blue background "#BFD7FF", same uploaded pet identity, text pose, single complete photorealistic animal, no props, no shadow, no colored spill on fur.';
+  ' Keep: flat matte pale sky-blue background "#BFD7FF", same uploaded pet identity, action pose from text, one complete photorealistic pet, no props, no shadow, no colored spill on fur.';
