@@ -9,14 +9,14 @@ import {
   buildImagePrompt,
   compactPrompt,
   type ImagePromptOptions,
-} from './stillPosePrompt.js';
+} from './stillPosePrompt.ts';
 import {
   danceReferencePrompt,
   identityImagePrompt,
   motionTexts,
   optimizedNegativePromptParts,
   videoSharedPrompt,
-} from './videoPromptTexts.js';
+} from './videoPromptTexts.ts';
 
 export {
   IMAGE_CANVAS_SIZE,

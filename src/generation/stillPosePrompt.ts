@@ -12,7 +12,7 @@ import {
   optimizedSinglePhotoIdentityPrompt,
   optimizedStylePrompt,
   poseSilhouetteNote,
-} from './stillPromptTexts.js';
+} from './stillPromptTexts.ts';
 
 export const PROMPT_TEMPLATE_VERSION = 'action-pose-reference-v11-motion-control';
 export const KLING_PROMPT_LIMIT = 2400;
@@ -103,16 +103,12 @@ function actionHeader(note: string): string {
 
 const givenText = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '');
 
-/**
- * The still prompt. Called as (preset, notes, options) or (preset, notes, candidateIndex, options).
- * The preset is accepted for the templates record's sake; the style block is always the same.
- */
-export function buildImagePrompt(
-  _stylePreset: unknown,
+/** The still prompt's blocks in sending order, empty ones left out, before compaction. */
+export function stillPromptBlocks(
   styleNotes: unknown,
   candidateIndexOrOptions?: unknown,
   maybeOptions?: ImagePromptOptions,
-): string {
+): string[] {
   const optionsForm = typeof candidateIndexOrOptions === 'object' && candidateIndexOrOptions !== null;
   const options: ImagePromptOptions = optionsForm ? (candidateIndexOrOptions as ImagePromptOptions) : (maybeOptions ?? {});
   const candidateIndex = optionsForm ? options.candidateIndex : (candidateIndexOrOptions ?? 1);
@@ -135,5 +131,18 @@ export function buildImagePrompt(
     optimizedStylePrompt,
     notes ? STYLE_NOTES_LABEL + notes.slice(0, STYLE_NOTES_MAX) : '',
   ];
-  return compactPrompt(blocks.filter(Boolean).join(' '));
+  return blocks.filter(Boolean);
+}
+
+/**
+ * The still prompt. Called as (preset, notes, options) or (preset, notes, candidateIndex, options).
+ * The preset is accepted for the templates record's sake; the style block is always the same.
+ */
+export function buildImagePrompt(
+  _stylePreset: unknown,
+  styleNotes: unknown,
+  candidateIndexOrOptions?: unknown,
+  maybeOptions?: ImagePromptOptions,
+): string {
+  return compactPrompt(stillPromptBlocks(styleNotes, candidateIndexOrOptions, maybeOptions).join(' '));
 }

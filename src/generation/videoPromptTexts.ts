@@ -2,7 +2,7 @@
 // The texts the video models receive: the opening shared by every action, each action's motion
 // with its time plan, the dance's reference-video prompt, the green-screen still prompt carried
 // with every action, and the negative terms sent with images and videos alike.
-import { IMAGE_CANVAS_SIZE } from './stillPosePrompt.js';
+import { IMAGE_CANVAS_SIZE } from './stillPosePrompt.ts';
 
 const joined = (...pieces: string[]) => pieces.join(' ');
 
