@@ -18,7 +18,7 @@ import {
 } from './stillPromptTexts.ts';
 
 const KEPT = KLING_PROMPT_LIMIT - compactionSuffix.length;
-const poseText = 'P'.repeat(229); // as long as the thinking pose specification
+const poseText = 'P'.repeat(229); // as long as the thinking pose text
 
 /** How many leading identity pieces appear whole in the prompt, from the block's start. */
 function wholeIdentityPieces(prompt: string): number {
