@@ -14,13 +14,17 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createAssistantHistoryStore, type AssistantHistoryStore } from './companion/assistantHistoryStore.ts';
 import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
+import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
+import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
+import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { createPetInteractionHandlers } from './companion/petInteractions.ts';
-import { petWindowDirectory } from './companion/petRuntime.ts';
+import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
@@ -29,7 +33,6 @@ import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createRemoteWeather } from './core/remoteWeather.ts';
-import { createAssistantHistoryStore } from './companion/assistantHistoryStore.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
@@ -85,6 +88,9 @@ export function wireStartupServices(
   const library = createGeneratedPetLibrary({ userDataDir, now });
   const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
   let motion: PetDesktopMotion | undefined;
+  // The run's one copy of the chat histories: the chat and pet deletion change the same cache.
+  const chatHistory = createAssistantHistoryStore({ userDataDir });
+  let chat: PetAssistant | undefined;
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
@@ -104,7 +110,8 @@ export function wireStartupServices(
     log,
     seams: (desktop, access) => {
       motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
-      return { ...behaviorSeams(desktop, access), ...motion.seams };
+      chat = chatAssistant(platform, log, core, desktop.runtime, chatHistory, (record) => access.sendVNextProfile(record));
+      return { ...behaviorSeams(desktop, access), ...motion.seams, assistant: chat };
     },
   });
   const { profiles } = pets;
@@ -116,7 +123,6 @@ export function wireStartupServices(
   });
   const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
   const desktop = petDeletionDesktop(pets);
-  const chatHistory = createAssistantHistoryStore({ userDataDir });
   const creation = createCreationServices({
     ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
     identity,
@@ -135,6 +141,7 @@ export function wireStartupServices(
     runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
   setCompanionSettingsRoot(userDataDir);
+  const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
   // The run's one weather cache, over the run's one registration with the model service.
   const weather = createWeatherClient({
     fetchCurrent: (city) =>
@@ -174,6 +181,8 @@ export function wireStartupServices(
           ...pets.handlers,
           ...interactions,
           ...companionSettings,
+          ...memories,
+          ...chat?.handlers,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
@@ -189,6 +198,33 @@ export function wireStartupServices(
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
+}
+
+/** Each shown pet's chat window, answered by the model service through the run's one identity and session. */
+function chatAssistant(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  runtime: PetRuntime,
+  history: AssistantHistoryStore,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PetAssistant {
+  let remote: RemoteAssistant | undefined;
+  return createPetAssistant({
+    platform,
+    runtime,
+    history,
+    store: getPetProfileStore,
+    sendVNextProfile,
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    remote: () =>
+      (remote ??= createRemoteAssistant({ context: core.cloud(), identity: core.installationIdentity(), session: core.accountSession() })),
+    city: async () => (await getCompanionSettingsStore().read()).settings.city,
+    env: process.env,
+    getRendererUrl: (route) => core.studio.getRendererUrl(route),
+    iconPath: () => core.paths().appIconPath(),
+    log,
+  });
 }
 
 /** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
