@@ -4,7 +4,7 @@ import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudSt
 import { addIdentityJobs, identityPictures, type IdentityJobService, type IdentityPictures } from '../../test/support/identityJobStandIn.ts';
 import { makeIdentityRig, type IdentityRig } from '../../test/support/identityRig.ts';
 import { subjectPhoto } from '../../test/support/photoFixtures.ts';
-import { killChildren, repoRoot, startTsProcess, withTimeout } from '../../test/support/tsProcess.ts';
+import { killChildren, readUntil, repoRoot, startTsProcess } from '../../test/support/tsProcess.ts';
 import { createIdentityGeneration } from './identityGeneration.ts';
 
 let standIn: CloudStandIn;
@@ -31,19 +31,6 @@ const TASK_1 = 'identity-task-mimi-photo-1-1';
 /** The same data folder in a new run of the program. */
 const restart = () => makeIdentityRig({ dataDir: rig.dataDir, standIn });
 
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  return withTimeout(
-    (async () => {
-      for (;;) {
-        const value = await read();
-        if (done(value)) return value;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })(),
-    what,
-  );
-}
-
 describe('resuming identity jobs at the next start', () => {
   it('continues a job whose run was killed from its saved cursor, without a second submission', async () => {
     const events: Array<Record<string, unknown>> = [
@@ -53,7 +40,7 @@ describe('resuming identity jobs at the next start', () => {
     service.next({ outcome: 'hold', events });
     const run = startTsProcess(path.join(repoRoot, 'test/support/identityJobProcess.ts'), [rig.dataDir, standIn.url, 'mimi']);
     await run.waitFor('started');
-    const saved = await until('the cursor of the running job', () => rig.store.getTask(TASK_1), (task) => task?.progressCursor === 2);
+    const saved = await readUntil('the cursor of the running job', () => rig.store.getTask(TASK_1), (task) => task?.progressCursor === 2);
     expect(saved).toMatchObject({ status: 'matting', externalTaskId: 'job-1', progressCursor: 2 });
     run.child.kill('SIGKILL');
     await run.exited;
@@ -172,7 +159,7 @@ describe('a photo replaced while a job runs', () => {
     service.next({ outcome: 'hold', events: [{ sequence: 1, phase: 'image' }] });
     const identity = createIdentityGeneration(rig.context);
     const running = identity.generateIdentity({ project: { id: 'mimi' } });
-    await until('the job id', () => rig.store.getTask(TASK_1), (task) => task?.externalTaskId === 'job-1');
+    await readUntil('the job id', () => rig.store.getTask(TASK_1), (task) => task?.externalTaskId === 'job-1');
     const [newPhoto] = await rig.addPet('mimi', [await subjectPhoto(700, 560)]);
     service.release('job-1');
     await expect(running).rejects.toMatchObject({ code: 'REMOTE_IDENTITY_PHOTO_CHANGED' });
