@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
 import { DESKTOP_BATCH, storeDesktopPet } from '../support/desktopPets.ts';
+import { defaultGazeAtlas } from '../support/gazeAtlas.ts';
 import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 
@@ -66,19 +67,7 @@ beforeAll(async () => {
   await mkdir(path.dirname(gazeAtlasPath), { recursive: true });
   const atlasBytes = await gazeAtlasPicture();
   await writeFile(gazeAtlasPath, atlasBytes);
-  const gazeAtlas = {
-    schemaVersion: 1,
-    columns: 5,
-    rows: 5,
-    cellWidth: 256,
-    cellHeight: 256,
-    frameCount: 25,
-    neutralFrame: 0,
-    directionFrameStart: 1,
-    directionFrameCount: 24,
-    clockwise: true,
-    angleOffsetDegrees: 0,
-  };
+  const gazeAtlas = { schemaVersion: 1, rows: 5, ...defaultGazeAtlas };
   await storeDesktopPet(dataFolder, 'mimi', {
     updatedAt: new Date().toISOString(),
     actions: { dance: animation.processingReport.durationMs, observe: animation.processingReport.durationMs },
