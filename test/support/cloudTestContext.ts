@@ -3,6 +3,8 @@
 // and the hooks that give every test of a file such a rig over one stand-in.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createAccountService, type AccountService } from '../../src/core/accountService.ts';
+import { createAccountSession } from '../../src/core/accountSession.ts';
 import type { Environment } from '../../src/core/buildConfig.ts';
 import { createCloudContext, type CloudContext } from '../../src/core/cloudContext.ts';
 import { deploymentFrom, type ServiceDeployment } from '../../src/core/serviceDeployment.ts';
@@ -117,4 +119,10 @@ export function cloudRigPerTest(options: { routes?: (standIn: CloudStandIn) => v
       return rig!;
     },
   };
+}
+
+/** The account service over a rig whose account base is the stand-in. */
+export function accountServiceOver({ standIn, rig }: CloudRigPerTest): AccountService {
+  rig.env.NOOKPAL_ACCOUNT_API_URL = standIn.url;
+  return createAccountService({ context: rig.context, session: createAccountSession(rig.context) });
 }
