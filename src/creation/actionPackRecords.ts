@@ -129,18 +129,15 @@ export function withActionFailure(profile: PetProfile, failure: ActionFailure, b
   return next;
 }
 
-export interface ManifestSource {
-  assetId: string;
-  petId: string;
-  identityVersionId: string;
-  actionId: string;
-  referenceSha256: string;
-  animationSha256: string;
+/** A manifest's fields as an attached asset gives them: its report and time always, the atlas digest when it has one. */
+export type ManifestSource = Pick<
+  AssetManifest,
+  'assetId' | 'petId' | 'identityVersionId' | 'actionId' | 'referenceSha256' | 'animationSha256' | 'promptTemplateVersion'
+> & {
   gazeAtlasSha256?: string | undefined;
   processingReportSha256: string;
-  promptTemplateVersion: string;
   processedAt: string;
-}
+};
 
 export function assetManifest(source: ManifestSource): AssetManifest {
   const manifest: AssetManifest = {
