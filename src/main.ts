@@ -15,23 +15,26 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createAssistantHistoryStore, type AssistantHistoryStore } from './companion/assistantHistoryStore.ts';
 import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
+import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
+import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
+import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { createPetInteractionHandlers } from './companion/petInteractions.ts';
-import { petWindowDirectory } from './companion/petRuntime.ts';
+import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
 import { clearPetRuntimeState } from './companion/petWindows.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
-import { loadKlingConfig } from './core/klingConfig.ts';
+import { createLocalGenerationLoader, loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createRemoteWeather } from './core/remoteWeather.ts';
-import { createAssistantHistoryStore } from './companion/assistantHistoryStore.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
@@ -47,7 +50,7 @@ import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordina
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
-import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
+import { createLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
@@ -74,7 +77,6 @@ export function wireStartupServices(
   build: () => BuildConfig,
   run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
 ): StartupServices & { petDesktop: PetDesktop } {
-  const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
@@ -87,6 +89,9 @@ export function wireStartupServices(
   const library = createGeneratedPetLibrary({ userDataDir, now });
   const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
   let motion: PetDesktopMotion | undefined;
+  // The run's one copy of the chat histories: the chat and pet deletion change the same cache.
+  const chatHistory = createAssistantHistoryStore({ userDataDir });
+  let chat: PetAssistant | undefined;
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
@@ -106,7 +111,8 @@ export function wireStartupServices(
     log,
     seams: (desktop, access) => {
       motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
-      return { ...behaviorSeams(desktop, access), ...motion.seams };
+      chat = chatAssistant(platform, log, core, desktop.runtime, chatHistory, (record) => access.sendVNextProfile(record));
+      return { ...behaviorSeams(desktop, access), ...motion.seams, assistant: chat };
     },
   });
   const { profiles } = pets;
@@ -116,9 +122,22 @@ export function wireStartupServices(
     petWindow: (petId) => pets.runtime.liveWindow(petId),
     now,
   });
-  const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
+  // One job client for the run, shared by the current flows and the legacy studio.
+  const remote = modelService(log, core);
+  const identity = identityContext(platform, log, core, profiles.sendVNextProfile, remote);
+  const legacy = createLegacyServices({
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    remote: remote.jobs,
+    // The local generation pipeline is not part of this build: that path says so clearly.
+    localGeneration: createLocalGenerationLoader(null),
+    generatedPetsDir: () => core.paths().generatedPetsDir(),
+    library,
+    studioWindow: () => core.studio.mainWindow(),
+    petWindows: petWindowDirectory(pets.runtime),
+    now,
+    codexPetsDir: () => core.paths().userCodexPetsDir(),
+  });
   const desktop = petDeletionDesktop(pets);
-  const chatHistory = createAssistantHistoryStore({ userDataDir });
   const creation = createCreationServices({
     ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
     identity,
@@ -137,6 +156,7 @@ export function wireStartupServices(
     runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
   setCompanionSettingsRoot(userDataDir);
+  const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
   // The run's one weather cache, over the run's one registration with the model service.
   const weather = createWeatherClient({
     fetchCurrent: (city) =>
@@ -176,6 +196,8 @@ export function wireStartupServices(
           ...pets.handlers,
           ...interactions,
           ...companionSettings,
+          ...memories,
+          ...chat?.handlers,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
@@ -191,6 +213,33 @@ export function wireStartupServices(
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
   };
+}
+
+/** Each shown pet's chat window, answered by the model service through the run's one identity and session. */
+function chatAssistant(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  runtime: PetRuntime,
+  history: AssistantHistoryStore,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PetAssistant {
+  let remote: RemoteAssistant | undefined;
+  return createPetAssistant({
+    platform,
+    runtime,
+    history,
+    store: getPetProfileStore,
+    sendVNextProfile,
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    remote: () =>
+      (remote ??= createRemoteAssistant({ context: core.cloud(), identity: core.installationIdentity(), session: core.accountSession() })),
+    city: async () => (await getCompanionSettingsStore().read()).settings.city,
+    env: process.env,
+    getRendererUrl: (route) => core.studio.getRendererUrl(route),
+    iconPath: () => core.paths().appIconPath(),
+    log,
+  });
 }
 
 /** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
@@ -294,6 +343,7 @@ function identityContext(
   log: Logger,
   core: CoreServices,
   sendVNextProfile: (profile: PetProfile) => void,
+  remote: RemoteIdentityServices,
 ): IdentityContext {
   const relayProgress = (event: Record<string, unknown>) => {
     const window = core.studio.mainWindow();
@@ -318,7 +368,7 @@ function identityContext(
     sendVNextProfile,
     relayProgress,
     log,
-    remote: modelService(log, core),
+    remote,
   };
 }
 

@@ -10,7 +10,6 @@ describe('RendererRoot', () => {
   it('mounts the page of each route', async () => {
     const cases = [
       ['legacyStudio', '经典工作室'],
-      ['chat', '宠物聊天'],
     ] as const;
     for (const [route, name] of cases) {
       const { unmount } = render(<RendererRoot route={route} />);
@@ -26,6 +25,11 @@ describe('RendererRoot', () => {
     render(<RendererRoot route="studio" />);
     // The studio's chunk is the largest to load.
     expect(await screen.findByRole('complementary', { name: '宠物栏' }, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('mounts the chat page, which outside the program has no bridge to ask and shows an empty chat', async () => {
+    render(<RendererRoot route="chat" />);
+    expect(await screen.findByText('戳到我啦，想聊什么？')).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {

@@ -1,9 +1,10 @@
 // The bridge's members, typed once: the page's `window.nookpal` and the main process's
 // handler types both come from this table. Types only, so either side may import it.
 import type { CompanionSettings } from '../../companion/companionSettings.ts';
+import type { AssistantState } from '../../companion/petAssistant.ts';
 import type { ClientUpdateInfo } from '../../core/updateService.ts';
 
-export type { ClientUpdateInfo, CompanionSettings };
+export type { AssistantState, ClientUpdateInfo, CompanionSettings };
 
 /** A record that crosses the bridge; its own subsystem describes its fields. */
 export interface BridgeRecord {
@@ -27,7 +28,6 @@ export type GenerationResult = BridgeRecord & { ok: boolean; project?: BridgeRec
 export type GenerationProgressEvent = BridgeRecord & { phase?: string; petId?: string };
 export type PickedPhoto = BridgeRecord & { canceled: false; filePath: string; dataUrl: string; validation?: BridgeRecord };
 export type AccountSnapshot = BridgeRecord;
-export type AssistantState = BridgeRecord;
 /** The changed fields of a settings change; the quiet hours and categories may name some of their fields. */
 export type CompanionSettingsPatch = Partial<Omit<CompanionSettings, 'quietHours' | 'categories'>> & {
   quietHours?: Partial<CompanionSettings['quietHours']>;
