@@ -112,7 +112,7 @@ describe('resuming identity jobs at the next start', () => {
     expect(profile.identityCandidates[0]).toMatchObject({ externalTaskId: 'job-2' });
   });
 
-  it('leaves a job the jobs.service no longer knows for the user, with a warning', async () => {
+  it('leaves a job the service no longer knows for the user, with a warning', async () => {
     await jobs.rig.store.saveTask({
       taskId: TASK_1,
       petId: 'mimi',

@@ -16,7 +16,7 @@ const generate = (retryReason?: string) => identity.generateIdentity({ project: 
 const task = (attempt = 1) => jobs.rig.store.getTask(`identity-task-mimi-photo-1-${attempt}`);
 const jobDir = (jobId: string) => path.join(jobs.rig.dataDir, 'generated-pets', `mimi-${jobId}`);
 
-describe('identity candidates from the model jobs.service', () => {
+describe('identity candidates from the model service', () => {
   it('follows one job through its progress to a candidate under review', async () => {
     jobs.service.next({
       events: [
@@ -118,7 +118,7 @@ describe('failed identity attempts', () => {
 
   it.each([
     ['a plate of another colour', { plate: 'grey' as const }, '真实形象候选没有通过本地静态媒体复检：solidBackground', true],
-    ["the jobs.service's own failing verdict", { serverPass: false }, '真实形象候选没有通过本地静态媒体复检：serverStaticQuality', true],
+    ["the service's own failing verdict", { serverPass: false }, '真实形象候选没有通过本地静态媒体复检：serverStaticQuality', true],
     [
       'a result without a plate',
       { shapeResult: (result: any) => result.assets.splice(3, 1) },
@@ -139,7 +139,7 @@ describe('failed identity attempts', () => {
     }
   });
 
-  it('ignores a jobs.service path that leads outside the job folder, even to a file that exists', async () => {
+  it('ignores a service path that leads outside the job folder, even to a file that exists', async () => {
     const photo = (await jobs.rig.store.getProfile('mimi'))!.referenceImages![0]!.path as string;
     jobs.service.next({
       shapeResult: (result) => {
@@ -191,7 +191,7 @@ describe('failed identity attempts', () => {
     expect(await task()).toMatchObject({ status: 'ready_for_review', candidateId: first.profile.selectedIdentityCandidateId });
   });
 
-  it('ignores the tasks of another model jobs.service', async () => {
+  it('ignores the tasks of another model service', async () => {
     await jobs.rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, status: 'submitting', modelApiUrl: 'https://elsewhere.invalid' });
     await generate();
     expect(jobs.service.submissions()).toHaveLength(1);
