@@ -187,7 +187,7 @@ export async function extractTransparentAnimation(
   try {
     ffmpeg = await tools.resolveFfmpegPath();
   } catch {
-    throw createError(FFMPEG_MISSING_MESSAGE, { code: 'FFMPEG_MISSING' });
+    throw createError(FFMPEG_MISSING_MESSAGE);
   }
 
   const rawDir = path.join(actionDir, 'raw');
