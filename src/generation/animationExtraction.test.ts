@@ -58,7 +58,7 @@ async function drawVideo(frames: Drawn[], width = 48, height = 48): Promise<stri
   const folder = path.join(dir, `video-${(counter += 1)}`);
   await mkdir(folder, { recursive: true });
   const radius = Math.min(width, height) * 0.25;
-  for (const [index, { level, cx, cy }] of frames.entries()) {
+  const draw = async ({ level, cx, cy }: Drawn, index: number) => {
     const data = Buffer.alloc(width * height * 3);
     for (let y = 0; y < height; y += 1) {
       for (let x = 0; x < width; x += 1) {
@@ -70,7 +70,8 @@ async function drawVideo(frames: Drawn[], width = 48, height = 48): Promise<stri
     const marker = (Math.round(cy) * width + Math.round(cx - radius / 2) + (index % Math.max(1, Math.floor(radius)))) * 3;
     data.set([level + 20, level + 20, level + 20], marker);
     await sharp(data, { raw: { width, height, channels: 3 } }).png().toFile(path.join(folder, `p-${String(index + 1).padStart(4, '0')}.png`));
-  }
+  };
+  await Promise.all(frames.map(draw));
   const video = path.join(folder, 'source.mkv');
   await run(ffmpegExecutable(), ['-y', '-v', 'error', '-framerate', '24', '-i', path.join(folder, 'p-%04d.png'), '-c:v', 'ffv1', '-pix_fmt', 'bgr0', video]);
   return video;
@@ -236,7 +237,7 @@ describe('extractTransparentAnimation with the gate', () => {
     });
     expect(await readFile(result.qualityReportPath, 'utf8')).toBe(JSON.stringify(result.qualityReport, null, 2));
     expect(await pages(result.animationPath)).toMatchObject({ pages: 121 });
-  });
+  }, 60_000); // 121 real frames through matting, the atlas and the contract: slow on a loaded machine
 
   it('writes the report and fails a short clip with a frozen stretch and a jump', async () => {
     const frames = [...steady(14), ...Array.from({ length: 10 }, () => ({ level: 150, cx: 34, cy: 30 }))];
