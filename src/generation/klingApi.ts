@@ -1,0 +1,24 @@
+// Placeholder until this provider's client lands: every call fails plainly.
+import { createError } from '../core/errors.ts';
+import type { GenerationProviderConfig, ImageGenerationApi, VideoGenerationApi, PollResult, ProviderClientOptions, ProviderResponse } from './providerContracts.ts';
+
+const notBuilt = () => createError('KlingApi is not built yet', { code: 'NOOKPAL_NOT_BUILT', retryable: false });
+
+export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
+  constructor(
+    readonly config: GenerationProviderConfig = {},
+    readonly options: ProviderClientOptions = {},
+  ) {}
+
+  async submitImageGeneration(): Promise<ProviderResponse> {
+    throw notBuilt();
+  }
+
+  async submitImageToVideo(): Promise<ProviderResponse> {
+    throw notBuilt();
+  }
+
+  async pollTask(): Promise<PollResult> {
+    throw notBuilt();
+  }
+}
