@@ -383,7 +383,10 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
       if (failedStatuses.has(status)) {
         const task = Array.isArray(answer.data) ? answer.data[0] : answer.data;
         const record = isRecord(task) ? task : {};
-        const message = filled(record.task_status_msg) ?? filled(record.message) ?? filled(answer.message) ?? KLING_TASK_FAILED_MESSAGE;
+        // The envelope's own message is "SUCCEED" on every answer; it never explains a failure.
+        const envelope = filled(answer.message);
+        const said = envelope && !successStatuses.has(envelope.trim().toLowerCase()) ? envelope : undefined;
+        const message = filled(record.task_status_msg) ?? filled(record.message) ?? said ?? KLING_TASK_FAILED_MESSAGE;
         throw createProviderError(message, { retryable: false, payload: answer });
       }
       await this.#clock.sleep(TASK_POLL_INTERVAL_MS);
