@@ -7,8 +7,8 @@ import { CompanyImageApi } from './companyImageApi.ts';
 import { getPromptTemplates } from './promptTemplates.ts';
 import { extractImageUrl } from './providerContracts.ts';
 
-const photo = async (width: number, height: number) =>
-  (await sharp({ create: { width, height, channels: 3, background: '#c08040' } }).jpeg().toBuffer()).toString('base64');
+const photo = async (width: number, height: number, orientation = 1) =>
+  (await sharp({ create: { width, height, channels: 3, background: '#c08040' } }).jpeg().withMetadata({ orientation }).toBuffer()).toString('base64');
 
 let gateway: GatewayStandIn;
 beforeEach(async () => {
@@ -28,9 +28,10 @@ describe('CompanyImageApi', () => {
   it('sends one multipart edit of at most three upright pictures fitted inside 1024 and returns the picture', async () => {
     const big = await photo(3000, 2000);
     const small = await photo(500, 500);
+    const turned = await photo(300, 200, 6);
     const templates = withNegative(' blurry fur ');
     const answer = await client().submitImageGeneration({
-      imageBase64List: [big, `data:image/jpeg;base64,${small}`, '', small, small],
+      imageBase64List: [big, `data:image/jpeg;base64,${turned}`, '', small, small],
       templates,
       candidateOptions: { actionId: 'thinking' },
     });
@@ -58,7 +59,7 @@ describe('CompanyImageApi', () => {
         return [meta.format, meta.width, meta.height];
       }),
     );
-    expect(sizes).toEqual([['png', 1024, 683], ['png', 500, 500], ['png', 500, 500]]);
+    expect(sizes).toEqual([['png', 1024, 683], ['png', 200, 300], ['png', 500, 500]]);
   });
 
   it('takes model settings from the configuration and adds nothing for a blank negative prompt', async () => {
