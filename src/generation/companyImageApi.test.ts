@@ -38,11 +38,11 @@ describe('CompanyImageApi', () => {
 
     expect(extractImageUrl(answer)).toMatch(/^data:image\/png;base64,/);
     expect(gateway.requests).toHaveLength(1);
-    const [request] = gateway.requests;
+    const request = gateway.requests[0]!;
     expect(request.path).toBe('/v1/images/edits');
     expect(request.headers.authorization).toBe('Bearer gw-key');
     const form = request.form!;
-    expect([...form.keys()]).toEqual(['model', 'prompt', 'n', 'size', 'quality', 'response_format', 'output_format', 'input_fidelity', 'image', 'image', 'image']);
+    expect(request.formNames).toEqual(['model', 'prompt', 'n', 'size', 'quality', 'response_format', 'output_format', 'input_fidelity', 'image', 'image', 'image']);
     expect(['model', 'n', 'size', 'quality', 'response_format', 'output_format', 'input_fidelity'].map((key) => form.get(key))).toEqual([
       'gpt-image-2', '1', '1024x1024', 'medium', 'b64_json', 'png', 'high',
     ]);
@@ -66,7 +66,7 @@ describe('CompanyImageApi', () => {
     const small = await photo(64, 64);
     await client({ companyImageModel: '', modelRoutes: { image: { model: 'routed-image' } }, companyImageSize: ' 512x512 ', companyImageQuality: 'high' })
       .submitImageGeneration({ identityBase64List: [small], templates: withNegative('   ') });
-    const form = gateway.requests[0].form!;
+    const form = gateway.requests[0]!.form!;
     expect([form.get('model'), form.get('size'), form.get('quality')]).toEqual(['routed-image', '512x512', 'high']);
     expect(String(form.get('prompt'))).not.toContain('Avoid:');
   });

@@ -26,23 +26,23 @@ afterEach(async () => {
 const client = (extra: Record<string, unknown> = {}) =>
   new CompanyVideoApi({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl, ...extra }, { clock });
 const templates = getPromptTemplates();
-const dance = { ...templates.video.actions.dance };
+const dance = { ...templates.video.actions.dance! };
 const plateUrl = `data:image/png;base64,${TINY_PNG_BASE64}`;
 const objectRoute = 'GET /v1/videos/video_1';
 const failing = { status: 503, json: { error: { message: 'busy', code: 'overloaded' } } };
 
 describe('CompanyVideoApi submissions', () => {
   it('posts an image-to-video body once and answers the video object', async () => {
-    const answer = await client().submitImageToVideo({ imageBase64: TINY_PNG_BASE64, actionTemplate: { ...templates.video.actions.thinking, duration: '20' }, templates });
+    const answer = await client().submitImageToVideo({ imageBase64: TINY_PNG_BASE64, actionTemplate: { ...templates.video.actions.thinking!, duration: '20' }, templates });
     expect(extractTaskId(answer)).toBe('video_1');
     expect(gateway.requests).toHaveLength(1);
-    const [request] = gateway.requests;
+    const request = gateway.requests[0]!;
     expect([request.method, request.path, request.headers.authorization, request.headers['content-type']]).toEqual([
       'POST', '/v1/videos', 'Bearer gw-key', 'application/json',
     ]);
     expect(request.json).toEqual({
       model: 'doubao-seedance-2-0-fast-260128',
-      prompt: templates.video.actions.thinking.prompt,
+      prompt: templates.video.actions.thinking!.prompt,
       seconds: '12',
       duration: 12,
       size: '1024x1024',
@@ -67,9 +67,9 @@ describe('CompanyVideoApi submissions', () => {
       imageBase64: TINY_PNG_BASE64,
       referenceVideoUrl: ' https://refs.example/action-reference-videos/dance.mp4 ',
       actionTemplate: dance,
-      motionTemplate: actionMotionTemplates.dance,
+      motionTemplate: actionMotionTemplates.dance!,
     });
-    expect(gateway.requests[0].json).toEqual({
+    expect(gateway.requests[0]?.json).toEqual({
       model: 'doubao-seedance-2-0-260128',
       prompt: dance.referencePrompt,
       seconds: '12',
@@ -88,14 +88,14 @@ describe('CompanyVideoApi submissions', () => {
         return_last_frame: false,
       },
     });
-    const { duration: _unused, ...withoutDuration } = actionMotionTemplates.dance;
+    const { duration: _unused, ...withoutDuration } = actionMotionTemplates.dance!;
     const body = client().buildReferenceVideoBody({ imageBase64: 'x', referenceVideoUrl: 'https://a.example/v.mp4', actionTemplate: dance, motionTemplate: withoutDuration });
     expect(body.duration).toBe(12);
   });
 
   it.each([
-    { name: 'reference over http', call: (api: CompanyVideoApi) => api.submitReferenceToVideo({ imageBase64: 'x', referenceVideoUrl: 'http://refs.example/d.mp4', actionTemplate: dance, motionTemplate: actionMotionTemplates.dance }), type: TypeError, message: 'Seedance reference_video must be a valid HTTPS URL.' },
-    { name: 'reference without a plate', call: (api: CompanyVideoApi) => api.submitReferenceToVideo({ imageBase64: ' ', referenceVideoUrl: 'https://refs.example/d.mp4', actionTemplate: dance, motionTemplate: actionMotionTemplates.dance }), type: Error, message: '参考视频动作生成缺少宠物形象图，已停止生成。' },
+    { name: 'reference over http', call: (api: CompanyVideoApi) => api.submitReferenceToVideo({ imageBase64: 'x', referenceVideoUrl: 'http://refs.example/d.mp4', actionTemplate: dance, motionTemplate: actionMotionTemplates.dance! }), type: TypeError, message: 'Seedance reference_video must be a valid HTTPS URL.' },
+    { name: 'reference without a plate', call: (api: CompanyVideoApi) => api.submitReferenceToVideo({ imageBase64: ' ', referenceVideoUrl: 'https://refs.example/d.mp4', actionTemplate: dance, motionTemplate: actionMotionTemplates.dance! }), type: Error, message: '参考视频动作生成缺少宠物形象图，已停止生成。' },
     { name: 'image-to-video without a plate', call: (api: CompanyVideoApi) => api.submitImageToVideo({ imageBase64: '', actionTemplate: dance, templates }), type: Error, message: '视频生成缺少首帧形象图，已停止生成。' },
   ])('refuses before the key test and before sending: $name', async ({ call, type, message }) => {
     const error = await call(client({ companyApiKey: '' })).catch((e) => e);
@@ -181,7 +181,7 @@ describe('CompanyVideoApi downloads', () => {
       expect(await readFile(target)).toEqual(VIDEO_BYTES);
       expect(gateway.requests.at(-1)).toMatchObject({ path: '/v1/videos/video_1/content', headers: { authorization: 'Bearer gw-key' } });
       expect(elsewhere.requests).toHaveLength(1);
-      expect(elsewhere.requests[0].headers.authorization).toBeUndefined();
+      expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
     } finally {
       await elsewhere.close();
     }
@@ -203,6 +203,6 @@ describe('CompanyVideoApi downloads', () => {
     gateway.serve('GET /v1-other/video.mp4', { body: VIDEO_BYTES });
     const target = path.join(folder, 'video.mp4');
     await client().downloadVideo({ url: `${gateway.origin}/v1-other/video.mp4` }, target);
-    expect(gateway.requests[0].headers.authorization).toBeUndefined();
+    expect(gateway.requests[0]?.headers.authorization).toBeUndefined();
   });
 });

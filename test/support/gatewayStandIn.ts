@@ -14,6 +14,8 @@ export interface GatewayRequest {
   json?: unknown;
   /** A multipart body, parsed. */
   form?: FormData;
+  /** The multipart parts' names in the order they came. */
+  formNames?: string[];
 }
 
 export type GatewayReply =
@@ -42,7 +44,7 @@ function defaultReply(method: string, path: string): GatewayReply {
   const content = /^\/v1\/videos\/([^/]+)\/content$/.exec(path);
   if (method === 'GET' && content) return { body: VIDEO_BYTES, headers: { 'content-type': 'video/mp4' } };
   const object = /^\/v1\/videos\/([^/]+)$/.exec(path);
-  if (method === 'GET' && object) return { json: { id: decodeURIComponent(object[1]), object: 'video', status: 'completed' } };
+  if (method === 'GET' && object) return { json: { id: decodeURIComponent(object[1] ?? ''), object: 'video', status: 'completed' } };
   return { status: 404, json: { error: { message: `no route ${method} ${path}`, code: 'not_found' } } };
 }
 
@@ -57,13 +59,15 @@ export async function startGatewayStandIn(): Promise<GatewayStandIn> {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const bytes = Buffer.concat(chunks);
     const method = req.method ?? 'GET';
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
     const headers = Object.fromEntries(Object.entries(req.headers).map(([name, value]) => [name, String(value)]));
     const entry: GatewayRequest = { method, path, headers, bytes };
     const type = headers['content-type'] ?? '';
     if (type.startsWith('application/json')) entry.json = JSON.parse(bytes.toString('utf8'));
     if (type.startsWith('multipart/form-data')) {
-      entry.form = await new Request('http://stand-in', { method: 'POST', headers: { 'content-type': type }, body: bytes }).formData();
+      const form = await new Request('http://stand-in', { method: 'POST', headers: { 'content-type': type }, body: bytes }).formData();
+      entry.form = form;
+      entry.formNames = Array.from(form as unknown as Iterable<[string, unknown]>, ([name]) => name);
     }
     requests.push(entry);
 
