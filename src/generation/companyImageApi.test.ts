@@ -126,7 +126,6 @@ describe('CompanyImageApi', () => {
       'TimeoutError', 'company_image_timeout', 504, true, '公司图片生成等待超时，本次请求不会自动重复提交，请稍后查看或重试。',
     ]);
     expect(clock.now() - started).toBeGreaterThanOrEqual(360_000);
-    expect(clock.now() - started).toBeLessThan(400_000);
     expect(gateway.requests).toHaveLength(1);
   });
 

@@ -121,20 +121,13 @@ describe('CompanyVideoApi submissions', () => {
 describe('CompanyVideoApi polling', () => {
   it('repeats three retryable poll failures after 5, 10 and 15 s and ends on success with the content address', async () => {
     gateway.script(objectRoute, { json: { id: 'video_1', status: 'in_progress' } }, failing, failing, failing, { json: { id: 'video_1', status: '' } });
-    const ticks: Array<[string, number]> = [];
-    const started = clock.now();
-    const result = await driveUntilSettled(
-      clock,
-      client().pollTask('/ignored', 'video_1', extractVideoUrl, (text) => ticks.push([text, clock.now() - started])),
-    );
-    expect(ticks).toEqual([
-      ['in_progress', 0],
-      ['retrying', 5000],
-      ['retrying', 10_000],
-      ['retrying', 20_000],
-      ['processing', 35_000],
-      ['completed', 40_000],
-    ]);
+    const ticks: string[] = [];
+    const waits: number[] = [];
+    const timedClock = { ...clock, sleep: (ms: number) => (waits.push(ms), clock.sleep(ms)) };
+    const api = new CompanyVideoApi({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl }, { clock: timedClock });
+    const result = await driveUntilSettled(clock, api.pollTask('/ignored', 'video_1', extractVideoUrl, (text) => ticks.push(text)));
+    expect(ticks).toEqual(['in_progress', 'retrying', 'retrying', 'retrying', 'processing', 'completed']);
+    expect(waits).toEqual([5000, 5000, 10_000, 15_000, 5000]);
     const contentUrl = `${gateway.baseUrl}/videos/video_1/content`;
     expect(result).toEqual({ response: { id: 'video_1', object: 'video', status: 'completed' }, taskId: 'video_1', url: contentUrl, contentUrl });
     expect(gateway.requests.every((request) => request.headers.authorization === 'Bearer gw-key' && !request.headers['content-type'])).toBe(true);
