@@ -14,6 +14,7 @@ export type CompanyGatewayDeps = ProviderClientOptions & { clock?: ProviderClien
 interface GatewayParts {
   fetch: FetchLike;
   clock: NonNullable<CompanyGatewayDeps['clock']>;
+  timeoutSignal?: (ms: number) => AbortSignal;
 }
 
 export const DEFAULT_COMPANY_BASE_URL = 'https://gateway.nookmate.cn/v1';
@@ -102,8 +103,9 @@ function isCancellation(error: unknown): boolean {
 }
 
 /**
- * One request with its time-out on the injected clock; `read` consumes the body
- * while the time-out still runs, so a stalled body is cancelled as well.
+ * One request with its time-out (the injected signal maker, else the clock's timers,
+ * else the runtime's); `read` consumes the body while the time-out still runs, so a
+ * stalled body is cancelled as well.
  */
 export async function timedCall<T>(
   deps: GatewayParts,
@@ -115,13 +117,15 @@ export async function timedCall<T>(
   const controller = new AbortController();
   const { clock } = deps;
   let timer: ReturnType<Clock['setTimeout']> | undefined;
-  if (clock.setTimeout) timer = clock.setTimeout(() => controller.abort(), timeoutMs);
-  else void clock.sleep(timeoutMs).then(() => controller.abort());
+  let signal: AbortSignal = controller.signal;
+  if (deps.timeoutSignal) signal = deps.timeoutSignal(timeoutMs);
+  else if (clock.setTimeout) timer = clock.setTimeout(() => controller.abort(), timeoutMs);
+  else signal = AbortSignal.timeout(timeoutMs);
   try {
-    const response = await deps.fetch(url, { ...init, signal: controller.signal });
+    const response = await deps.fetch(url, { ...init, signal });
     return await read(response);
   } catch (error) {
-    if (controller.signal.aborted || isCancellation(error)) throw new GatewayCallCancelled(error);
+    if (signal.aborted || isCancellation(error)) throw new GatewayCallCancelled(error);
     throw error;
   } finally {
     if (timer !== undefined) clock.clearTimeout?.(timer);
@@ -131,5 +135,7 @@ export async function timedCall<T>(
 export type { GatewayParts };
 
 export function resolveGatewayDeps(deps: CompanyGatewayDeps = {}): GatewayParts {
-  return { fetch: deps.fetch ?? ((input, init) => fetch(input, init)), clock: deps.clock ?? systemClock };
+  const parts: GatewayParts = { fetch: deps.fetch ?? ((input, init) => fetch(input, init)), clock: deps.clock ?? systemClock };
+  if (deps.timeoutSignal) parts.timeoutSignal = deps.timeoutSignal;
+  return parts;
 }
