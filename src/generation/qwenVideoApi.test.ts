@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { driveUntilSettled } from '../../test/support/driveClock.ts';
-import { STAND_IN_VIDEO_BYTES, TASK_PATH, VIDEO_PATH, startDashScopeStandIn, type DashScopeStandIn } from '../../test/support/dashscopeStandIn.ts';
+import { STAND_IN_VIDEO_BYTES, TASK_PATH, VIDEO_PATH, startDashScopeStandIn, type DashScopeReply, type DashScopeStandIn } from '../../test/support/dashscopeStandIn.ts';
 import { getPromptTemplates } from './promptTemplates.ts';
 import { extractTaskId, extractVideoUrl, type RateLimitNotice } from './providerContracts.ts';
 import { downloadFile } from './providerFactories.ts';
@@ -34,9 +34,9 @@ const poll = (api: QwenVideoApi, taskId: string, ticks: string[] = []) =>
   driveUntilSettled(clock, api.pollTask('/v1/videos/image2video', taskId, extractVideoUrl, (tick) => void ticks.push(tick)));
 const caught = (work: Promise<unknown>) => work.then(() => undefined, (error: unknown) => error as Record<string, unknown>);
 const sends = () => standIn.requestsTo(VIDEO_PATH);
-const limited = (retryAfter?: string) => ({
+const limited = (retryAfter?: string): DashScopeReply => ({
   status: 429,
-  headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+  headers: retryAfter === undefined ? {} : ({ 'retry-after': retryAfter } as Record<string, string>),
   json: { code: 'Throttling', message: 'Requests rate limit exceeded, please try again later.' },
 });
 
