@@ -28,6 +28,20 @@ export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Reads until `done` holds for what was read, within the usual wait. */
+export function readUntil<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  return withTimeout(
+    (async () => {
+      for (;;) {
+        const value = await read();
+        if (done(value)) return value;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })(),
+    what,
+  );
+}
+
 export interface TsProcess {
   child: ChildProcess;
   /** Lines printed on standard output, in order. */
