@@ -119,6 +119,8 @@ export interface ProviderClientOptions {
   fetch?: FetchLike;
   clock?: Pick<Clock, 'now' | 'sleep'>;
   randomUUID?: () => string;
+  /** The signal that cancels one request after `ms`; defaults to `AbortSignal.timeout`. */
+  timeoutSignal?: (ms: number) => AbortSignal;
 }
 
 export const IMAGE_TASK_ENDPOINT = '/v1/images/generations';
