@@ -22,6 +22,8 @@ export interface QwenExchangeRequest {
   timeoutMs: number;
   fetch: FetchLike;
   clock: QwenClock;
+  /** A caller's own time-out signal wins over the clock's timers. */
+  timeoutSignal?: ((ms: number) => AbortSignal) | undefined;
 }
 
 /** Thrown in place of the transport's abort error when our own timer cancelled the call. */
@@ -48,9 +50,12 @@ export function parseQwenBody(text: string): Record<string, unknown> {
 
 export async function exchangeWithQwen(request: QwenExchangeRequest): Promise<QwenExchange> {
   const controller = new AbortController();
-  const { setTimeout: startTimer, clearTimeout: stopTimer } = request.clock;
+  const { setTimeout: clockTimer, clearTimeout: stopTimer } = request.clock;
+  const startTimer = request.timeoutSignal ? undefined : clockTimer;
   const timer = startTimer ? startTimer(() => controller.abort(), request.timeoutMs) : undefined;
-  const signal = startTimer ? controller.signal : AbortSignal.any([controller.signal, AbortSignal.timeout(request.timeoutMs)]);
+  const signal = startTimer
+    ? controller.signal
+    : AbortSignal.any([controller.signal, request.timeoutSignal?.(request.timeoutMs) ?? AbortSignal.timeout(request.timeoutMs)]);
   try {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -71,7 +76,7 @@ export async function exchangeWithQwen(request: QwenExchangeRequest): Promise<Qw
     if (signal.aborted) throw new QwenExchangeTimeout(error);
     throw error;
   } finally {
-    if (stopTimer) stopTimer(timer);
+    if (startTimer && stopTimer) stopTimer(timer);
   }
 }
 

@@ -67,6 +67,7 @@ export class QwenImageApi implements ImageGenerationApi {
   readonly rateLimitRetryDelayMs: number;
   readonly #fetch: FetchLike;
   readonly #clock: QwenClock;
+  readonly #timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 
   constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
     this.#apiKey = resolveQwenApiKey(config);
@@ -82,6 +83,7 @@ export class QwenImageApi implements ImageGenerationApi {
     this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenRateLimitRetryDelayMs'), 65_000, 5_000, 180_000);
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#clock = options.clock ?? systemClock;
+    this.#timeoutSignal = options.timeoutSignal;
   }
 
   /** Kept off the instance's own fields so that printing a client never shows it. */
@@ -146,7 +148,8 @@ export class QwenImageApi implements ImageGenerationApi {
         body: options.body,
         timeoutMs: this.requestTimeoutMs,
         fetch: this.#fetch,
-        clock: this.#clock,
+ clock: this.#clock,
+        timeoutSignal: this.#timeoutSignal,
       });
     } catch (error) {
       if (!(error instanceof QwenExchangeTimeout)) throw error;

@@ -64,6 +64,7 @@ export class QwenVideoApi implements VideoGenerationApi {
   readonly rateLimitRetryDelayMs: number;
   readonly #fetch: FetchLike;
   readonly #clock: QwenClock;
+  readonly #timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 
   constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
     this.#apiKey = resolveQwenApiKey(config);
@@ -83,6 +84,7 @@ export class QwenVideoApi implements VideoGenerationApi {
     this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenVideoRateLimitRetryDelayMs'), 65_000, 1, 180_000);
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#clock = options.clock ?? systemClock;
+    this.#timeoutSignal = options.timeoutSignal;
   }
 
   /** Kept off the instance's own fields so that printing a client never shows it. */
@@ -135,7 +137,8 @@ export class QwenVideoApi implements VideoGenerationApi {
         body: options.body,
         timeoutMs: this.requestTimeoutMs,
         fetch: this.#fetch,
-        clock: this.#clock,
+ clock: this.#clock,
+        timeoutSignal: this.#timeoutSignal,
       };
       exchange = await exchangeWithQwen(options.async ? { ...call, extraHeaders: { 'X-DashScope-Async': 'enable' } } : call);
     } catch (error) {
