@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../platform/clock.ts';
 import { getActionPoseTemplate } from '../media/actionPoseTemplates.ts';
 import { driveUntilSettled } from '../../test/support/driveClock.ts';
-import { IMAGE_PATH, STAND_IN_VIDEO_BYTES, startDashScopeStandIn, type DashScopeStandIn } from '../../test/support/dashscopeStandIn.ts';
+import { IMAGE_PATH, STAND_IN_VIDEO_BYTES, TASK_PATH, startDashScopeStandIn, type DashScopeStandIn } from '../../test/support/dashscopeStandIn.ts';
 import { getPromptTemplates } from './promptTemplates.ts';
 import { extractImageUrl, type RateLimitNotice } from './providerContracts.ts';
 import { downloadFile } from './providerFactories.ts';
@@ -136,6 +136,25 @@ describe('QwenImageApi', () => {
     expect(failure).toMatchObject({ timeout: true, message: '千问图片生成请求等待过久（2 秒），已停止本次生成，请重试。' });
     await expect(submit(client(), [], ['', ' '])).rejects.toThrow('图片生成缺少用户上传原图，已停止生成。');
     expect(sentAt()).toHaveLength(1);
+  });
+
+  it('polls an asynchronous image task to its picture or its failure', async () => {
+    const picture = `${standIn.url}/files/p.png`;
+    standIn.script(
+      TASK_PATH,
+      { json: { output: { task_status: 'RUNNING' } } },
+      { json: { output: { task_status: 'SUCCEEDED', results: [{ url: picture }] } } },
+      { json: { output: { task_status: 'FAILED', message: 'bad pose' } } },
+    );
+    const api = client();
+    const ticks: string[] = [];
+    const result = await driveUntilSettled(clock, api.pollTask('/v1/images/generations', 'a/b', extractImageUrl, (tick) => void ticks.push(tick)));
+    expect(result.url).toBe(picture);
+    expect(ticks).toEqual(['running', 'succeeded']);
+    const [first, second] = standIn.requestsTo(TASK_PATH);
+    expect(first!.path).toBe(`${TASK_PATH}/a%2Fb`);
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(4_000);
+    await expect(driveUntilSettled(clock, api.pollTask('', 't', extractImageUrl))).rejects.toThrow('bad pose');
   });
 
   it('takes the token-plan defaults and keeps the key out of printed clients', () => {

@@ -198,7 +198,7 @@ export class QwenImageApi implements ImageGenerationApi {
   ): Promise<PollResult> {
     const deadline = this.#clock.now() + imageTaskDeadlineMs;
     while (this.#clock.now() < deadline) {
-      const response = await this.request(`${qwenTaskEndpoint}/${taskId}`);
+      const response = await this.request(`${qwenTaskEndpoint}/${encodeURIComponent(taskId)}`);
       const status = extractStatus(response);
       onTick?.(status || 'processing');
       if (successStatuses.has(status)) {
