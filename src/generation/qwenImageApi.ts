@@ -1,20 +1,216 @@
-// Placeholder until this provider's client lands: every call fails plainly.
-import { createError } from '../core/errors.ts';
-import type { GenerationProviderConfig, ImageGenerationApi, PollResult, ProviderClientOptions, ProviderResponse } from './providerContracts.ts';
+// The DashScope still-pose client: one synchronous multimodal request per picture, spaced
+// process-wide because the vendor limits how often an account may call its image models,
+// with rate-limit refusals waited out a bounded number of times.
+import { systemClock } from '../platform/clock.ts';
+import {
+  base64ToDataUrl,
+  buildRequestImagePrompt,
+  configValue,
+  extractStatus,
+  failedStatuses,
+  successStatuses,
+  type GenerationProviderConfig,
+  type ImageGenerationApi,
+  type ImageGenerationRequest,
+  type FetchLike,
+  type PollResult,
+  type PollTick,
+  type ProviderClientOptions,
+  type ProviderResponse,
+  type UrlExtractor,
+} from './providerContracts.ts';
+import { createProviderError, friendlyQwenErrorMessage } from './providerErrors.ts';
+import { exchangeWithQwen, firstText, QwenExchangeTimeout, type QwenClock } from './qwenHttp.ts';
+import {
+  boundedSetting,
+  clampNumber,
+  isQwenAllocationQuotaError,
+  isQwenRateLimitError,
+  isQwenTokenPlanKey,
+  normalizeQwenBaseUrl,
+  parseRetryAfterMs,
+  qwenImageGenerationEndpoint,
+  qwenProviderCode,
+  qwenTaskEndpoint,
+  resolveQwenApiKey,
+  resolveQwenRateLimitRetries,
+} from './qwenSettings.ts';
 
-const notBuilt = () => createError('QwenImageApi is not built yet', { code: 'NOOKPAL_NOT_BUILT', retryable: false });
+export const QWEN_IMAGE_MODEL = 'qwen-image-2.0-pro';
+export const QWEN_TOKEN_PLAN_IMAGE_MODEL = 'wan2.7-image-pro';
+const maxPictures = 3;
+const retryStepMs = 15_000;
+const minRetryWaitMs = 5_000;
+const maxRetryWaitMs = 180_000;
+const imagePollIntervalMs = 5_000;
+const imageTaskDeadlineMs = 20 * 60_000;
+
+// Shared by every image client of the process: the moment the last request was let through
+// and the chain of reservations waiting behind it.
+let lastQwenImageRequestAt = 0;
+let qwenImageRequestQueue: Promise<void> = Promise.resolve();
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const recordOf = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export class QwenImageApi implements ImageGenerationApi {
-  constructor(
-    readonly config: GenerationProviderConfig = {},
-    readonly options: ProviderClientOptions = {},
-  ) {}
+  readonly #apiKey: string;
+  readonly tokenPlan: boolean;
+  readonly baseUrl: string;
+  readonly modelName: string;
+  readonly promptExtend: boolean;
+  readonly size: string;
+  readonly requestIntervalMs: number;
+  readonly requestTimeoutMs: number;
+  readonly rateLimitRetries: number;
+  readonly rateLimitRetryDelayMs: number;
+  readonly #fetch: FetchLike;
+  readonly #clock: QwenClock;
+  readonly #timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 
-  async submitImageGeneration(): Promise<ProviderResponse> {
-    throw notBuilt();
+  constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
+    this.#apiKey = resolveQwenApiKey(config);
+    this.tokenPlan = isQwenTokenPlanKey(this.#apiKey);
+    this.baseUrl = normalizeQwenBaseUrl(config, this.tokenPlan);
+    this.modelName =
+      text(config.qwenImageModel) || text(configValue(config, 'imageModelName')) || (this.tokenPlan ? QWEN_TOKEN_PLAN_IMAGE_MODEL : QWEN_IMAGE_MODEL);
+    this.promptExtend = config.qwenPromptExtend !== false;
+    this.size = text(config.qwenImageSize) || '1024*1024';
+    this.requestIntervalMs = boundedSetting(configValue(config, 'qwenRequestIntervalMs'), 35_000, 0, 120_000);
+    this.requestTimeoutMs = boundedSetting(config.qwenRequestTimeoutMs, 180_000, 1, 600_000);
+    this.rateLimitRetries = resolveQwenRateLimitRetries(configValue(config, 'qwenRateLimitRetries'), this.tokenPlan);
+    this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenRateLimitRetryDelayMs'), 65_000, 5_000, 180_000);
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#clock = options.clock ?? systemClock;
+    this.#timeoutSignal = options.timeoutSignal;
   }
 
-  async pollTask(): Promise<PollResult> {
-    throw notBuilt();
+  /** Kept off the instance's own fields so that printing a client never shows it. */
+  get apiKey(): string {
+    return this.#apiKey;
+  }
+
+  async submitImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse> {
+    const { sceneImageBase64: _scene, identityBase64List, ...rest } = request;
+    return this.submitQwenImageGeneration({ ...rest, imageBase64List: request.imageBase64List ?? identityBase64List });
+  }
+
+  async submitQwenImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse> {
+    const prompt = buildRequestImagePrompt(request, { imageProvider: 'qwen' });
+    const body = this.buildQwenImageBody({
+      imageBase64List: request.imageBase64List,
+      prompt,
+      negativePrompt: request.templates.image.negativePrompt,
+    });
+    for (let attempt = 0; ; attempt += 1) {
+      await this.waitForGenerationSlot();
+      try {
+        return await this.request(qwenImageGenerationEndpoint, { method: 'POST', body });
+      } catch (error) {
+        if (!isQwenRateLimitError(error) || attempt >= this.rateLimitRetries) throw error;
+        const providerCode = qwenProviderCode(error) || undefined;
+        if (isQwenAllocationQuotaError(error)) {
+          await request.onRateLimitRetry?.({ attempt: 0, retryLimit: 0, retryAfterMs: 0, providerCode, allocationLimited: true });
+          throw error;
+        }
+        const advised = (error as { retryAfterMs?: number }).retryAfterMs;
+        let wait = advised !== undefined ? advised : this.rateLimitRetryDelayMs + attempt * retryStepMs;
+        if (!Number.isFinite(wait) || wait === 0) wait = this.rateLimitRetryDelayMs;
+        wait = clampNumber(wait, minRetryWaitMs, maxRetryWaitMs);
+        await request.onRateLimitRetry?.({ attempt: attempt + 1, retryLimit: this.rateLimitRetries, retryAfterMs: wait, providerCode });
+        await this.#clock.sleep(wait);
+      }
+    }
+  }
+
+  /** Image requests of the whole process leave in arrival order, each an interval after the last let through. */
+  waitForGenerationSlot(): Promise<void> {
+    if (this.requestIntervalMs === 0) return Promise.resolve();
+    const turn = qwenImageRequestQueue.then(async () => {
+      const due = lastQwenImageRequestAt + this.requestIntervalMs;
+      const now = this.#clock.now();
+      if (due > now) await this.#clock.sleep(due - now);
+      lastQwenImageRequestAt = this.#clock.now();
+    });
+    qwenImageRequestQueue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async request(endpoint: string, options: { method?: string; body?: unknown } = {}): Promise<ProviderResponse> {
+    if (!this.#apiKey) throw createProviderError('千问图片生成 API 密钥未配置，请检查本机模型配置。');
+    let exchange;
+    try {
+      exchange = await exchangeWithQwen({
+        url: `${this.baseUrl}${endpoint}`,
+        apiKey: this.#apiKey,
+        method: options.method ?? 'GET',
+        body: options.body,
+        timeoutMs: this.requestTimeoutMs,
+        fetch: this.#fetch,
+ clock: this.#clock,
+        timeoutSignal: this.#timeoutSignal,
+      });
+    } catch (error) {
+      if (!(error instanceof QwenExchangeTimeout)) throw error;
+      const seconds = Math.ceil(this.requestTimeoutMs / 1000);
+      throw createProviderError(`千问图片生成请求等待过久（${seconds} 秒），已停止本次生成，请重试。`, { timeout: true, cause: error.cause });
+    }
+    const { body, status } = exchange;
+    const code = body.code;
+    const codeFails = code !== undefined && code !== null && code !== '' && code !== 0;
+    if (exchange.ok && !codeFails) return body;
+    const raw = firstText(body.message, body.msg, body.code) || `千问 API HTTP ${status}`;
+    const retryAfterMs = parseRetryAfterMs(exchange.retryAfter, this.#clock.now());
+    const error = createProviderError(friendlyQwenErrorMessage(raw, 'image', status), { status, payload: body, retryAfterMs });
+    error.rateLimited = status === 429 || isQwenRateLimitError(error);
+    throw error;
+  }
+
+  buildQwenImageBody(request: { imageBase64List?: unknown; prompt: string; negativePrompt?: unknown }): Record<string, unknown> {
+    const pictures = (Array.isArray(request.imageBase64List) ? request.imageBase64List : [])
+      .filter((picture): picture is string => typeof picture === 'string' && picture.trim() !== '')
+      .slice(0, maxPictures);
+    if (pictures.length === 0) throw createProviderError('图片生成缺少用户上传原图，已停止生成。');
+    return {
+      model: this.modelName,
+      input: {
+        messages: [
+          { role: 'user', content: [...pictures.map((picture) => ({ image: base64ToDataUrl(picture) })), { text: request.prompt }] },
+        ],
+      },
+      parameters: {
+        size: this.size,
+        n: 1,
+        watermark: false,
+        prompt_extend: this.promptExtend,
+        negative_prompt: request.negativePrompt,
+      },
+    };
+  }
+
+  /** Only for an answer that carries a task id instead of a picture. */
+  async pollTask(
+    _endpoint: string,
+    taskId: string,
+    extractUrl: UrlExtractor,
+    onTick?: PollTick,
+  ): Promise<PollResult> {
+    const deadline = this.#clock.now() + imageTaskDeadlineMs;
+    while (this.#clock.now() < deadline) {
+      const response = await this.request(`${qwenTaskEndpoint}/${encodeURIComponent(taskId)}`);
+      const status = extractStatus(response);
+      onTick?.(status || 'processing');
+      if (successStatuses.has(status)) {
+        const url = extractUrl(response);
+        if (!url) throw createProviderError('千问图片任务已完成，但结果地址为空。');
+        return { response, url };
+      }
+      if (failedStatuses.has(status)) {
+        throw createProviderError(firstText(recordOf(response.output).message, response.message) || '千问图片任务失败。');
+      }
+      await this.#clock.sleep(imagePollIntervalMs);
+    }
+    throw createProviderError('千问图片任务等待超时。');
   }
 }

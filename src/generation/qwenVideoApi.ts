@@ -1,20 +1,217 @@
-// Placeholder until this provider's client lands: every call fails plainly.
-import { createError } from '../core/errors.ts';
-import type { GenerationProviderConfig, VideoGenerationApi, PollResult, ProviderClientOptions, ProviderResponse } from './providerContracts.ts';
+// The DashScope video client: an asynchronous image-to-video task with the pose plate as its
+// first frame, polled until the video is ready. Only a rate-limit refusal is ever re-sent,
+// so a task the provider may already have accepted is never started twice.
+import { systemClock } from '../platform/clock.ts';
+import {
+  base64ToDataUrl,
+  extractStatus,
+  failedStatuses,
+  successStatuses,
+  type FetchLike,
+  type GenerationProviderConfig,
+  type ImageToVideoRequest,
+  type PollResult,
+  type PollTick,
+  type ProviderClientOptions,
+  type ProviderResponse,
+  type UrlExtractor,
+  type VideoGenerationApi,
+  configValue,
+} from './providerContracts.ts';
+import { createProviderError, friendlyQwenErrorMessage, type ProviderError } from './providerErrors.ts';
+import { exchangeWithQwen, firstText, QwenExchangeTimeout, type QwenClock } from './qwenHttp.ts';
+import {
+  boundedSetting,
+  clampNumber,
+  configNumber,
+  isQwenAllocationQuotaError,
+  isQwenRateLimitError,
+  isQwenTokenPlanKey,
+  normalizeQwenBaseUrl,
+  parseRetryAfterMs,
+  qwenProviderCode,
+  qwenTaskEndpoint,
+  qwenVideoGenerationEndpoint,
+  resolveQwenApiKey,
+  resolveQwenRateLimitRetries,
+} from './qwenSettings.ts';
 
-const notBuilt = () => createError('QwenVideoApi is not built yet', { code: 'NOOKPAL_NOT_BUILT', retryable: false });
+export const QWEN_VIDEO_MODEL = 'wan2.7-i2v-2026-04-25';
+export const QWEN_TOKEN_PLAN_VIDEO_MODEL = 'happyhorse-1.1-i2v';
+const resolutions: ReadonlySet<string> = new Set(['480P', '720P', '1080P']);
+const endedWithoutVideo: ReadonlySet<string> = new Set([...failedStatuses, 'canceled', 'cancelled', 'unknown']);
+const retryStepMs = 15_000;
+const maxRetryWaitMs = 180_000;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const recordOf = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export class QwenVideoApi implements VideoGenerationApi {
-  constructor(
-    readonly config: GenerationProviderConfig = {},
-    readonly options: ProviderClientOptions = {},
-  ) {}
+  readonly #apiKey: string;
+  readonly tokenPlan: boolean;
+  readonly baseUrl: string;
+  readonly modelName: string;
+  readonly happyHorse: boolean;
+  readonly resolution: string;
+  readonly promptExtend: boolean;
+  readonly watermark: boolean;
+  readonly requestTimeoutMs: number;
+  readonly pollIntervalMs: number;
+  readonly taskTimeoutMs: number;
+  readonly pollRequestRetries: number;
+  readonly rateLimitRetries: number;
+  readonly rateLimitRetryDelayMs: number;
+  readonly #fetch: FetchLike;
+  readonly #clock: QwenClock;
+  readonly #timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 
-  async submitImageToVideo(): Promise<ProviderResponse> {
-    throw notBuilt();
+  constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
+    this.#apiKey = resolveQwenApiKey(config);
+    this.tokenPlan = isQwenTokenPlanKey(this.#apiKey);
+    this.baseUrl = normalizeQwenBaseUrl(config, this.tokenPlan);
+    this.modelName = text(config.qwenVideoModel) || (this.tokenPlan ? QWEN_TOKEN_PLAN_VIDEO_MODEL : QWEN_VIDEO_MODEL);
+    this.happyHorse = this.modelName.toLowerCase().startsWith('happyhorse-');
+    const resolution = text(config.qwenVideoResolution).toUpperCase();
+    this.resolution = resolutions.has(resolution) ? resolution : '720P';
+    this.promptExtend = config.qwenVideoPromptExtend !== false;
+    this.watermark = config.qwenVideoWatermark === true;
+    this.requestTimeoutMs = boundedSetting(config.qwenVideoRequestTimeoutMs, 60_000, 1, 600_000);
+    this.pollIntervalMs = boundedSetting(config.qwenVideoPollIntervalMs, 5_000, 1, 60_000);
+    this.taskTimeoutMs = boundedSetting(config.qwenVideoTaskTimeoutMs, 1_200_000, 1_000, 3_600_000);
+    this.pollRequestRetries = boundedSetting(config.qwenVideoPollRequestRetries, 3, 0, 10);
+    this.rateLimitRetries = resolveQwenRateLimitRetries(configValue(config, 'qwenVideoRateLimitRetries'), this.tokenPlan);
+    this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenVideoRateLimitRetryDelayMs'), 65_000, 1, 180_000);
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#clock = options.clock ?? systemClock;
+    this.#timeoutSignal = options.timeoutSignal;
   }
 
-  async pollTask(): Promise<PollResult> {
-    throw notBuilt();
+  /** Kept off the instance's own fields so that printing a client never shows it. */
+  get apiKey(): string {
+    return this.#apiKey;
+  }
+
+  async submitImageToVideo(request: ImageToVideoRequest): Promise<ProviderResponse> {
+    const singleAttempt = request.singleAttempt ?? false;
+    const body = this.buildQwenVideoBody(request);
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.request(qwenVideoGenerationEndpoint, { method: 'POST', body, async: true });
+      } catch (error) {
+        if (!isQwenRateLimitError(error) || attempt >= this.rateLimitRetries) throw error;
+        const providerCode = qwenProviderCode(error) || undefined;
+        if (isQwenAllocationQuotaError(error)) {
+          await request.onRateLimitRetry?.({
+            attempt: 0,
+            retryLimit: 0,
+            retryAfterMs: 0,
+            providerCode,
+            allocationLimited: true,
+            singleAttempt,
+          });
+          throw error;
+        }
+        const advised = (error as ProviderError).retryAfterMs;
+        const wait = clampNumber(advised ?? this.rateLimitRetryDelayMs + attempt * retryStepMs, 0, maxRetryWaitMs);
+        await request.onRateLimitRetry?.({
+          attempt: attempt + 1,
+          retryLimit: this.rateLimitRetries,
+          retryAfterMs: wait,
+          providerCode,
+          singleAttempt,
+        });
+        if (wait > 0) await this.#clock.sleep(wait);
+      }
+    }
+  }
+
+  async request(endpoint: string, options: { method?: string; body?: unknown; async?: boolean } = {}): Promise<ProviderResponse> {
+    if (!this.#apiKey) throw createProviderError('千问视频生成 API 密钥未配置，请检查本机模型配置。');
+    let exchange;
+    try {
+      const call = {
+        url: `${this.baseUrl}${endpoint}`,
+        apiKey: this.#apiKey,
+        method: options.method ?? 'GET',
+        body: options.body,
+        timeoutMs: this.requestTimeoutMs,
+        fetch: this.#fetch,
+ clock: this.#clock,
+        timeoutSignal: this.#timeoutSignal,
+      };
+      exchange = await exchangeWithQwen(options.async ? { ...call, extraHeaders: { 'X-DashScope-Async': 'enable' } } : call);
+    } catch (error) {
+      const timedOut = error instanceof QwenExchangeTimeout || /aborted due to timeout/i.test(String((error as Error)?.message ?? ''));
+      if (!timedOut) throw error;
+      const seconds = Math.ceil(this.requestTimeoutMs / 1000);
+      const timeout = createProviderError(`千问视频服务请求等待过久（${seconds} 秒），已停止等待，请重试。`, {
+        timeout: true,
+        retryable: true,
+        cause: error instanceof QwenExchangeTimeout ? error.cause : error,
+      });
+      timeout.name = 'TimeoutError';
+      throw timeout;
+    }
+    const { body, status } = exchange;
+    const code = body.code;
+    const codeFails = code !== undefined && code !== null && code !== '' && code !== 0 && String(code) !== '0';
+    if (exchange.ok && !codeFails) return body;
+    const raw = firstText(body.message, body.msg, body.code) || `千问 API HTTP ${status}`;
+    throw createProviderError(friendlyQwenErrorMessage(raw, 'video', status), {
+      status,
+      payload: body,
+      rateLimited: status === 429,
+      retryAfterMs: parseRetryAfterMs(exchange.retryAfter, this.#clock.now()),
+      retryable: status === 408 || status === 429 || status >= 500,
+    });
+  }
+
+  buildQwenVideoBody(request: Pick<ImageToVideoRequest, 'imageBase64' | 'actionTemplate' | 'templates'>): Record<string, unknown> {
+    const plate = typeof request.imageBase64 === 'string' ? request.imageBase64.trim() : '';
+    if (!plate) throw createProviderError('视频生成缺少首帧形象图，已停止生成。');
+    const action = recordOf(request.actionTemplate);
+    const asked = configNumber(action.duration);
+    const duration = Math.round(clampNumber(asked === undefined || asked === 0 ? 5 : asked, this.happyHorse ? 3 : 2, 15));
+    const input: Record<string, unknown> = {
+      prompt: typeof action.prompt === 'string' ? action.prompt : '',
+      media: [{ type: 'first_frame', url: base64ToDataUrl(plate) }],
+    };
+    if (!this.happyHorse) input.negative_prompt = recordOf(recordOf(request.templates).video).negativePrompt ?? '';
+    const parameters: Record<string, unknown> = { resolution: this.resolution, duration, watermark: this.watermark };
+    if (!this.happyHorse) parameters.prompt_extend = this.promptExtend;
+    return { model: this.modelName, input, parameters };
+  }
+
+  async pollTask(_endpoint: string, taskId: string, extractUrl: UrlExtractor, onTick?: PollTick): Promise<PollResult> {
+    const deadline = this.#clock.now() + this.taskTimeoutMs;
+    let failuresInRow = 0;
+    while (this.#clock.now() < deadline) {
+      let response: ProviderResponse;
+      try {
+        response = await this.request(`${qwenTaskEndpoint}/${encodeURIComponent(taskId)}`);
+      } catch (error) {
+        if ((error as ProviderError).retryable !== true || failuresInRow >= this.pollRequestRetries) throw error;
+        failuresInRow += 1;
+        onTick?.('retrying');
+        await this.#clock.sleep(this.pollIntervalMs * failuresInRow);
+        continue;
+      }
+      failuresInRow = 0;
+      const status = extractStatus(response);
+      onTick?.(status || 'processing');
+      if (successStatuses.has(status)) {
+        const url = extractUrl(response);
+        if (!url) throw createProviderError('千问视频任务已完成，但结果地址为空。');
+        return { response, url };
+      }
+      if (endedWithoutVideo.has(status)) {
+        const raw = firstText(recordOf(response.output).message, response.message, response.code) || '千问视频任务失败。';
+        throw createProviderError(friendlyQwenErrorMessage(raw, 'video'));
+      }
+      await this.#clock.sleep(this.pollIntervalMs);
+    }
+    const minutes = Math.ceil(this.taskTimeoutMs / 60_000);
+    throw createProviderError(`千问视频任务等待超时（${minutes} 分钟），请稍后重试。`);
   }
 }
