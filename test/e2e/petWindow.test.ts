@@ -92,9 +92,14 @@ describe('a pet window on the web host', () => {
       async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number,
       'the animation to load',
     );
-    expect(await pet.evaluate('document.querySelector(".overlay-animation").getAttribute("src")')).toMatch(/\?play=\d+$/);
-    // The pet's own behaviour replays its animation now and then: the page area is taken, not the element.
-    const clip = (await pet.locator('.overlay-pet').boundingBox())!;
+    const source = await until(
+      async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.getAttribute("src") ?? ""')) as string,
+      'the animation source',
+    );
+    expect(source).toMatch(/\?play=\d+$/);
+    // The pet's own behaviour replays its animation now and then, mounting it anew: the page
+    // area where the pet stands is taken, read once the pet is there, not the element itself.
+    const clip = await until(() => pet.locator('.overlay-pet').boundingBox({ timeout: 1000 }), 'the pet on the page');
     const shots: Buffer[] = [];
     for (let frame = 0; frame < 3; frame += 1) {
       shots.push(await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
@@ -103,8 +108,8 @@ describe('a pet window on the web host', () => {
     const pixels = await Promise.all(shots.map((shot) => sharp(shot).raw().toBuffer()));
     expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
     // Something is drawn, and the page around the pet stays transparent.
-    const { channels } = await sharp(shots[0]).stats();
-    expect(channels[3]!.max).toBe(255);
+    const opacity = await Promise.all(shots.map(async (shot) => (await sharp(shot).stats()).channels[3]!.max));
+    expect(Math.max(...opacity)).toBe(255);
     const corner = await sharp(await pet.screenshot({ omitBackground: true })).extract({ left: 0, top: 0, width: 4, height: 4 }).raw().toBuffer();
     expect(corner.every((value, index) => index % 4 !== 3 || value === 0)).toBe(true);
   });
