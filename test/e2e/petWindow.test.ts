@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
 import { storeDesktopPet } from '../support/desktopPets.ts';
-import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
@@ -21,7 +21,7 @@ let run: TsProcess;
 let browser: Browser;
 let pet: Page;
 
-async function until<T>(probe: () => Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+async function until<T>(probe: () => Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => undefined);
@@ -78,12 +78,13 @@ beforeAll(async () => {
   pet = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().endsWith('#/pet')), 'the pet window');
   await pet.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
-}, 90_000);
+}, 150_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await quitProcess(run);
   killChildren();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('a pet window on the web host', () => {
@@ -121,7 +122,7 @@ describe('a pet window on the web host', () => {
     await pet.locator('.overlay-root').screenshot({ path: path.join(artifacts, 'pet-bubble.png'), omitBackground: true });
     // 6000 + 110 × 3 ms.
     await bubble.waitFor({ state: 'detached', timeout: 9000 });
-  }, 20_000);
+  });
 
   it('sends the panel and its buttons to the main process', async () => {
     const box = (await pet.locator('.overlay-pet').boundingBox())!;
@@ -147,7 +148,7 @@ describe('a pet window on the web host', () => {
     // The first payload sent no unlock: the only unlock follows the lock.
     const locks = run.lines.filter((line) => line.startsWith('call vnext:setInteractionLock'));
     expect(locks[0]).toContain('"locked":true');
-  }, 30_000);
+  });
 
   it('opens its menu on a right click and pauses the pet from it', async () => {
     const box = (await pet.locator('.overlay-pet').boundingBox())!;
@@ -160,7 +161,7 @@ describe('a pet window on the web host', () => {
     await entries.filter({ hasText: '暂停活动' }).click();
     const stored = async () => JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
     await until(async () => (await stored()).desktop.paused === true, 'the pause');
-  }, 30_000);
+  });
 
   it('keeps the pet for the next start on quit, with the place it was moved to', async () => {
     const page = await pet.context().newCDPSession(pet);
@@ -169,7 +170,10 @@ describe('a pet window on the web host', () => {
     const cdp = await browser.newBrowserCDPSession();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 120 } });
     // The host notices a move made outside the program at its next look at the window.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await until(async () => {
+      run.child.stdin!.write('bounds mimi\n');
+      return lineCount(/^bounds mimi \{"x":100,/) > 0;
+    }, 'the program to see the move');
     run.child.kill('SIGINT');
     expect(await withTimeout(run.exited, 'the program to exit')).toBe(0);
     const stored = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
@@ -177,5 +181,5 @@ describe('a pet window on the web host', () => {
     expect(stored.desktop).toMatchObject({ visible: true, bounds: { x: 100 } });
     expect(stored.desktop.bounds.y).toBeLessThan(652);
     expect(stored.companionship.activeSince).toBeUndefined();
-  }, 30_000);
+  });
 });

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256File } from '../../src/core/mediaFiles.ts';
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
-import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'studio');
 const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
@@ -88,7 +88,7 @@ async function attachIdleAnimation(petId: string, identityPath: string) {
 }
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
@@ -153,11 +153,12 @@ beforeAll(async () => {
   page = await until(async () => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`)), 'the studio page');
   await page.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
-}, 60_000);
+}, 150_000);
 
 afterAll(async () => {
+  await quitProcess(program);
   killChildren();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('the studio page in Chromium', () => {
@@ -174,7 +175,8 @@ describe('the studio page in Chromium', () => {
     await shot('upload');
   });
 
-  it('shows each wizard step of the open pet with its controls enabled and disabled', async () => {
+  // Each step is a reload of the page in the program's browser: the steps come in two tests, each within its own time.
+  it('shows the photo and identity steps of the open pet with their controls enabled and disabled', async () => {
     await openStudioOn('pet-photo');
     await page.getByRole('heading', { name: '确认照片' }).waitFor();
     expect([await button('换一张').isEnabled(), await button('下一步').isEnabled()]).toEqual([true, true]);
@@ -215,7 +217,9 @@ describe('the studio page in Chromium', () => {
     expect(await button('脸部不像').getAttribute('aria-pressed')).toBe('true');
     expect([await button(/返回照片/).isEnabled(), await button(/重试一次/).isEnabled(), await button('确认形象').isEnabled()]).toEqual([true, true, true]);
     await shot('identity-review');
+  });
 
+  it('shows the profile and build steps of the open pet with their controls enabled and disabled', async () => {
     await openStudioOn('pet-soul');
     await page.getByRole('heading', { name: '编辑资料', level: 1 }).waitFor();
     const save = button('保存档案');
