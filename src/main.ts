@@ -14,12 +14,17 @@ import {
   setCompanionSettingsRoot,
 } from './companion/companionSettingsStore.ts';
 import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
+import { createAssistantHistoryStore, type AssistantHistoryStore } from './companion/assistantHistoryStore.ts';
 import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
+import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
+import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
+import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
 import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
 import { createWeatherClient } from './companion/weatherClient.ts';
 import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
+import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { createPetInteractionHandlers } from './companion/petInteractions.ts';
-import { petWindowDirectory } from './companion/petRuntime.ts';
+import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
@@ -28,12 +33,10 @@ import { handedOutPaths } from './core/handedOutPaths.ts';
 import { loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createRemoteWeather } from './core/remoteWeather.ts';
-import {
-  createUnbuiltCreationServices,
-  withIdentityFlows,
-  withPhotoIntakeAndProfileSaving,
-  type PhotoAndProfileParts,
-} from './creation/creationServices.ts';
+import type { ActionPackContext } from './creation/actionPackContext.ts';
+import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
+import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
+import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
 import { createProfileSaving } from './creation/profileSaving.ts';
@@ -52,7 +55,7 @@ import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
 import { findChromium } from './platform/hosts/web/chromium.ts';
 import { createWebHost, defaultSecretKeyFile } from './platform/hosts/web/webHost.ts';
 import { osFolders } from './platform/osFolders.ts';
-import type { Platform } from './platform/types.ts';
+import type { Platform, TimerHandle } from './platform/types.ts';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,13 +85,19 @@ export function wireStartupServices(
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
+  const library = createGeneratedPetLibrary({ userDataDir, now });
+  const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
+  let motion: PetDesktopMotion | undefined;
+  // The run's one copy of the chat histories: the chat and pet deletion change the same cache.
+  const chatHistory = createAssistantHistoryStore({ userDataDir });
+  let chat: PetAssistant | undefined;
   const pets = createPetDesktop({
     platform,
     store: getPetProfileStore,
     profiles: (desktop) =>
       createProfileAccess({
         store: getPetProfileStore,
-        library: createGeneratedPetLibrary({ userDataDir, now }),
+        library,
         studioWindow: core.studio.mainWindow,
         petWindows: petWindowDirectory(desktop.runtime),
         now,
@@ -99,7 +108,11 @@ export function wireStartupServices(
     iconPath: () => core.paths().appIconPath(),
     isQuitting: () => run().appIsQuitting,
     log,
-    seams: petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log }),
+    seams: (desktop, access) => {
+      motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
+      chat = chatAssistant(platform, log, core, desktop.runtime, chatHistory, (record) => access.sendVNextProfile(record));
+      return { ...behaviorSeams(desktop, access), ...motion.seams, assistant: chat };
+    },
   });
   const { profiles } = pets;
   const interactions = createPetInteractionHandlers({
@@ -108,11 +121,27 @@ export function wireStartupServices(
     petWindow: (petId) => pets.runtime.liveWindow(petId),
     now,
   });
-  const creation = withIdentityFlows(
-    withPhotoIntakeAndProfileSaving(createUnbuiltCreationServices(log), photoAndProfileParts(platform, core, profiles.sendVNextProfile)),
-    identityContext(platform, log, core, profiles.sendVNextProfile),
-  );
+  const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
+  const desktop = petDeletionDesktop(pets);
+  const creation = createCreationServices({
+    ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
+    identity,
+    actionPack: actionPackContext(platform, identity, core, desktop),
+    deletion: {
+      store: {
+        getProfile: (petId) => getPetProfileStore().getProfile(petId),
+        deleteProfile: (petId) => getPetProfileStore().deleteProfile(petId),
+      },
+      desktop,
+      removeChatHistory: (petId) => chatHistory.removePetHistory(petId),
+      deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
+      setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => platform.clock.clearTimeout(handle as TimerHandle),
+    },
+    runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
+  });
   setCompanionSettingsRoot(userDataDir);
+  const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
   // The run's one weather cache, over the run's one registration with the model service.
   const weather = createWeatherClient({
     fetchCurrent: (city) =>
@@ -135,6 +164,7 @@ export function wireStartupServices(
     startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
     stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
     petDesktop: pets,
+    stopPetPointerTracking: () => motion?.pointer.stopPetPointerTracking(),
     restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
     settleBackgroundWrites: () => pets.windows.settled(),
     updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
@@ -151,9 +181,12 @@ export function wireStartupServices(
           ...pets.handlers,
           ...interactions,
           ...companionSettings,
+          ...memories,
+          ...chat?.handlers,
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
+        drag: motion?.pointer.drag,
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
@@ -167,12 +200,80 @@ export function wireStartupServices(
   };
 }
 
+/** Each shown pet's chat window, answered by the model service through the run's one identity and session. */
+function chatAssistant(
+  platform: Platform,
+  log: Logger,
+  core: CoreServices,
+  runtime: PetRuntime,
+  history: AssistantHistoryStore,
+  sendVNextProfile: (profile: PetProfile) => void,
+): PetAssistant {
+  let remote: RemoteAssistant | undefined;
+  return createPetAssistant({
+    platform,
+    runtime,
+    history,
+    store: getPetProfileStore,
+    sendVNextProfile,
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    remote: () =>
+      (remote ??= createRemoteAssistant({ context: core.cloud(), identity: core.installationIdentity(), session: core.accountSession() })),
+    city: async () => (await getCompanionSettingsStore().read()).settings.city,
+    env: process.env,
+    getRendererUrl: (route) => core.studio.getRendererUrl(route),
+    iconPath: () => core.paths().appIconPath(),
+    log,
+  });
+}
+
+/** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
+function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
+  const { runtime, seams } = pets;
+  return {
+    deletingPetIds: runtime.deletingPetIds,
+    petWindow: (petId) => runtime.liveWindow(petId),
+    closeChatWindow: (petId) => seams.assistant.closePetAssistant(petId),
+    clearPetRuntimeState: (petId) => {
+      seams.behavior.clearPetBehavior(petId);
+      seams.movement.stopPetMovement(petId);
+      seams.pointer.releasePet(petId);
+      seams.behavior.forgetPetBehavior(petId);
+      runtime.petPayloads.delete(petId);
+      runtime.petInteractionLocks.delete(petId);
+    },
+  };
+}
+
+/** Action packs over identity generation's store, coordinator and model service; placeholders from media. */
+function actionPackContext(platform: Platform, identity: IdentityContext, core: CoreServices, desktop: PetDeletionDesktop): ActionPackContext {
+  return {
+    // The run's one store, made at its first use after load has moved the data folder.
+    get store() {
+      return getPetProfileStore();
+    },
+    coordinator: identity.coordinator,
+    env: identity.env,
+    now: identity.now,
+    userDataDir: identity.userDataDir,
+    randomUUID: identity.randomUUID,
+    sendVNextProfile: identity.sendVNextProfile,
+    relayProgress: identity.relayProgress,
+    log: identity.log,
+    remote: identity.remote,
+    drawLocalAnimation: (request) => createLocalActionAnimation(request),
+    sampleImagePath: () => core.paths().sampleImagePath(),
+    sleep: (ms) => platform.clock.sleep(ms),
+    isBeingDeleted: (petId) => desktop.deletingPetIds.has(petId),
+  };
+}
+
 /** Photo intake and profile saving over the run's one store and the studio window. */
 function photoAndProfileParts(
   platform: Platform,
   core: CoreServices,
   sendVNextProfile: (profile: PetProfile) => void,
-): PhotoAndProfileParts {
+): Pick<CreationParts, 'photoIntake' | 'profileSaving'> {
   const userDataDir = () => platform.app.getPath('userData');
   return {
     photoIntake: createPhotoIntake({

@@ -163,4 +163,26 @@ describe('pets on the desktop', () => {
       expect(stored?.companionship).not.toHaveProperty('activeSince');
     }
   });
+  it("feeds the pet page the pointer and moves the pet for its own window's drag", async () => {
+    await storeDesktopPet(dataDir, 'mimi', { updatedAt: at(1) });
+    const { host, studio, petWindows, launch, quit } = await startProgram();
+    await launch({ id: 'mimi', schemaVersion: 2 });
+    const [window] = petWindows();
+    window!.finishLoad();
+    host.control.setCursor({ x: 1700, y: 800 });
+    await host.control.manualClock!.advance(40);
+    expect(window!.sent.filter((event) => event.channel === 'pet:pointer').at(-1)?.payload).toEqual({
+      petId: 'mimi', x: 128, y: 148, screenX: 1700, screenY: 800,
+    });
+
+    host.control.sendMessage(window!, 'pet:beginDrag', { petId: 'mimi', point: { x: 128, y: 148 } });
+    host.control.setCursor({ x: 900, y: 500 });
+    host.control.sendMessage(studio, 'pet:moveDrag', { petId: 'mimi', point: { x: 0, y: 0 } });
+    expect(window!.getBounds()).toMatchObject({ x: 1572, y: 652 });
+    host.control.sendMessage(window!, 'pet:endDrag', { petId: 'mimi' });
+    expect(window!.getBounds()).toEqual({ x: 772, y: 352, width: 320, height: 360 });
+    await quit();
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    expect((await store.getProfile('mimi'))?.desktop.bounds).toEqual({ x: 772, y: 352, width: 320, height: 360 });
+  });
 });

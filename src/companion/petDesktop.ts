@@ -25,6 +25,8 @@ export interface PetDesktopCore {
   runtime: PetRuntime;
   windows: PetWindows;
   modes: PetRuntimeModes;
+  /** The modules around the windows as they end up: read at call time. */
+  seams: Readonly<PetDesktopSeams>;
 }
 
 export interface PetDesktopOptions {
@@ -44,6 +46,8 @@ export interface PetDesktopOptions {
 
 export interface PetDesktop extends PetDesktopCore {
   profiles: ProfileAccess;
+  /** The modules around the windows (or their stand-ins): deletion clears a pet's state in them. */
+  seams: PetDesktopSeams;
   handlers: ReturnType<typeof createPetBridgeHandlers>;
   restoreVisiblePetWindows(): Promise<void>;
 }
@@ -89,12 +93,13 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
     seams,
     log,
   });
-  const core: PetDesktopCore = { runtime, windows, modes };
+  const core: PetDesktopCore = { runtime, windows, modes, seams };
   profiles = options.profiles(core);
   if (options.seams) Object.assign(seams, options.seams(core, profiles));
   return {
     ...core,
     profiles,
+    seams,
     handlers: createPetBridgeHandlers(windows, modes),
     restoreVisiblePetWindows: () => windows.restoreVisiblePetWindows(),
   };

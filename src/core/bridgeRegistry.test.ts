@@ -8,6 +8,7 @@ import { createAppPaths } from './appPaths.ts';
 import { BRIDGE_CALL_CHANNELS, registerBridgeHandlers } from './bridgeRegistry.ts';
 import { createCloudContext } from './cloudContext.ts';
 import { createCoreBridgeHandlers, UNSAFE_LINK_MESSAGE } from './coreBridgeHandlers.ts';
+import type { PetDragRequest } from './petWindowState.ts';
 
 let base: string;
 beforeAll(async () => {
@@ -70,15 +71,12 @@ describe('bridge registry', () => {
     expect(host.control.openedPaths()).toEqual([inside]);
   });
 
-  it("accepts drag messages only from the pet's own window, with a well-formed point", async () => {
+  it("accepts drag messages only from the pet's own live window; a point only when it is sound", async () => {
     const moves: string[] = [];
     const windows = new Map<string, number>();
-    const host = registered({
-      petWindowId: (petId) => windows.get(petId),
-      begin: (petId, point) => moves.push(`begin ${petId} ${point.x},${point.y}`),
-      move: (petId, point) => moves.push(`move ${petId} ${point.x},${point.y}`),
-      end: (petId, point) => moves.push(`end ${petId} ${point.x},${point.y}`),
-    });
+    const seen = (step: string) => (request: PetDragRequest) =>
+      moves.push(`${step} ${request.petId}${request.point ? ` ${request.point.x},${request.point.y}` : ''}`);
+    const host = registered({ petWindowId: (petId) => windows.get(petId), begin: seen('begin'), move: seen('move'), end: seen('end') });
     const own = host.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 } });
     const other = host.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 } });
     windows.set('mimi', own.id);
@@ -86,9 +84,12 @@ describe('bridge registry', () => {
     host.control.sendMessage(own, 'pet:beginDrag', { petId: 'mimi', point });
     host.control.sendMessage(other, 'pet:moveDrag', { petId: 'mimi', point });
     host.control.sendMessage(null, 'pet:moveDrag', { petId: 'mimi', point });
-    host.control.sendMessage(own, 'pet:moveDrag', { petId: 'mimi', point: { x: 'a', y: 1 } });
     host.control.sendMessage(own, 'pet:moveDrag', { petId: 'other', point });
-    host.control.sendMessage(own, 'pet:endDrag', { petId: 'mimi', point: { x: 11, y: 21 } });
-    expect(moves).toEqual(['begin mimi 10,20', 'end mimi 11,21']);
+    host.control.sendMessage(own, 'pet:moveDrag', { point });
+    host.control.sendMessage(own, 'pet:moveDrag', { petId: 'mimi', point: { x: 'a', y: 1 } });
+    host.control.sendMessage(own, 'pet:moveDrag', 'mimi');
+    // The end after a lost pointer-up carries no point and still counts.
+    host.control.sendMessage(own, 'pet:endDrag', { petId: 'mimi' });
+    expect(moves).toEqual(['begin mimi 10,20', 'move mimi', 'move mimi', 'end mimi']);
   });
 });

@@ -1,13 +1,8 @@
 // The channel registry: binds every call channel of the bridge to exactly one handler,
 // and routes the pet drag messages only when they come from that pet's own window.
-import type { PlatformBridge } from '../platform/types.ts';
-import type {
-  BridgeCallHandlers,
-  CallChannel,
-  DragMessage,
-  MessageChannel,
-  ScreenPoint,
-} from '../pages/shell/bridgeChannels.ts';
+import type { BridgeEvent, PlatformBridge } from '../platform/types.ts';
+import type { BridgeCallHandlers, CallChannel, MessageChannel } from '../pages/shell/bridgeChannels.ts';
+import { normalizePetDragRequest, type PetDragRequest } from './petWindowState.ts';
 import { notBuiltError } from './unbuiltServices.ts';
 
 // Every call channel once; the compiler keeps this in step with the bridge's table.
@@ -66,11 +61,11 @@ const dragChannels: Record<MessageChannel, 'begin' | 'move' | 'end'> = {
 };
 
 export interface PetDragHandlers {
-  /** The id of the pet's own window, when it has one. */
+  /** The id of the pet's own window while it is alive. */
   petWindowId(petId: string): number | undefined;
-  begin(petId: string, point: ScreenPoint): void;
-  move(petId: string, point: ScreenPoint): void;
-  end(petId: string, point: ScreenPoint): void;
+  begin(request: PetDragRequest): void;
+  move(request: PetDragRequest): void;
+  end(request: PetDragRequest): void;
 }
 
 export interface BridgeRegistryOptions {
@@ -81,16 +76,10 @@ export interface BridgeRegistryOptions {
   drag?: PetDragHandlers;
 }
 
-const isPoint = (value: unknown): value is ScreenPoint =>
-  typeof value === 'object' &&
-  value !== null &&
-  Number.isFinite((value as ScreenPoint).x) &&
-  Number.isFinite((value as ScreenPoint).y);
-
-function dragMessage(payload: unknown): DragMessage | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const { petId, point } = payload as Partial<DragMessage>;
-  return typeof petId === 'string' && petId !== '' && isPoint(point) ? { petId, point: { x: point.x, y: point.y } } : null;
+/** True when the message comes from a live window that is the pet's own. */
+export function isPetWindowEvent(drag: Pick<PetDragHandlers, 'petWindowId'>, event: BridgeEvent, petId: string): boolean {
+  const sender = event.sender;
+  return !!sender && !sender.isDestroyed() && drag.petWindowId(petId) === sender.id;
 }
 
 /** Binds every channel; runs once at load, before any window exists. */
@@ -110,11 +99,10 @@ export function registerBridgeHandlers(options: BridgeRegistryOptions): void {
   for (const [channel, step] of Object.entries(dragChannels)) {
     bridge.on(channel, (event, payload) => {
       const drag = options.drag;
-      const message = dragMessage(payload);
-      if (!drag || !message || !event.sender) return;
+      const request = normalizePetDragRequest(payload);
       // Only the pet's own window may move it.
-      if (drag.petWindowId(message.petId) !== event.sender.id) return;
-      drag[step](message.petId, message.point);
+      if (!drag || !request || !isPetWindowEvent(drag, event, request.petId)) return;
+      drag[step](request);
     });
   }
 }

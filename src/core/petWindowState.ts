@@ -38,6 +38,12 @@ export interface WindowSize {
 
 export const DEFAULT_DRAG_THRESHOLD = 5;
 
+/** A drag message as the main process takes it: the pet, and the page's point when it sent a sound one. */
+export interface PetDragRequest {
+  petId: string;
+  point?: Point;
+}
+
 export function canUseWindow(window: MessageTarget | null | undefined): boolean {
   try {
     return !!window && !window.isDestroyed() && window.pageIsAlive();
@@ -58,6 +64,20 @@ export function sendToWindow(window: MessageTarget | null | undefined, channel: 
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The pet id as text, or a record {petId, point}; null without an id. The point is kept
+ * only when both coordinates are finite numbers, and an end of drag after a lost
+ * pointer-up comes without one.
+ */
+export function normalizePetDragRequest(payload: unknown): PetDragRequest | null {
+  if (typeof payload === 'string') return payload === '' ? null : { petId: payload };
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { petId, point } = payload as { petId?: unknown; point?: unknown };
+  if (typeof petId !== 'string' || petId === '') return null;
+  const at = typeof point === 'object' && point !== null ? (point as { x?: unknown; y?: unknown }) : {};
+  return isNumber(at.x) && isNumber(at.y) ? { petId, point: { x: at.x, y: at.y } } : { petId };
+}
 
 /** Whole pixels, halves upward, at least 1; a zero or non-number takes the fallback. */
 function heldSize(value: unknown, fallback: number): number {

@@ -1,15 +1,16 @@
 // What the rest of the program calls in pet creation: the bridge handlers it owns and
-// the two resumptions that start-up starts. Channels whose flows are not built yet
-// answer that honestly.
-import { createNotBuiltNotice, notBuiltError } from '../core/unbuiltServices.ts';
+// the two resumptions that start-up starts.
 import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
-import type { Logger } from '../core/startupServices.ts';
 import type { PlatformBridge } from '../platform/types.ts';
+import type { ActionPackContext } from './actionPackContext.ts';
+import { createActionPackGeneration } from './actionPackGeneration.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { confirmIdentity, type ConfirmIdentityRequest } from './identityConfirmation.ts';
 import { createIdentityGeneration, type GenerateIdentityRequest } from './identityGeneration.ts';
 import type { PhotoIntake } from './photoIntake.ts';
+import { deleteVNextProfile, type ProfileDeletionContext } from './profileDeletion.ts';
 import type { ProfileSaving } from './profileSaving.ts';
+import { getRuntimeConfig, type RuntimeConfigContext } from './runtimeConfig.ts';
 
 /** The bridge channels whose handlers belong to pet creation. */
 export const CREATION_CHANNELS = [
@@ -34,54 +35,33 @@ export interface CreationServices {
   resumeInterruptedVNextActionPacks(): Promise<void>;
 }
 
-export function createUnbuiltCreationServices(log: Logger): CreationServices {
-  const refuse: CreationHandler = async () => {
-    throw notBuiltError('Pet creation');
-  };
-  const handlers = Object.fromEntries(CREATION_CHANNELS.map((channel) => [channel, refuse])) as Record<
-    CreationChannel,
-    CreationHandler
-  >;
-  const tell = createNotBuiltNotice(log);
-  const nothingToResume = async () => tell('pet creation (no interrupted generation is resumed)');
-  return {
-    handlers,
-    resumeInterruptedVNextIdentities: nothingToResume,
-    resumeInterruptedVNextActionPacks: nothingToResume,
-  };
-}
-
-export interface PhotoAndProfileParts {
+export interface CreationParts {
   photoIntake: PhotoIntake;
   profileSaving: ProfileSaving;
+  identity: IdentityContext;
+  actionPack: ActionPackContext;
+  deletion: ProfileDeletionContext;
+  runtime: RuntimeConfigContext;
 }
 
-/** The services with photo intake (`asset:openImage`) and profile saving (`vnext:saveProfile`) in place. */
-export function withPhotoIntakeAndProfileSaving(services: CreationServices, parts: PhotoAndProfileParts): CreationServices {
+export function createCreationServices(parts: CreationParts): CreationServices {
+  const identity = createIdentityGeneration(parts.identity);
+  const pack = createActionPackGeneration(parts.actionPack);
   return {
-    ...services,
     handlers: {
-      ...services.handlers,
       'asset:openImage': () => parts.photoIntake.openImage(),
       'vnext:saveProfile': (payload) => parts.profileSaving.saveProfile(payload),
-    },
-  };
-}
-
-/** The services with identity candidates, their resumption at start-up and the identity lock in place. */
-export function withIdentityFlows(services: CreationServices, identity: IdentityContext): CreationServices {
-  const generation = createIdentityGeneration(identity);
-  return {
-    ...services,
-    handlers: {
-      ...services.handlers,
-      'vnext:generateIdentity': (request) => generation.generateIdentity(request as GenerateIdentityRequest),
+      'vnext:getRuntimeConfig': () => getRuntimeConfig(parts.runtime),
+      'vnext:generateIdentity': (request) => identity.generateIdentity(request as GenerateIdentityRequest),
       'vnext:confirmIdentity': async (request) => ({
         ok: true,
-        profile: normalizeVNextProfileForRenderer(await confirmIdentity(identity, request as ConfirmIdentityRequest)),
+        profile: normalizeVNextProfileForRenderer(await confirmIdentity(parts.identity, request as ConfirmIdentityRequest)),
       }),
+      'vnext:generateActionPack': (request) => pack.generateActionPack(request),
+      'vnext:deleteProfile': (petId) => deleteVNextProfile(parts.deletion, petId),
     },
-    resumeInterruptedVNextIdentities: generation.resumeInterruptedVNextIdentities,
+    resumeInterruptedVNextIdentities: identity.resumeInterruptedVNextIdentities,
+    resumeInterruptedVNextActionPacks: pack.resumeInterruptedVNextActionPacks,
   };
 }
 

@@ -1,14 +1,15 @@
 // A stored pet on the desktop in the real program on the web host: its window opens at
-// start-up, plays its animated WebP, shows a bubble from the main process for its time, and
-// its control panel's buttons reach the main process.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+// start-up, plays its animated WebP, turns its head toward the pointer, shows a bubble from
+// the main process for its time, and its control panel's buttons reach the main process.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
-import { storeDesktopPet } from '../support/desktopPets.ts';
+import { DESKTOP_BATCH, storeDesktopPet } from '../support/desktopPets.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
@@ -41,6 +42,23 @@ function catPicture(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
+/** A 5 × 5 atlas of 256 px cells: a face looking ahead, then 24 faces looking round clockwise from the right. */
+function gazeAtlasPicture(): Promise<Buffer> {
+  const cells: string[] = [];
+  for (let index = 0; index < 25; index += 1) {
+    const left = (index % 5) * 256;
+    const top = Math.floor(index / 5) * 256;
+    const angle = (((index - 1) * 15) * Math.PI) / 180;
+    const [dx, dy] = index === 0 ? [0, 0] : [Math.cos(angle) * 9, Math.sin(angle) * 9];
+    cells.push(`<g transform="translate(${left},${top})">
+      <circle cx="128" cy="140" r="95" fill="#e8954a"/>
+      <circle cx="92" cy="125" r="18" fill="#fff"/><circle cx="164" cy="125" r="18" fill="#fff"/>
+      <circle cx="${92 + dx}" cy="${125 + dy}" r="9" fill="#2b2118"/><circle cx="${164 + dx}" cy="${125 + dy}" r="9" fill="#2b2118"/></g>`);
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="1280">${cells.join('')}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
 const lineCount = (pattern: RegExp) => run.lines.filter((line) => pattern.test(line)).length;
 
 beforeAll(async () => {
@@ -53,11 +71,35 @@ beforeAll(async () => {
     actionId: 'dance',
     outputPath: path.join(work, 'dance.webp'),
   });
+  // Served by the asset scheme only from inside the data folder.
+  const gazeAtlasPath = path.join(dataFolder, 'generated-pets', DESKTOP_BATCH, 'mimi', 'observe.gaze.png');
+  await mkdir(path.dirname(gazeAtlasPath), { recursive: true });
+  const atlasBytes = await gazeAtlasPicture();
+  await writeFile(gazeAtlasPath, atlasBytes);
+  const gazeAtlas = {
+    schemaVersion: 1,
+    columns: 5,
+    rows: 5,
+    cellWidth: 256,
+    cellHeight: 256,
+    frameCount: 25,
+    neutralFrame: 0,
+    directionFrameStart: 1,
+    directionFrameCount: 24,
+    clockwise: true,
+    angleOffsetDegrees: 0,
+  };
   await storeDesktopPet(dataFolder, 'mimi', {
     updatedAt: new Date().toISOString(),
-    actions: { dance: animation.processingReport.durationMs },
+    actions: { dance: animation.processingReport.durationMs, observe: animation.processingReport.durationMs },
     animation: animation.bytes,
     desktop: { visible: true },
+    assetFields: {
+      observe: {
+        lineage: { gazeAtlasSha256: createHash('sha256').update(atlasBytes).digest('hex') },
+        asset: { gazeAtlasPath, gazeAtlas },
+      },
+    },
   });
 
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -89,10 +131,9 @@ afterAll(async () => {
 
 describe('a pet window on the web host', () => {
   it('plays the pet animation: frames taken apart in time differ', async () => {
-    await until(
-      async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number,
-      'the animation to load',
-    );
+    const loaded = () =>
+      until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
+    await loaded();
     const source = await until(
       async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.getAttribute("src") ?? ""')) as string,
       'the animation source',
@@ -102,17 +143,48 @@ describe('a pet window on the web host', () => {
     // area where the pet stands is taken, read once the pet is there, not the element itself.
     const clip = await until(() => pet.locator('.overlay-pet').boundingBox({ timeout: 1000 }), 'the pet on the page');
     const shots: Buffer[] = [];
+    const drawn = async (shot: Buffer) => (await sharp(shot).stats()).channels[3]!.max === 255;
     for (let frame = 0; frame < 3; frame += 1) {
-      shots.push(await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true }));
+      // A new play is a new picture, blank until it has loaded and drawn: such a moment is taken again.
+      const shot = await until(async () => {
+        await loaded();
+        const taken = await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true });
+        return (await drawn(taken)) ? taken : undefined;
+      }, 'a drawn frame');
+      shots.push(shot);
       await new Promise((resolve) => setTimeout(resolve, 450));
     }
     const pixels = await Promise.all(shots.map((shot) => sharp(shot).raw().toBuffer()));
     expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
-    // Something is drawn, and the page around the pet stays transparent.
-    const opacity = await Promise.all(shots.map(async (shot) => (await sharp(shot).stats()).channels[3]!.max));
-    expect(Math.max(...opacity)).toBe(255);
+    // The page around the pet stays transparent.
     const corner = await sharp(await pet.screenshot({ omitBackground: true })).extract({ left: 0, top: 0, width: 4, height: 4 }).raw().toBuffer();
     expect(corner.every((value, index) => index % 4 !== 3 || value === 0)).toBe(true);
+  });
+
+  it('turns its head toward the pointer and looks ahead again when it goes away', async () => {
+    const canvas = pet.locator('canvas.overlay-gaze');
+    await canvas.waitFor({ state: 'attached' });
+    const box = (await pet.locator('.overlay-pet').boundingBox())!;
+    const eye = { x: box.x + box.width / 2, y: box.y + box.height * 0.32 };
+    const look = async (x: number, y: number, cells: string[], name: string) => {
+      await pet.mouse.move(x, y);
+      await until(async () => cells.includes((await canvas.getAttribute('data-gaze-frame')) ?? '') && (await canvas.getAttribute('data-gaze-state')) === 'active', `a look ${name}`);
+      // The fade takes 120 ms.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return pet.locator('.overlay-pet').screenshot({ path: path.join(artifacts, `pet-gaze-${name}.png`), omitBackground: true });
+    };
+    const right = await look(eye.x + 150, eye.y, ['24', '1', '2'], 'right');
+    expect(await pet.locator('.overlay-pet').getAttribute('data-gaze-active')).toBe('true');
+    const below = await look(eye.x, eye.y + 150, ['6', '7', '8'], 'below');
+    expect((await sharp(right).raw().toBuffer()).equals(await sharp(below).raw().toBuffer())).toBe(false);
+    await until(async () => lineCount(/^call vnext:setInteractionLock \[\{"petId":"mimi","locked":true\}\]$/) > 0, 'the lock');
+
+    // Far away, over the studio window: the main process's pointer feed tells the pet page.
+    const studio = browser.contexts()[0]!.pages().find((page) => !page.url().endsWith('#/pet'))!;
+    await studio.mouse.move(5, 5);
+    await until(async () => (await canvas.getAttribute('data-gaze-state')) === 'inactive', 'the gaze to end');
+    expect(await canvas.getAttribute('data-gaze-frame')).toBe('0');
+    expect(await pet.locator('.overlay-pet').getAttribute('data-gaze-active')).toBe('false');
   });
 
   it('shows a bubble from the main process and hides it after its display time', async () => {

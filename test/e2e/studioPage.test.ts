@@ -87,8 +87,8 @@ async function attachIdleAnimation(petId: string, identityPath: string) {
   });
 }
 
-const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + 30_000;
+const until = async <T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> => {
+  const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
@@ -145,14 +145,19 @@ beforeAll(async () => {
     NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
   });
   program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  await program.waitFor(running);
-  const address = running.exec(program.lines.find((line) => running.test(line))!)![1]!;
+  // A busy machine can take longer than the usual wait to start the program and its browser.
+  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
+  const address = running.exec(line)![1]!;
   const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const origin = new URL(address).origin;
   page = await until(async () => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`)), 'the studio page');
   await page.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
+  // The start-up pass settles a pack left making with nothing running (this one has no
+  // picture to draw from); the making screen is then shown for the pack set making again.
+  await until(async () => (await store.getProfile('pet-making'))?.fulfillmentStatus === 'partially_failed', 'the settled pack');
+  await store.saveProfile({ id: 'pet-making', fulfillmentStatus: 'actions_generating' });
 }, 150_000);
 
 afterAll(async () => {

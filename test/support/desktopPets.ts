@@ -21,6 +21,8 @@ export interface DesktopPetOptions {
   animation?: Buffer;
   desktop?: Record<string, unknown>;
   fields?: Record<string, unknown>;
+  /** More of an action's asset (a gaze atlas, say); `lineage` goes into its manifest too. */
+  assetFields?: Record<string, { lineage?: Record<string, unknown>; asset?: Record<string, unknown> }>;
 }
 
 /** Stores the pet in the data folder and answers the record as stored. */
@@ -57,16 +59,26 @@ export async function storeDesktopPet(dataDir: string, id: string, options: Desk
       referenceSha256,
       animationSha256: sha256(animation),
       processingReportSha256: sha256(report),
+      ...options.assetFields?.[actionId]?.lineage,
     };
     await store.attachProfileAsset({
       petId: id,
       jobId: DESKTOP_BATCH,
       manifest: { ...lineage, petId: id, promptTemplateVersion: 'vnext-simplified-action-v1', processedAt: options.updatedAt },
-      asset: { ...lineage, animationPath, processingReportPath, processingStatus: 'ready', durationMs },
+      asset: {
+        ...lineage,
+        animationPath,
+        processingReportPath,
+        processingStatus: 'ready',
+        durationMs,
+        ...options.assetFields?.[actionId]?.asset,
+      },
     });
   }
-  const stored = await store.getProfile(id);
-  if (!stored) throw new Error(`The pet ${id} was not stored`);
+  // A pack with actions missing and no task left open: the start-up pass leaves it alone.
+  const stored = await store.updateProfile(id, (record) =>
+    record.fulfillmentStatus === 'actions_generating' ? { ...record, fulfillmentStatus: 'partially_failed' } : record,
+  );
   return stored;
 }
 

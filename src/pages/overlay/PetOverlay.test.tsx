@@ -178,3 +178,212 @@ describe('the pet overlay', () => {
     expect(callsOn('pet:setAction')).toHaveLength(2);
   });
 });
+
+describe('gaze following', () => {
+  const atlas = {
+    columns: 5,
+    cellWidth: 256,
+    cellHeight: 256,
+    frameCount: 25,
+    neutralFrame: 0,
+    directionFrameStart: 1,
+    directionFrameCount: 24,
+    clockwise: true,
+    angleOffsetDegrees: 0,
+  };
+  const watcher = (atlasFields: Record<string, unknown> = {}) =>
+    current({
+      actionAssets: {
+        idle: { animationUrl: 'nookpal-asset://file/aWRsZQ', durationMs: 4000 },
+        observe: {
+          animationUrl: 'nookpal-asset://file/b2Jz',
+          gazeAtlas: { ...atlas, ...atlasFields },
+          gazeAtlasUrl: 'nookpal-asset://file/Z2F6ZQ',
+          gazeAtlasSha256: 'feed',
+        },
+      },
+    });
+  let loaded: string[];
+  let drawn: number[][];
+
+  beforeEach(() => {
+    loaded = [];
+    drawn = [];
+    // jsdom lays nothing out, decodes no pictures and has no 2D canvas: stand-ins for those.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const [width, height] = this.classList.contains('overlay-pet') ? [228.8, 250] : [0, 0];
+      return { left: 0, top: 0, width, height, right: width, bottom: height, x: 0, y: 0, toJSON: () => ({}) };
+    });
+    vi.stubGlobal(
+      'Image',
+      class {
+        naturalWidth = 1280;
+        naturalHeight = 1280;
+        onload: (() => void) | null = null;
+        set src(value: string) {
+          loaded.push(value);
+          queueMicrotask(() => this.onload?.());
+        }
+      },
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+      () => ({ clearRect: () => {}, drawImage: (...args: number[]) => void drawn.push(args.slice(1, 3)) }) as never,
+    );
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  const canvas = () => petElement().querySelector('canvas') as HTMLCanvasElement;
+  const marks = () => [canvas().dataset.gazeState, canvas().dataset.gazeAngle, canvas().dataset.gazeFrame, petElement().dataset.gazeActive];
+  // The eyes sit at (114.4, 80) of a 228.8 × 250 px pet element.
+  const pointer = (x: number, y: number) => emit('pet:pointer', { petId: 'mimi', x, y, screenX: x, screenY: y });
+  const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+  async function watching(record = watcher()) {
+    render(<PetOverlay />);
+    emit('pet:payload', record);
+    await act(async () => {});
+  }
+
+  it('turns toward the pointer after it has stayed within reach for 150 ms, and follows it smoothly', async () => {
+    await watching();
+    expect(loaded).toEqual(['http://assets/file/Z2F6ZQ?asset=feed']);
+    expect(marks()).toEqual(['inactive', 'neutral', '0', 'false']);
+    expect(drawn.at(-1)).toEqual([0, 0]);
+
+    // A short visit never engages.
+    pointer(400, 80);
+    wait(100);
+    pointer(1000, 80);
+    wait(300);
+    expect(petElement().dataset.gazeActive).toBe('false');
+
+    pointer(400, 80);
+    wait(149);
+    expect(petElement().dataset.gazeActive).toBe('false');
+    wait(1);
+    expect(marks()).toEqual(['active', '0.0', '1', 'true']);
+    expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: true }]);
+
+    // Straight below: the head eases round to cell 7 (90 degrees), never jumping there.
+    pointer(114.4, 300);
+    wait(50);
+    const early = Number(canvas().dataset.gazeAngle);
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(80);
+    wait(1000);
+    expect(marks()).toEqual(['active', '90.0', '7', 'true']);
+    expect(drawn.at(-1)).toEqual([512, 256]);
+
+    // Inside the dead zone the head holds its direction.
+    pointer(120, 90);
+    wait(500);
+    expect(canvas().dataset.gazeAngle).toBe('90.0');
+  });
+
+  it('returns to neutral at once when the pointer leaves, ends 150 ms later, and comes back without a delay', async () => {
+    await watching();
+    pointer(400, 80);
+    wait(150);
+    expect(petElement().dataset.gazeActive).toBe('true');
+
+    pointer(1000, 80);
+    expect(marks()).toEqual(['returning', 'neutral', '0', 'true']);
+    // Coming back within the 150 ms keeps the gaze.
+    wait(100);
+    pointer(400, 80);
+    expect(canvas().dataset.gazeState).toBe('active');
+    wait(300);
+    expect(marks()).toEqual(['active', '0.0', '1', 'true']);
+
+    // A pointer that keeps moving beyond reach does not hold the return back.
+    for (let step = 0; step < 3; step += 1) {
+      pointer(1000 + step * 10, 80);
+      wait(40);
+    }
+    wait(30);
+    expect(marks()).toEqual(['inactive', 'neutral', '0', 'false']);
+    expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: false }]);
+  });
+
+  it('gives way at once to a press on the pet and the panel, and never engages while dragging', async () => {
+    await watching();
+    pointer(400, 80);
+    wait(150);
+    fireEvent.pointerDown(petElement(), { button: 0, buttons: 1, pointerId: 7, clientX: 100, clientY: 100, screenX: 100, screenY: 100 });
+    expect(marks()).toEqual(['inactive', 'neutral', '0', 'false']);
+    pointer(400, 80);
+    wait(300);
+    expect(petElement().dataset.gazeActive).toBe('false');
+    fireEvent.pointerUp(petElement(), { button: 0, pointerId: 7, clientX: 100, clientY: 100 });
+    // That was a click: the panel is open, and the gaze stays away while it is.
+    expect(screen.getByRole('region', { name: '咪咪状态与互动' })).toBeTruthy();
+    pointer(400, 80);
+    wait(300);
+    expect(petElement().dataset.gazeActive).toBe('false');
+  });
+
+  it.each([
+    ['an anticlockwise atlas', { clockwise: false }],
+    ['an atlas with too few cells', { frameCount: 20 }],
+  ])('%s means no gaze', async (_name, fields) => {
+    await watching(watcher(fields));
+    expect(petElement().dataset.gazeSupported).toBe('false');
+    expect(canvas()).toBeNull();
+    expect(loaded).toEqual([]);
+  });
+});
+
+describe('drag shake', () => {
+  let swing = 0;
+  beforeEach(() => {
+    swing = 0;
+  });
+  /** Swings the carried pet 40 px left or right every 40 ms, `swings` times, about screen x 500. */
+  function shake(swings: number) {
+    for (let n = 1; n <= swings; n += 1) {
+      act(() => vi.advanceTimersByTime(40));
+      swing += 1;
+      const x = 500 + (swing % 2) * 40;
+      fireEvent.pointerMove(petElement(), { buttons: 1, pointerId: 7, clientX: 100, clientY: 100, screenX: x, screenY: 300 });
+    }
+  }
+  const shakeBubble = () => document.querySelector('.overlay-bubble[data-source="shake"]')?.textContent ?? null;
+
+  it('makes the carried pet dizzy and complain, one step further for each shake 1.2 s apart', () => {
+    render(<PetOverlay />);
+    emit('pet:payload', current({ soul: { personalityPreset: 'tsundere' } }));
+    fireEvent.pointerDown(petElement(), { button: 0, buttons: 1, pointerId: 7, clientX: 100, clientY: 100, screenX: 500, screenY: 300 });
+    shake(3);
+    expect(petElement().dataset.dizzy).toBe('false');
+    shake(1);
+    expect(petElement().dataset).toMatchObject({ dizzy: 'true', dizzyReversals: '3', dizzyPath: '160', dialogueLevel: '1' });
+    expect(shakeBubble()).toBe('主人，别晃了。');
+    expect((document.querySelector('.overlay-bubble') as HTMLElement).dataset.tone).toBe('tsundere');
+    expect(document.querySelectorAll('.overlay-dizzy-star')).toHaveLength(4);
+    // The drag goes on: every move still reaches the main process.
+    expect(messages.filter(([channel]) => channel === 'pet:moveDrag')).toHaveLength(4);
+
+    // A proactive bubble cannot displace the shake line.
+    emit('pet:bubble', { petId: 'mimi', text: '今天下雨了', proactive: true });
+    expect(shakeBubble()).toBe('主人，别晃了。');
+
+    // Too soon after the last: no new line, but the dizzy spell starts over.
+    shake(4);
+    expect(petElement().dataset.dialogueLevel).toBe('1');
+    act(() => vi.advanceTimersByTime(1799));
+    expect(petElement().dataset.dizzy).toBe('true');
+    act(() => vi.advanceTimersByTime(1));
+    expect(petElement().dataset.dizzy).toBe('false');
+
+    // After a pause the first sample is too old to count.
+    shake(4);
+    expect(petElement().dataset.dizzy).toBe('false');
+    shake(1);
+    expect(shakeBubble()).toBe('主人，慢一点，我已经有点站不稳了。');
+    expect(petElement().dataset.dialogueLevel).toBe('2');
+    expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: true }]);
+  });
+});

@@ -17,14 +17,27 @@ import {
   overlayKind,
   overlayLegacyActions,
   overlaySchemaVersion,
+  personalityOf,
   petStillImage,
   playIdentity,
   runtimeBubblePriority,
+  shakeBubblePriority,
   type ClickCandidate,
   type OverlayBubble,
   type OverlayPet,
 } from './overlayModel.ts';
-import { overlayGaze, overlayShake, type DizzyEffect, type ShakeSample } from './overlaySeams.ts';
+import { DizzyStars } from './DizzyStars.tsx';
+import {
+  advanceShakeDialogue,
+  detectDragShake,
+  dizzyDurationMs,
+  initialShakeDialogue,
+  recentShakeSamples,
+  type DizzyEffect,
+  type ShakeAnalysis,
+  type ShakeSample,
+} from './dragShake.ts';
+import { useOverlayGaze } from './useOverlayGaze.ts';
 import './petOverlay.css';
 
 const ignore = () => {};
@@ -54,11 +67,14 @@ export function PetOverlay() {
   const [panelOpen, setPanelOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [dizzy, setDizzy] = useState<DizzyEffect | null>(null);
-  const [gazeActive] = useState(false);
   const [bubble, setBubble] = useState<OverlayBubble | null>(null);
   const petRef = useRef(pet);
   petRef.current = pet;
   const dragRef = useRef<DragState | null>(null);
+  const petElementRef = useRef<HTMLDivElement | null>(null);
+  const dizzyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dizzySequence = useRef(0);
+  const shakeDialogue = useRef(initialShakeDialogue);
   const bubblePriority = useRef(0);
   const bubbleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lockSent = useRef<{ petId: string; locked: boolean } | null>(null);
@@ -66,6 +82,21 @@ export function PetOverlay() {
   const kind = overlayKind(pet);
   const isCurrent = kind === 'current';
   const displayName = typeof pet.displayName === 'string' ? pet.displayName : '';
+  const dancingOnce = pet.activeAction === 'dance' && pet.playback === 'once';
+  const view = useRef({ dancingOnce, panelOpen, dizzy });
+  view.current = { dancingOnce, panelOpen, dizzy };
+  const gaze = useOverlayGaze({
+    pet,
+    petElement: petElementRef,
+    block: () => {
+      const now = view.current;
+      if (now.dancingOnce || now.panelOpen || now.dizzy || dragRef.current) return 'release';
+      return null;
+    },
+    captured: () => dragRef.current !== null,
+  });
+  const gazeActive = gaze.active;
+  const releaseGaze = gaze.release;
 
   const dismissBubble = useCallback(() => {
     if (bubbleTimer.current) clearTimeout(bubbleTimer.current);
@@ -95,7 +126,7 @@ export function PetOverlay() {
         if (next) setPet(next);
       }),
       bridge?.onPetPointer?.((event) => {
-        if (event?.petId === petRef.current.id) overlayGaze.feed({ x: event.x, y: event.y });
+        if (event?.petId === petRef.current.id) gaze.track({ x: event.x, y: event.y });
       }),
       bridge?.onPetBubble?.((event: PetBubble) => {
         if (!event || event.petId !== petRef.current.id || typeof event.text !== 'string') return;
@@ -109,7 +140,16 @@ export function PetOverlay() {
       for (const off of offs) off?.();
       document.documentElement.classList.remove('overlay-document');
     };
-  }, [showOverlayBubble]);
+  }, [showOverlayBubble, gaze.track]);
+
+  // The gaze gives way at once to a dance, the panel, dizziness and the loss of its atlas.
+  const playRequest = pet.playRequestId;
+  useEffect(() => {
+    if (dancingOnce) releaseGaze(true);
+  }, [dancingOnce, playRequest, releaseGaze]);
+  useEffect(() => {
+    if (panelOpen || dizzy) releaseGaze(true);
+  }, [panelOpen, dizzy, releaseGaze]);
 
   // At the end: a drag in progress ends, a lock held is given back, timers stop.
   useEffect(
@@ -119,8 +159,8 @@ export function PetOverlay() {
       if (drag) sendEndDrag(drag.petId, undefined);
       const lock = lockSent.current;
       if (lock?.locked) fireAndForget(() => bridge?.vnextSetInteractionLock?.({ petId: lock.petId, locked: false }) as Promise<unknown>);
-      overlayGaze.release();
       if (bubbleTimer.current) clearTimeout(bubbleTimer.current);
+      if (dizzyTimer.current) clearTimeout(dizzyTimer.current);
     },
     [],
   );
@@ -173,8 +213,7 @@ export function PetOverlay() {
 
   function sendEndDrag(petId: string, point: ScreenPoint | undefined) {
     // The point is left out when the drag ends without a pointer-up.
-    const end = nookpalBridge()?.endPetDrag as ((id: string, at?: ScreenPoint) => void) | undefined;
-    end?.(petId, point);
+    nookpalBridge()?.endPetDrag?.(petId, point);
   }
 
   const finishOverlayDrag = (point: ScreenPoint | undefined) => {
@@ -189,12 +228,12 @@ export function PetOverlay() {
   const beginOverlayDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     if (dragRef.current) finishOverlayDrag(undefined);
-    overlayGaze.release();
+    releaseGaze(true);
     const point = windowPoint(event);
     dragRef.current = {
       pointerId: event.pointerId,
       petId: pet.id,
-      samples: [{ x: event.screenX, y: event.screenY, t: performance.now() }],
+      samples: [{ x: event.screenX, y: event.screenY, at: performance.now() }],
       click: { ...point, at: Date.now(), moved: false },
     };
     setDragging(true);
@@ -217,12 +256,39 @@ export function PetOverlay() {
     }
     const point = windowPoint(event);
     if (distance(drag.click, point) >= clickMoveThresholdPx) drag.click.moved = true;
-    const sample = { x: event.screenX, y: event.screenY, t: performance.now() };
-    const outcome = overlayShake.step(drag.samples, sample);
-    if (outcome?.dizzy) setDizzy(outcome.dizzy);
-    if (outcome?.bubble) showOverlayBubble(outcome.bubble, 1);
+    const now = performance.now();
+    const sample: ShakeSample = { x: event.screenX, y: event.screenY, at: now };
+    drag.samples = recentShakeSamples([...drag.samples, sample], now);
+    const analysis = detectDragShake(drag.samples, now);
+    if (analysis.triggered) {
+      onShake(analysis);
+      drag.samples = [sample];
+    }
     event.preventDefault();
     nookpalBridge()?.movePetDrag?.(drag.petId, point);
+  };
+
+  const onShake = (analysis: ShakeAnalysis) => {
+    const step = advanceShakeDialogue(shakeDialogue.current, Date.now());
+    shakeDialogue.current = step.state;
+    if (step.accepted && step.line) {
+      showOverlayBubble(
+        { text: step.line, tone: personalityOf(petRef.current), topic: 'drag_shake', source: 'shake' },
+        shakeBubblePriority,
+      );
+    }
+    dizzySequence.current += 1;
+    setDizzy({
+      sequence: dizzySequence.current,
+      reversals: analysis.reversals,
+      pathLength: Math.round(analysis.pathLength),
+      dialogueLevel: step.level,
+    });
+    if (dizzyTimer.current) clearTimeout(dizzyTimer.current);
+    dizzyTimer.current = setTimeout(() => {
+      dizzyTimer.current = null;
+      setDizzy(null);
+    }, dizzyDurationMs);
   };
 
   const endOverlayDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -257,23 +323,23 @@ export function PetOverlay() {
   };
 
   const address = animationAddress(pet);
-  const gazeSupported = isCurrent && overlayGaze.supports(pet);
   return (
     <div
       className="overlay-root"
-      onPointerMove={(event) => overlayGaze.feed(windowPoint(event))}
+      onPointerMove={(event) => gaze.track(windowPoint(event))}
       data-panel-open={panelOpen || undefined}
     >
       <div
         key={playIdentity(pet)}
+        ref={petElementRef}
         className={`overlay-pet${dragging ? ' is-pressed' : ''}`}
         data-action={activeAction}
-        data-gaze-supported={gazeSupported}
+        data-gaze-supported={gaze.supported}
         data-gaze-active={gazeActive}
         data-dizzy={dizzy !== null}
         data-dizzy-reversals={dizzy?.reversals ?? 0}
         data-dizzy-path={dizzy?.pathLength ?? 0}
-        data-dialogue-level={dizzy?.level ?? 0}
+        data-dialogue-level={dizzy?.dialogueLevel ?? 0}
         onPointerDown={beginOverlayDrag}
         onPointerMove={moveOverlayDrag}
         onPointerUp={endOverlayDrag}
@@ -288,6 +354,18 @@ export function PetOverlay() {
         ) : (
           <img className="overlay-still" src={assetSrc(petStillImage(pet))} alt={displayName} draggable={false} />
         )}
+        {gaze.supported && (
+          <canvas
+            ref={gaze.canvasRef}
+            className="overlay-gaze"
+            width={gaze.cellWidth}
+            height={gaze.cellHeight}
+            data-gaze-state="inactive"
+            data-gaze-angle="neutral"
+            data-gaze-frame={gaze.neutralFrame}
+          />
+        )}
+        {dizzy && <DizzyStars key={dizzy.sequence} />}
       </div>
       {bubble && (
         <button

@@ -44,3 +44,15 @@ export const ChatIcon = () => (
     <path d="M2 1h6a1.5 1.5 0 0 1 1.5 1.5v3.5A1.5 1.5 0 0 1 8 7.5H4.5L2 9.5V7.5A1.5 1.5 0 0 1 .5 6V2.5A1.5 1.5 0 0 1 2 1Zm1 3.2a.8.8 0 1 0 0 .1Zm2 0a.8.8 0 1 0 0 .1Zm2 0a.8.8 0 1 0 0 .1Z" fillRule="evenodd" />
   </Icon>
 );
+
+export const StarIcon = () => (
+  <Icon grid={10}>
+    <path d="M5 .6 6.3 3.6l3.2.3-2.4 2.1.7 3.2L5 7.5 2.2 9.2l.7-3.2L.5 3.9l3.2-.3Z" />
+  </Icon>
+);
+
+export const SparkleIcon = () => (
+  <Icon grid={10}>
+    <path d="M5 0c.4 2.6 1.4 3.6 5 5-3.6 1.4-4.6 2.4-5 5-.4-2.6-1.4-3.6-5-5 3.6-1.4 4.6-2.4 5-5Z" />
+  </Icon>
+);

@@ -1,3 +1,4 @@
+// @layer pure
 // What the pet overlay reads of the record on show: the pet's kind, the picture to show,
 // its vitals, the element identity of a play, bubble times and the rotation of older pets.
 import { legacyActionOrder, legacyDefaultAction, sampleCatImage } from '../shell/pageConstants.ts';

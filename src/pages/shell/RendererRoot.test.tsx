@@ -10,20 +10,26 @@ describe('RendererRoot', () => {
   it('mounts the page of each route', async () => {
     const cases = [
       ['legacyStudio', '经典工作室'],
-      ['admin', '运营控制台'],
-      ['chat', '宠物聊天'],
     ] as const;
     for (const [route, name] of cases) {
       const { unmount } = render(<RendererRoot route={route} />);
       expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
       unmount();
     }
+    const console = render(<RendererRoot route="admin" />);
+    expect(await screen.findByRole('heading', { name: '运营管理后台' }, { timeout: 10_000 })).toBeTruthy();
+    console.unmount();
     const overlay = render(<RendererRoot route="overlay" />);
     expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
     overlay.unmount();
     render(<RendererRoot route="studio" />);
     // The studio's chunk is the largest to load.
     expect(await screen.findByRole('complementary', { name: '宠物栏' }, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('mounts the chat page, which outside the program has no bridge to ask and shows an empty chat', async () => {
+    render(<RendererRoot route="chat" />);
+    expect(await screen.findByText('戳到我啦，想聊什么？')).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {

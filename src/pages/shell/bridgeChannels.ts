@@ -1,9 +1,10 @@
 // The bridge's members, typed once: the page's `window.nookpal` and the main process's
 // handler types both come from this table. Types only, so either side may import it.
 import type { CompanionSettings } from '../../companion/companionSettings.ts';
+import type { AssistantState } from '../../companion/petAssistant.ts';
 import type { ClientUpdateInfo } from '../../core/updateService.ts';
 
-export type { ClientUpdateInfo, CompanionSettings };
+export type { AssistantState, ClientUpdateInfo, CompanionSettings };
 
 /** A record that crosses the bridge; its own subsystem describes its fields. */
 export interface BridgeRecord {
@@ -27,7 +28,6 @@ export type GenerationResult = BridgeRecord & { ok: boolean; project?: BridgeRec
 export type GenerationProgressEvent = BridgeRecord & { phase?: string; petId?: string };
 export type PickedPhoto = BridgeRecord & { canceled: false; filePath: string; dataUrl: string; validation?: BridgeRecord };
 export type AccountSnapshot = BridgeRecord;
-export type AssistantState = BridgeRecord;
 /** The changed fields of a settings change; the quiet hours and categories may name some of their fields. */
 export type CompanionSettingsPatch = Partial<Omit<CompanionSettings, 'quietHours' | 'categories'>> & {
   quietHours?: Partial<CompanionSettings['quietHours']>;
@@ -63,7 +63,8 @@ export interface PetBubble {
 
 export interface DragMessage {
   petId: string;
-  point: ScreenPoint;
+  /** Absent at the end of a drag that lost its pointer-up. */
+  point?: ScreenPoint;
 }
 
 /** A call: the member's arguments go to the channel's handler, whose answer the member resolves with. */
@@ -89,7 +90,8 @@ export interface SubscriptionMember<Channel extends string, Payload> {
   payload: Payload;
 }
 
-type DragMember<Channel extends string> = MessageMember<Channel, [petId: string, point: ScreenPoint], DragMessage>;
+type DragMember<Channel extends string, Point extends [point: ScreenPoint] | [point?: ScreenPoint] = [point: ScreenPoint]> =
+  MessageMember<Channel, [petId: string, ...Point], DragMessage>;
 
 /** Every member of the bridge, in the bridge's order. */
 export interface BridgeTable {
@@ -102,7 +104,7 @@ export interface BridgeTable {
   closePet: CallMember<'pet:close', [petId?: string], Ok>;
   beginPetDrag: DragMember<'pet:beginDrag'>;
   movePetDrag: DragMember<'pet:moveDrag'>;
-  endPetDrag: DragMember<'pet:endDrag'>;
+  endPetDrag: DragMember<'pet:endDrag', [point?: ScreenPoint]>;
   deleteLocalPet: CallMember<'pet:deleteLocal', [petId: string], { ok: boolean; deleted: number }>;
   setPetAction: CallMember<'pet:setAction', [petId: string, actionId: string, playback: 'once' | 'loop'], Ok>;
   togglePetAssistant: CallMember<'assistant:toggle', [petId: string], { ok: boolean; petId: string; visible: boolean }>;

@@ -1,3 +1,4 @@
+// @layer pure
 // Constants that pages of more than one area share.
 
 export const sampleCatImage = 'sample/default-cat.jpg';

@@ -92,6 +92,34 @@ describe('studio page', () => {
   });
 });
 
+describe('the rail context menu', () => {
+  const openMenu = () => {
+    localStorage.setItem('nookpal.vnext.profiles.v1', JSON.stringify([{ id: 'mimi', displayName: '咪咪', updatedAt: '2026-12-30T08:00:00.000Z' }]));
+    render(<VNextStudio bridge={null} />);
+    fireEvent.contextMenu(screen.getByRole('button', { name: '查看咪咪制作状态' }), { clientX: 40, clientY: 60 });
+    return screen.getByRole('menu', { name: '咪咪操作菜单' });
+  };
+
+  it.each([
+    ['a press outside it', () => fireEvent.pointerDown(document.body), true],
+    ['a press inside it', () => fireEvent.pointerDown(screen.getByRole('menu').querySelector('.studio-context-name')!), false],
+    ['the window losing focus', () => fireEvent.blur(window), true],
+    ['a window resize', () => fireEvent(window, new Event('resize')), true],
+    ['the Escape key', () => fireEvent.keyDown(window, { key: 'Escape' }), true],
+  ])('after %s the menu is closed: %s', (_what, act, closes) => {
+    openMenu();
+    act();
+    expect(screen.queryByRole('menu') === null).toBe(closes);
+  });
+
+  it('explains a desktop item it cannot offer yet', () => {
+    const menu = openMenu();
+    const desktop = within(menu).getByRole('menuitem', { name: /展示到桌面/ });
+    expect([desktop.hasAttribute('disabled'), desktop.getAttribute('title')]).toEqual([true, '至少完成一个动作后才能展示到桌面']);
+    expect(document.activeElement?.textContent).toContain('删除宠物');
+  });
+});
+
 describe('identity screen', () => {
   it('keeps one candidate reachable, moves it with the arrows, and marks the pressed reason', () => {
     const props = identityProps();

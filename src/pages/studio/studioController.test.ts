@@ -367,6 +367,152 @@ describe('the login gates', () => {
   });
 });
 
+describe('the login continuations', () => {
+  it('drops a waiting identity request when the dialog closes, and runs one with its reason after a login', async () => {
+    const requests: unknown[] = [];
+    const packs: unknown[] = [];
+    const main = mainProcess([], {
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true }),
+      'account:getSession': async () => ({ ok: true, account: null }),
+      'vnext:generateIdentity': async (request) => {
+        requests.push({ retryReason: (request as { retryReason?: string }).retryReason });
+        const project = (request as { project: PetProfile }).project;
+        return { ok: true, profile: { ...project, creationStatus: 'identity_review', identityCandidates: [{ candidateId: 'c2', qualityPassed: true }] } };
+      },
+      'vnext:generateActionPack': async (request) => {
+        packs.push(request);
+        return { ok: true, profile: locked('mimi') };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    studio.openProfileInWizard({ id: 'mimi', referenceImages: [{ id: 'p', validation: { status: 'pass' } }], identityCandidates: [{ candidateId: 'c1', qualityPassed: true }], creationStatus: 'identity_review' });
+
+    flows.requestIdentityWithLogin('coat');
+    expect([state().dialog, state().toastText, flows.account.pending().identityReason]).toEqual(['login', '登录后即可生成桌宠形象', 'coat']);
+    flows.account.closeLogin();
+    flows.account.loggedIn({ phoneMasked: '138****0000' });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(requests).toEqual([]);
+
+    // A waiting production start and a waiting retry: the login continues the retry only.
+    studio.set({ account: null });
+    flows.startProduction();
+    flows.requestIdentityWithLogin('coat');
+    flows.account.loggedIn({ phoneMasked: '138****0000' });
+    expect(state().busy).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().busy, state().identityProgress?.message]).toEqual([true, '正在根据你的反馈重新生成']);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([requests, packs, flows.account.pending()]).toEqual([[{ retryReason: 'coat' }], [], { identityReason: undefined, productionStart: false }]);
+
+    // A first request waits with an empty reason and goes without one.
+    studio.set({ account: null });
+    flows.requestIdentityWithLogin();
+    expect(flows.account.pending().identityReason).toBe('');
+    flows.account.loggedIn({ phoneMasked: '138****0000' });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(requests[1]).toEqual({ retryReason: undefined });
+    studio.stop();
+  });
+});
+
+describe('the rail context menu', () => {
+  it.each([
+    ['inside the page', 300, 200, 300, 200],
+    ['at the right and bottom edges', 795, 598, 800 - 184 - 8, 600 - 126 - 8],
+    ['at the left and top edges', 2, 0, 8, 8],
+  ])('stays 8 px inside the page when opened %s', (_where, clientX, clientY, x, y) => {
+    const { studio, state } = studioOn(null);
+    const event = { clientX, clientY, preventDefault: vi.fn(), stopPropagation: vi.fn() };
+    studio.openPetContextMenu(event, { id: 'mimi' });
+    expect(state().contextMenu).toEqual({ profileId: 'mimi', x, y });
+    expect(state().selectedPetId).toBe('mimi');
+    expect([event.preventDefault, event.stopPropagation].map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+  });
+});
+
+describe('single operations', () => {
+  it('leaves the page as it was after a cancelled photo dialog, and drops the old pet state at once for a new photo', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const picks = [{ canceled: true }, { canceled: false, filePath: '/photos/new.png', dataUrl: 'data:image/png;base64,AAAA', validation: { status: 'pass', errors: [], warnings: [] } }];
+    const main = mainProcess([], {
+      'asset:openImage': async () => picks.shift() as never,
+      'vnext:saveProfile': (profile) => new Promise((resolve) => (answer = () => resolve({ ok: true, profile: { ...(profile as PetProfile), imageDataUrl: 'nookpal-asset://file/bmV3' } }))),
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    const before = locked('mimi', { soul: buildSoulFromForm({ name: '咪咪', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' }), actionAssets: { idle: {} }, fulfillmentStatus: 'complete' });
+    studio.openProfileInWizard(before);
+    await flows.pickPhoto();
+    expect([state().draft, state().step, state().busy, state().toastText]).toEqual([before, 'generation', false, '']);
+
+    const picking = flows.pickPhoto();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = state().draft;
+    expect([state().step, state().busy, state().selectedCandidateId, state().toastText]).toEqual(['quality', true, null, '照片检查完成']);
+    expect(shown).toMatchObject({ sourcePath: '/photos/new.png', creationStatus: 'draft', identityAttempts: 0, fulfillmentStatus: 'not_ordered' });
+    for (const field of ['identityCandidates', 'selectedIdentityCandidateId', 'identityVersionId', 'confirmedIdentity', 'soulDraft', 'soul', 'actionAssets', 'actionFailures']) {
+      expect(shown).not.toHaveProperty(field);
+    }
+    expect(state().actionRows.every((row) => row.status === 'queued')).toBe(true);
+    answer(undefined);
+    await picking;
+    expect([state().draft.imageDataUrl, state().busy]).toEqual(['nookpal-asset://file/bmV3', false]);
+    studio.stop();
+  });
+
+  it('chooses only a candidate that passed its check, and runs one show of a pet at a time', async () => {
+    let launched: () => void = () => {};
+    const launches: unknown[] = [];
+    const main = mainProcess([], {
+      'pet:launch': (pet) => {
+        launches.push((pet as PetProfile).id);
+        return new Promise((resolve) => (launched = () => resolve({ ok: true, petId: 'mimi' })));
+      },
+      'vnext:setRuntimeMode': async (request) => ({ ok: true, profile: { ...locked('mimi'), displayName: '咪咪', desktop: { visible: (request as { visible: boolean }).visible } } }),
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    studio.openProfileInWizard(locked('mimi', { identityCandidates: [{ candidateId: 'c1', qualityPassed: true }, { candidateId: 'bad', qualityPassed: false }] }));
+    await flows.selectIdentityCandidate('bad');
+    await flows.selectIdentityCandidate('missing');
+    expect([state().selectedCandidateId, main.saves]).toEqual(['c1', []]);
+
+    const first = flows.togglePetOnDesktop(state().draft, true);
+    const second = flows.togglePetOnDesktop(state().draft, true);
+    await second;
+    expect([launches, studio.getView().draftLaunchState]).toEqual([['mimi'], 'launching']);
+    launched();
+    await first;
+    expect([studio.getView().draftLaunchState, state().visiblePetIds, state().toastText]).toEqual(['visible', ['mimi'], '咪咪已经来到桌面']);
+    studio.stop();
+  });
+
+  it.each([
+    ['a complete pack', 'local', { fulfillmentStatus: 'complete' }, '五个本地动作都已准备好', 'success'],
+    ['a complete pack of the model service', 'remote-canary', { fulfillmentStatus: 'complete' }, '五个真实模型动作都已准备好', 'success'],
+    ['a batch failure', 'local', { fulfillmentStatus: 'partially_failed', batchFailure: { message: '模型额度不足' }, actionFailures: { observe: { message: '观察没有通过' } } }, '模型额度不足', 'error'],
+    ['a failed action', 'local', { fulfillmentStatus: 'partially_failed', actionFailures: { idle: {}, observe: { message: '观察没有通过' } } }, '观察没有通过', 'error'],
+    ['nothing said', 'local', { fulfillmentStatus: 'partially_failed' }, '已保留完成项，仍可继续重试', 'error'],
+  ])('ends a continued production with %s by its toast', async (_case, modelMode, fields, text, tone) => {
+    const main = mainProcess([], {
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode, accountRequired: false }),
+      'vnext:generateActionPack': async () => ({ ok: true, profile: { ...locked('mimi'), ...fields } as PetProfile }),
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const continuing = flows.continueFromGenerationStep(locked('mimi'));
+    expect([state().step, state().busy, state().toastText]).toEqual(['generation', true, '正在继续未完成的动作']);
+    await continuing;
+    expect([state().toastText, state().toastTone, state().busy]).toEqual([text, tone, false]);
+    expect(state().profiles.find((entry) => entry.id === 'mimi')?.fulfillmentStatus).toBe(fields.fulfillmentStatus);
+    studio.stop();
+  });
+});
+
 describe('the browser preview', () => {
   it('makes a pet end to end without the bridge', async () => {
     localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([{ id: 'legacy-1', updatedAt: iso(-1000), displayName: '老猫' }]));

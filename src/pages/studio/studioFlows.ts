@@ -227,7 +227,6 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       }
       const left = IDENTITY_MIN_WAIT_MS - (now() - startedAt);
       if (left > 0) await wait(left);
-      studio.set({ profiles: replaceProfilesById(st().profiles, [result]) });
       if (isOpen(petId)) {
         const candidates = result.identityCandidates ?? [];
         studio.set({ draft: result, identityProgress: null, selectedCandidateId: candidates[candidates.length - 1]?.candidateId ?? null });

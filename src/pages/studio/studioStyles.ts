@@ -13,6 +13,8 @@ export const studioCss = `
 .studio-rail-thumb img { width: 100%; height: 100%; object-fit: cover; }
 .studio-rail-shown { position: absolute; right: 3px; bottom: 3px; width: 10px; height: 10px; border-radius: 50%; background: #3d9a5b; border: 2px solid #fff; }
 .studio-rail-foot { display: flex; flex-direction: column; align-items: center; gap: 6px; }
+.studio-rail-foot .account-entry { width: 84px; height: auto; flex-direction: column; gap: 2px; padding: 6px 2px; font-size: 11px; white-space: normal; word-break: break-all; line-height: 1.3; }
+.studio-rail-foot .account-entry .anticon + span { margin-inline-start: 0; }
 .studio-main { flex: 1; min-width: 0; display: flex; flex-direction: column; }
 .studio-topbar { display: flex; align-items: center; gap: 16px; padding: 14px 24px 6px; min-height: 56px; }
 .studio-topbar h1 { font-size: 20px; margin: 0; }

@@ -1,5 +1,7 @@
 // The sign-in dialog: a mobile number, an SMS code with its resend countdown, consent.
-// Its fields, countdown and error start empty each time it is mounted.
+// Its fields, countdown and error start empty each time it is mounted. The fields hold at
+// most 11 and 6 digits by dropping everything else at each edit, not by a length limit on
+// the raw text: a limit would cut a pasted "138 0013 8000" before its spaces are dropped.
 import { CloseOutlined } from '@ant-design/icons';
 import { Button, Checkbox, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
@@ -126,7 +128,6 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
             type="tel"
             autoFocus
             placeholder="请输入11位手机号"
-            maxLength={11}
             value={phone}
             onChange={(event) => setPhone(normalizePhoneDigits(event.target.value))}
           />
@@ -139,7 +140,6 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
               inputMode="numeric"
               autoComplete="one-time-code"
               placeholder="6位验证码"
-              maxLength={6}
               value={code}
               onChange={(event) => setCode(normalizeCodeDigits(event.target.value))}
             />

@@ -1,0 +1,113 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAssistantHistoryStore } from '../companion/assistantHistoryStore.ts';
+import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
+import { createManualClock, systemClock } from '../platform/clock.ts';
+import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
+import type { PlatformWindow } from '../platform/types.ts';
+import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../test/support/actionPackRig.ts';
+import { folderMapAt } from '../../test/support/memoryApp.ts';
+import { deleteVNextProfile, type ProfileDeletionContext } from './profileDeletion.ts';
+
+let rig: ActionPackRig | undefined;
+afterEach(async () => {
+  await rig?.remove();
+  rig = undefined;
+});
+
+function deletionContext(r: ActionPackRig, clock = systemClock): ProfileDeletionContext {
+  const history = createAssistantHistoryStore({ userDataDir: () => r.dataDir });
+  const library = createGeneratedPetLibrary({ userDataDir: () => r.dataDir });
+  return {
+    store: r.store,
+    desktop: r.desktop,
+    removeChatHistory: (petId) => history.removePetHistory(petId),
+    deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
+    setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle as never),
+  };
+}
+
+/** A window whose close is never confirmed. */
+function stuckWindow(): PlatformWindow & { closeCalls: number } {
+  const window = { closeCalls: 0, on: () => () => {}, close: () => void (window.closeCalls += 1), isDestroyed: () => false };
+  return window as unknown as PlatformWindow & { closeCalls: number };
+}
+
+describe('deleting a pet', () => {
+  it('closes its windows, forgets its history and library folders, and refuses a second deletion', async () => {
+    rig = await makeActionPackRig({ draw: quickAnimator() });
+    await rig.lockedPet('mimi');
+    const host = createMemoryHost({ folders: folderMapAt(path.join(rig.dataDir, 'host')) });
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    rig.desktop.windows.set('mimi', window);
+    await writeFile(path.join(rig.dataDir, 'assistant-history.json'), JSON.stringify({ mimi: [{ text: 'hi' }], tom: [{ text: 'yo' }] }));
+    const libraryFolder = path.join(rig.dataDir, 'generated-pets', 'mimi-legacy-1');
+    await mkdir(libraryFolder, { recursive: true });
+    await writeFile(path.join(libraryFolder, 'nookpal-project.json'), JSON.stringify({ id: 'mimi', displayName: 'Mimi' }));
+    const marked: boolean[] = [];
+    rig.desktop.closeChatWindow = (petId) => void marked.push(rig!.desktop.deletingPetIds.has(petId));
+
+    const answer = await deleteVNextProfile(deletionContext(rig), 'mimi');
+    expect(answer).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 1 });
+    expect(window.isDestroyed()).toBe(true);
+    expect(marked).toEqual([true]);
+    expect(rig.desktop.deletingPetIds.size).toBe(0);
+    expect(rig.desktop.cleared).toEqual(['mimi']);
+    expect(await rig.store.getProfile('mimi')).toBeNull();
+    expect(JSON.parse(await readFile(path.join(rig.dataDir, 'assistant-history.json'), 'utf8'))).toEqual({ tom: [{ text: 'yo' }] });
+    await expect(stat(libraryFolder)).rejects.toThrow();
+    // The pet's identity pictures stay.
+    expect((await stat(path.join(rig.dataDir, 'generated-pets', 'mimi-identity'))).isDirectory()).toBe(true);
+
+    await expect(deleteVNextProfile(deletionContext(rig), 'mimi')).rejects.toThrow('宠物档案不存在或已被删除。');
+    await expect(deleteVNextProfile(deletionContext(rig), 'a/b')).rejects.toThrow('宠物 ID 无效。');
+  });
+
+  it('gives up waiting for a window that does not close after 1200 ms and still deletes', async () => {
+    rig = await makeActionPackRig({ draw: quickAnimator() });
+    await rig.lockedPet('mimi');
+    const window = stuckWindow();
+    rig.desktop.windows.set('mimi', window);
+    const clock = createManualClock();
+    let settled = false;
+    const deletion = deleteVNextProfile(deletionContext(rig, clock), 'mimi').finally(() => (settled = true));
+    while (window.closeCalls === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await clock.advance(1199);
+    expect(settled).toBe(false);
+    expect(window.closeCalls).toBe(1);
+    await clock.advance(1);
+    await expect(deletion).resolves.toMatchObject({ deleted: true, deletedAssetDirectories: 0 });
+  });
+
+  it('a generation still running afterwards cannot bring the pet back', async () => {
+    let letGo: () => void = () => {};
+    let drawing: () => void = () => {};
+    const started = new Promise<void>((resolve) => (drawing = resolve));
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const quick = quickAnimator();
+    rig = await makeActionPackRig({
+      draw: async (request) => {
+        if (request.actionId === 'lickPaw') {
+          drawing();
+          await held;
+        }
+        return quick(request);
+      },
+    });
+    await rig.lockedPet('mimi');
+    const pack = rig.generation.generateActionPack({ petId: 'mimi' });
+    await started;
+    await deleteVNextProfile(deletionContext(rig), 'mimi');
+    letGo();
+    await expect(pack).rejects.toThrow('宠物档案不存在或已被删除。');
+    expect(await rig.store.getProfile('mimi')).toBeNull();
+    expect(await rig.store.listProfiles()).toEqual([]);
+    // Nothing is left in the journal for a later replay to write back.
+    const recovery = await rig.store.recoverPendingOperations();
+    expect(recovery.failed).toEqual([]);
+    await rig.generation.resumeInterruptedVNextActionPacks();
+    expect(await rig.store.listProfiles()).toEqual([]);
+  });
+});

@@ -1,0 +1,103 @@
+// Matting by provider name: the U2-Net-p runtime, the chroma keyer, or the runtime with the
+// keyer as fallback. A runtime failure is remembered for the rest of the run, so later calls
+// that may fall back go straight to the keyer.
+import { errorMessage } from '../../core/errors.ts';
+import { removeChromaBackground, type ChromaMatteResult } from './chromaMatte.ts';
+import { removeSequenceWithRembg, removeWithRembg, type MattingFrame, type RembgOptions, type RembgSequenceResult } from './rembgMatte.ts';
+
+export type MattingProvider = 'rembg-strict' | 'rembg' | 'chroma' | 'auto';
+
+export interface MattingOptions extends RembgOptions {
+  provider?: string;
+  edgeBlur?: number;
+}
+
+export interface MattingResult {
+  provider: string;
+  fallbackFrom?: 'rembg' | 'u2netp';
+  fallbackReason?: string;
+  frameCount?: number;
+  temporalStrength?: number;
+  maxSubjects?: number;
+  subjectOpening?: number;
+  sequenceFallbackReason?: string;
+  frameResults?: ChromaMatteResult[];
+}
+
+const PROVIDER_NAMES: Record<string, MattingProvider> = {
+  'rembg-strict': 'rembg-strict',
+  rembg: 'rembg',
+  u2netp: 'rembg',
+  semantic: 'rembg',
+  chroma: 'chroma',
+  local: 'chroma',
+};
+
+let rembgUnavailableReason: string | undefined;
+
+function resolveProvider(options: MattingOptions): MattingProvider {
+  const given = options.provider;
+  const env = options.runtime?.env ?? process.env;
+  const name =
+    given !== undefined && given !== null && String(given) !== '' ? String(given) : (env.NOOKPAL_MATTING_PROVIDER ?? 'auto');
+  return PROVIDER_NAMES[name.trim().toLowerCase()] ?? 'auto';
+}
+
+const mayUseRembg = (provider: MattingProvider) => provider !== 'chroma';
+const shouldTryRembg = (provider: MattingProvider) =>
+  mayUseRembg(provider) && (rembgUnavailableReason === undefined || provider === 'rembg-strict');
+
+const remember = (error: unknown, fallback: string) => {
+  rembgUnavailableReason = errorMessage(error) || fallback;
+};
+
+export async function removeBackground(inputPath: string, outputPath: string, options: MattingOptions = {}): Promise<MattingResult> {
+  const provider = resolveProvider(options);
+  if (shouldTryRembg(provider)) {
+    try {
+      return await removeWithRembg(inputPath, outputPath, options);
+    } catch (error) {
+      remember(error, 'rembg unavailable');
+      if (provider === 'rembg-strict') throw error;
+    }
+  }
+  const result = await removeChromaBackground(inputPath, outputPath, options);
+  if (!mayUseRembg(provider)) return result;
+  return { ...result, fallbackFrom: 'rembg', fallbackReason: rembgUnavailableReason };
+}
+
+export async function removeBackgroundSequence(entries: unknown, options: MattingOptions = {}): Promise<MattingResult> {
+  if (!Array.isArray(entries) || entries.length === 0) return { provider: 'none', frameCount: 0 };
+  const frames: MattingFrame[] = entries.map((entry: unknown) => {
+    const record = (entry ?? {}) as Partial<MattingFrame>;
+    if (!record.inputPath || !record.outputPath) throw new TypeError('Each matting frame requires inputPath and outputPath');
+    return { inputPath: record.inputPath, outputPath: record.outputPath };
+  });
+  const provider = resolveProvider(options);
+  if (shouldTryRembg(provider)) {
+    try {
+      const result: RembgSequenceResult = await removeSequenceWithRembg(frames, options);
+      return { ...result };
+    } catch (error) {
+      remember(error, 'U2Netp semantic matting unavailable');
+      if (provider === 'rembg-strict') throw error;
+    }
+  }
+  const frameResults: ChromaMatteResult[] = [];
+  for (const frame of frames) {
+    frameResults.push(await removeChromaBackground(frame.inputPath, frame.outputPath, { ...options, preserveCanvas: true }));
+  }
+  const result: MattingResult = { provider: 'chroma-sequence', frameCount: frames.length, frameResults };
+  if (!mayUseRembg(provider)) return result;
+  return { ...result, fallbackFrom: 'u2netp', fallbackReason: rembgUnavailableReason };
+}
+
+/** Forgets the remembered runtime failure. */
+export function resetMattingRuntimeState(): void {
+  rembgUnavailableReason = undefined;
+}
+
+/** For callers that must refuse anything the semantic runtime did not make. */
+export function isSemanticMattingResult(result: Pick<MattingResult, 'provider'> | null | undefined): boolean {
+  return typeof result?.provider === 'string' && result.provider.toLowerCase().includes('u2netp');
+}

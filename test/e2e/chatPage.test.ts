@@ -1,0 +1,115 @@
+// A pet's chat window in the real program on the web host: the chat page opens beside the
+// pet, sends to the model service (a stand-in on the loopback address), shows the reply's
+// sources, and stores a confirmed memory on the pet's record.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addChatRoute, type ChatRoute } from '../support/chatStandIn.ts';
+import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
+import { storeDesktopPet } from '../support/desktopPets.ts';
+import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+
+const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
+
+let home: string;
+let dataFolder: string;
+let run: TsProcess;
+let browser: Browser;
+let standIn: CloudStandIn;
+let chatRoute: ChatRoute;
+
+async function until<T>(probe: () => Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pageEndingWith = (suffix: string) => async () => browser.contexts()[0]?.pages().find((page) => page.url().endsWith(suffix));
+
+beforeAll(async () => {
+  standIn = await startCloudStandIn();
+  chatRoute = addChatRoute(standIn);
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-e2e-chat-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  await storeDesktopPet(dataFolder, 'mimi', {
+    updatedAt: new Date().toISOString(),
+    desktop: { visible: true },
+    fields: { displayName: '团子' },
+  });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
+    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
+    NOOKPAL_MODEL_API_URL: standIn.url,
+    NOOKPAL_ACCOUNT_API_URL: standIn.url,
+  });
+  run = startTsProcess(program, [], { env, stdin: 'pipe' });
+  await run.waitFor(running);
+  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  await mkdir(artifacts, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  killChildren();
+  await standIn?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the chat window on the web host', () => {
+  it('chats with the pet, shows the sources and remembers what the owner confirms', async () => {
+    const pet = await until(pageEndingWith('#/pet'), 'the pet window');
+    await pet.waitForLoadState('load');
+    await pet.evaluate(`window.nookpal.togglePetAssistant('mimi')`);
+    const chat: Page = await until(pageEndingWith('#/pet-chat?petId=mimi'), 'the chat window');
+    await chat.waitForLoadState('load');
+    await chat.getByText('戳到我啦，想聊什么？').waitFor();
+    expect(await chat.getByText('团子').isVisible()).toBe(true);
+
+    const sources = [
+      { url: 'https://weather.example.cn/hz', title: '杭州天气' },
+      { url: 'https://news.example.cn/a', title: '今日新闻' },
+      { url: 'https://www.example.org/c#top' },
+    ];
+    chatRoute.answers.push({ json: { ok: true, reply: '杭州今天晴，最高 21 度。', model: 'stand-in', search: { status: 'used', kind: 'weather', sources } } });
+    const input = chat.getByPlaceholder('问问它...');
+    await input.fill('我喜欢晴天，杭州今天天气怎么样？');
+    await input.press('Enter');
+    await chat.getByText('杭州今天晴，最高 21 度。').waitFor();
+    const disclosure = chat.locator('details.chat-sources');
+    expect(await disclosure.locator('summary').innerText()).toContain('3');
+    await disclosure.locator('summary').click();
+    expect(await chat.getByTitle('打开 example.org').isVisible()).toBe(true);
+    const notice = chat.getByRole('region', { name: '待确认记忆' });
+    expect(await notice.innerText()).toContain('主人喜欢晴天，杭州今天天气怎么样');
+    await chat.locator('.chat-root').screenshot({ path: path.join(artifacts, 'chat-window.png'), omitBackground: true });
+
+    await notice.getByRole('button', { name: '记住' }).click();
+    await notice.waitFor({ state: 'detached' });
+    const stored = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
+    expect(stored.memories).toMatchObject([{ text: '主人喜欢晴天，杭州今天天气怎么样', source: 'chat_candidate', confirmed: true }]);
+    expect(stored.growth.affinity).toBeGreaterThan(0);
+    const history = JSON.parse(await readFile(path.join(dataFolder, 'assistant-history.json'), 'utf8'));
+    expect(history.mimi).toHaveLength(2);
+
+    await chat.getByRole('button', { name: '关闭' }).click();
+    await until(async () => (await pageEndingWith('#/pet-chat?petId=mimi')()) === undefined || undefined, 'the chat window to close');
+    run.child.kill('SIGINT');
+    expect(await withTimeout(run.exited, 'the program to exit')).toBe(0);
+  }, 60_000);
+});

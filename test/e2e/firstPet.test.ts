@@ -1,0 +1,189 @@
+// A new user's first pet in the real program on the web host, as `npm start` runs it in the
+// local placeholder mode without a model service: photo, the sign-in the identity waits for
+// (against the account stand-in), identity with one retry, profile, the action pack, the pet
+// on the desktop, deletion; then the account centre. Each step leaves a screenshot under
+// test-artifacts/e2e/first-pet.
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
+import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'first-pet');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
+
+let home: string;
+let dataFolder: string;
+let cloud: CloudStandIn;
+let program: TsProcess;
+let browser: Browser;
+let page: Page;
+let origin: string;
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// Dialogs and buttons animate as they open or change; the picture is taken once they rest.
+const shot = async (name: string) => {
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+};
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const heading = () => page.getByRole('heading', { level: 1 });
+const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);
+const petFiles = async () => (await readdir(path.join(dataFolder, 'pet-profiles')).catch(() => [] as string[])).filter((name) => name.endsWith('.json'));
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-first-pet-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  cloud = await startCloudStandIn();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    // Test mode takes the shipped sample photo without a file dialog.
+    NOOKPAL_TEST_MODE: '1',
+    NOOKPAL_TEST_USER_DATA_DIR: dataFolder,
+    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
+    NOOKPAL_ACCOUNT_API_URL: cloud.url,
+    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
+  });
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
+  // A busy machine can take longer than the usual wait to start the program and its browser.
+  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
+  const address = running.exec(line)![1]!;
+  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  origin = new URL(address).origin;
+  page = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && !entry.url().includes('#/pet')), 'the studio page');
+  await page.waitForLoadState('load');
+  await mkdir(artifacts, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  killChildren();
+  await cloud?.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Signs in through the login dialog with the stand-in's SMS code. */
+async function signIn(screenshot: string) {
+  const dialog = page.getByRole('dialog', { name: '登录后继续生成' });
+  await dialog.waitFor();
+  // Pasted with spaces: the field keeps the eleven digits.
+  await dialog.getByPlaceholder('请输入11位手机号').fill('138 0013 8000');
+  await dialog.getByRole('button', { name: '获取验证码' }).click();
+  await dialog.getByText('验证码已发送至 138****8000').waitFor();
+  await dialog.getByPlaceholder('6位验证码').fill(cloud.state.smsCode);
+  await dialog.getByRole('checkbox').check();
+  await shot(screenshot);
+  await dialog.getByRole('button', { name: '登录并继续' }).click();
+  await page.getByRole('button', { name: '账号中心，138****8000' }).waitFor();
+}
+
+describe('a first pet made in the studio', () => {
+  it('goes from the sample photo through a sign-in to a pet on the desktop, and is deleted again', async () => {
+    await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+    await headingIs('新增宠物');
+    await shot('01-upload');
+
+    await button('上传照片').click();
+    await headingIs('确认照片');
+    expect(await button('下一步').isEnabled()).toBe(true);
+    await shot('02-photo-review');
+
+    // This build asks for an account before the first identity, and goes on after the sign-in.
+    await button('下一步').click();
+    await signIn('03-sign-in');
+    expect(cloud.requestsTo('POST', '/account/login')).toHaveLength(1);
+    await headingIs('确认形象');
+    const confirm = button('确认形象');
+    await until(() => confirm.isEnabled(), 'a candidate to lock');
+    // One retry with a reason: a second candidate joins the first, and it is the one shown.
+    await button('毛色花纹').click();
+    await button(/重试一次/).click();
+    await until(() => button('查看候选 2').isVisible(), 'the second candidate', 30_000);
+    await until(() => confirm.isEnabled(), 'a candidate to lock');
+    expect(await page.getByRole('radio', { checked: true }).count()).toBe(1);
+    await shot('04-identity-candidates');
+
+    await confirm.click();
+    await headingIs('编辑资料');
+    await page.getByLabel('它的名字').fill('煤球');
+    await page.locator('label.ant-radio-button-wrapper', { hasText: '活泼好奇' }).click();
+    await shot('05-profile');
+    await button('保存档案').click();
+    await headingIs('制作桌宠');
+    await shot('06-build-ready');
+
+    const [stored] = await petFiles();
+    expect(stored).toBeDefined();
+    const petId = stored!.replace(/\.json$/, '');
+    await button('开始制作').click();
+    const rows = page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
+    await until(async () => (await rows.count()) === 5, 'the five action rows');
+    const ready = page.locator('.studio-action-rows li[data-status="ready"]');
+    await until(async () => (await ready.count()) >= 1, 'the first finished action', 40_000);
+    await shot('07-production-progress');
+    await until(async () => (await ready.count()) === 5, 'the whole pack', 90_000);
+    await shot('08-production-complete');
+    const record = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', stored!), 'utf8'));
+    expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' }, identityAttempts: 2 });
+    expect(record.identityCandidates[1]).toMatchObject({ retryReason: 'coat' });
+    expect(record.confirmedIdentity.candidateId).toBe(record.identityCandidates[1].candidateId);
+
+    await button(/展示到桌面/).click();
+    const pet = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && entry.url().endsWith('#/pet')), 'the pet window');
+    await pet.waitForLoadState('load');
+    await until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
+    // The pet acts on its own and its element may be replaced meanwhile: the page area is taken.
+    const clip = (await pet.locator('.overlay-pet').boundingBox())!;
+    const frames: Buffer[] = [];
+    for (let frame = 0; frame < 3; frame += 1) {
+      frames.push(await pet.screenshot({ clip, path: path.join(artifacts, `09-desktop-pet-${frame}.png`), omitBackground: true }));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    const pixels = await Promise.all(frames.map((frame) => sharp(frame).raw().toBuffer()));
+    expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
+    await until(() => button(/从桌面收回/).isVisible(), 'the take-back button');
+    await shot('10-studio-pet-shown');
+
+    await page.getByRole('button', { name: '查看煤球制作状态' }).click();
+    await button(/删除宠物/).click();
+    await page.getByRole('dialog').getByRole('button', { name: /确认删除/ }).click();
+    await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === 1, 'the rail without the pet');
+    await until(() => pet.isClosed(), 'the pet window to close');
+    expect(await petFiles()).not.toContain(`${petId}.json`);
+    await headingIs('新增宠物');
+    await shot('11-deleted');
+  }, 180_000);
+
+  it('shows the signed-in account in the account centre and stores a companion setting', async () => {
+    const entry = page.getByRole('button', { name: '账号中心，138****8000' });
+    await entry.click();
+    const centre = page.getByRole('dialog', { name: '账号中心' });
+    await centre.getByText('登录设备').waitFor();
+    await shot('12-account-centre');
+    await centre.getByRole('tab', { name: '陪伴设置' }).click();
+    await centre.getByRole('group', { name: '主动陪伴频率' }).getByRole('button', { name: '安静' }).click();
+    await until(async () => JSON.parse(await readFile(path.join(dataFolder, 'companion-settings.json'), 'utf8')).settings.frequency === 'quiet', 'the stored setting');
+    await shot('13-companion-settings');
+  }, 60_000);
+});
