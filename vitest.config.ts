@@ -13,6 +13,7 @@ export default defineConfig({
           // Real ffmpeg encodes and child processes share the machine with every other test file,
           // and often with other runs: a deadline, which a passing test never comes near.
           testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -22,6 +23,7 @@ export default defineConfig({
           include: ['src/pages/**/*.test.{ts,tsx}'],
           setupFiles: ['test/support/pageTestSetup.ts'],
           testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

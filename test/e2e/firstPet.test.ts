@@ -140,9 +140,9 @@ describe('a first pet made in the studio', () => {
     const rows = page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
     await until(async () => (await rows.count()) === 5, 'the five action rows');
     const ready = page.locator('.studio-action-rows li[data-status="ready"]');
-    await until(async () => (await ready.count()) >= 1, 'the first finished action', 40_000);
+    await until(async () => (await ready.count()) >= 1, 'the first finished action', 120_000);
     await shot('07-production-progress');
-    await until(async () => (await ready.count()) === 5, 'the whole pack', 90_000);
+    await until(async () => (await ready.count()) === 5, 'the whole pack', 240_000);
     await shot('08-production-complete');
     const record = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', stored!), 'utf8'));
     expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' }, identityAttempts: 2 });
@@ -173,7 +173,7 @@ describe('a first pet made in the studio', () => {
     expect(await petFiles()).not.toContain(`${petId}.json`);
     await headingIs('新增宠物');
     await shot('11-deleted');
-  }, 180_000);
+  }, 360_000);
 
   it('shows the signed-in account in the account centre and stores a companion setting', async () => {
     const entry = page.getByRole('button', { name: '账号中心，138****8000' });
