@@ -30,7 +30,7 @@ import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
-import { loadKlingConfig } from './core/klingConfig.ts';
+import { createLocalGenerationLoader, loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
 import { createRemoteWeather } from './core/remoteWeather.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
@@ -48,7 +48,7 @@ import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordina
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
-import { createUnbuiltLegacyServices } from './legacy/legacyServices.ts';
+import { createLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './pages/shell/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
 import { createMemoryHost } from './platform/hosts/memory/memoryHost.ts';
@@ -75,7 +75,6 @@ export function wireStartupServices(
   build: () => BuildConfig,
   run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
 ): StartupServices & { petDesktop: PetDesktop } {
-  const legacy = createUnbuiltLegacyServices();
   const core = createCoreServices({ platform, env: process.env, log, build });
   const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
@@ -121,7 +120,21 @@ export function wireStartupServices(
     petWindow: (petId) => pets.runtime.liveWindow(petId),
     now,
   });
-  const identity = identityContext(platform, log, core, profiles.sendVNextProfile);
+  // One job client for the run, shared by the current flows and the legacy studio.
+  const remote = modelService(log, core);
+  const identity = identityContext(platform, log, core, profiles.sendVNextProfile, remote);
+  const legacy = createLegacyServices({
+    loadConfig: () => loadKlingConfig(core.cloud()),
+    remote: remote.jobs,
+    // The local generation pipeline is not part of this build: that path says so clearly.
+    localGeneration: createLocalGenerationLoader(null),
+    generatedPetsDir: () => core.paths().generatedPetsDir(),
+    library,
+    studioWindow: () => core.studio.mainWindow(),
+    petWindows: petWindowDirectory(pets.runtime),
+    now,
+    codexPetsDir: () => core.paths().userCodexPetsDir(),
+  });
   const desktop = petDeletionDesktop(pets);
   const creation = createCreationServices({
     ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
@@ -335,6 +348,7 @@ function identityContext(
   log: Logger,
   core: CoreServices,
   sendVNextProfile: (profile: PetProfile) => void,
+  remote: RemoteIdentityServices,
 ): IdentityContext {
   const relayProgress = (event: Record<string, unknown>) => {
     const window = core.studio.mainWindow();
@@ -361,7 +375,7 @@ function identityContext(
     sendVNextProfile,
     relayProgress,
     log,
-    remote: modelService(log, core),
+    remote,
   };
 }
 

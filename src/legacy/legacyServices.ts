@@ -1,6 +1,6 @@
 // What the rest of the program calls in the legacy studio: its three bridge handlers.
-// The legacy studio replaces this seam.
-import { notBuiltError } from '../core/unbuiltServices.ts';
+import { createCodexPetExport, type CodexExportOptions, type CodexExportRequest } from './codexPetExport.ts';
+import { createLegacyGeneration, type LegacyGenerationOptions } from './legacyGeneration.ts';
 
 export const LEGACY_CHANNELS = ['model:generatePetImage', 'model:generatePetAssets', 'pet:exportCodex'] as const;
 
@@ -12,14 +12,16 @@ export interface LegacyServices {
   handlers: Record<LegacyChannel, LegacyHandler>;
 }
 
-export function createUnbuiltLegacyServices(): LegacyServices {
-  const refuse = (channel: LegacyChannel): LegacyHandler => async () => {
-    throw notBuiltError(`The legacy studio (${channel})`);
-  };
+export type LegacyServiceParts = LegacyGenerationOptions & CodexExportOptions;
+
+export function createLegacyServices(parts: LegacyServiceParts): LegacyServices {
+  const generation = createLegacyGeneration(parts);
+  const codex = createCodexPetExport(parts);
   return {
-    handlers: Object.fromEntries(LEGACY_CHANNELS.map((channel) => [channel, refuse(channel)])) as Record<
-      LegacyChannel,
-      LegacyHandler
-    >,
+    handlers: {
+      'model:generatePetImage': (request) => generation.generatePetImage(request),
+      'model:generatePetAssets': (request) => generation.generatePetAssets(request),
+      'pet:exportCodex': (request) => codex.buildCodexAtlas(request as CodexExportRequest | undefined),
+    },
   };
 }

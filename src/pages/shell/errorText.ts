@@ -1,3 +1,4 @@
+// @layer pure
 // The text a page shows for a failed bridge call: the handler's own message, without
 // the prefix the transport puts before it.
 

@@ -1,6 +1,7 @@
 // The bridge of the web host: the main process's handlers and listeners, and the pages'
 // WebSocket connections. A connection's window is known from the id and key it opened
 // with, never from what its messages say.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { RawData, WebSocket } from 'ws';
 import { createBridgeTable } from '../../bridgeTable.ts';
 import { bridgeCallFailure } from '../../bridgeValues.ts';
@@ -14,20 +15,40 @@ export interface PageSideMessage {
   [field: string]: unknown;
 }
 
+/** A page the host can draw a menu or dialog in, and the one that may answer it. */
+export interface PromptPage {
+  id: string;
+  post(message: object): boolean;
+}
+
+export function windowPromptPage(port: WindowPort): PromptPage {
+  return { id: `window:${port.window.id}`, post: (message) => port.post(message) };
+}
+
 export interface WebBridgeOptions {
   port: (windowId: number) => WindowPort | undefined;
   /** Everything a page says that is not a call or a one-way message. */
-  onPageSide: (message: PageSideMessage, port: WindowPort | null) => void;
+  onPageSide: (message: PageSideMessage, port: WindowPort | null, page: PromptPage) => void;
+  /** A connection that spoke for no window closed. */
+  onPageGone: (pageId: string) => void;
   warn: (message: string, error?: unknown) => void;
 }
 
 export interface WebBridge {
   bridge: PlatformBridge;
   connect(socket: WebSocket, query: URLSearchParams): void;
+  /**
+   * The page behind the bridge call being answered, when it is no window of the program (a
+   * studio opened from the printed address): what that call asks to be drawn is drawn there,
+   * in the page its user is looking at.
+   */
+  callingPage(): PromptPage | undefined;
 }
 
 export function createWebBridge(options: WebBridgeOptions): WebBridge {
   const table = createBridgeTable(options.warn);
+  const calling = new AsyncLocalStorage<PromptPage>();
+  let nextPage = 1;
 
   const answer = (socket: WebSocket, message: object) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -52,6 +73,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
 
   return {
     bridge: table.bridge,
+    callingPage: () => calling.getStore(),
     connect(socket, query) {
       let port: WindowPort | null = null;
       if (query.has('window')) {
@@ -62,6 +84,18 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
         port.attach(socket);
       }
       const sender = () => (port && !port.window.isDestroyed() ? port.window : null);
+      const page: PromptPage = port
+        ? windowPromptPage(port)
+        : {
+            id: `page:${nextPage++}`,
+            post(message) {
+              if (socket.readyState !== socket.OPEN) return false;
+              socket.send(JSON.stringify(message));
+              return true;
+            },
+          };
+      const windowless = port === null;
+      if (windowless) socket.on('close', () => options.onPageGone(page.id));
       socket.on('error', () => {});
       socket.on('message', (data: RawData, isBinary: boolean) => {
         if (isBinary) return;
@@ -74,9 +108,11 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
           return;
         }
         const channel = typeof message.channel === 'string' ? message.channel : '';
-        if (message.type === 'call') void call(socket, sender, message.id, channel, message.args);
-        else if (message.type === 'send') deliver(sender(), channel, message.payload);
-        else options.onPageSide(message, port);
+        if (message.type === 'call') {
+          const answering = () => call(socket, sender, message.id, channel, message.args);
+          void (windowless ? calling.run(page, answering) : answering());
+        } else if (message.type === 'send') deliver(sender(), channel, message.payload);
+        else options.onPageSide(message, port, page);
       });
     },
   };

@@ -348,6 +348,36 @@ describe('what the page side draws and reports', () => {
     expect(await cancel).toEqual({ canceled: true, filePaths: [] });
   });
 
+  it('draws the dialog a page that is no window asks for in that page, and cancels it when that page goes', async () => {
+    const keyed = new URL(host.control.keyedAddress());
+    const cookie = (await request(keyed.pathname + keyed.search)).headers['set-cookie']![0]!.split(';')[0]!;
+    // A studio opened from the printed address in another browser: its call names the studio window as owner.
+    const answers: unknown[] = [];
+    host.bridge.handle('test:pick', async () => {
+      const answer = await host.dialogs.showOpenDialog(window, { title: '选择宠物照片', filters: [] });
+      answers.push(answer);
+      return answer;
+    });
+    const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge`, { headers: { cookie, origin: host.control.origin } });
+    const received: Array<Record<string, unknown>> = [];
+    socket.on('message', (data) => received.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const dialogs = () => received.filter((message) => message.type === 'dialog');
+    socket.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:pick', args: [] }));
+    const drawn = await until(() => dialogs()[0], 'the dialog in the calling page');
+    expect(await page.locator('[data-nookpal-host]').count()).toBe(0);
+    socket.send(JSON.stringify({ type: 'dialog-pick', dialog: drawn.dialog, files: [{ name: 'cat.jpg', data: Buffer.from('cat').toString('base64') }] }));
+    const result = await until(() => received.find((message) => message.type === 'result'), 'the answer');
+    const { filePaths } = result.value as { filePaths: string[] };
+    expect(await readFile(filePaths[0]!, 'utf8')).toBe('cat');
+
+    socket.send(JSON.stringify({ type: 'call', id: 2, channel: 'test:pick', args: [] }));
+    await until(() => dialogs().length === 2, 'the second dialog');
+    socket.close();
+    await until(() => answers.length === 2, 'the second answer');
+    expect(answers[1]).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('cancels page requests the request filter refuses', async () => {
     host.network.setPageRequestFilter((url) => !url.includes('blocked'));
     await until(async () => {

@@ -24,7 +24,7 @@ import type {
 import { findOnPath, launchChromium, type LaunchedBrowser } from './chromium.ts';
 import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
-import { createWebBridge, type PageSideMessage } from './webBridge.ts';
+import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
 import { createWebPrompts } from './webPrompts.ts';
 import { createWebWindows, type WebWindow, type WindowPort } from './webWindows.ts';
 
@@ -209,11 +209,16 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     onAllClosed: () => {
       if (!quitting && running) appEvents.emit('window-all-closed');
     },
-    onGone: (windowId) => prompts.windowGone(windowId),
+    onGone: (windowId) => prompts.pageGone(`window:${windowId}`),
     warn,
   });
 
-  const onPageSide = (message: PageSideMessage, port: WindowPort | null) => {
+  const promptPageOf = (windowId: number): PromptPage | undefined => {
+    const port = windowsControl.port(windowId);
+    return port ? windowPromptPage(port) : undefined;
+  };
+
+  const onPageSide = (message: PageSideMessage, port: WindowPort | null, page: PromptPage) => {
     switch (message.type) {
       case 'input':
         lastInputAt = clock.now();
@@ -231,11 +236,16 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       case 'focus':
         return port?.focusReported(message.focused === true);
       default:
-        prompts.answer(message, port);
+        prompts.answer(message, page);
     }
   };
 
-  const webBridge = createWebBridge({ port: (id) => windowsControl.port(id), onPageSide, warn });
+  const webBridge = createWebBridge({
+    port: (id) => windowsControl.port(id),
+    onPageSide,
+    onPageGone: (pageId) => prompts.pageGone(pageId),
+    warn,
+  });
 
   const server: HostServer = await startHostServer({
     pagesDir,
@@ -294,15 +304,17 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     menus: {
       // Chromium windows of this host have no menu bar to remove.
       setApplicationMenu: (_items: MenuItem[] | null) => {},
-      popup: (items, window) => prompts.popup(items, windowsControl.port(window.id)),
+      popup: (items, window) => prompts.popup(items, promptPageOf(window.id)),
     },
     dialogs: {
       showOpenDialog(owner, dialog) {
+        const caller = webBridge.callingPage();
+        if (caller) return prompts.showOpenDialog(dialog, caller);
         const ports = windowsControl.windows.all().map((window) => windowsControl.port(window.id)!);
         const port = owner
           ? windowsControl.port(owner.id)
           : (ports.find((entry) => entry.window.isFocused()) ?? ports.find((entry) => entry.window.pageIsAlive()));
-        return prompts.showOpenDialog(dialog, port);
+        return prompts.showOpenDialog(dialog, port ? windowPromptPage(port) : undefined);
       },
     },
     secrets,

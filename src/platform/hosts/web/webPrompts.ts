@@ -5,8 +5,7 @@ import crypto from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MenuItem, OpenDialogOptions, OpenDialogResult } from '../../types.ts';
-import type { PageSideMessage } from './webBridge.ts';
-import type { WindowPort } from './webWindows.ts';
+import type { PageSideMessage, PromptPage } from './webBridge.ts';
 
 interface DrawnItem {
   label?: string;
@@ -54,8 +53,8 @@ export interface WebPromptsOptions {
 
 export function createWebPrompts(options: WebPromptsOptions) {
   let nextId = 1;
-  const menus = new Map<number, { windowId: number; items: MenuItem[] }>();
-  const dialogs = new Map<number, { windowId: number; multiple: boolean; finish: (result: OpenDialogResult) => void }>();
+  const menus = new Map<number, { pageId: string; items: MenuItem[] }>();
+  const dialogs = new Map<number, { pageId: string; multiple: boolean; finish: (result: OpenDialogResult) => void }>();
   const canceled: OpenDialogResult = { canceled: true, filePaths: [] };
 
   const writePicks = async (files: unknown, multiple: boolean): Promise<OpenDialogResult> => {
@@ -78,33 +77,32 @@ export function createWebPrompts(options: WebPromptsOptions) {
   };
 
   return {
-    popup(items: MenuItem[], port: WindowPort | undefined) {
-      if (!port) return;
-      for (const [id, menu] of menus) if (menu.windowId === port.window.id) menus.delete(id);
+    popup(items: MenuItem[], page: PromptPage | undefined) {
+      if (!page) return;
+      for (const [id, menu] of menus) if (menu.pageId === page.id) menus.delete(id);
       const id = nextId++;
-      menus.set(id, { windowId: port.window.id, items });
-      if (!port.post({ type: 'menu', menu: id, items: drawn(items) })) menus.delete(id);
+      menus.set(id, { pageId: page.id, items });
+      if (!page.post({ type: 'menu', menu: id, items: drawn(items) })) menus.delete(id);
     },
-    showOpenDialog(dialog: OpenDialogOptions, port: WindowPort | undefined): Promise<OpenDialogResult> {
-      if (!port) return Promise.resolve(canceled);
+    showOpenDialog(dialog: OpenDialogOptions, page: PromptPage | undefined): Promise<OpenDialogResult> {
+      if (!page) return Promise.resolve(canceled);
       const id = nextId++;
       const extensions = dialog.filters.flatMap((filter) => filter.extensions);
       const accept = extensions.includes('*') ? '' : extensions.map((extension) => `.${extension}`).join(',');
       return new Promise((resolve) => {
-        dialogs.set(id, { windowId: port.window.id, multiple: dialog.multiple === true, finish: resolve });
-        const shown = port.post({ type: 'dialog', dialog: id, title: dialog.title, accept, multiple: dialog.multiple === true });
+        dialogs.set(id, { pageId: page.id, multiple: dialog.multiple === true, finish: resolve });
+        const shown = page.post({ type: 'dialog', dialog: id, title: dialog.title, accept, multiple: dialog.multiple === true });
         if (!shown) {
           dialogs.delete(id);
           resolve(canceled);
         }
       });
     },
-    /** A page-side answer; only the window that was asked may give it. */
-    answer(message: PageSideMessage, port: WindowPort | null) {
-      if (!port) return;
+    /** A page-side answer; only the page that was asked may give it. */
+    answer(message: PageSideMessage, page: PromptPage) {
       if (message.type === 'menu-pick' || message.type === 'menu-close') {
         const menu = menus.get(Number(message.menu));
-        if (!menu || menu.windowId !== port.window.id) return;
+        if (!menu || menu.pageId !== page.id) return;
         menus.delete(Number(message.menu));
         if (message.type === 'menu-close') return;
         const item = itemAt(menu.items, message.path);
@@ -117,7 +115,7 @@ export function createWebPrompts(options: WebPromptsOptions) {
         return;
       }
       const dialog = dialogs.get(Number(message.dialog));
-      if (!dialog || dialog.windowId !== port.window.id) return;
+      if (!dialog || dialog.pageId !== page.id) return;
       dialogs.delete(Number(message.dialog));
       if (message.type === 'dialog-cancel') return dialog.finish(canceled);
       writePicks(message.files, dialog.multiple).then(dialog.finish, (error: unknown) => {
@@ -125,11 +123,11 @@ export function createWebPrompts(options: WebPromptsOptions) {
         dialog.finish(canceled);
       });
     },
-    /** A window went: its menu is gone and its dialog answers "canceled". */
-    windowGone(windowId: number) {
-      for (const [id, menu] of menus) if (menu.windowId === windowId) menus.delete(id);
+    /** A page went: its menu is gone and its dialog answers "canceled". */
+    pageGone(pageId: string) {
+      for (const [id, menu] of menus) if (menu.pageId === pageId) menus.delete(id);
       for (const [id, dialog] of dialogs) {
-        if (dialog.windowId !== windowId) continue;
+        if (dialog.pageId !== pageId) continue;
         dialogs.delete(id);
         dialog.finish(canceled);
       }

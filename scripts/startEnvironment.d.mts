@@ -1,0 +1,1 @@
+export function startEnvironment(base: Record<string, string | undefined>): Record<string, string | undefined>;

@@ -1,0 +1,99 @@
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODEX_ATLAS_ROWS, codexFramePlacement, createCodexPetExport } from './codexPetExport.ts';
+
+let home: string;
+let petsDir: string;
+let photo: string;
+const exporter = () => createCodexPetExport({ codexPetsDir: () => petsDir });
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookpal-codex-'));
+  petsDir = path.join(home, '.codex', 'pets');
+  // Stored sideways (red left, blue right) with orientation 6: shown upright it is red on top.
+  const pixels = Buffer.alloc(60 * 40 * 3);
+  for (let y = 0; y < 40; y += 1) {
+    for (let x = 0; x < 60; x += 1) pixels.set(x < 30 ? [220, 20, 20] : [20, 20, 220], (y * 60 + x) * 3);
+  }
+  photo = path.join(home, 'photo.jpg');
+  await sharp(pixels, { raw: { width: 60, height: 40, channels: 3 } }).jpeg().withMetadata({ orientation: 6 }).toFile(photo);
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
+
+async function pixelsOf(file: string) {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4)];
+  return { data, info, at };
+}
+
+describe('exporting a pet to the Codex pets folder', () => {
+  it('draws the sheet from the upright photo and writes the descriptor, with the fallback names', async () => {
+    const result = await exporter().buildCodexAtlas({ imagePath: photo });
+    const petDir = path.join(petsDir, 'nookpal-cat');
+    expect(result).toEqual({ ok: true, petDir, petJson: path.join(petDir, 'pet.json'), spritesheet: path.join(petDir, 'spritesheet.png') });
+    expect(await readFile(result.petJson, 'utf8')).toBe(
+      JSON.stringify({ id: 'nookpal-cat', displayName: 'Nookmate Cat', description: 'A custom desktop pet generated from your photo.', spritesheetPath: 'spritesheet.png' }, null, 2),
+    );
+
+    const { data, info, at } = await pixelsOf(result.spritesheet);
+    expect([info.width, info.height, info.channels]).toEqual([1536, 1872, 4]);
+    for (let offset = 0; offset < data.length; offset += 4) {
+      if (data[offset + 3] === 0 && (data[offset] || data[offset + 1] || data[offset + 2])) throw new Error(`colour under alpha 0 at ${offset / 4}`);
+    }
+    // Cells past a row's frames stay empty.
+    for (const [row, firstEmpty] of [[0, 6], [3, 4], [4, 5], [8, 6]] as const) {
+      for (let column = firstEmpty; column < 8; column += 1) {
+        expect(at(column * 192 + 96, row * 208 + 104)).toEqual([0, 0, 0, 0]);
+      }
+    }
+    // Frame sizes and places; the portrait is upright (red above blue) and masked by the ellipse.
+    expect(codexFramePlacement(0, 0)).toEqual({ width: 123, height: 138, left: 35, top: 35 });
+    expect(codexFramePlacement(0, 1)).toMatchObject({ width: 125, height: 140 });
+    expect(codexFramePlacement(4, 2)).toEqual({ width: 117, height: 131, left: 2 * 192 + 38, top: 4 * 208 + 21 });
+    const frame = codexFramePlacement(0, 0);
+    const cx = frame.left + Math.floor(frame.width / 2);
+    const top = at(cx, frame.top + 20);
+    const bottom = at(cx, frame.top + frame.height - 20);
+    expect(top[0]! > 150 && top[2]! < 80 && top[3] === 255).toBe(true);
+    expect(bottom[2]! > 150 && bottom[0]! < 80).toBe(true);
+    expect(at(frame.left + 1, frame.top + 1)[3]).toBe(0);
+    expect(CODEX_ATLAS_ROWS.map((row) => row.dx.length)).toEqual([6, 8, 8, 4, 5, 8, 6, 6, 6]);
+  });
+
+  it('names the folder by the sanitised pet id and overwrites an earlier export', async () => {
+    await exporter().buildCodexAtlas({ petId: 'My Cat!', displayName: '咪咪', imagePath: photo });
+    const again = await exporter().buildCodexAtlas({ petId: 'My Cat!', displayName: '小白', description: '白猫', imagePath: photo });
+    expect(again.petDir).toBe(path.join(petsDir, 'my-cat'));
+    expect(JSON.parse(await readFile(again.petJson, 'utf8'))).toEqual({ id: 'my-cat', displayName: '小白', description: '白猫', spritesheetPath: 'spritesheet.png' });
+  });
+
+  it('an unreadable picture fails and leaves the earlier export as it was', async () => {
+    const first = await exporter().buildCodexAtlas({ petId: 'mimi', imagePath: photo });
+    const before = await readFile(first.spritesheet);
+    const notPicture = path.join(home, 'notes.png');
+    await writeFile(notPicture, 'not a picture');
+    await expect(exporter().buildCodexAtlas({ petId: 'mimi', imagePath: notPicture })).rejects.toThrow();
+    await expect(exporter().buildCodexAtlas({ petId: 'mimi' })).rejects.toThrow(/ENOENT/);
+    expect((await readFile(first.spritesheet)).equals(before)).toBe(true);
+  });
+
+  it('never writes outside the pets folder through links planted there', async () => {
+    const outside = path.join(home, 'outside');
+    await mkdir(outside);
+    await mkdir(petsDir, { recursive: true });
+    await symlink(outside, path.join(petsDir, 'evil'));
+    await expect(exporter().buildCodexAtlas({ petId: 'evil', imagePath: photo })).rejects.toMatchObject({ code: 'NOOKPAL_CODEX_EXPORT_PATH' });
+
+    const victim = path.join(outside, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    await mkdir(path.join(petsDir, 'mimi'));
+    await symlink(victim, path.join(petsDir, 'mimi', 'pet.json'));
+    const result = await exporter().buildCodexAtlas({ petId: 'mimi', imagePath: photo });
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    expect((await lstat(result.petJson)).isFile()).toBe(true);
+    expect(await readdir(outside)).toEqual(['victim.txt']);
+  });
+});

@@ -1,0 +1,194 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
+import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
+import { driveUntilSettled } from '../../test/support/driveClock.ts';
+import { createPetRuntime, petWindowDirectory, type PetRuntime } from '../companion/petRuntime.ts';
+import { toFileUrl } from '../core/assetUrl.ts';
+import { createInstallationIdentityService } from '../core/installationIdentity.ts';
+import {
+  createLocalGenerationLoader,
+  loadKlingConfig,
+  LOCAL_GENERATION_MISSING_MESSAGE,
+  REMOTE_GENERATION_UNAVAILABLE_MESSAGE,
+  type LocalGenerationImporter,
+} from '../core/klingConfig.ts';
+import { createRemoteModelClient, type RemoteModelClient } from '../core/remoteModelClient.ts';
+import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
+import type { PlatformWindow } from '../platform/types.ts';
+import { createLegacyGeneration } from './legacyGeneration.ts';
+
+let standIn: CloudStandIn;
+let rig: CloudRig;
+let client: RemoteModelClient;
+let runtime: PetRuntime;
+beforeAll(async () => {
+  standIn = await startCloudStandIn();
+});
+afterAll(() => standIn.close());
+afterEach(async () => {
+  client?.close();
+  await rig.remove();
+});
+
+const windowAt = (title: string): PlatformWindow => rig.host.windows.create({ bounds: { x: 0, y: 0, width: 200, height: 200 }, title });
+const sentTo = (window: PlatformWindow) => rig.host.control.windows().find((record) => record.id === window.id)!.sent;
+
+async function setUp(options: { isPackaged?: boolean; env?: Record<string, string>; importer?: LocalGenerationImporter | null } = {}) {
+  rig = await makeCloudRig({ standIn, isPackaged: options.isPackaged ?? false, env: options.env });
+  standIn.state.jobs.clear();
+  standIn.requests.length = 0;
+  client = createRemoteModelClient({ context: rig.context, identity: createInstallationIdentityService(rig.context) });
+  runtime = createPetRuntime();
+  const studio = windowAt('studio');
+  const library = createGeneratedPetLibrary({ userDataDir: () => rig.dataDir, now: () => rig.clock.now() });
+  const generation = createLegacyGeneration({
+    loadConfig: () => loadKlingConfig(rig.context),
+    remote: client,
+    localGeneration: createLocalGenerationLoader(options.importer ?? null),
+    generatedPetsDir: () => path.join(rig.dataDir, 'generated-pets'),
+    library,
+    studioWindow: () => studio,
+    petWindows: petWindowDirectory(runtime),
+    now: () => rig.clock.now(),
+  });
+  return { generation, studio, library };
+}
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const readyAsset = (actionId: string, animationPath: string) => ({ actionId, animationPath, processingStatus: 'ready' });
+const pageProject = (fields: Record<string, unknown> = {}) => ({
+  id: 'mimi',
+  displayName: '咪咪',
+  imageDataUrl: 'data:image/png;base64,AAAA',
+  ...fields,
+});
+
+describe('through the model service', () => {
+  it('merges only ready assets, settles "idle", stores the record in the job folder and pushes finished animations', async () => {
+    const { generation, studio } = await setUp({ env: {} });
+    rig.env.NOOKPAL_MODEL_API_URL = standIn.url;
+    const pet = windowAt('pet');
+    runtime.petWindows.set('mimi', pet);
+    const shownThinking = { ...readyAsset('thinking', '/old/thinking.webp'), animationUrl: toFileUrl('/old/thinking.webp') };
+    runtime.petPayloads.set('mimi', { id: 'mimi', actionAssets: { thinking: shownThinking }, activeAction: 'thinking' });
+    const walk = { key: 'walk:animationPath', path: 'walk/anim.webp', sizeBytes: 4, base64: b64('walk') };
+    standIn.state.jobScript = {
+      events: [
+        { sequence: 1, phase: 'video', actionId: 'walk', message: 'rendering' },
+        { sequence: 2, phase: 'ready', actionId: 'walk', asset: { actionId: 'walk', processingStatus: 'ready' }, assets: [walk] },
+      ],
+      result: {
+        ok: true,
+        actionFailures: { stretch: { actionId: 'stretch', message: 'x' } },
+        project: {
+          id: 'mimi',
+          activeAction: 'idle',
+          characterApproved: true,
+          actionReferenceImages: { walk: { actionId: 'walk', generatedImagePath: '/r/walk.png', characterPlatePath: '/r/walk-plate.png' } },
+          actionAssets: { walk: { actionId: 'walk', processingStatus: 'ready' }, stretch: { actionId: 'stretch', processingStatus: 'processing' } },
+        },
+        assets: [walk, { key: 'stretch:animationPath', path: 'stretch/anim.webp', sizeBytes: 7, base64: b64('stretch') }],
+      },
+    };
+    const request = {
+      project: pageProject({
+        activeAction: 'idle',
+        actionAssets: {
+          thinking: readyAsset('thinking', path.join(rig.dataDir, 'old', 'thinking.webp')),
+          stretch: readyAsset('stretch', path.join(rig.dataDir, 'old', 'stretch.webp')),
+          washFace: { actionId: 'washFace', animationPath: '/w.webp' },
+        },
+      }),
+      actionIds: ['walk', 'stretch'],
+    };
+    const started = rig.clock.now();
+    const answer = await driveUntilSettled(rig.clock, generation.generatePetAssets(request));
+
+    const jobDir = path.join(rig.dataDir, 'generated-pets', 'mimi-job-1');
+    expect(answer.jobDir).toBe(jobDir);
+    expect(answer.actionFailures).toEqual({ stretch: { actionId: 'stretch', message: 'x' } });
+    const project = answer.project as Record<string, any>;
+    // The request's ready stretch loses to the result's unfinished one; thinking survives.
+    expect(Object.keys(project.actionAssets).sort()).toEqual(['thinking', 'walk']);
+    expect(project.actionAssets.walk.animationUrl).toBe(toFileUrl(path.join(jobDir, 'walk', 'anim.webp')));
+    expect(project).toMatchObject({ activeAction: 'thinking', displayName: '咪咪', characterApproved: true, actionsReady: false });
+    expect(project.actionReferenceImages.walk.characterPlateUrl).toBe(toFileUrl('/r/walk-plate.png'));
+    expect(JSON.parse(await readFile(path.join(jobDir, 'nookpal-project.json'), 'utf8'))).toEqual(project);
+
+    const progress = sentTo(studio).filter((event) => event.channel === 'model:progress').map((event) => event.payload as Record<string, any>);
+    expect(progress.map((event) => event.sequence)).toEqual([1, 2]);
+    expect(progress[1]!.asset.animationUrl).toBe(toFileUrl(path.join(jobDir, 'walk', 'anim.webp')));
+    const pushed = sentTo(pet).filter((event) => event.channel === 'pet:payload').map((event) => event.payload as Record<string, any>);
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]).toMatchObject({ id: 'mimi', activeAction: 'walk', playback: 'once' });
+    expect(pushed[0]!.playRequestId).toBeGreaterThan(started);
+    expect(Object.keys(pushed[0]!.actionAssets)).toEqual(['thinking', 'walk']);
+  });
+
+  it('a failed service job rejects the call; the local pipeline is not tried and nothing is stored', async () => {
+    let imported = 0;
+    const { generation, library } = await setUp({
+      importer: async () => {
+        imported += 1;
+        throw new Error('should not load');
+      },
+    });
+    rig.env.NOOKPAL_MODEL_API_URL = standIn.url;
+    standIn.state.jobScript = { events: [{ sequence: 1, phase: 'image', actionId: 'walk' }], error: '模型任务执行失败：额度不足' };
+    const call = driveUntilSettled(rig.clock, generation.generatePetImage({ project: pageProject(), actionIds: ['walk'], candidateCount: 1 }));
+    await expect(call).rejects.toMatchObject({ code: 'REMOTE_MODEL_JOB_FAILED', message: '模型任务执行失败：额度不足' });
+    expect(imported).toBe(0);
+    expect(await library.loadGeneratedPetManifests()).toEqual([]);
+  });
+});
+
+describe('without a model-service address', () => {
+  it.each([
+    ['a development run without the local component', {}, LOCAL_GENERATION_MISSING_MESSAGE],
+    ['a packaged run allowed no address and no local generation', { isPackaged: true, env: { NOOKPAL_ALLOW_LOCAL_MODEL_API: '1' } }, REMOTE_GENERATION_UNAVAILABLE_MESSAGE],
+  ])('%s fails clearly without submitting anything', async (_name, options, message) => {
+    const { generation } = await setUp(options);
+    await expect(generation.generatePetAssets({ project: pageProject() })).rejects.toThrow(message);
+    await expect(generation.generatePetAssets({ project: 'not a project' })).rejects.toMatchObject({ code: 'NOOKPAL_INVALID_REQUEST' });
+    expect(standIn.requests.filter((request) => request.method === 'POST' && request.path.startsWith('/generatePet'))).toEqual([]);
+  });
+
+  it('runs the local pipeline with the request, the configuration and the output root, and stores its project', async () => {
+    const calls: Record<string, any>[] = [];
+    const pipeline = {
+      async generatePetImage(input: Record<string, any>) {
+        calls.push(input);
+        input.onProgress({ petId: 'mimi', phase: 'image', actionId: 'walk', message: 'drawing' });
+        const jobDir = path.join(input.outputRoot, 'mimi-1');
+        await mkdir(jobDir, { recursive: true });
+        const reference = { actionId: 'walk', generatedImagePath: path.join(jobDir, 'w.png'), characterPlatePath: path.join(jobDir, 'wp.png') };
+        return { ok: true, jobDir, project: { ...input.project, characterApproved: false, actionReferenceImages: { walk: reference } } };
+      },
+      async generatePetAssets(input: Record<string, any>) {
+        calls.push(input);
+        return { ok: true, project: input.project };
+      },
+    };
+    const { generation, studio } = await setUp({ importer: async () => pipeline });
+    const thinkingReference = { actionId: 'thinking', generatedImagePath: '/t.png', characterPlatePath: '/tp.png' };
+    const answer = await generation.generatePetImage({
+      project: pageProject({ actionReferenceImages: { thinking: thinkingReference } }),
+      actionIds: ['walk'],
+      candidateCount: 1,
+    });
+    expect(calls[0]).toMatchObject({ actionIds: ['walk'], candidateCount: 1, outputRoot: path.join(rig.dataDir, 'generated-pets') });
+    expect(calls[0]!.config.localGenerationEnabled).toBe(true);
+    expect(Object.keys((answer.project as any).actionReferenceImages)).toEqual(['thinking', 'walk']);
+    expect(JSON.parse(await readFile(path.join(rig.dataDir, 'generated-pets', 'mimi-1', 'nookpal-project.json'), 'utf8')).id).toBe('mimi');
+    expect(sentTo(studio).map((event) => event.payload)).toEqual([{ petId: 'mimi', phase: 'image', actionId: 'walk', message: 'drawing' }]);
+
+    // No job folder in the answer: nothing is stored and the merged project comes back; no ids become [].
+    const assets = await generation.generatePetAssets({ project: pageProject({ activeAction: 'idle' }) });
+    expect(calls[1]!.actionIds).toEqual([]);
+    expect(answer.project).toHaveProperty('updatedAt');
+    expect(assets.project).toMatchObject({ activeAction: 'thinking', actionAssets: {} });
+    expect(assets.project).not.toHaveProperty('updatedAt');
+  });
+});

@@ -1,0 +1,94 @@
+// The program started with `npm start`'s own environment (local generation, the sign-in answered
+// on this machine, no account service anywhere): the studio's sign-in through the real page, from
+// the printed address opened in a browser of the user's own, as a run without a display is used.
+// Screenshots land under test-artifacts/e2e/local-sign-in.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEnvironment } from '../../scripts/startEnvironment.mjs';
+import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/offlineAccount.ts';
+import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
+import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'local-sign-in');
+const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
+
+let home: string;
+let dataFolder: string;
+let program: TsProcess;
+let browser: Browser;
+let page: Page;
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const shot = async (name: string) => {
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+};
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-local-sign-in-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(base)) if (name.startsWith('NOOKPAL_')) delete base[name];
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  Object.assign(base, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  });
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: startEnvironment(base), stdin: 'ignore' });
+  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(running.exec(line)![1]!);
+  await mkdir(artifacts, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  killChildren();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the sign-in of npm start', () => {
+  it('refuses a wrong code with its message and signs in with the local code, which a reload keeps', async () => {
+    await page.getByRole('button', { name: '手机号登录' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录后继续生成' });
+    await dialog.getByPlaceholder('请输入11位手机号').fill('13912345678');
+    await dialog.getByRole('button', { name: '获取验证码' }).click();
+    await dialog.getByText('验证码已发送至 139****5678').waitFor();
+    await dialog.getByRole('checkbox').check();
+
+    await dialog.getByPlaceholder('6位验证码').fill('111111');
+    await dialog.getByRole('button', { name: '登录并继续' }).click();
+    await dialog.getByRole('alert').filter({ hasText: '验证码不正确。' }).waitFor();
+    await shot('01-wrong-code');
+    await expect(readFile(path.join(dataFolder, OFFLINE_ACCOUNT_FILE))).rejects.toThrow();
+
+    await dialog.getByPlaceholder('6位验证码').fill(DEFAULT_OFFLINE_SIGN_IN_CODE);
+    await dialog.getByRole('button', { name: '登录并继续' }).click();
+    const entry = page.getByRole('button', { name: '账号中心，139****5678' });
+    await entry.waitFor();
+    await until(async () => (await dialog.count()) === 0, 'the dialog to close');
+    await shot('02-signed-in');
+    const record = JSON.parse(await readFile(path.join(dataFolder, OFFLINE_ACCOUNT_FILE), 'utf8'));
+    expect(record).toMatchObject({ phoneMasked: '139****5678' });
+
+    await page.reload();
+    await entry.waitFor();
+  }, 60_000);
+});
