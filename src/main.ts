@@ -6,6 +6,7 @@ import { registerBridgeHandlers } from './core/bridgeRegistry.ts';
 import type { BuildConfig } from './core/buildConfig.ts';
 import { createCoreServices, type CoreServices } from './core/coreServices.ts';
 import { createProfileAccess } from './core/profileAccess.ts';
+import { canUseWindow, sendToWindow } from './core/petWindowState.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import {
@@ -25,6 +26,7 @@ import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
 import { createPetInteractionHandlers } from './companion/petInteractions.ts';
 import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
+import { clearPetRuntimeState } from './companion/petWindows.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
@@ -247,14 +249,7 @@ function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
     deletingPetIds: runtime.deletingPetIds,
     petWindow: (petId) => runtime.liveWindow(petId),
     closeChatWindow: (petId) => seams.assistant.closePetAssistant(petId),
-    clearPetRuntimeState: (petId) => {
-      seams.behavior.clearPetBehavior(petId);
-      seams.movement.stopPetMovement(petId);
-      seams.pointer.releasePet(petId);
-      seams.behavior.forgetPetBehavior(petId);
-      runtime.petPayloads.delete(petId);
-      runtime.petInteractionLocks.delete(petId);
-    },
+    clearPetRuntimeState: (petId) => clearPetRuntimeState(runtime, seams, petId),
   };
 }
 
@@ -352,11 +347,9 @@ function identityContext(
 ): IdentityContext {
   const relayProgress = (event: Record<string, unknown>) => {
     const window = core.studio.mainWindow();
-    if (!window || window.isDestroyed() || !window.pageIsAlive()) return;
-    try {
-      window.send('model:progress', event);
-    } catch (error) {
-      log.warn('Unable to send model:progress to the studio window:', error);
+    // A closed or reloading studio window is skipped; only a failed send to a live one is worth a line.
+    if (canUseWindow(window) && !sendToWindow(window, 'model:progress', event)) {
+      log.warn('Unable to send model:progress to the studio window.');
     }
   };
   return {

@@ -3,12 +3,11 @@
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApplication, type Application } from '../src/core/startup.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
-import { wireStartupServices } from '../src/main.ts';
 import type { MemoryHost, MemoryWindow } from '../src/platform/hosts/memory/memoryHost.ts';
 import { storeDesktopPet, storeEmptyPet, storeLibraryPet } from './support/desktopPets.ts';
-import { makeTempRoot, memoryHostIn, recordingLogger, type TempRoot } from './support/memoryApp.ts';
+import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
+import { startMemoryProgram } from './support/memoryProgram.ts';
 
 // The program's one store lives as long as the test process, so every run here uses the
 // same data folder, emptied between tests.
@@ -33,13 +32,7 @@ const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 8, n)).toISOString();
 async function startProgram() {
   const host = memoryHostIn(root);
   hosts.push(host);
-  const log = recordingLogger();
-  const services = wireStartupServices(host, log, () => application.config(), () => application.runState);
-  const application: Application = createApplication({ platform: host, env: {}, log, cwd: root.dir, services });
-  await application.load();
-  host.control.ready();
-  expect(await application.started()).toBe(true);
-  const studio = host.control.windows()[0]!;
+  const { log, services, studio } = await startMemoryProgram(host, root);
   const petWindows = () => host.control.windows().filter((window) => window !== studio);
   const launch = (pet: object) => host.control.invoke(studio, 'pet:launch', pet);
   /** Quits, and waits for what the closing windows write. */

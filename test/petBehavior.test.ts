@@ -2,12 +2,11 @@
 // its own, answers a stroke from its page, and its context menu quits the program.
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { createApplication, type Application } from '../src/core/startup.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { deterministicPetStagger } from '../src/companion/petBehaviorScheduler.ts';
-import { wireStartupServices } from '../src/main.ts';
 import { storeDesktopPet } from './support/desktopPets.ts';
-import { makeTempRoot, memoryHostIn, recordingLogger, type TempRoot } from './support/memoryApp.ts';
+import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
+import { startMemoryProgram } from './support/memoryProgram.ts';
 
 let root: TempRoot;
 beforeAll(async () => {
@@ -21,13 +20,7 @@ it('a launched pet steps on its own, answers a stroke in a bubble, and its menu 
   const dataDir = path.join(root.appData, 'Nookmate');
   await storeDesktopPet(dataDir, 'mimi', { updatedAt: '2026-01-01T08:00:00.000Z', actions: { idle: 4000, observe: 6000, dance: 6000 } });
   const host = memoryHostIn(root);
-  const log = recordingLogger();
-  const services = wireStartupServices(host, log, () => application.config(), () => application.runState);
-  const application: Application = createApplication({ platform: host, env: {}, log, cwd: root.dir, services });
-  await application.load();
-  host.control.ready();
-  expect(await application.started()).toBe(true);
-  const studio = host.control.windows()[0]!;
+  const { services, studio } = await startMemoryProgram(host, root);
   const clock = host.control.manualClock!;
   const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
 

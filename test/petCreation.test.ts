@@ -4,11 +4,10 @@
 import path from 'node:path';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApplication, type Application } from '../src/core/startup.ts';
-import { wireStartupServices } from '../src/main.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { SAMPLE_PHOTO } from './support/actionPackRig.ts';
-import { makeTempRoot, memoryHostIn, recordingLogger, type TempRoot } from './support/memoryApp.ts';
+import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
+import { startMemoryProgram } from './support/memoryProgram.ts';
 
 type Answer = Record<string, any>;
 
@@ -24,13 +23,7 @@ describe('making a pet without any model', () => {
   it('goes from the sample photo to a complete pack on the desktop, and is deleted with its window', async () => {
     // The real clock: the pack pauses between actions.
     const host = memoryHostIn(root, { clock: systemClock });
-    const log = recordingLogger();
-    const services = wireStartupServices(host, log, () => application.config(), () => application.runState);
-    const application: Application = createApplication({ platform: host, env: {}, log, cwd: root.dir, services });
-    await application.load();
-    host.control.ready();
-    expect(await application.started()).toBe(true);
-    const studio = host.control.windows()[0]!;
+    const { studio } = await startMemoryProgram(host, root);
     const call = (channel: string, ...args: unknown[]) => host.control.invoke(studio, channel, ...args) as Promise<Answer>;
 
     expect(await call('vnext:getRuntimeConfig')).toMatchObject({ ok: true, modelMode: 'local', modelApiConfigured: false, installationReady: false });

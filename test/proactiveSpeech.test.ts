@@ -5,10 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCompanionSettingsStore } from '../src/companion/companionSettingsStore.ts';
 import { listMessages, renderMessage } from '../src/companion/proactiveMessageLibrary.ts';
-import { createApplication, type Application } from '../src/core/startup.ts';
-import { wireStartupServices } from '../src/main.ts';
 import { storeDesktopPet } from './support/desktopPets.ts';
-import { makeTempRoot, memoryHostIn, recordingLogger, type TempRoot } from './support/memoryApp.ts';
+import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
+import { startMemoryProgram } from './support/memoryProgram.ts';
 
 let root: TempRoot;
 beforeAll(async () => {
@@ -35,13 +34,7 @@ describe('proactive speech in the program', () => {
     const state = { lastMessageAt: new Date(start - 4 * HOUR).toISOString(), lastSeenAt: new Date(start - 3 * HOUR).toISOString() };
     await writeFile(path.join(dataDir, 'companion-settings.json'), `${JSON.stringify({ settings, state }, null, 2)}\n`);
 
-    const log = recordingLogger();
-    const services = wireStartupServices(host, log, () => application.config(), () => application.runState);
-    const application: Application = createApplication({ platform: host, env: {}, log, cwd: root.dir, services });
-    await application.load();
-    host.control.ready();
-    expect(await application.started()).toBe(true);
-    const studio = host.control.windows()[0]!;
+    const { log, services, studio } = await startMemoryProgram(host, root);
     expect(await host.control.invoke(studio, 'pet:launch', { id: 'mimi', schemaVersion: 2 })).toEqual({ ok: true, petId: 'mimi' });
     const pet = host.control.windows().find((window) => window !== studio)!;
     pet.finishLoad();

@@ -36,23 +36,26 @@ const rightClick = (d: Awaited<ReturnType<typeof behaviorDesktop>>, window: Memo
   return shape(popped.items);
 };
 
+/** The whole menu of a running pet at its default size, kept on top; only the dance entry varies. */
+const fullMenu = (dance: string) => [
+  dance,
+  '---',
+  '暂停活动',
+  { 大小: ['( ) 80%', '(x) 100%', '( ) 125%'] },
+  '(x) 始终置顶',
+  '---',
+  '打开宠物详情',
+  '收回宠物库',
+  '---',
+  '退出 Nookmate',
+];
+
 describe('the menu of a pet with main-process behaviour', () => {
   it('dances once, then the behaviour takes over 900 ms after the dance', async () => {
     const d = await desktopWith((dir) => storeDesktopPet(dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, dance: 6000 } }));
     const window = await d.show('mimi');
     await d.settle();
-    expect(rightClick(d, window)).toEqual([
-      '跳舞',
-      '---',
-      '暂停活动',
-      { 大小: ['( ) 80%', '(x) 100%', '( ) 125%'] },
-      '(x) 始终置顶',
-      '---',
-      '打开宠物详情',
-      '收回宠物库',
-      '---',
-      '退出 Nookmate',
-    ]);
+    expect(rightClick(d, window)).toEqual(fullMenu('跳舞'));
     const chosen = d.clock.now();
     d.host.control.clickMenuItem(['跳舞']);
     expect(d.plays('mimi')).toEqual([{ activeAction: 'dance', playback: 'once', at: chosen }]);
@@ -76,18 +79,7 @@ describe('the menu of a pet with main-process behaviour', () => {
     await d.pets.restoreVisiblePetWindows();
     const library = d.host.control.windows().at(-1)!;
     library.finishLoad();
-    expect(rightClick(d, library)).toEqual([
-      '跳舞 [disabled]',
-      '---',
-      '暂停活动',
-      { 大小: ['( ) 80%', '(x) 100%', '( ) 125%'] },
-      '(x) 始终置顶',
-      '---',
-      '打开宠物详情',
-      '收回宠物库',
-      '---',
-      '退出 Nookmate',
-    ]);
+    expect(rightClick(d, library)).toEqual(fullMenu('跳舞 [disabled]'));
   });
 
   it('resumes a paused pet, and the behaviour steps 900 ms later', async () => {

@@ -69,30 +69,15 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
     sendVNextProfile: (record) => profiles!.sendVNextProfile(record),
   };
   let modes: PetRuntimeModes;
+  // What the windows and the modes are both made over.
+  const shared = { platform, runtime, store, profiles: profileAccess, companionship, studio, seams, log };
   const windows = createPetWindows({
-    platform,
-    runtime,
-    store,
-    profiles: profileAccess,
-    companionship,
-    studio,
+    ...shared,
     iconPath: options.iconPath,
     isQuitting: options.isQuitting,
-    seams,
     markHidden: (petId) => modes.updateVNextRuntimeMode(petId, { visible: false }),
-    log,
   });
-  modes = createPetRuntimeModes({
-    platform,
-    runtime,
-    store,
-    profiles: profileAccess,
-    companionship,
-    studio,
-    windows: () => windows,
-    seams,
-    log,
-  });
+  modes = createPetRuntimeModes({ ...shared, windows: () => windows });
   const core: PetDesktopCore = { runtime, windows, modes, seams };
   profiles = options.profiles(core);
   if (options.seams) Object.assign(seams, options.seams(core, profiles));

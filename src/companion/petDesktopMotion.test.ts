@@ -4,17 +4,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { recordingLogger } from '../../test/support/memoryApp.ts';
+import { petDesktopOptions } from '../../test/support/petDesktopOptions.ts';
 import { makeTempFolder, type TempFolder } from '../../test/support/storeFixtures.ts';
 import { registerBridgeHandlers } from '../core/bridgeRegistry.ts';
-import { createProfileAccess } from '../core/profileAccess.ts';
-import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 import { createPetProfileStore } from '../core/store/petProfileStore.ts';
 import { createMemoryHost, type MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
 import type { Display, Platform, Point } from '../platform/types.ts';
-import { createCompanionshipSessions } from './companionshipSessions.ts';
 import { createPetDesktop } from './petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './petDesktopMotion.ts';
-import { petWindowDirectory } from './petRuntime.ts';
 
 const folders: TempFolder[] = [];
 const running: Array<() => Promise<void>> = [];
@@ -52,21 +49,8 @@ async function desktop(env: Record<string, string> = {}) {
   const positioned: string[] = [];
   let motion: PetDesktopMotion | undefined;
   const pets = createPetDesktop({
+    ...petDesktopOptions({ host, store, dir: folder.dir, studio, log: recordingLogger() }),
     platform,
-    store: () => store,
-    profiles: (core) =>
-      createProfileAccess({
-        store: () => store,
-        library: createGeneratedPetLibrary({ userDataDir: () => folder.dir, now: () => host.clock.now() }),
-        studioWindow: () => studio,
-        petWindows: petWindowDirectory(core.runtime),
-        now: () => host.clock.now(),
-      }),
-    companionship: createCompanionshipSessions({ store, now: () => host.clock.now() }),
-    studio: { mainWindow: () => studio, revealMainWindow: () => {}, getRendererUrl: (route = '') => `page:#${route}` },
-    iconPath: () => 'icon.png',
-    isQuitting: () => false,
-    log: recordingLogger(),
     seams: (core) => {
       motion = createPetDesktopMotion({ platform, core, env });
       return {

@@ -96,6 +96,17 @@ const isRecord = (value: unknown): value is Loose => typeof value === 'object' &
 const desktopOf = (record: unknown): Loose => (isRecord(record) && isRecord(record.desktop) ? record.desktop : {});
 const withDesktop = <T extends Loose>(record: T, patch: Loose): T => ({ ...record, desktop: { ...desktopOf(record), ...patch } });
 
+/** Drops what the desktop holds for a pet around its window: held record, lock, drag, behaviour and walk. */
+export function clearPetRuntimeState(runtime: PetRuntime, seams: PetDesktopSeams, petId: string): void {
+  runtime.petPayloads.delete(petId);
+  runtime.unwrittenActionSwitches.delete(petId);
+  runtime.petInteractionLocks.delete(petId);
+  seams.pointer.releasePet(petId);
+  seams.behavior.clearPetBehavior(petId);
+  seams.movement.stopPetMovement(petId);
+  seams.behavior.forgetPetBehavior(petId);
+}
+
 export function withFirstDisplay<T extends object>(record: T, now: number): T {
   const result = recordInteraction((record as { growth?: unknown }).growth, 'first_display', { now });
   return applyGrowthResult(record, result, new Date(now).toISOString()) as unknown as T;
@@ -170,13 +181,7 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
     // A later window of the same pet is never touched by an older one's late close.
     if (runtime.petWindows.get(petId) !== window) return;
     runtime.petWindows.delete(petId);
-    runtime.petPayloads.delete(petId);
-    runtime.unwrittenActionSwitches.delete(petId);
-    runtime.petInteractionLocks.delete(petId);
-    seams.pointer.releasePet(petId);
-    seams.behavior.clearPetBehavior(petId);
-    seams.movement.stopPetMovement(petId);
-    seams.behavior.forgetPetBehavior(petId);
+    clearPetRuntimeState(runtime, seams, petId);
     seams.assistant.closePetAssistant(petId);
     sendToWindow(studio.mainWindow(), 'pet:visibility', { petId, visible: false });
     if (usesMainProcessBehavior(created) && !runtime.deletingPetIds.has(petId)) {

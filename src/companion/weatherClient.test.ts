@@ -1,38 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
-import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reply } from '../../test/support/cloudStandIn.ts';
+import { cloudRigPerTest } from '../../test/support/cloudTestContext.ts';
 import { createInstallationIdentityService } from '../core/installationIdentity.ts';
 import { createRemoteWeather } from '../core/remoteWeather.ts';
 import { createWeatherClient } from './weatherClient.ts';
 
 const MINUTE = 60_000;
 
-let standIn: CloudStandIn;
-let rig: CloudRig;
+const cloud = cloudRigPerTest();
 let clock = 0;
-beforeAll(async () => {
-  standIn = await startCloudStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  rig = await makeCloudRig({ standIn });
+beforeEach(() => {
   clock = Date.UTC(2026, 2, 2, 4);
-  standIn.state.weather = { temperature: 18, text: '小雨', clothingAdvice: '带把伞' };
-});
-afterEach(async () => {
-  standIn.clearFaults();
-  await rig.remove();
+  cloud.standIn.state.weather = { temperature: 18, text: '小雨', clothingAdvice: '带把伞' };
 });
 
 const overTheService = (ttlMs?: number) => {
   const remote = createRemoteWeather({
-    context: rig.context,
-    identity: createInstallationIdentityService(rig.context),
-    loadConfig: async () => ({ modelApiUrl: standIn.url }),
+    context: cloud.rig.context,
+    identity: createInstallationIdentityService(cloud.rig.context),
+    loadConfig: async () => ({ modelApiUrl: cloud.standIn.url }),
   });
   return createWeatherClient({ fetchCurrent: (city) => remote.fetchCurrentWeather(city), now: () => clock, ...(ttlMs === undefined ? {} : { ttlMs }) });
 };
-const asked = () => standIn.requestsTo('GET', '/weather/current').length;
+const asked = () => cloud.standIn.requestsTo('GET', '/weather/current').length;
 
 describe('the weather cache', () => {
   it('reuses a good answer for an hour, then asks again', async () => {
@@ -52,7 +42,7 @@ describe('the weather cache', () => {
 
   it('keeps no failed answer, so the next call asks again', async () => {
     const weather = overTheService();
-    standIn.fail('GET', '/weather/current', reply(503, { error: 'busy' }), { kind: 'drop' });
+    cloud.standIn.fail('GET', '/weather/current', reply(503, { error: 'busy' }), { kind: 'drop' });
     expect(await weather.current('杭州')).toBeUndefined();
     expect(await weather.current('杭州')).toBeUndefined();
     const before = asked();
@@ -64,7 +54,7 @@ describe('the weather cache', () => {
     const weather = overTheService();
     await weather.current('杭州');
     clock += 61 * MINUTE;
-    standIn.fail('GET', '/weather/current', reply(503, { error: 'busy' }));
+    cloud.standIn.fail('GET', '/weather/current', reply(503, { error: 'busy' }));
     expect(await weather.current('杭州')).toBeUndefined();
   });
 
@@ -74,7 +64,7 @@ describe('the weather cache', () => {
     ['a temperature that is not a number', { temperature: 'warm', text: '晴' }, false],
     ['a temperature in text', { temperature: '12.5', text: '晴' }, true],
   ])('judges an answer with %s', async (_, answer, good) => {
-    standIn.state.weather = answer;
+    cloud.standIn.state.weather = answer;
     expect(!!(await overTheService().current('杭州'))).toBe(good);
   });
 
@@ -84,7 +74,7 @@ describe('the weather cache', () => {
     expect(await weather.current('   ')).toBeUndefined();
     expect(asked()).toBe(before);
     await weather.current(` ${'城'.repeat(50)} `);
-    expect(standIn.requestsTo('GET', '/weather/current').at(-1)!.query.city).toBe('城'.repeat(40));
+    expect(cloud.standIn.requestsTo('GET', '/weather/current').at(-1)!.query.city).toBe('城'.repeat(40));
   });
 
   it.each([

@@ -1,29 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
-import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reply } from '../../test/support/cloudStandIn.ts';
+import { accountServiceOver, cloudRigPerTest } from '../../test/support/cloudTestContext.ts';
 import type { PageTransport } from '../platform/types.ts';
 import { createAccountBridgeHandlers } from './accountBridgeHandlers.ts';
-import { createAccountService } from './accountService.ts';
-import { createAccountSession } from './accountSession.ts';
 import { registerBridgeHandlers } from './bridgeRegistry.ts';
 
-let standIn: CloudStandIn;
-let rig: CloudRig;
+const cloud = cloudRigPerTest({ rig: { env: { NOOKPAL_MODEL_API_URL: 'https://off.example' } } });
 let page: PageTransport;
-beforeAll(async () => {
-  standIn = await startCloudStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  rig = await makeCloudRig({ standIn, env: { NOOKPAL_MODEL_API_URL: 'https://off.example' } });
-  rig.env.NOOKPAL_ACCOUNT_API_URL = standIn.url;
-  const account = createAccountService({ context: rig.context, session: createAccountSession(rig.context) });
-  registerBridgeHandlers({ bridge: rig.host.bridge, handlers: createAccountBridgeHandlers(() => account) });
-  page = rig.host.control.pageTransport(rig.host.windows.create({ bounds: { x: 0, y: 0, width: 960, height: 680 } }));
-});
-afterEach(async () => {
-  standIn.clearFaults();
-  await rig.remove();
+beforeEach(() => {
+  const account = accountServiceOver(cloud);
+  registerBridgeHandlers({ bridge: cloud.rig.host.bridge, handlers: createAccountBridgeHandlers(() => account) });
+  page = cloud.rig.host.control.pageTransport(cloud.rig.host.windows.create({ bounds: { x: 0, y: 0, width: 960, height: 680 } }));
 });
 
 const phone = '13912345678';
@@ -39,7 +26,7 @@ describe('the account channels', () => {
     expect(await failure(page.invoke('account:login', { ...login, code: '000000' }))).toContain('验证码错误或已过期。');
     expect(await page.invoke('account:getSession')).toEqual({ ok: true, account: null });
 
-    expect(await page.invoke('account:login', { ...login, code: standIn.state.smsCode })).toMatchObject({
+    expect(await page.invoke('account:login', { ...login, code: cloud.standIn.state.smsCode })).toMatchObject({
       ok: true,
       account: { phoneMasked: '139****5678' },
     });
@@ -54,8 +41,8 @@ describe('the account channels', () => {
   it('a failed sign-out or deletion still ends the session, and says so by the next session answer', async () => {
     for (const [channel, path] of [['account:logout', '/account/logout'], ['account:delete', '/account/delete']] as const) {
       const { challengeId } = (await page.invoke('account:requestCode', phone)) as { challengeId: string };
-      await page.invoke('account:login', { phone, challengeId, code: standIn.state.smsCode, deviceId: 'device-1' });
-      standIn.fail('POST', path, reply(500, { ok: false, error: '服务繁忙' }));
+      await page.invoke('account:login', { phone, challengeId, code: cloud.standIn.state.smsCode, deviceId: 'device-1' });
+      cloud.standIn.fail('POST', path, reply(500, { ok: false, error: '服务繁忙' }));
       expect(await failure(page.invoke(channel))).toContain('服务繁忙');
       expect(await page.invoke('account:getSession')).toEqual({ ok: true, account: null });
     }

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyReply, htmlReply, reply, startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
-import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
+import { cloudRigPerTest } from '../../test/support/cloudTestContext.ts';
 import {
   createInstallationIdentityService,
   installationHeaders,
@@ -9,55 +9,46 @@ import {
   type InstallationIdentity,
 } from './installationIdentity.ts';
 
-let standIn: CloudStandIn;
-let rig: CloudRig;
-beforeAll(async () => {
-  standIn = await startCloudStandIn();
-  // A model-service call that needs the installation headers of the latest registration.
-  standIn.route('POST', '/generatePetImage', (request, server) => {
-    const latest = server.state.installations.at(-1);
-    const valid = latest && request.headers['x-nookpal-client-token'] === latest.clientToken;
-    return valid ? { json: { jobId: 'job-1', status: 'queued' } } : { status: 401, json: { error: 'bad client' } };
-  });
-});
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  rig = await makeCloudRig({ standIn });
-});
-afterEach(async () => {
-  standIn.clearFaults();
-  await rig.remove();
+const cloud = cloudRigPerTest({
+  routes(standIn) {
+    // A model-service call that needs the installation headers of the latest registration.
+    standIn.route('POST', '/generatePetImage', (request, server) => {
+      const latest = server.state.installations.at(-1);
+      const valid = latest && request.headers['x-nookpal-client-token'] === latest.clientToken;
+      return valid ? { json: { jobId: 'job-1', status: 'queued' } } : { status: 401, json: { error: 'bad client' } };
+    });
+  },
 });
 
-const config = () => ({ modelApiUrl: `${standIn.url}/` });
-const registrations = () => standIn.requestsTo('POST', '/installations/register').length;
-const storedFile = async () => JSON.parse(await readFile(installationIdentityPath(rig.context), 'utf8')) as Record<string, unknown>;
+const config = () => ({ modelApiUrl: `${cloud.standIn.url}/` });
+const registrations = () => cloud.standIn.requestsTo('POST', '/installations/register').length;
+const storedFile = async () => JSON.parse(await readFile(installationIdentityPath(cloud.rig.context), 'utf8')) as Record<string, unknown>;
 
 async function expectNoTokenInClear(...tokens: string[]) {
-  for (const file of await rig.dataFiles()) for (const token of tokens) expect(file.text, file.name).not.toContain(token);
+  for (const file of await cloud.rig.dataFiles()) for (const token of tokens) expect(file.text, file.name).not.toContain(token);
 }
 
 describe('registration', () => {
   it('is shared by concurrent callers, stored encrypted and owner-only, and read back by the next run', async () => {
     const before = registrations();
-    const service = createInstallationIdentityService(rig.context);
+    const service = createInstallationIdentityService(cloud.rig.context);
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => service.ensureInstallationIdentity(config())));
     expect(registrations() - before).toBe(1);
     expect(b).toBe(a);
     expect(c).toBe(a);
     const identity = a as InstallationIdentity;
-    const request = standIn.requestsTo('POST', '/installations/register').at(-1)!;
+    const request = cloud.standIn.requestsTo('POST', '/installations/register').at(-1)!;
     expect(request.body).toEqual({ appVersion: '0.1.5', platform: 'linux' });
     expect(request.headers).not.toHaveProperty('x-nookpal-client-id');
-    expect(identity).toMatchObject({ modelApiUrl: standIn.url, registeredAt: '2026-01-01T09:00:00.000Z' });
+    expect(identity).toMatchObject({ modelApiUrl: cloud.standIn.url, registeredAt: '2026-01-01T09:00:00.000Z' });
 
-    const text = await readFile(installationIdentityPath(rig.context), 'utf8');
+    const text = await readFile(installationIdentityPath(cloud.rig.context), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual(['clientId', 'encryptedToken', 'modelApiUrl', 'registeredAt']);
-    expect((await stat(installationIdentityPath(rig.context))).mode & 0o777).toBe(0o600);
+    expect((await stat(installationIdentityPath(cloud.rig.context))).mode & 0o777).toBe(0o600);
     await expectNoTokenInClear(identity.clientToken);
 
-    const nextRun = createInstallationIdentityService(rig.context);
+    const nextRun = createInstallationIdentityService(cloud.rig.context);
     expect(await nextRun.ensureInstallationIdentity(config())).toEqual(identity);
     expect(registrations() - before).toBe(1);
   });
@@ -69,8 +60,8 @@ describe('registration', () => {
     ['200 without a token', reply(200, { clientId: 'c-1' }), '客户端注册失败：HTTP 200'],
     ['a refusal naming its error', reply(503, { error: '注册服务维护中', code: 'maintenance' }), '注册服务维护中'],
   ])('%s', async (_name, fault, expected) => {
-    standIn.fail('POST', '/installations/register', fault);
-    const service = createInstallationIdentityService(rig.context);
+    cloud.standIn.fail('POST', '/installations/register', fault);
+    const service = createInstallationIdentityService(cloud.rig.context);
     const outcome = await service.ensureInstallationIdentity(config()).catch((error: Error) => error);
     if (expected instanceof RegExp || typeof expected === 'string') {
       expect(outcome).toBeInstanceOf(Error);
@@ -82,16 +73,16 @@ describe('registration', () => {
     expect(outcome).toEqual(expected);
     expect(installationHeaders(outcome as { legacy: true })).toEqual({});
     expect(await service.ensureInstallationIdentity(config())).toBe(outcome);
-    expect(await rig.dataFiles()).toEqual([]);
+    expect(await cloud.rig.dataFiles()).toEqual([]);
   });
 
   it('times out after 15 s on the platform clock', async () => {
-    standIn.fail('POST', '/installations/register', { kind: 'hang' });
+    cloud.standIn.fail('POST', '/installations/register', { kind: 'hang' });
     const seen = registrations();
-    const service = createInstallationIdentityService(rig.context);
+    const service = createInstallationIdentityService(cloud.rig.context);
     const attempt = service.ensureInstallationIdentity(config()).catch((error: unknown) => error);
-    await standIn.waitForRequests('POST', '/installations/register', seen + 1);
-    await rig.clock.advance(15000);
+    await cloud.standIn.waitForRequests('POST', '/installations/register', seen + 1);
+    await cloud.rig.clock.advance(15000);
     expect(await attempt).toMatchObject({
       code: 'REMOTE_INSTALLATION_TIMEOUT',
       message: '客户端注册请求等待超过 15 秒',
@@ -101,61 +92,61 @@ describe('registration', () => {
   });
 
   it('fails without a model-service base, and uses the fixed identity in test mode without writing', async () => {
-    const service = createInstallationIdentityService(rig.context);
+    const service = createInstallationIdentityService(cloud.rig.context);
     await expect(service.ensureInstallationIdentity({})).rejects.toThrow('云端服务地址未配置，暂时无法注册客户端。');
-    rig.env.NOOKPAL_TEST_MODE = '1';
+    cloud.rig.env.NOOKPAL_TEST_MODE = '1';
     const before = registrations();
     expect(await service.ensureInstallationIdentity({})).toMatchObject({ clientId: 'nookpal-test-client', modelApiUrl: '' });
     expect(registrations()).toBe(before);
-    expect(await rig.dataFiles()).toEqual([]);
-    rig.env.NOOKPAL_TEST_FORCE_INSTALLATION_REGISTRATION = 'true';
-    await createInstallationIdentityService(rig.context).ensureInstallationIdentity(config());
+    expect(await cloud.rig.dataFiles()).toEqual([]);
+    cloud.rig.env.NOOKPAL_TEST_FORCE_INSTALLATION_REGISTRATION = 'true';
+    await createInstallationIdentityService(cloud.rig.context).ensureInstallationIdentity(config());
     expect(registrations()).toBe(before + 1);
   });
 
   it('serves this run only when secret storage is unavailable, and writes nothing', async () => {
-    rig.host.control.setEncryptionAvailable(false);
+    cloud.rig.host.control.setEncryptionAvailable(false);
     const before = registrations();
-    const service = createInstallationIdentityService(rig.context);
+    const service = createInstallationIdentityService(cloud.rig.context);
     const identity = await service.ensureInstallationIdentity(config());
     expect(await service.ensureInstallationIdentity(config())).toBe(identity);
-    expect(await rig.dataFiles()).toEqual([]);
-    await createInstallationIdentityService(rig.context).ensureInstallationIdentity(config());
+    expect(await cloud.rig.dataFiles()).toEqual([]);
+    await createInstallationIdentityService(cloud.rig.context).ensureInstallationIdentity(config());
     expect(registrations() - before).toBe(2);
   });
 });
 
 describe('the stored identity', () => {
   const writeStored = async (record: Record<string, unknown>) => {
-    await mkdir(rig.dataDir, { recursive: true });
-    await writeFile(installationIdentityPath(rig.context), JSON.stringify(record));
+    await mkdir(cloud.rig.dataDir, { recursive: true });
+    await writeFile(installationIdentityPath(cloud.rig.context), JSON.stringify(record));
   };
-  const encrypted = (token: string) => rig.host.secrets.encryptString(token).toString('base64');
+  const encrypted = (token: string) => cloud.rig.host.secrets.encryptString(token).toString('base64');
 
   it('for another base is ignored and replaced by a new registration', async () => {
     await writeStored({ clientId: 'old', encryptedToken: encrypted('old-token'), modelApiUrl: 'https://elsewhere.example' });
-    const identity = (await createInstallationIdentityService(rig.context).ensureInstallationIdentity(config())) as InstallationIdentity;
+    const identity = (await createInstallationIdentityService(cloud.rig.context).ensureInstallationIdentity(config())) as InstallationIdentity;
     expect(identity.clientId).not.toBe('old');
-    expect(await storedFile()).toMatchObject({ clientId: identity.clientId, modelApiUrl: standIn.url });
+    expect(await storedFile()).toMatchObject({ clientId: identity.clientId, modelApiUrl: cloud.standIn.url });
   });
 
   it('without a base counts only for the built-in production base', async () => {
     await writeStored({ clientId: 'prod', encryptedToken: encrypted('prod-token') });
-    const production = rig.context.deployment.productionServiceEndpoints.modelApiUrl;
-    const service = createInstallationIdentityService(rig.context);
+    const production = cloud.rig.context.deployment.productionServiceEndpoints.modelApiUrl;
+    const service = createInstallationIdentityService(cloud.rig.context);
     expect(await service.ensureInstallationIdentity({ modelApiUrl: production })).toMatchObject({
       clientId: 'prod',
       clientToken: 'prod-token',
       modelApiUrl: production,
     });
-    const other = createInstallationIdentityService(rig.context);
+    const other = createInstallationIdentityService(cloud.rig.context);
     expect(await other.ensureInstallationIdentity(config())).not.toMatchObject({ clientId: 'prod' });
   });
 
   it('in clear from an older release is used and stored protected from then on', async () => {
-    await writeStored({ clientId: 'plain', clientToken: 'plain-token', modelApiUrl: standIn.url });
+    await writeStored({ clientId: 'plain', clientToken: 'plain-token', modelApiUrl: cloud.standIn.url });
     const before = registrations();
-    expect(await createInstallationIdentityService(rig.context).ensureInstallationIdentity(config())).toMatchObject({
+    expect(await createInstallationIdentityService(cloud.rig.context).ensureInstallationIdentity(config())).toMatchObject({
       clientId: 'plain',
       clientToken: 'plain-token',
     });
@@ -165,8 +156,8 @@ describe('the stored identity', () => {
   });
 
   it('whose token cannot be decrypted leads to a new registration', async () => {
-    await writeStored({ clientId: 'broken', encryptedToken: Buffer.from('garbage').toString('base64'), modelApiUrl: standIn.url });
-    expect(await createInstallationIdentityService(rig.context).ensureInstallationIdentity(config())).not.toMatchObject({
+    await writeStored({ clientId: 'broken', encryptedToken: Buffer.from('garbage').toString('base64'), modelApiUrl: cloud.standIn.url });
+    expect(await createInstallationIdentityService(cloud.rig.context).ensureInstallationIdentity(config())).not.toMatchObject({
       clientId: 'broken',
     });
   });
@@ -175,28 +166,28 @@ describe('the stored identity', () => {
 describe('a new registration on 401', () => {
   const submit = (service: ReturnType<typeof createInstallationIdentityService>) =>
     service.sendWithInstallationIdentity(config(), (headers) =>
-      fetch(`${standIn.url}/generatePetImage`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{"a":1}' }),
+      fetch(`${cloud.standIn.url}/generatePetImage`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{"a":1}' }),
     );
 
   it('sends the same request once more with the new identity', async () => {
-    const service = createInstallationIdentityService(rig.context);
+    const service = createInstallationIdentityService(cloud.rig.context);
     await service.ensureInstallationIdentity(config());
-    standIn.fail('POST', '/generatePetImage', reply(401, { error: 'revoked' }));
-    const sent = standIn.requestsTo('POST', '/generatePetImage').length;
+    cloud.standIn.fail('POST', '/generatePetImage', reply(401, { error: 'revoked' }));
+    const sent = cloud.standIn.requestsTo('POST', '/generatePetImage').length;
     const response = await submit(service);
     expect(response.status).toBe(200);
-    const [first, second] = standIn.requestsTo('POST', '/generatePetImage').slice(sent);
+    const [first, second] = cloud.standIn.requestsTo('POST', '/generatePetImage').slice(sent);
     expect(second!.bodyText).toBe(first!.bodyText);
-    expect(second!.headers['x-nookpal-client-token']).toBe(standIn.state.installations.at(-1)!.clientToken);
+    expect(second!.headers['x-nookpal-client-token']).toBe(cloud.standIn.state.installations.at(-1)!.clientToken);
     expect(second!.headers['x-nookpal-client-token']).not.toBe(first!.headers['x-nookpal-client-token']);
   });
 
   it('answered 401 twice ends with the second answer, and the file holds the second registration', async () => {
-    const service = createInstallationIdentityService(rig.context);
-    standIn.fail('POST', '/generatePetImage', reply(401, { error: 'one' }), reply(401, { error: 'two' }));
+    const service = createInstallationIdentityService(cloud.rig.context);
+    cloud.standIn.fail('POST', '/generatePetImage', reply(401, { error: 'one' }), reply(401, { error: 'two' }));
     const response = await submit(service);
     expect([response.status, await response.json()]).toEqual([401, { error: 'two' }]);
-    expect(await storedFile()).toMatchObject({ clientId: standIn.state.installations.at(-1)!.clientId });
+    expect(await storedFile()).toMatchObject({ clientId: cloud.standIn.state.installations.at(-1)!.clientId });
   });
 });
 
@@ -208,7 +199,7 @@ describe('the token stays with its base', () => {
   afterAll(() => other.close());
 
   it('registers anew for another base and never hands the first token to it', async () => {
-    const service = createInstallationIdentityService(rig.context);
+    const service = createInstallationIdentityService(cloud.rig.context);
     const first = (await service.ensureInstallationIdentity(config())) as InstallationIdentity;
     const second = (await service.ensureInstallationIdentity({ modelApiUrl: other.url })) as InstallationIdentity;
     expect(second.modelApiUrl).toBe(other.url);

@@ -8,13 +8,14 @@ import type { GenerationTask } from '../core/store/generationTaskRules.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { actionIdsForProfile, actionsForProfile } from '../core/store/vnextActionSchema.ts';
 import type { ActionFailure, BatchFailure } from '../generation/generationRecords.ts';
+import { IDENTITY_MESSAGES } from './identityRecords.ts';
 
 type Loose = Record<string, unknown>;
 
 export const ACTION_PACK_MESSAGES = Object.freeze({
   noIdentity: '请先确认并锁定宠物形象。',
   noSoul: '请先确认宠物名字和性格。',
-  unknownSubmission: '上次关闭时尚未取得服务端任务 ID，为避免重复计费，本次没有自动重提。',
+  unknownSubmission: IDENTITY_MESSAGES.submissionUnknownAtStart,
   noAsset: ' 没有返回可用的动作素材。',
   incompleteDownload: ' 的透明动画没有完整下载。',
   petGone: '宠物档案不存在或已被删除。',
@@ -22,8 +23,7 @@ export const ACTION_PACK_MESSAGES = Object.freeze({
 
 export const REMOTE_ACTION_FAILED_CODE = 'REMOTE_ACTION_FAILED';
 export const REMOTE_RESULT_MISSING_CODE = 'REMOTE_ACTION_RESULT_MISSING';
-export const UNKNOWN_SUBMISSION_CODE = 'REMOTE_SUBMISSION_STATE_UNKNOWN';
-export const SUBMIT_TIMEOUT_CODE = 'REMOTE_MODEL_SUBMIT_TIMEOUT';
+export { SUBMIT_TIMEOUT_CODE, UNKNOWN_SUBMISSION_CODE } from './identityRecords.ts';
 export const LOCAL_ACTION_FAILED_CODE = 'LOCAL_ACTION_FAILED';
 export const REMOTE_PROMPT_TEMPLATE_VERSION = 'vnext-simplified-action-v1';
 export const SETTLED_TASK_STATUSES: ReadonlySet<string> = new Set(['ready', 'failed_retryable', 'failed_terminal']);
@@ -129,18 +129,15 @@ export function withActionFailure(profile: PetProfile, failure: ActionFailure, b
   return next;
 }
 
-export interface ManifestSource {
-  assetId: string;
-  petId: string;
-  identityVersionId: string;
-  actionId: string;
-  referenceSha256: string;
-  animationSha256: string;
+/** A manifest's fields as an attached asset gives them: its report and time always, the atlas digest when it has one. */
+export type ManifestSource = Pick<
+  AssetManifest,
+  'assetId' | 'petId' | 'identityVersionId' | 'actionId' | 'referenceSha256' | 'animationSha256' | 'promptTemplateVersion'
+> & {
   gazeAtlasSha256?: string | undefined;
   processingReportSha256: string;
-  promptTemplateVersion: string;
   processedAt: string;
-}
+};
 
 export function assetManifest(source: ManifestSource): AssetManifest {
   const manifest: AssetManifest = {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addActionJobs, type ActionJobService } from '../../test/support/actionJobStandIn.ts';
 import { IDENTITY_VERSION, makeActionPackRig, type ActionPackRig } from '../../test/support/actionPackRig.ts';
 import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
-import { killChildren, repoRoot, startTsProcess, withTimeout } from '../../test/support/tsProcess.ts';
+import { killChildren, readUntil, repoRoot, startTsProcess } from '../../test/support/tsProcess.ts';
 import { createBatchFailure, createActionFailure, isSystemGenerationError } from '../generation/generationRecords.ts';
 import { generationBatchIdFor } from './generationBatchId.ts';
 
@@ -26,19 +26,6 @@ afterEach(async () => {
   await standIn.close();
   await rig.remove();
 });
-
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  return withTimeout(
-    (async () => {
-      for (;;) {
-        const value = await read();
-        if (done(value)) return value;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })(),
-    what,
-  );
-}
 
 const task = (actionId: string) => rig.store.getTask(`${BATCH}-${actionId}`);
 const profile = async () => (await rig.store.getProfile('mimi'))!;
@@ -166,9 +153,9 @@ describe('the action pack from the model service', () => {
     await rig.store.saveProfile({ id: 'mimi', fulfillmentStatus: 'actions_generating', generationBatchId: BATCH });
     jobs.next('idle', { outcome: 'hold' });
     const resumption = rig.generation.resumeInterruptedVNextActionPacks();
-    await until('the held submission', async () => jobs.submissions().length, (count) => count === 1);
+    await readUntil('the held submission', async () => jobs.submissions().length, (count) => count === 1);
     const request = rig.generation.generateActionPack({ petId: 'mimi' });
-    await until('a poll of the held job', async () => jobs.polls('action-job-1').length, (count) => count > 0);
+    await readUntil('a poll of the held job', async () => jobs.polls('action-job-1').length, (count) => count > 0);
     jobs.release('action-job-1');
     const answer = await request;
     await resumption;
@@ -180,7 +167,7 @@ describe('the action pack from the model service', () => {
     await rig.lockedPet('tom');
     jobs.next('idle', { outcome: 'hold' });
     const first = rig.generation.generateActionPack({ petId: 'mimi' });
-    await until('the held submission', async () => jobs.submissions().length, (count) => count === 1);
+    await readUntil('the held submission', async () => jobs.submissions().length, (count) => count === 1);
     const second = rig.generation.generateActionPack({ petId: 'mimi' });
     await expect(rig.generation.generateActionPack({ petId: 'tom' })).rejects.toMatchObject({ code: 'NOOKPAL_VNEXT_GENERATION_BUSY' });
     jobs.release('action-job-1');
@@ -224,7 +211,7 @@ describe('the action pack from the model service', () => {
     });
     const run = startTsProcess(path.join(repoRoot, 'test/support/actionPackProcess.ts'), [rig.dataDir, standIn.url, 'mimi']);
     await run.waitFor('started');
-    await until('the cursor of the held job', () => task('observe'), (saved) => saved?.progressCursor === 1);
+    await readUntil('the cursor of the held job', () => task('observe'), (saved) => saved?.progressCursor === 1);
     run.child.kill('SIGKILL');
     await run.exited;
     expect(await profile()).toMatchObject({ fulfillmentStatus: 'actions_generating' });

@@ -15,7 +15,6 @@ import {
   remoteTaskStatusForProgress,
   type GenerationRequest,
   type GenerationResult,
-  type RemoteJobOptions,
   type RemoteProgressHandler,
 } from '../core/remoteModelClient.ts';
 import { GENERATED_PETS_FOLDER } from '../core/requestFileAccess.ts';
@@ -58,6 +57,7 @@ import {
   updateAndPush,
 } from './actionPackSteps.ts';
 import { persistedRemoteProgress } from './identityRecords.ts';
+import { remoteJobProgress, savedCursor } from './remoteJobProgress.ts';
 import { insideJobFolder } from './remoteIdentityCandidate.ts';
 import type { PackRun } from './localActionPack.ts';
 
@@ -295,8 +295,7 @@ async function runRemoteAction(
   const { batchId } = run;
   const providerActionId = remoteActionIdFor(actionId);
   const attempt = resumeJob ? taskAttempt(task) : nextActionAttempt(profile, actionId, task);
-  let jobId = resumeJob ? filled(task?.externalTaskId) : undefined;
-  let cursor = resumeJob ? Math.max(-1, Number.isFinite(Number(task?.progressCursor)) ? Number(task?.progressCursor) : -1) : -1;
+  const job = remoteJobProgress(resumeJob ? filled(task?.externalTaskId) : undefined, resumeJob ? savedCursor(task) : -1);
   const base: GenerationTask = {
     taskId: `${batchId}-${actionId}`,
     generationBatchId: batchId,
@@ -309,15 +308,15 @@ async function runRemoteAction(
     modelApiUrl: step.modelApiUrl,
   };
   const saveProgress = (fields: GenerationTask) =>
-    store.saveTask({ ...base, externalTaskId: jobId ?? null, progressCursor: cursor, ...fields });
+    store.saveTask({ ...base, externalTaskId: job.jobId ?? null, progressCursor: job.cursor, ...fields });
 
   try {
     await store.saveTask(
       {
         ...base,
         status: resumeJob ? 'animation_generating' : 'submitting',
-        externalTaskId: jobId ?? null,
-        progressCursor: cursor,
+        externalTaskId: job.jobId ?? null,
+        progressCursor: job.cursor,
         error: null,
         completedAt: null,
         createdAt: task?.createdAt ?? packNow(context),
@@ -329,10 +328,10 @@ async function runRemoteAction(
     if (keptVideo && isRecord(project.vnextRequest)) project.vnextRequest = { ...project.vnextRequest, sourceVideoPath: keptVideo };
     const request: GenerationRequest = { project, actionIds: [providerActionId] };
     const jobFolder = () =>
-      jobId ? path.join(context.userDataDir(), GENERATED_PETS_FOLDER, remoteJobFolderName('generatePetAssets', request, jobId)) : '';
+      job.jobId ? path.join(context.userDataDir(), GENERATED_PETS_FOLDER, remoteJobFolderName('generatePetAssets', request, job.jobId)) : '';
 
     const onProgress: RemoteProgressHandler = async (event) => {
-      if (typeof event.sequence === 'number' && Number.isFinite(event.sequence)) cursor = Math.max(cursor, event.sequence);
+      job.seen(event.sequence);
       await saveProgress({ status: remoteTaskStatusForProgress(event, 'animation_generating'), progress: persistedRemoteProgress(event) });
       const reference = usableReference(event.actionReference, jobFolder());
       if (reference) {
@@ -343,21 +342,9 @@ async function runRemoteAction(
       }
       context.relayProgress({ petId, kind: 'action', vnextActionId: actionId, ...event });
     };
-    const jobOptions: RemoteJobOptions = {
-      afterSequence: cursor,
-      async onProgressCursor(value: number) {
-        if (Number.isFinite(value)) cursor = Math.max(cursor, value);
-        await saveProgress({});
-      },
-      async onJobSubmitted(submission) {
-        jobId = submission.jobId;
-        const sequence = Number(submission.progressSequence);
-        cursor = Math.max(cursor, Number.isFinite(sequence) ? sequence : -1);
-        await saveProgress({ status: 'animation_generating', submittedAt: packNow(context) });
-      },
-    };
-    const result = jobId
-      ? await remote.jobs.resumeRemoteModelApiJob(config, 'generatePetAssets', jobId, request, onProgress, jobOptions)
+    const jobOptions = job.options(saveProgress, () => ({ status: 'animation_generating', submittedAt: packNow(context) }), -1);
+    const result = job.jobId
+      ? await remote.jobs.resumeRemoteModelApiJob(config, 'generatePetAssets', job.jobId, request, onProgress, jobOptions)
       : await remote.jobs.callRemoteModelApi(config, 'generatePetAssets', request, onProgress, jobOptions);
     if (!result) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
 
@@ -373,7 +360,7 @@ async function runRemoteAction(
     }
     await saveProgress({ status: 'processing' });
     const current = await currentRecord(context, petId);
-    const asset = await createRemoteVNextActionAsset(context, current, actionId, providerActionId, result, jobId, referenceSha256);
+    const asset = await createRemoteVNextActionAsset(context, current, actionId, providerActionId, result, job.jobId, referenceSha256);
     const manifest = assetManifest({
       assetId: asset.assetId,
       petId,
@@ -394,9 +381,9 @@ async function runRemoteAction(
       manifest,
       readyTask: {
         ...base,
-        externalTaskId: jobId ?? null,
+        externalTaskId: job.jobId ?? null,
         status: 'ready',
-        progressCursor: Math.max(cursor, 3),
+        progressCursor: Math.max(job.cursor, 3),
         error: null,
         completedAt: packNow(context),
       },
@@ -406,8 +393,8 @@ async function runRemoteAction(
     if (isPetGone(error)) throw error;
     const code = isRecord(error) ? error.code : undefined;
     // A quit part-way keeps the job for the next start, like a lost connection.
-    const resumable = !!jobId && (isResumableRemoteTransportError(error) || code === REMOTE_MODEL_CANCELLED_CODE);
-    const failure = packActionFailure(actionId, vnextActionLabel(profile, actionId), error, { attempt, externalTaskId: jobId });
+    const resumable = !!job.jobId && (isResumableRemoteTransportError(error) || code === REMOTE_MODEL_CANCELLED_CODE);
+    const failure = packActionFailure(actionId, vnextActionLabel(profile, actionId), error, { attempt, externalTaskId: job.jobId });
     await saveProgress({
       status: resumable ? 'resume_pending' : failure.retryable ? 'failed_retryable' : 'failed_terminal',
       error: failure,

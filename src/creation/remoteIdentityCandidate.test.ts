@@ -1,40 +1,24 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { REMOTE_IDENTITY_RETRY_NOTES } from '../core/store/vnextRemoteModels.ts';
-import { reply, startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
-import { addIdentityJobs, identityPictures, type IdentityJobService, type IdentityPictures } from '../../test/support/identityJobStandIn.ts';
-import { makeIdentityRig, type IdentityRig } from '../../test/support/identityRig.ts';
+import { reply } from '../../test/support/cloudStandIn.ts';
+import { identityJobsPerTest } from '../../test/support/identityRig.ts';
 import { createIdentityGeneration, type IdentityGeneration } from './identityGeneration.ts';
 
-let standIn: CloudStandIn;
-let pictures: IdentityPictures;
-let service: IdentityJobService;
-let rig: IdentityRig;
+const jobs = identityJobsPerTest();
 let identity: IdentityGeneration;
-
-beforeAll(async () => {
-  pictures = await identityPictures();
-});
-beforeEach(async () => {
-  standIn = await startCloudStandIn();
-  service = addIdentityJobs(standIn, pictures);
-  rig = await makeIdentityRig({ standIn });
-  identity = createIdentityGeneration(rig.context);
-  await rig.addPet('mimi');
-});
-afterEach(async () => {
-  await standIn.close();
-  await rig.remove();
+beforeEach(() => {
+  identity = createIdentityGeneration(jobs.rig.context);
 });
 
 const generate = (retryReason?: string) => identity.generateIdentity({ project: { id: 'mimi' }, retryReason });
-const task = (attempt = 1) => rig.store.getTask(`identity-task-mimi-photo-1-${attempt}`);
-const jobDir = (jobId: string) => path.join(rig.dataDir, 'generated-pets', `mimi-${jobId}`);
+const task = (attempt = 1) => jobs.rig.store.getTask(`identity-task-mimi-photo-1-${attempt}`);
+const jobDir = (jobId: string) => path.join(jobs.rig.dataDir, 'generated-pets', `mimi-${jobId}`);
 
 describe('identity candidates from the model service', () => {
   it('follows one job through its progress to a candidate under review', async () => {
-    service.next({
+    jobs.service.next({
       events: [
         { sequence: 1, phase: 'image', message: '正在生成形象' },
         { sequence: 2, phase: 'matting', message: '正在抠图', estimatedRemainingSeconds: 20, extra: 'not kept' },
@@ -43,8 +27,8 @@ describe('identity candidates from the model service', () => {
     });
     const { profile } = await generate();
 
-    const [submission] = service.submissions();
-    expect(service.submissions()).toHaveLength(1);
+    const [submission] = jobs.service.submissions();
+    expect(jobs.service.submissions()).toHaveLength(1);
     expect(submission!.headers.prefer).toBe('respond-async');
     const body = submission!.body as Record<string, any>;
     expect(body.actionIds).toEqual(['thinking']);
@@ -52,12 +36,12 @@ describe('identity candidates from the model service', () => {
     expect(body.project.vnextRequest).toMatchObject({ kind: 'identity', identityAttempt: 1, identityStyleId: 'light_cartoon_v1' });
     expect(body.requestAssets.length).toBeGreaterThan(0);
 
-    expect(rig.progress.map((event) => [event.petId, event.kind, event.phase, event.sequence])).toEqual([
+    expect(jobs.rig.progress.map((event) => [event.petId, event.kind, event.phase, event.sequence])).toEqual([
       ['mimi', 'identity', 'image', 1],
       ['mimi', 'identity', 'matting', 2],
       ['mimi', 'identity', 'ready', 3],
     ]);
-    expect(rig.pushed.map((pushed) => pushed.creationStatus)).toEqual(['identity_generating', 'identity_review']);
+    expect(jobs.rig.pushed.map((pushed) => pushed.creationStatus)).toEqual(['identity_generating', 'identity_review']);
 
     const [candidate] = profile.identityCandidates;
     expect(profile).toMatchObject({ creationStatus: 'identity_review', identityAttempts: 1, selectedIdentityCandidateId: candidate!.candidateId });
@@ -70,7 +54,7 @@ describe('identity candidates from the model service', () => {
       externalTaskId: 'job-1',
       progressCursor: 3,
       candidateId: candidate!.candidateId,
-      modelApiUrl: standIn.url,
+      modelApiUrl: jobs.standIn.url,
       error: null,
       progress: { phase: 'ready', message: '正在整理' },
     });
@@ -96,7 +80,7 @@ describe('identity candidates from the model service', () => {
   it.each(Object.keys(REMOTE_IDENTITY_RETRY_NOTES))('asks for a retry with the reason %s', async (reason) => {
     await generate();
     const { profile } = await generate(reason);
-    const body = service.submissions()[1]!.body as Record<string, any>;
+    const body = jobs.service.submissions()[1]!.body as Record<string, any>;
     expect(body.project.vnextRequest).toMatchObject({ retryReason: reason, identityAttempt: 2 });
     expect(body.project.styleNotes).toContain(REMOTE_IDENTITY_RETRY_NOTES[reason]);
     expect(profile.identityCandidates[1]).toMatchObject({ attempt: 2, retryReason: reason });
@@ -109,25 +93,25 @@ describe('identity candidates from the model service', () => {
     const { profile } = await generate('coat');
     expect(profile.identityCandidates.map((candidate) => candidate.attempt)).toEqual([2, 3]);
     await expect(generate('style')).rejects.toThrow('每只宠物最多生成三个形象候选。');
-    expect(service.submissions()).toHaveLength(3);
-    expect(await rig.store.listTasks()).toHaveLength(3);
+    expect(jobs.service.submissions()).toHaveLength(3);
+    expect(await jobs.rig.store.listTasks()).toHaveLength(3);
   });
 });
 
 describe('failed identity attempts', () => {
   it('does not count a failed job; the retry replaces its task with a new job', async () => {
     await generate();
-    service.next({ outcome: 'fail', failure: '上游模型失败' });
+    jobs.service.next({ outcome: 'fail', failure: '上游模型失败' });
     await expect(generate('face')).rejects.toThrow('上游模型失败');
     expect(await task(2)).toMatchObject({
       status: 'failed_retryable',
       externalTaskId: 'job-2',
       error: { code: 'REMOTE_MODEL_JOB_FAILED', message: '上游模型失败', retryable: true },
     });
-    expect(await rig.store.getProfile('mimi')).toMatchObject({ identityAttempts: 1, creationStatus: 'draft' });
+    expect(await jobs.rig.store.getProfile('mimi')).toMatchObject({ identityAttempts: 1, creationStatus: 'draft' });
 
     const { profile } = await generate('face');
-    expect(service.submissions()).toHaveLength(3);
+    expect(jobs.service.submissions()).toHaveLength(3);
     expect(profile.identityCandidates.map((candidate) => candidate.attempt)).toEqual([1, 2]);
     expect(await task(2)).toMatchObject({ status: 'ready_for_review', externalTaskId: 'job-3', error: null });
   });
@@ -142,10 +126,10 @@ describe('failed identity attempts', () => {
       false,
     ],
   ])('rejects %s, writing the report whatever its verdict', async (_name, script, message, reportWritten) => {
-    service.next(script);
+    jobs.service.next(script);
     await expect(generate()).rejects.toThrow(message);
     expect(await task()).toMatchObject({ status: 'failed_retryable', error: { code: 'REMOTE_IDENTITY_FAILED', message } });
-    const stored = await rig.store.getProfile('mimi');
+    const stored = await jobs.rig.store.getProfile('mimi');
     expect(stored).toMatchObject({ identityCandidates: [], identityAttempts: 0, creationStatus: 'draft' });
     const written = await readdir(jobDir('job-1'));
     expect(written.includes('vnext-identity-1-quality.json')).toBe(reportWritten);
@@ -156,25 +140,25 @@ describe('failed identity attempts', () => {
   });
 
   it('ignores a service path that leads outside the job folder, even to a file that exists', async () => {
-    const photo = (await rig.store.getProfile('mimi'))!.referenceImages![0]!.path as string;
-    service.next({
+    const photo = (await jobs.rig.store.getProfile('mimi'))!.referenceImages![0]!.path as string;
+    jobs.service.next({
       shapeResult: (result) => {
         result.assets = result.assets.filter((asset) => asset.key !== 'identity:characterPlatePath');
         result.project.actionReferenceImages.identity!.characterPlatePath = photo;
       },
     });
     await expect(generate()).rejects.toThrow('真实生图服务没有返回完整的原图、透明主体和纯色板。');
-    expect((await rig.store.getProfile('mimi'))!.identityCandidates).toEqual([]);
+    expect((await jobs.rig.store.getProfile('mimi'))!.identityCandidates).toEqual([]);
   });
 
   it('keeps a job whose download was lost for a resumption that polls the same job', async () => {
-    standIn.fail('GET', '/files/:job/:name', reply(404, { error: 'expired' }));
+    jobs.standIn.fail('GET', '/files/:job/:name', reply(404, { error: 'expired' }));
     await expect(generate()).rejects.toThrow('模型素材下载失败：HTTP 404');
     expect(await task()).toMatchObject({ status: 'resume_pending', externalTaskId: 'job-1', completedAt: null, error: { code: 'REMOTE_ASSET_NOT_FOUND' } });
-    expect(await rig.store.getProfile('mimi')).toMatchObject({ creationStatus: 'identity_generating', identityAttempts: 0 });
+    expect(await jobs.rig.store.getProfile('mimi')).toMatchObject({ creationStatus: 'identity_generating', identityAttempts: 0 });
 
     const { profile } = await generate();
-    expect(service.submissions()).toHaveLength(1);
+    expect(jobs.service.submissions()).toHaveLength(1);
     expect(profile.identityCandidates[0]).toMatchObject({ attempt: 1, externalTaskId: 'job-1' });
     expect(await task()).toMatchObject({ status: 'ready_for_review' });
   });
@@ -184,8 +168,8 @@ describe('failed identity attempts', () => {
     ['was closed as unknown at start-up', { status: 'failed_retryable', error: { code: 'REMOTE_SUBMISSION_STATE_UNKNOWN', message: 'x' } }],
     ['was still being sent when a run ended', { status: 'submitting', error: null }],
   ])('refuses for good a pet whose submission %s, and sends nothing', async (_name, fields) => {
-    await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, modelApiUrl: standIn.url, ...fields });
-    await rig.store.updateProfile('mimi', (record) => ({ ...record, identityAttempts: 1, creationStatus: 'identity_generating' }));
+    await jobs.rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, modelApiUrl: jobs.standIn.url, ...fields });
+    await jobs.rig.store.updateProfile('mimi', (record) => ({ ...record, identityAttempts: 1, creationStatus: 'identity_generating' }));
     for (const _request of ['first', 'again']) {
       await expect(generate()).rejects.toMatchObject({
         code: 'REMOTE_SUBMISSION_STATE_UNKNOWN',
@@ -193,23 +177,23 @@ describe('failed identity attempts', () => {
         message: '上一次模型提交的响应状态不明，为避免重复计费，客户端不会自动重新提交。请保留当前项目并联系管理员核对任务。',
       });
     }
-    expect(service.submissions()).toEqual([]);
+    expect(jobs.service.submissions()).toEqual([]);
     // Not left waiting for a job that will never come.
-    expect(await rig.store.getProfile('mimi')).toMatchObject({ creationStatus: 'draft', identityAttempts: 0 });
+    expect(await jobs.rig.store.getProfile('mimi')).toMatchObject({ creationStatus: 'draft', identityAttempts: 0 });
   });
 
   it('only closes the task when the candidate of the job it would resume is already held', async () => {
     const first = await generate();
-    await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', status: 'resume_pending', completedAt: null, error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' } });
+    await jobs.rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', status: 'resume_pending', completedAt: null, error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' } });
     const { profile } = await generate();
     expect(profile.identityCandidates).toEqual(first.profile.identityCandidates);
-    expect(service.submissions()).toHaveLength(1);
+    expect(jobs.service.submissions()).toHaveLength(1);
     expect(await task()).toMatchObject({ status: 'ready_for_review', candidateId: first.profile.selectedIdentityCandidateId });
   });
 
   it('ignores the tasks of another model service', async () => {
-    await rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, status: 'submitting', modelApiUrl: 'https://elsewhere.invalid' });
+    await jobs.rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, status: 'submitting', modelApiUrl: 'https://elsewhere.invalid' });
     await generate();
-    expect(service.submissions()).toHaveLength(1);
+    expect(jobs.service.submissions()).toHaveLength(1);
   });
 });

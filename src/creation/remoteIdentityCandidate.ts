@@ -9,7 +9,7 @@ import { createError, errorMessage } from '../core/errors.ts';
 import { pathExists } from '../core/files.ts';
 import { assertPetId } from '../core/ids.ts';
 import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/klingConfig.ts';
-import type { GenerationRequest, RemoteJobOptions, RemoteProgressHandler } from '../core/remoteModelClient.ts';
+import type { GenerationRequest, RemoteProgressHandler } from '../core/remoteModelClient.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import { buildRemoteIdentityProject, selectRemoteIdentityReference } from '../core/store/vnextRemoteModels.ts';
 import type { IdentityCandidate, PetProfile } from '../core/store/petProfileRecord.ts';
@@ -31,6 +31,7 @@ import {
   reportJson,
 } from './identityRecords.ts';
 import { identitySourceSet, sourceSetLineage, type SourcePhotoSet } from './identitySourceSet.ts';
+import { remoteJobProgress, savedCursor } from './remoteJobProgress.ts';
 
 export const REMOTE_IDENTITY_FAILED_CODE = 'REMOTE_IDENTITY_FAILED';
 
@@ -133,11 +134,10 @@ export async function createRemoteIdentityCandidate(
     context.sendVNextProfile(started);
   }
 
-  let jobId = filledText(task?.externalTaskId);
-  let cursor = resuming ? Math.max(-1, Number.isFinite(Number(task?.progressCursor)) ? Number(task?.progressCursor) : -1) : -1;
+  const job = remoteJobProgress(filledText(task?.externalTaskId), resuming ? savedCursor(task) : -1);
   const reason = resuming ? (filledText(task?.retryReason) ?? retryReason) : retryReason;
   const saveProgress = (fields: GenerationTask) =>
-    store.saveTask({ taskId, attempt, externalTaskId: jobId, progressCursor: cursor, ...fields });
+    store.saveTask({ taskId, attempt, externalTaskId: job.jobId, progressCursor: job.cursor, ...fields });
 
   try {
     await store.saveTask(
@@ -149,10 +149,10 @@ export async function createRemoteIdentityCandidate(
         attempt,
         candidateAttempt: attempt,
         retryReason: reason,
-        status: jobId ? 'generating' : 'submitting',
-        externalTaskId: jobId,
+        status: job.jobId ? 'generating' : 'submitting',
+        externalTaskId: job.jobId,
         modelApiUrl: trimTrailingSlashes(config.modelApiUrl.trim()),
-        progressCursor: cursor,
+        progressCursor: job.cursor,
         // Kept so that a resumption can tell whether the photos changed meanwhile.
         sourcePhotoSetSha256: set.sourcePhotoSetSha256,
         createdAt: task?.createdAt ?? nowText(context),
@@ -170,25 +170,13 @@ export async function createRemoteIdentityCandidate(
       candidateCount: 1,
     };
     const onProgress: RemoteProgressHandler = async (event) => {
-      if (typeof event.sequence === 'number' && Number.isFinite(event.sequence)) cursor = Math.max(cursor, event.sequence);
+      job.seen(event.sequence);
       await saveProgress({ status: identityStatusForPhase(event.phase), progress: persistedRemoteProgress(event) });
       context.relayProgress({ petId, kind: 'identity', ...event });
     };
-    const jobOptions: RemoteJobOptions = {
-      afterSequence: cursor,
-      async onProgressCursor(value: number) {
-        if (Number.isFinite(value)) cursor = Math.max(cursor, value);
-        await saveProgress({});
-      },
-      async onJobSubmitted(submission) {
-        jobId = submission.jobId;
-        const sequence = Number(submission.progressSequence);
-        cursor = Math.max(cursor, Number.isFinite(sequence) ? sequence : 0);
-        await saveProgress({ status: 'generating', submittedAt: nowText(context) });
-      },
-    };
-    const result = jobId
-      ? await remote.jobs.resumeRemoteModelApiJob(config, 'generatePetImage', jobId, request, onProgress, jobOptions)
+    const jobOptions = job.options(saveProgress, () => ({ status: 'generating', submittedAt: nowText(context) }), 0);
+    const result = job.jobId
+      ? await remote.jobs.resumeRemoteModelApiJob(config, 'generatePetImage', job.jobId, request, onProgress, jobOptions)
       : await remote.jobs.callRemoteModelApi(config, 'generatePetImage', request, onProgress, jobOptions);
     if (!result) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
 
@@ -215,7 +203,7 @@ export async function createRemoteIdentityCandidate(
         mock: false,
         realModelClaimed: true,
         similarityClaimed: false,
-        externalTaskId: jobId,
+        externalTaskId: job.jobId,
         ...sourceSetLineage(set),
         serverStaticQualityReport: serverReport ?? null,
       },
@@ -243,7 +231,7 @@ export async function createRemoteIdentityCandidate(
       qualityReportPath: reportPath,
       qualityPassed: true,
       modelMode: 'remote-canary',
-      externalTaskId: jobId,
+      externalTaskId: job.jobId,
       ...sourceSetLineage(set),
       createdAt,
     };
@@ -253,12 +241,12 @@ export async function createRemoteIdentityCandidate(
       if (!sameSourcePhotos(record, accepted)) throw photoChangedError();
       return acceptedIdentityRecord(record, candidate, validation, attempt, createdAt);
     });
-    await saveProgress({ status: 'ready_for_review', candidateId, progressCursor: Math.max(cursor, 1), completedAt: nowText(context) });
+    await saveProgress({ status: 'ready_for_review', candidateId, progressCursor: Math.max(job.cursor, 1), completedAt: nowText(context) });
     context.sendVNextProfile(saved);
     return saved;
   } catch (error) {
     const code = isRecord(error) && typeof error.code === 'string' && error.code ? error.code : REMOTE_IDENTITY_FAILED_CODE;
-    const resumableFailure = !!jobId && isResumableRemoteTransportError(error);
+    const resumableFailure = !!job.jobId && isResumableRemoteTransportError(error);
     const superseded = code === PHOTO_CHANGED_CODE;
     try {
       await saveProgress({

@@ -6,14 +6,14 @@
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
 import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { connectProgramBrowser, programEnv, studioAddress, until } from '../support/webProgram.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'first-pet');
-const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
 let home: string;
 let dataFolder: string;
@@ -22,18 +22,6 @@ let program: TsProcess;
 let browser: Browser;
 let page: Page;
 let origin: string;
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 // Dialogs and buttons animate as they open or change; the picture is taken once they rest.
 const shot = async (name: string) => {
@@ -49,27 +37,15 @@ beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-first-pet-'));
   dataFolder = path.join(home, '.config', 'Nookmate');
   cloud = await startCloudStandIn();
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  Object.assign(env, {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  const env = programEnv(home, {
     // Test mode takes the shipped sample photo without a file dialog.
     NOOKPAL_TEST_MODE: '1',
     NOOKPAL_TEST_USER_DATA_DIR: dataFolder,
-    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
     NOOKPAL_ACCOUNT_API_URL: cloud.url,
-    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
   });
   program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  // A busy machine can take longer than the usual wait to start the program and its browser.
-  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
-  const address = running.exec(line)![1]!;
-  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const address = await studioAddress(program);
+  browser = await connectProgramBrowser(dataFolder);
   origin = new URL(address).origin;
   page = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && !entry.url().includes('#/pet')), 'the studio page');
   await page.waitForLoadState('load');

@@ -5,32 +5,23 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
 import { DESKTOP_BATCH, storeDesktopPet } from '../support/desktopPets.ts';
+import { defaultGazeAtlas } from '../support/gazeAtlas.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
-const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
 let home: string;
 let dataFolder: string;
 let run: TsProcess;
 let browser: Browser;
 let pet: Page;
-
-async function until<T>(probe: () => Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A round ginger cat face on a transparent square, as an identity picture. */
 function catPicture(): Promise<Buffer> {
@@ -76,19 +67,7 @@ beforeAll(async () => {
   await mkdir(path.dirname(gazeAtlasPath), { recursive: true });
   const atlasBytes = await gazeAtlasPicture();
   await writeFile(gazeAtlasPath, atlasBytes);
-  const gazeAtlas = {
-    schemaVersion: 1,
-    columns: 5,
-    rows: 5,
-    cellWidth: 256,
-    cellHeight: 256,
-    frameCount: 25,
-    neutralFrame: 0,
-    directionFrameStart: 1,
-    directionFrameCount: 24,
-    clockwise: true,
-    angleOffsetDegrees: 0,
-  };
+  const gazeAtlas = { schemaVersion: 1, rows: 5, ...defaultGazeAtlas };
   await storeDesktopPet(dataFolder, 'mimi', {
     updatedAt: new Date().toISOString(),
     actions: { dance: animation.processingReport.durationMs, observe: animation.processingReport.durationMs },
@@ -102,21 +81,9 @@ beforeAll(async () => {
     },
   });
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  Object.assign(env, {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
-    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
-  });
-  run = startTsProcess(program, [], { env, stdin: 'pipe' });
-  await run.waitFor(running);
-  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  run = startTsProcess(program, [], { env: programEnv(home), stdin: 'pipe' });
+  await run.waitFor(RUNNING_LINE);
+  browser = await connectProgramBrowser(dataFolder);
   pet = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().endsWith('#/pet')), 'the pet window');
   await pet.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });

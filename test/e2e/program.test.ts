@@ -4,15 +4,15 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toFileUrl } from '../../src/core/assetUrl.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 
 const mainScript = path.join(repoRoot, 'src', 'main.ts');
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
-const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 // The studio's bounds on the host's one virtual display (1920 by 1080, the whole of it the work area).
 const studioBounds = { x: 240, y: 28, width: 1440, height: 1024 };
 
@@ -24,29 +24,7 @@ let studio: Page;
 let keyedAddress: string;
 
 function start(extraEnv: Record<string, string> = {}, at = home): TsProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  Object.assign(env, {
-    HOME: at,
-    XDG_CONFIG_HOME: path.join(at, '.config'),
-    XDG_DATA_HOME: path.join(at, '.local', 'share'),
-    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
-    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
-    ...extraEnv,
-  });
-  return startTsProcess(mainScript, [], { env, stdin: 'ignore' });
-}
-
-async function until<T>(probe: () => Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return startTsProcess(mainScript, [], { env: programEnv(at, extraEnv), stdin: 'ignore' });
 }
 
 /** The studio's page area on the screen, and its window's state, as the browser reports them. */
@@ -79,10 +57,9 @@ beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-e2e-'));
   dataFolder = path.join(home, '.config', 'Nookmate');
   first = start();
-  await first.waitFor(running);
-  keyedAddress = running.exec(first.lines.find((line) => running.test(line))!)![1]!;
-  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  await first.waitFor(RUNNING_LINE);
+  keyedAddress = RUNNING_LINE.exec(first.lines.find((line) => RUNNING_LINE.test(line))!)![1]!;
+  browser = await connectProgramBrowser(dataFolder);
   const origin = new URL(keyedAddress).origin;
   studio = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().startsWith(`${origin}/`)), 'the studio page');
   await studio.waitForLoadState('load');

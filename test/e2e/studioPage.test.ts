@@ -1,18 +1,18 @@
 // The studio page in the real program on the web host, as `npm start` runs it without a
 // display: the built page bundle in the program's own headless Chromium, the bridge over the
 // host's WebSocket, and pet records prepared in the real record store of a temporary data folder.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256File } from '../../src/core/mediaFiles.ts';
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { connectProgramBrowser, programEnv, studioAddress, until } from '../support/webProgram.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'studio');
-const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 const at = (minutes: number) => new Date(Date.UTC(2026, 11, 30, 8, minutes)).toISOString();
 
 let home: string;
@@ -87,16 +87,6 @@ async function attachIdleAnimation(petId: string, identityPath: string) {
   });
 }
 
-const until = async <T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
-
 /** Opens the studio with `petId` as the pet the wizard had open. */
 async function openStudioOn(petId: string | null) {
   await page.evaluate(
@@ -133,23 +123,9 @@ beforeAll(async () => {
   }
   await attachIdleAnimation('pet-partial', plates[1]!);
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  Object.assign(env, {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
-    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
-  });
-  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  // A busy machine can take longer than the usual wait to start the program and its browser.
-  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
-  const address = running.exec(line)![1]!;
-  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: programEnv(home), stdin: 'ignore' });
+  const address = await studioAddress(program);
+  browser = await connectProgramBrowser(dataFolder);
   const origin = new URL(address).origin;
   page = await until(async () => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`)), 'the studio page');
   await page.waitForLoadState('load');

@@ -2,6 +2,7 @@
 // /generatePetAssets` opens one job for the one action asked for, `GET /jobs/:id` answers
 // its progress from the cursor and, once let go, the action's asset or failure.
 import type { CloudStandIn, StandInRequest } from './cloudStandIn.ts';
+import { acceptedJob, bodyField, jobPollReply, submittedPetId } from './scriptedJobs.ts';
 
 export interface ActionJobScript {
   events?: Array<Record<string, unknown>>;
@@ -42,9 +43,6 @@ export interface ActionJobService {
   submittedActions(): string[];
   polls(jobId: string): StandInRequest[];
 }
-
-const field = (value: unknown, name: string): unknown =>
-  value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
 
 /** Bytes that stand for an animation: the client only digests them. */
 export const animationBytes = (actionId: string) => Buffer.from(`RIFF-${actionId}-WEBP-stand-in`);
@@ -99,22 +97,18 @@ export function addActionJobs(standIn: CloudStandIn): ActionJobService {
 
   standIn.route('POST', '/generatePetAssets', (request) => {
     const id = `action-job-${jobs.size + 1}`;
-    const petId = String(field(field(request.body, 'project'), 'id') ?? '');
-    const ids = field(request.body, 'actionIds');
+    const petId = submittedPetId(request);
+    const ids = bodyField(request.body, 'actionIds');
     const actionId = Array.isArray(ids) ? String(ids[0]) : '';
     const script = queued.get(actionId)?.shift() ?? {};
     jobs.set(id, { id, petId, actionId, script, held: script.outcome === 'hold' });
-    return { status: 202, json: { jobId: id, status: 'queued', progressSequence: 0 } };
+    return acceptedJob(id);
   });
 
   standIn.route('GET', '/jobs/:id', (request) => {
     const job = jobs.get(request.params.id!);
-    if (!job) return { status: 404, json: { ok: false, error: 'job not found' } };
-    const after = Number(request.query.after ?? -1);
-    const events = (job.script.events ?? []).filter((event) => typeof event.sequence !== 'number' || event.sequence > after);
-    if (job.held) return { json: { status: 'running', progressEvents: events } };
-    if (job.script.jobError) return { json: { status: 'failed', progressEvents: events, error: job.script.jobError } };
-    return { json: { status: 'completed', progressEvents: events, result: resultOf(job) } };
+    const feed = job && { events: job.script.events, held: job.held };
+    return jobPollReply(request, feed, job?.script.jobError || undefined, () => resultOf(job!));
   });
 
   standIn.route('GET', '/files/:job/:name', (request) => {
@@ -135,7 +129,7 @@ export function addActionJobs(standIn: CloudStandIn): ActionJobService {
     submissions: () => standIn.requestsTo('POST', '/generatePetAssets'),
     submittedActions: () =>
       standIn.requestsTo('POST', '/generatePetAssets').map((request) => {
-        const ids = field(request.body, 'actionIds');
+        const ids = bodyField(request.body, 'actionIds');
         return Array.isArray(ids) ? String(ids[0]) : '';
       }),
     polls: (jobId) => standIn.requestsTo('GET', `/jobs/${jobId}`),

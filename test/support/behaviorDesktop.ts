@@ -4,16 +4,14 @@
 // store writes finish, so the test waits for the play the step asks for.
 import { rm } from 'node:fs/promises';
 import { vi } from 'vitest';
-import { createProfileAccess } from '../../src/core/profileAccess.ts';
-import { createGeneratedPetLibrary } from '../../src/core/store/generatedPetLibrary.ts';
 import { createPetProfileStore, type PetProfile } from '../../src/core/store/petProfileStore.ts';
 import { createCompanionshipSessions } from '../../src/companion/companionshipSessions.ts';
 import { petBehaviorSeams } from '../../src/companion/petBehaviorSeams.ts';
 import { createPetDesktop } from '../../src/companion/petDesktop.ts';
-import { petWindowDirectory } from '../../src/companion/petRuntime.ts';
 import type { PetRuntimeModes, SetActionOptions } from '../../src/companion/petRuntimeModes.ts';
 import { createMemoryHost, type MemoryWindow } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { recordingLogger } from './memoryApp.ts';
+import { petDesktopOptions } from './petDesktopOptions.ts';
 import { makeTempFolder, type TempFolder } from './storeFixtures.ts';
 
 /** A play the scheduler or the menu asked for. */
@@ -41,21 +39,7 @@ export async function behaviorDesktop(cleanups: Cleanup[]) {
   const requested: Array<Play & { petId: string; options: SetActionOptions }> = [];
   const platform = { ...host, app: { ...host.app, quit: () => void (quits += 1) } };
   const pets = createPetDesktop({
-    platform: host,
-    store: () => store,
-    profiles: (core) =>
-      createProfileAccess({
-        store: () => store,
-        library: createGeneratedPetLibrary({ userDataDir: () => dir, now: () => clock.now() }),
-        studioWindow: () => studio,
-        petWindows: petWindowDirectory(core.runtime),
-        now: () => clock.now(),
-      }),
-    companionship,
-    studio: { mainWindow: () => studio, revealMainWindow: () => {}, getRendererUrl: (route = '') => `page:#${route}` },
-    iconPath: () => 'icon.png',
-    isQuitting: () => false,
-    log,
+    ...petDesktopOptions({ host, store, dir, studio, log, companionship }),
     // The scheduler and the menu as the program makes them; the plays they ask for are recorded.
     seams: (core, profiles) => {
       const setPetAction: PetRuntimeModes['setPetAction'] = (petId, actionId, playback, options = {}) => {

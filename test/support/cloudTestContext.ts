@@ -1,13 +1,17 @@
 // A client context for the cloud tests: the memory host on a manual clock, a real
-// temporary data folder and a deployment whose built-in addresses are the stand-in's.
+// temporary data folder and a deployment whose built-in addresses are the stand-in's;
+// and the hooks that give every test of a file such a rig over one stand-in.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createAccountService, type AccountService } from '../../src/core/accountService.ts';
+import { createAccountSession } from '../../src/core/accountSession.ts';
 import type { Environment } from '../../src/core/buildConfig.ts';
 import { createCloudContext, type CloudContext } from '../../src/core/cloudContext.ts';
 import { deploymentFrom, type ServiceDeployment } from '../../src/core/serviceDeployment.ts';
 import type { ManualClock } from '../../src/platform/clock.ts';
 import type { MemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
-import type { CloudStandIn } from './cloudStandIn.ts';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from './cloudStandIn.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './memoryApp.ts';
 
 /** Official hosts that never resolve: a test that reaches for them fails instead of going out. */
@@ -81,4 +85,44 @@ export async function makeCloudRig(options: CloudRigOptions = {}): Promise<Cloud
     },
     remove: () => root.remove(),
   };
+}
+
+export interface CloudRigPerTest {
+  readonly standIn: CloudStandIn;
+  readonly rig: CloudRig;
+}
+
+/**
+ * One stand-in for the whole file (with `routes` added once it listens) and a fresh rig
+ * for every test; faults set by a test are cleared after it.
+ */
+export function cloudRigPerTest(options: { routes?: (standIn: CloudStandIn) => void; rig?: Omit<CloudRigOptions, 'standIn'> } = {}): CloudRigPerTest {
+  let standIn: CloudStandIn | undefined;
+  let rig: CloudRig | undefined;
+  beforeAll(async () => {
+    standIn = await startCloudStandIn();
+    options.routes?.(standIn);
+  });
+  afterAll(() => standIn?.close());
+  beforeEach(async () => {
+    rig = await makeCloudRig({ ...options.rig, standIn });
+  });
+  afterEach(async () => {
+    standIn?.clearFaults();
+    await rig?.remove();
+  });
+  return {
+    get standIn() {
+      return standIn!;
+    },
+    get rig() {
+      return rig!;
+    },
+  };
+}
+
+/** The account service over a rig whose account base is the stand-in. */
+export function accountServiceOver({ standIn, rig }: CloudRigPerTest): AccountService {
+  rig.env.NOOKPAL_ACCOUNT_API_URL = standIn.url;
+  return createAccountService({ context: rig.context, session: createAccountSession(rig.context) });
 }

@@ -3,6 +3,7 @@
 // the cursor and, once the job is let go, its result with pictures to download.
 import sharp from 'sharp';
 import type { CloudStandIn, StandInRequest } from './cloudStandIn.ts';
+import { acceptedJob, jobPollReply, submittedPetId } from './scriptedJobs.ts';
 
 export const PLATE_COLOUR = { r: 191, g: 215, b: 255 };
 
@@ -65,9 +66,6 @@ export interface IdentityJobService {
   polls(jobId: string): StandInRequest[];
 }
 
-const field = (value: unknown, name: string): unknown =>
-  value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
-
 export function addIdentityJobs(standIn: CloudStandIn, pictures: IdentityPictures): IdentityJobService {
   const jobs = new Map<string, Job>();
   const queued: IdentityJobScript[] = [];
@@ -116,20 +114,16 @@ export function addIdentityJobs(standIn: CloudStandIn, pictures: IdentityPicture
 
   standIn.route('POST', '/generatePetImage', (request) => {
     const id = `job-${jobs.size + 1}`;
-    const petId = String(field(field(request.body, 'project'), 'id') ?? '');
     const script = queued.shift() ?? {};
-    jobs.set(id, { id, petId, script, held: script.outcome === 'hold' });
-    return { status: 202, json: { jobId: id, status: 'queued', progressSequence: 0 } };
+    jobs.set(id, { id, petId: submittedPetId(request), script, held: script.outcome === 'hold' });
+    return acceptedJob(id);
   });
 
   standIn.route('GET', '/jobs/:id', (request) => {
     const job = jobs.get(request.params.id!);
-    if (!job) return { status: 404, json: { ok: false, error: 'job not found' } };
-    const after = Number(request.query.after ?? -1);
-    const events = (job.script.events ?? []).filter((event) => typeof event.sequence !== 'number' || event.sequence > after);
-    if (job.held) return { json: { status: 'running', progressEvents: events } };
-    if (job.script.outcome === 'fail') return { json: { status: 'failed', progressEvents: events, error: job.script.failure ?? '模型任务执行失败' } };
-    return { json: { status: 'completed', progressEvents: events, result: resultOf(job) } };
+    const feed = job && { events: job.script.events, held: job.held };
+    const error = job?.script.outcome === 'fail' ? (job.script.failure ?? '模型任务执行失败') : undefined;
+    return jobPollReply(request, feed, error, () => resultOf(job!));
   });
 
   standIn.route('GET', '/files/:job/:name', (request) => {

@@ -18,7 +18,9 @@ import { createRemoteModelClient } from '../../src/core/remoteModelClient.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createMemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { standInDeployment } from './cloudTestContext.ts';
-import type { CloudStandIn } from './cloudStandIn.ts';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { startCloudStandIn, type CloudStandIn } from './cloudStandIn.ts';
+import { addIdentityJobs, identityPictures, type IdentityJobService, type IdentityPictures } from './identityJobStandIn.ts';
 import { folderMapAt, recordingLogger, type RecordingLogger } from './memoryApp.ts';
 import { subjectPhoto } from './photoFixtures.ts';
 import { makeTempFolder } from './storeFixtures.ts';
@@ -124,5 +126,47 @@ export function standInModelService(dataDir: string, standIn: Pick<CloudStandIn,
     ensureInstallationIdentity: (config) => identity.ensureInstallationIdentity(config),
     jobs,
     legacyModelApiUrl: context.deployment.productionServiceEndpoints.modelApiUrl,
+  };
+}
+
+export interface IdentityJobsPerTest {
+  readonly standIn: CloudStandIn;
+  readonly pictures: IdentityPictures;
+  readonly service: IdentityJobService;
+  readonly rig: IdentityRig;
+}
+
+/** The identity pictures once for the file; for every test a new stand-in with its identity jobs and a rig holding the pet `mimi`. */
+export function identityJobsPerTest(): IdentityJobsPerTest {
+  let pictures: IdentityPictures | undefined;
+  let standIn: CloudStandIn | undefined;
+  let service: IdentityJobService | undefined;
+  let rig: IdentityRig | undefined;
+  beforeAll(async () => {
+    pictures = await identityPictures();
+  });
+  beforeEach(async () => {
+    standIn = await startCloudStandIn();
+    service = addIdentityJobs(standIn, pictures!);
+    rig = await makeIdentityRig({ standIn });
+    await rig.addPet('mimi');
+  });
+  afterEach(async () => {
+    await standIn?.close();
+    await rig?.remove();
+  });
+  return {
+    get standIn() {
+      return standIn!;
+    },
+    get pictures() {
+      return pictures!;
+    },
+    get service() {
+      return service!;
+    },
+    get rig() {
+      return rig!;
+    },
   };
 }

@@ -39,6 +39,20 @@ export async function quitProcess(run: TsProcess | undefined): Promise<void> {
   await withTimeout(run.exited, 'the program to quit').catch(() => {});
 }
 
+/** Reads until `done` holds for what was read, within the usual wait. */
+export function readUntil<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  return withTimeout(
+    (async () => {
+      for (;;) {
+        const value = await read();
+        if (done(value)) return value;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })(),
+    what,
+  );
+}
+
 export interface TsProcess {
   child: ChildProcess;
   /** Lines printed on standard output, in order. */

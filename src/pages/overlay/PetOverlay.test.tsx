@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTransport } from '../../platform/types.ts';
 import { installNookpalBridge } from '../shell/bridge.ts';
 import { PetOverlay } from './PetOverlay.tsx';
+import { defaultGazeAtlas } from '../../../test/support/gazeAtlas.ts';
 
 type Listener = (payload: unknown) => void;
 interface TestScope {
@@ -180,17 +181,7 @@ describe('the pet overlay', () => {
 });
 
 describe('gaze following', () => {
-  const atlas = {
-    columns: 5,
-    cellWidth: 256,
-    cellHeight: 256,
-    frameCount: 25,
-    neutralFrame: 0,
-    directionFrameStart: 1,
-    directionFrameCount: 24,
-    clockwise: true,
-    angleOffsetDegrees: 0,
-  };
+  const atlas = defaultGazeAtlas;
   const watcher = (atlasFields: Record<string, unknown> = {}) =>
     current({
       actionAssets: {

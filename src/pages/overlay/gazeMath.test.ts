@@ -11,18 +11,9 @@ import {
   normalizeAngle,
   shortestAngleDelta,
 } from './gazeMath.ts';
+import { defaultGazeAtlas } from '../../../test/support/gazeAtlas.ts';
 
-const atlas = {
-  columns: 5,
-  cellWidth: 256,
-  cellHeight: 256,
-  frameCount: 25,
-  neutralFrame: 0,
-  directionFrameStart: 1,
-  directionFrameCount: 24,
-  clockwise: true,
-  angleOffsetDegrees: 0,
-};
+const atlas = defaultGazeAtlas;
 const deg = (d: number) => (d * Math.PI) / 180;
 
 describe('gaze geometry', () => {

@@ -1,20 +1,15 @@
 // @layer pure
 // Where the pet looks: the gaze atlas of its observe action, the pointer's direction and
 // distance from the pet's eyes, the easing of the head's turn and the atlas cell for an angle.
+import type { GazeAtlas } from '../../media/petGazeAssets.ts';
 import { actionAssetOf, overlayKind, type OverlayPet } from './overlayModel.ts';
 
-/** The atlas record as the page reads it. */
-export interface OverlayGazeAtlas {
-  columns: number;
-  cellWidth: number;
-  cellHeight: number;
-  frameCount: number;
-  neutralFrame: number;
-  directionFrameStart: number;
-  directionFrameCount: number;
-  clockwise: boolean;
-  angleOffsetDegrees?: number;
-}
+/** The atlas record as the page reads it: the cells and directions of the main process's record, the offset optional. */
+export type OverlayGazeAtlas = Pick<
+  GazeAtlas,
+  'columns' | 'cellWidth' | 'cellHeight' | 'frameCount' | 'neutralFrame' | 'directionFrameStart' | 'directionFrameCount' | 'clockwise'
+> &
+  Partial<Pick<GazeAtlas, 'angleOffsetDegrees'>>;
 
 export interface GazeGeometry {
   angle: number;

@@ -1,13 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, startCloudStandIn, type CloudStandIn } from '../../../../test/support/cloudStandIn.ts';
-import { makeCloudRig, type CloudRig } from '../../../../test/support/cloudTestContext.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reply } from '../../../../test/support/cloudStandIn.ts';
+import { accountServiceOver, cloudRigPerTest } from '../../../../test/support/cloudTestContext.ts';
 import { createCompanionSettingsHandlers, createCompanionSettingsStore } from '../../../companion/companionSettingsStore.ts';
 import { createAccountBridgeHandlers } from '../../../core/accountBridgeHandlers.ts';
-import { createAccountService } from '../../../core/accountService.ts';
-import { createAccountSession } from '../../../core/accountSession.ts';
 import { registerBridgeHandlers } from '../../../core/bridgeRegistry.ts';
 import { createNookpalBridge } from '../../shell/bridge.ts';
 import type { NookpalBridge } from '../../shell/bridgeChannels.ts';
@@ -17,32 +15,23 @@ import { AccountEntry } from './AccountEntry.tsx';
 import type { AccountPet } from './accountRecords.ts';
 import { useAccountPages } from './useAccountPages.ts';
 
-let standIn: CloudStandIn;
-let rig: CloudRig;
+const cloud = cloudRigPerTest({ rig: { env: { NOOKPAL_MODEL_API_URL: 'https://off.example' } } });
 let bridge: NookpalBridge;
 let settingsFile: string;
-beforeAll(async () => {
-  standIn = await startCloudStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  rig = await makeCloudRig({ standIn, env: { NOOKPAL_MODEL_API_URL: 'https://off.example' } });
-  rig.env.NOOKPAL_ACCOUNT_API_URL = standIn.url;
-  const account = createAccountService({ context: rig.context, session: createAccountSession(rig.context) });
-  settingsFile = path.join(rig.dataDir, 'companion-settings.json');
+beforeEach(() => {
+  const account = accountServiceOver(cloud);
+  settingsFile = path.join(cloud.rig.dataDir, 'companion-settings.json');
   const settings = createCompanionSettingsStore({ filePath: settingsFile });
   registerBridgeHandlers({
-    bridge: rig.host.bridge,
+    bridge: cloud.rig.host.bridge,
     handlers: { ...createAccountBridgeHandlers(() => account), ...createCompanionSettingsHandlers({ store: () => settings }) },
   });
-  const studioWindow = rig.host.windows.create({ bounds: { x: 0, y: 0, width: 960, height: 680 } });
-  bridge = createNookpalBridge(rig.host.control.pageTransport(studioWindow));
+  const studioWindow = cloud.rig.host.windows.create({ bounds: { x: 0, y: 0, width: 960, height: 680 } });
+  bridge = createNookpalBridge(cloud.rig.host.control.pageTransport(studioWindow));
   localStorage.clear();
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
-  standIn.clearFaults();
-  await rig.remove();
 });
 
 const pets: AccountPet[] = [
@@ -106,13 +95,13 @@ describe('signing in from the studio', () => {
     expect(phone.value).toBe('13912345678');
     expect(code.value).toBe('000000');
 
-    type(code, standIn.state.smsCode);
+    type(code, cloud.standIn.state.smsCode);
     fireEvent.click(submit);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(toasts).toEqual(['已登录 139****5678']);
     await waitFor(() => expect(continued).toEqual(['production']));
     expect(screen.getByRole('button', { name: '账号中心，139****5678' })).toBeTruthy();
-    const device = standIn.requestsTo('POST', '/account/login').at(-1)!.body as { device: { deviceId: string } };
+    const device = cloud.standIn.requestsTo('POST', '/account/login').at(-1)!.body as { device: { deviceId: string } };
     expect(device.device.deviceId).toBe(localStorage.getItem('nookpal.vnext.account-device.v1'));
     expect(device.device.deviceId).toMatch(/^device-[0-9a-f-]{36}$/);
   });
@@ -120,7 +109,7 @@ describe('signing in from the studio', () => {
 
 async function signedInStudio(toasts: string[]) {
   const { challengeId } = await bridge.accountRequestCode('13912345678');
-  await bridge.accountLogin({ phone: '13912345678', challengeId, code: standIn.state.smsCode, deviceId: 'device-x' });
+  await bridge.accountLogin({ phone: '13912345678', challengeId, code: cloud.standIn.state.smsCode, deviceId: 'device-x' });
   render(<Studio toasts={toasts} continued={[]} />);
   fireEvent.click(await screen.findByRole('button', { name: '账号中心，139****5678' }));
   return screen.findByRole('dialog', { name: '账号中心' });
@@ -146,7 +135,7 @@ describe('the account centre', () => {
     fireEvent.click(within(center).getByRole('button', { name: '取消' }));
     expect(within(center).getByRole('button', { name: '退出登录' })).toBeTruthy();
 
-    standIn.fail('POST', '/account/logout', reply(502, { ok: false, error: '账号服务繁忙' }));
+    cloud.standIn.fail('POST', '/account/logout', reply(502, { ok: false, error: '账号服务繁忙' }));
     fireEvent.click(within(center).getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(toasts.at(-1)).toBe('账号服务繁忙');
