@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
-import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, studioAddress, until } from '../support/webProgram.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'first-pet');
@@ -54,9 +54,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await quitProcess(program);
   killChildren();
   await cloud?.close();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** Signs in through the login dialog with the stand-in's SMS code. */
