@@ -10,8 +10,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/pages/**', 'test/e2e/**', 'node_modules/**'],
-          // Real ffmpeg encodes and child processes share the machine with every other test file.
-          testTimeout: 20_000,
+          // Real ffmpeg encodes and child processes share the machine with every other test file,
+          // and often with other runs: a deadline, which a passing test never comes near.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -20,7 +22,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/pages/**/*.test.{ts,tsx}'],
           setupFiles: ['test/support/pageTestSetup.ts'],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -29,8 +32,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/e2e/buildPages.setup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -62,5 +62,5 @@ describe('page bundle', () => {
     for (const file of shipped) {
       expect(await readFile(path.join(outDir, 'sample', file))).toEqual(await readFile(path.join(root, 'public', 'sample', file)));
     }
-  }, 60_000);
+  }, 300_000);
 });

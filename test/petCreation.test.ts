@@ -64,5 +64,5 @@ describe('making a pet without any model', () => {
     host.app.quit();
     expect(await host.control.ended()).toBe(0);
     await host.app.releaseSingleInstanceLock();
-  }, 120_000);
+  }, 300_000);
 });

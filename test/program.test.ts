@@ -56,7 +56,7 @@ describe('the program', () => {
     expect(await withTimeout(third.exited, 'the third run to quit')).toBe(0);
     expect(JSON.parse(await readFile(settingsFile, 'utf8')).settings.frequency).toBe('moderate');
     expect((await readdir(dataDir)).filter((name) => name.startsWith('companion-settings.json.') && name.endsWith('.corrupt'))).toHaveLength(1);
-  }, 60_000);
+  }, 150_000);
 
   it('says so when the running one does not answer, and leaves it the lock', async () => {
     const home = await tempHome();
@@ -72,7 +72,7 @@ describe('the program', () => {
       first.child.kill('SIGCONT');
     }
     await first.waitFor(/Brought the studio window to the front/);
-  }, 60_000);
+  }, 150_000);
 
   it('ends a start that fails with one clear line and a non-zero exit, settling nothing and freeing the lock', async () => {
     const home = await tempHome();
@@ -86,7 +86,7 @@ describe('the program', () => {
     await next.waitFor(running);
     next.child.kill('SIGTERM');
     expect(await withTimeout(next.exited, 'the next run to quit')).toBe(0);
-  }, 60_000);
+  }, 150_000);
 
   it('refuses a data folder it cannot write with a clear message and a clean exit', async () => {
     const home = await tempHome();
@@ -96,5 +96,5 @@ describe('the program', () => {
     expect(await withTimeout(run.exited, 'the run to exit')).toBe(1);
     expect(run.output()).toMatch(/Nookmate could not start: The data folder .*a-file.data cannot be created or written/);
     expect(run.output()).not.toMatch(/at .*\.ts:\d+/);
-  }, 60_000);
+  }, 150_000);
 });

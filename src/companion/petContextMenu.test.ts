@@ -90,7 +90,11 @@ describe('the menu of a pet with main-process behaviour', () => {
     await d.settle();
     expect(rightClick(d, window)[2]).toBe('恢复活动');
     d.host.control.clickMenuItem(['恢复活动']);
-    await vi.waitFor(async () => expect((await d.stored('mimi')).desktop.paused).toBe(false));
+    // The mode change ends with its push to the studio, after the stored record and the pet's own.
+    const pushedResumed = () =>
+      d.studio.sent.some((event) => event.channel === 'vnext:profile' && (event.payload as { desktop?: { paused?: unknown } }).desktop?.paused === false);
+    await vi.waitFor(() => expect(pushedResumed()).toBe(true));
+    expect((await d.stored('mimi')).desktop.paused).toBe(false);
     await d.settle();
     const resumed = d.clock.now();
     expect(rightClick(d, window)[2]).toBe('暂停活动');

@@ -7,13 +7,15 @@ import { registerBridgeHandlers } from '../core/bridgeRegistry.ts';
 import { createPetProfileStore, type PetProfile, type PetProfileStore } from '../core/store/petProfileStore.ts';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryWindows.ts';
-import { createPetInteractionHandlers } from './petInteractions.ts';
+import { createPetInteractionHandlers, type PetInteractionStore } from './petInteractions.ts';
 
 const T0 = '2026-03-07T02:00:00.000Z';
 const bounds = { x: 0, y: 0, width: 320, height: 360 };
 
 let dir: string;
 let store: PetProfileStore;
+/** The store as the handlers see it. */
+let writes: PetInteractionStore;
 let pushed: PetProfile[];
 let open: Map<string, MemoryWindow>;
 let invoke: (request: unknown) => Promise<unknown>;
@@ -21,13 +23,14 @@ let invoke: (request: unknown) => Promise<unknown>;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-interactions-'));
   store = createPetProfileStore({ userDataRoot: dir, fsync: false });
+  writes = store;
   pushed = [];
   open = new Map();
   const host = createMemoryHost({ folders: folderMapAt(dir) });
   registerBridgeHandlers({
     bridge: host.bridge,
     handlers: createPetInteractionHandlers({
-      store: () => store,
+      store: () => writes,
       sendVNextProfile: (record) => pushed.push(record),
       petWindow: (petId) => open.get(petId),
       now: () => Date.parse(T0),
@@ -62,6 +65,27 @@ const bubblesOf = (petId: string) =>
 const growthOf = async (petId: string) => (await store.getProfile(petId))?.growth as Record<string, unknown>;
 
 describe('vnext:recordInteraction', () => {
+  it('answers a stroke and a snack in the order they came, whichever write the store would finish first', async () => {
+    // The first write waits until a write asked after it has finished, or a moment when none is asked.
+    let releaseFirst: (() => void) | undefined;
+    writes = {
+      async updateProfile(petId, updater) {
+        if (releaseFirst) {
+          const saved = await store.updateProfile(petId, updater);
+          releaseFirst();
+          return saved;
+        }
+        await new Promise<void>((resolve) => {
+          releaseFirst = resolve;
+          setTimeout(resolve, 200);
+        });
+        return store.updateProfile(petId, updater);
+      },
+    };
+    await Promise.all([invoke({ petId: 'hon', type: 'pet' }), invoke({ petId: 'hon', type: 'snack' })]);
+    expect(bubblesOf('hon').map((bubble) => (bubble as { text: string }).text)).toEqual(['这样很舒服。', '谢谢你，这个很好吃！']);
+  });
+
   it('feeds a tsundere pet: one treat a day earns affinity, mood rises every time, the bubble always goes out', async () => {
     const first = (await invoke({ petId: 'tsun', type: 'snack' })) as { ok: boolean; profile: PetProfile };
     expect(first.ok).toBe(true);

@@ -43,6 +43,18 @@ export function createPetInteractionHandlers(
   options: PetInteractionOptions,
 ): Pick<BridgeCallHandlers, 'vnext:recordInteraction'> {
   const clock = options.now ?? Date.now;
+  // One pet's interactions are stored and answered in the order they came: the store's lock
+  // does not queue its waiters, and a stroke's answer must not follow the snack given after it.
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(petId: string, work: () => Promise<T>): Promise<T> => {
+    const run = (turns.get(petId) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined);
+    turns.set(petId, settled);
+    void settled.then(() => {
+      if (turns.get(petId) === settled) turns.delete(petId);
+    });
+    return run;
+  };
   return {
     async 'vnext:recordInteraction'(request) {
       const given = isRecord(request) ? request : {};
@@ -55,19 +67,21 @@ export function createPetInteractionHandlers(
       // A time that does not read as one counts as now, like an absent one.
       const at = typeof given.at === 'string' && timeValueMs(given.at) !== undefined ? given.at : undefined;
 
-      const saved = await options.store().updateProfile(petId, (record) => {
-        if (!hasConfirmedSoul(record)) {
-          throw createError(SOUL_NOT_CONFIRMED_MESSAGE, { code: 'NOOKPAL_SOUL_NOT_CONFIRMED' });
-        }
-        const time = at ?? new Date(clock()).toISOString();
-        const result = recordInteraction((record as { growth?: unknown }).growth, eventType, { now: time });
-        return applyGrowthResult(record, result, time);
-      });
-      options.sendVNextProfile(saved);
+      return inTurn(petId, async () => {
+        const saved = await options.store().updateProfile(petId, (record) => {
+          if (!hasConfirmedSoul(record)) {
+            throw createError(SOUL_NOT_CONFIRMED_MESSAGE, { code: 'NOOKPAL_SOUL_NOT_CONFIRMED' });
+          }
+          const time = at ?? new Date(clock()).toISOString();
+          const result = recordInteraction((record as { growth?: unknown }).growth, eventType, { now: time });
+          return applyGrowthResult(record, result, time);
+        });
+        options.sendVNextProfile(saved);
 
-      const bubble = reactionBubble(petId, type, saved);
-      if (bubble) sendToWindow(options.petWindow(petId), 'pet:bubble', bubble);
-      return { ok: true, profile: normalizeVNextProfileForRenderer(saved) as PetProfileView };
+        const bubble = reactionBubble(petId, type, saved);
+        if (bubble) sendToWindow(options.petWindow(petId), 'pet:bubble', bubble);
+        return { ok: true as const, profile: normalizeVNextProfileForRenderer(saved) as PetProfileView };
+      });
     },
   };
 }

@@ -14,6 +14,8 @@ export interface PetRuntime {
   readonly petInteractionLocks: Set<string>;
   /** Pets whose records are being deleted; their closing windows write nothing. */
   readonly deletingPetIds: Set<string>;
+  /** Per pet, the last action switch whose record write has not finished (its number). */
+  readonly unwrittenActionSwitches: Map<string, number>;
   /** The pet's window when it is alive. */
   liveWindow(petId: string): PlatformWindow | undefined;
   liveWindows(): Array<[string, PlatformWindow]>;
@@ -35,6 +37,7 @@ export function createPetRuntime(): PetRuntime {
     petPayloads: new Map(),
     petInteractionLocks: new Set(),
     deletingPetIds: new Set(),
+    unwrittenActionSwitches: new Map(),
     liveWindow: (petId) => alive(petWindows.get(petId)),
     liveWindows: () => [...petWindows].filter(([, window]) => !window.isDestroyed()),
     lastBounds: (window) => bounds.get(window),
@@ -50,5 +53,13 @@ export function petWindowDirectory(runtime: PetRuntime): PetWindowDirectory {
     window: (petId) => runtime.petWindows.get(petId),
     lastPayload: (petId) => runtime.petPayloads.get(petId),
     setLastPayload: (petId, payload) => void runtime.petPayloads.set(petId, { ...payload, id: petId }),
+    unwrittenPlayState: (petId) => unwrittenPlayState(runtime, petId),
   };
+}
+
+/** The shown action and its activity while the record that carries them is not yet written. */
+export function unwrittenPlayState(runtime: PetRuntime, petId: string): Record<string, unknown> | undefined {
+  const held = runtime.petPayloads.get(petId);
+  if (!held || !runtime.unwrittenActionSwitches.has(petId)) return undefined;
+  return { activeAction: held.activeAction, activityState: held.activityState };
 }

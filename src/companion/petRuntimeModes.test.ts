@@ -7,7 +7,7 @@ import { recordingLogger } from '../../test/support/memoryApp.ts';
 import { createPetProfileStore } from '../core/store/petProfileStore.ts';
 import { createMemoryHost, type MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
 import { createCompanionshipSessions } from './companionshipSessions.ts';
-import { createProfileAccess } from '../core/profileAccess.ts';
+import { createProfileAccess, type ProfileAccess } from '../core/profileAccess.ts';
 import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 import { createPetDesktop } from './petDesktop.ts';
 import { petWindowDirectory } from './petRuntime.ts';
@@ -33,22 +33,36 @@ async function desktop(options: { failUpdateOf?: string } = {}) {
   const scheduled: Array<[string, number | undefined]> = [];
   const cleared: string[] = [];
   const log = recordingLogger();
+  // While held, the desktop's record writes wait: the test decides when they land.
+  let held: Promise<void> | undefined;
+  const holdWrites = () => {
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    return () => {
+      held = undefined;
+      release();
+    };
+  };
   const refusing = {
     ...store,
-    updateProfile: (petId: string, updater: Parameters<typeof store.updateProfile>[1]) =>
-      petId === options.failUpdateOf ? Promise.reject(new Error(`store refused ${petId}`)) : store.updateProfile(petId, updater),
+    updateProfile: async (petId: string, updater: Parameters<typeof store.updateProfile>[1]) => {
+      if (petId === options.failUpdateOf) throw new Error(`store refused ${petId}`);
+      await held;
+      return store.updateProfile(petId, updater);
+    },
   };
+  let access: ProfileAccess | undefined;
   const pets = createPetDesktop({
     platform: host,
     store: () => refusing,
     profiles: (core) =>
-      createProfileAccess({
+      (access = createProfileAccess({
         store: () => store,
         library: createGeneratedPetLibrary({ userDataDir: () => folder.dir, now: () => host.clock.now() }),
         studioWindow: () => studio,
         petWindows: petWindowDirectory(core.runtime),
         now: () => host.clock.now(),
-      }),
+      })),
     companionship: createCompanionshipSessions({ store, now: () => host.clock.now() }),
     studio: { mainWindow: () => studio, revealMainWindow: () => {}, getRendererUrl: (route = '') => `page:#${route}` },
     iconPath: () => 'icon.png',
@@ -73,7 +87,7 @@ async function desktop(options: { failUpdateOf?: string } = {}) {
     await pets.windows.settled();
     return window;
   };
-  return { host, store, studio, pets, scheduled, cleared, log, show, dir: folder.dir };
+  return { host, store, studio, pets, scheduled, cleared, log, show, holdWrites, access: () => access!, dir: folder.dir };
 }
 
 function lastPayload(window: MemoryWindow) {
@@ -109,6 +123,31 @@ describe('the action switch', () => {
     const stored = await d.store.getProfile('mimi');
     expect(stored).toMatchObject({ activeAction: 'dance', activityState: 'idle' });
     expect((stored?.desktop.behavior as Record<string, unknown>).currentActionId).toBe('dance');
+  });
+
+  it('keeps the switched action against records written before the switch, and takes records written after it', async () => {
+    const d = await desktop();
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1), actions: { idle: 4000, dance: 6000 } });
+    const window = await d.show('mimi');
+    d.pets.modes.setPetAction('mimi', 'dance', 'once');
+    await d.pets.windows.settled();
+    const beforeSwitch = (await d.store.getProfile('mimi'))!;
+    expect(beforeSwitch.activeAction).toBe('dance');
+
+    const release = d.holdWrites();
+    const { payload } = d.pets.modes.setPetAction('mimi', 'idle', 'loop')!;
+    // A push of a record stored before the switch arrives while the switch is being written.
+    d.access().sendVNextProfile(beforeSwitch);
+    expect(lastPayload(window)).toMatchObject({ activeAction: 'idle', activityState: 'idle', playRequestId: payload.playRequestId });
+    expect(d.pets.runtime.petPayloads.get('mimi')?.activeAction).toBe('idle');
+    release();
+    await d.pets.windows.settled();
+    expect(await d.store.getProfile('mimi')).toMatchObject({ activeAction: 'idle' });
+
+    // A record written after the switch is laid over the payload as it stands.
+    const later = await d.store.updateProfile('mimi', (record) => ({ ...record, activeAction: 'dance' }));
+    d.access().sendVNextProfile(later);
+    expect(lastPayload(window)).toMatchObject({ activeAction: 'dance', playRequestId: payload.playRequestId });
   });
 
   it('loops a pet that has a single action when no playback is given', async () => {
@@ -150,6 +189,8 @@ describe('runtime modes', () => {
     expect(odd.profile.desktop).toMatchObject({ scale: 1 });
 
     d.pets.modes.setPetAction('mimi', 'dance', 'once');
+    // The dance is stored before the pause reads the record.
+    await d.pets.windows.settled();
     d.scheduled.length = 0;
     await d.pets.handlers['vnext:setRuntimeMode']({ petId: 'mimi', paused: true });
     expect(lastPayload(window)).toMatchObject({ activeAction: 'idle', playback: 'loop' });

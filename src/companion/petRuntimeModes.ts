@@ -20,7 +20,7 @@ import {
   type Playback,
 } from './petActionPlayback.ts';
 import type { PetDesktopSeams, PetProfileAccess } from './petDesktopSeams.ts';
-import type { PetPayload, PetRuntime } from './petRuntime.ts';
+import { unwrittenPlayState, type PetPayload, type PetRuntime } from './petRuntime.ts';
 import { maxVisiblePets, MAX_WINDOW_SCALE, MIN_WINDOW_SCALE, petWindowSize } from './petWindowPlacement.ts';
 import type { PetWindows, PetWindowStore, SettleCompanionship, StudioWindowAccess } from './petWindows.ts';
 
@@ -89,6 +89,7 @@ export function runtimeScale(value: unknown): number {
 export function createPetRuntimeModes(options: PetRuntimeModesOptions): PetRuntimeModes {
   const { platform, runtime, store, profiles, companionship, studio, seams, log } = options;
   const { clock, screen } = platform;
+  let actionSwitchCount = 0;
 
   const setPetAction: PetRuntimeModes['setPetAction'] = (petId, requested, playback, switchOptions = {}) => {
     const held = runtime.petPayloads.get(petId);
@@ -128,13 +129,20 @@ export function createPetRuntimeModes(options: PetRuntimeModesOptions): PetRunti
     if (usesMainProcessBehavior(payload) && typeof previous === 'string' && previous !== '' && previous !== actionId) {
       const activityState = payload.activityState;
       const skipCompletion = switchOptions.skipActionCompletion === true;
-      options.windows().updateInBackground(petId, (record) => {
+      // Until this write is stored, every pushed record is older than the switch: none may bring its old action back.
+      const switchNumber = (actionSwitchCount += 1);
+      runtime.unwrittenActionSwitches.set(petId, switchNumber);
+      const written = options.windows().updateInBackground(petId, (record) => {
         const now = clock.now();
         const growth = isVNextPet(record) && !skipCompletion ? applyActionCompletion(record.growth, previous, { now }) : record.growth;
         const desktop = desktopOf(record);
         const behavior: Loose = { ...(isRecord(desktop.behavior) ? desktop.behavior : {}), currentActionId: actionId };
         if (actionId === 'idle') behavior.currentSemanticActionId = 'idle';
         return { ...record, activeAction: actionId, activityState, growth, desktop: { ...desktop, behavior } };
+      });
+      void written.then((saved) => {
+        // A failed write leaves the stored action behind: the runtime's stays the one shown.
+        if (saved && runtime.unwrittenActionSwitches.get(petId) === switchNumber) runtime.unwrittenActionSwitches.delete(petId);
       });
     }
     return { actionId, ...(movementStarted === undefined ? {} : { movementStarted }), payload };
@@ -171,7 +179,7 @@ export function createPetRuntimeModes(options: PetRuntimeModesOptions): PetRunti
     const held = runtime.petPayloads.get(petId);
     if (held) {
       // The page view: its assets keep their asset-scheme addresses.
-      const payload: PetPayload = { ...held, ...normalizeVNextProfileForRenderer(saved), id: petId };
+      const payload: PetPayload = { ...held, ...normalizeVNextProfileForRenderer(saved), ...unwrittenPlayState(runtime, petId), id: petId };
       runtime.petPayloads.set(petId, payload);
       const live = runtime.liveWindow(petId);
       if (live) {

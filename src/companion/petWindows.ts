@@ -85,8 +85,8 @@ export interface PetWindows {
   restoreVisiblePetWindows(): Promise<void>;
   persistPetBounds(petId: string, bounds: Rectangle | null | undefined): void;
   overlapsAnotherPet(petId: string, rect: Rectangle, gap?: number): boolean;
-  /** Starts a stored-record update without waiting; its failure is ignored. */
-  updateInBackground(petId: string, updater: ProfileUpdater): void;
+  /** Starts a stored-record update without waiting; its failure is ignored. Resolves whether it saved. */
+  updateInBackground(petId: string, updater: ProfileUpdater): Promise<boolean>;
   /** Resolves when the updates started without waiting have finished. */
   settled(): Promise<void>;
 }
@@ -99,6 +99,7 @@ const withDesktop = <T extends Loose>(record: T, patch: Loose): T => ({ ...recor
 /** Drops what the desktop holds for a pet around its window: held record, lock, drag, behaviour and walk. */
 export function clearPetRuntimeState(runtime: PetRuntime, seams: PetDesktopSeams, petId: string): void {
   runtime.petPayloads.delete(petId);
+  runtime.unwrittenActionSwitches.delete(petId);
   runtime.petInteractionLocks.delete(petId);
   seams.pointer.releasePet(petId);
   seams.behavior.clearPetBehavior(petId);
@@ -128,9 +129,13 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
   const updateInBackground = (petId: string, updater: ProfileUpdater) => {
     const work = (chains.get(petId) ?? Promise.resolve())
       .then(() => store.updateProfile(petId, updater))
-      .then((saved) => profiles.sendVNextProfile(saved))
+      .then((saved) => {
+        profiles.sendVNextProfile(saved);
+        return true;
+      })
       .catch(() => {
         // The window keeps working; the next successful update writes the current state.
+        return false;
       });
     chains.set(petId, work);
     pending.add(work);
@@ -138,6 +143,7 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
       pending.delete(work);
       if (chains.get(petId) === work) chains.delete(petId);
     });
+    return work;
   };
 
   const overlapsAnotherPet = (petId: string, rect: Rectangle, gap = DEFAULT_OVERLAP_GAP) =>

@@ -29,6 +29,11 @@ export interface PetWindowDirectory {
   window(petId: string): (MessageTarget & { close?(): void }) | undefined;
   lastPayload(petId: string): Record<string, unknown> | undefined;
   setLastPayload(petId: string, payload: Record<string, unknown>): void;
+  /**
+   * The play state the pet switched to while the write that stores it is still under way:
+   * every record pushed before that write finishes is older than the switch.
+   */
+  unwrittenPlayState?(petId: string): Record<string, unknown> | undefined;
 }
 
 export interface ProfileAccessOptions {
@@ -97,7 +102,8 @@ export function createProfileAccess(options: ProfileAccessOptions): ProfileAcces
     }
     if (destroyed) return;
     // The view's fields win; fields records do not have (playback, play request) stay: a push plays nothing new.
-    const payload = { ...(directory.lastPayload(record.id) ?? {}), ...view };
+    // A record older than the pet's last action switch does not put the old action back.
+    const payload = { ...(directory.lastPayload(record.id) ?? {}), ...view, ...directory.unwrittenPlayState?.(record.id) };
     directory.setLastPayload(record.id, payload);
     sendToWindow(window, 'pet:payload', payload);
   };

@@ -42,7 +42,7 @@ describe('resuming identity jobs at the next start', () => {
     expect(profile!.identityCandidates).toMatchObject([{ attempt: 1, externalTaskId: 'job-1', candidateId: saved!.candidateId }]);
     expect(await next.store.getTask(TASK_1)).toMatchObject({ status: 'ready_for_review', progressCursor: 3 });
     expect(next.log.warnings).toEqual([]);
-  }, 30_000);
+  });
 
   it('only closes the task of a job whose candidate was saved before the program closed', async () => {
     const identity = createIdentityGeneration(jobs.rig.context);

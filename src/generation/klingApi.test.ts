@@ -30,12 +30,23 @@ async function rig(config: RigConfig, serverOptions: KlingStandInOptions = {}, w
   const standIn = await startKlingStandIn({ now: () => clock.now(), ...serverOptions });
   running.push(standIn);
   const local = standIn.baseUrl('');
+  let inFlight = 0;
   const client = new KlingApi(
     { baseUrls: standIn.baseUrls, ...(typeof config === 'function' ? config(standIn) : config) },
     {
       clock,
       randomUUID: () => 'fixed-uuid',
-      fetch: (url, init) => (url.startsWith(local) ? fetch(url, init) : Promise.reject(new TypeError('fetch failed'))),
+      fetch: async (url, init) => {
+        if (!url.startsWith(local)) throw new TypeError('fetch failed');
+        inFlight += 1;
+        try {
+          const answer = await fetch(url, init);
+          // Read whole here, so the count covers the body too.
+          return new Response(await answer.arrayBuffer(), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+        } finally {
+          inFlight -= 1;
+        }
+      },
       ...(withClockTimeouts
         ? {
             timeoutSignal: (ms: number) => {
@@ -47,7 +58,21 @@ async function rig(config: RigConfig, serverOptions: KlingStandInOptions = {}, w
         : {}),
     },
   );
-  return { standIn, clock, client, drive: (work, stepMs = 1000) => driveUntilSettled(clock, work, stepMs) };
+  // Without clock timeouts only the client's own waits sit on the clock: time moves once no
+  // request is under way and a wait is set, so requests arrive at the times the client meant.
+  const drive: Rig['drive'] = withClockTimeouts
+    ? (work, stepMs = 1000) => driveUntilSettled(clock, work, stepMs)
+    : async (work, stepMs = 1000) => {
+        let settled = false;
+        const watched = work.finally(() => (settled = true));
+        watched.catch(() => {});
+        for (let step = 0; step < 100_000 && !settled; step += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          if (!settled && inFlight === 0 && clock.pendingTimers() > 0) await clock.advance(stepMs);
+        }
+        return watched;
+      };
+  return { standIn, clock, client, drive };
 }
 
 const action = (duration: string) => ({ ...templates.video.actions.idle!, duration });

@@ -126,7 +126,7 @@ describe('createLocalActionAnimation', () => {
     expect(result.processingReport.gazeAtlas).toEqual(result.gazeAtlas);
     expect((await sharp(result.gazeAtlasPath!).metadata()).width).toBe(1280);
     expect(await leftoverFrames(folder)).toEqual([]);
-  }, 30_000);
+  });
 
   it('hands ffmpeg exactly its arguments in the frames folder', async () => {
     const folder = await freshFolder('arguments');

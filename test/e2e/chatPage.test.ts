@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChatRoute, type ChatRoute } from '../support/chatStandIn.ts';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
 import { storeDesktopPet } from '../support/desktopPets.ts';
-import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
@@ -66,9 +66,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await quitProcess(run);
   killChildren();
   await standIn?.close();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('the chat window on the web host', () => {

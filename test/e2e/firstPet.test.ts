@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
-import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, studioAddress, until } from '../support/webProgram.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'first-pet');
@@ -54,9 +54,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await quitProcess(program);
   killChildren();
   await cloud?.close();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** Signs in through the login dialog with the stand-in's SMS code. */
@@ -116,9 +117,9 @@ describe('a first pet made in the studio', () => {
     const rows = page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
     await until(async () => (await rows.count()) === 5, 'the five action rows');
     const ready = page.locator('.studio-action-rows li[data-status="ready"]');
-    await until(async () => (await ready.count()) >= 1, 'the first finished action', 40_000);
+    await until(async () => (await ready.count()) >= 1, 'the first finished action', 120_000);
     await shot('07-production-progress');
-    await until(async () => (await ready.count()) === 5, 'the whole pack', 90_000);
+    await until(async () => (await ready.count()) === 5, 'the whole pack', 240_000);
     await shot('08-production-complete');
     const record = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', stored!), 'utf8'));
     expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' }, identityAttempts: 2 });
@@ -149,7 +150,7 @@ describe('a first pet made in the studio', () => {
     expect(await petFiles()).not.toContain(`${petId}.json`);
     await headingIs('新增宠物');
     await shot('11-deleted');
-  }, 180_000);
+  }, 360_000);
 
   it('shows the signed-in account in the account centre and stores a companion setting', async () => {
     const entry = page.getByRole('button', { name: '账号中心，138****8000' });

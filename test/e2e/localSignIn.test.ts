@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnvironment } from '../../scripts/startEnvironment.mjs';
 import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/offlineAccount.ts';
 import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
-import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'local-sign-in');
 const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
@@ -60,8 +60,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await quitProcess(program);
   killChildren();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('the sign-in of npm start', () => {

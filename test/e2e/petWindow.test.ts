@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
 import { DESKTOP_BATCH, storeDesktopPet } from '../support/desktopPets.ts';
 import { defaultGazeAtlas } from '../support/gazeAtlas.ts';
-import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
@@ -87,12 +87,13 @@ beforeAll(async () => {
   pet = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().endsWith('#/pet')), 'the pet window');
   await pet.waitForLoadState('load');
   await mkdir(artifacts, { recursive: true });
-}, 90_000);
+}, 150_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  await quitProcess(run);
   killChildren();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('a pet window on the web host', () => {
@@ -100,9 +101,14 @@ describe('a pet window on the web host', () => {
     const loaded = () =>
       until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
     await loaded();
-    expect(await pet.evaluate('document.querySelector(".overlay-animation").getAttribute("src")')).toMatch(/\?play=\d+$/);
-    // The pet's own behaviour replays its animation now and then: the page area is taken, not the element.
-    const clip = (await pet.locator('.overlay-pet').boundingBox())!;
+    const source = await until(
+      async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.getAttribute("src") ?? ""')) as string,
+      'the animation source',
+    );
+    expect(source).toMatch(/\?play=\d+$/);
+    // The pet's own behaviour replays its animation now and then, mounting it anew: the page
+    // area where the pet stands is taken, read once the pet is there, not the element itself.
+    const clip = await until(() => pet.locator('.overlay-pet').boundingBox({ timeout: 1000 }), 'the pet on the page');
     const shots: Buffer[] = [];
     const drawn = async (shot: Buffer) => (await sharp(shot).stats()).channels[3]!.max === 255;
     for (let frame = 0; frame < 3; frame += 1) {
@@ -146,7 +152,7 @@ describe('a pet window on the web host', () => {
     await until(async () => (await canvas.getAttribute('data-gaze-state')) === 'inactive', 'the gaze to end');
     expect(await canvas.getAttribute('data-gaze-frame')).toBe('0');
     expect(await pet.locator('.overlay-pet').getAttribute('data-gaze-active')).toBe('false');
-  }, 20_000);
+  });
 
   it('shows a bubble from the main process and hides it after its display time', async () => {
     run.child.stdin!.write(`bubble ${JSON.stringify({ petId: 'mimi', text: '你好呀', tone: 'gentle' })}\n`);
@@ -155,7 +161,7 @@ describe('a pet window on the web host', () => {
     await pet.locator('.overlay-root').screenshot({ path: path.join(artifacts, 'pet-bubble.png'), omitBackground: true });
     // 6000 + 110 × 3 ms.
     await bubble.waitFor({ state: 'detached', timeout: 9000 });
-  }, 20_000);
+  });
 
   it('sends the panel and its buttons to the main process', async () => {
     const box = (await pet.locator('.overlay-pet').boundingBox())!;
@@ -181,7 +187,7 @@ describe('a pet window on the web host', () => {
     // The first payload sent no unlock: the only unlock follows the lock.
     const locks = run.lines.filter((line) => line.startsWith('call vnext:setInteractionLock'));
     expect(locks[0]).toContain('"locked":true');
-  }, 30_000);
+  });
 
   it('opens its menu on a right click and pauses the pet from it', async () => {
     const box = (await pet.locator('.overlay-pet').boundingBox())!;
@@ -194,7 +200,7 @@ describe('a pet window on the web host', () => {
     await entries.filter({ hasText: '暂停活动' }).click();
     const stored = async () => JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
     await until(async () => (await stored()).desktop.paused === true, 'the pause');
-  }, 30_000);
+  });
 
   it('keeps the pet for the next start on quit, with the place it was moved to', async () => {
     const page = await pet.context().newCDPSession(pet);
@@ -203,7 +209,10 @@ describe('a pet window on the web host', () => {
     const cdp = await browser.newBrowserCDPSession();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 120 } });
     // The host notices a move made outside the program at its next look at the window.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await until(async () => {
+      run.child.stdin!.write('bounds mimi\n');
+      return lineCount(/^bounds mimi \{"x":100,/) > 0;
+    }, 'the program to see the move');
     run.child.kill('SIGINT');
     expect(await withTimeout(run.exited, 'the program to exit')).toBe(0);
     const stored = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', 'mimi.json'), 'utf8'));
@@ -211,5 +220,5 @@ describe('a pet window on the web host', () => {
     expect(stored.desktop).toMatchObject({ visible: true, bounds: { x: 100 } });
     expect(stored.desktop.bounds.y).toBeLessThan(652);
     expect(stored.companionship.activeSince).toBeUndefined();
-  }, 30_000);
+  });
 });

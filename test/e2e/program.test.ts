@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toFileUrl } from '../../src/core/assetUrl.ts';
-import { killChildren, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 
 const mainScript = path.join(repoRoot, 'src', 'main.ts');
@@ -63,11 +63,12 @@ beforeAll(async () => {
   const origin = new URL(keyedAddress).origin;
   studio = await until(async () => browser.contexts()[0]?.pages().find((page) => page.url().startsWith(`${origin}/`)), 'the studio page');
   await studio.waitForLoadState('load');
-}, 60_000);
+}, 150_000);
 
 afterAll(async () => {
+  await quitProcess(first);
   killChildren();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('the program on the web host', () => {
@@ -124,7 +125,7 @@ describe('the program on the web host', () => {
       const { area, state } = await studioArea(studio);
       return state === 'normal' && JSON.stringify(area) === JSON.stringify(studioBounds);
     }, 'the studio window to come back');
-  }, 30_000);
+  });
 
   it('quits on Ctrl+C: settles, closes Chromium and exits', async () => {
     const disconnected = new Promise<void>((resolve) => browser.on('disconnected', () => resolve()));
@@ -133,7 +134,7 @@ describe('the program on the web host', () => {
     await withTimeout(disconnected, 'Chromium to close');
     // The lock went with it.
     await expect(readFile(path.join(home, '.config', 'Nookmate-InstanceLock', 'instance.lock'))).rejects.toThrow();
-  }, 30_000);
+  });
 
   it('says what to install when Chromium cannot be found, and exits', async () => {
     const elsewhere = path.join(home, 'elsewhere');

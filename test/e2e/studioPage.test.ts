@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256File } from '../../src/core/mediaFiles.ts';
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
-import { killChildren, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, studioAddress, until } from '../support/webProgram.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'studio');
@@ -134,11 +134,12 @@ beforeAll(async () => {
   // picture to draw from); the making screen is then shown for the pack set making again.
   await until(async () => (await store.getProfile('pet-making'))?.fulfillmentStatus === 'partially_failed', 'the settled pack');
   await store.saveProfile({ id: 'pet-making', fulfillmentStatus: 'actions_generating' });
-}, 90_000);
+}, 150_000);
 
 afterAll(async () => {
+  await quitProcess(program);
   killChildren();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('the studio page in Chromium', () => {
@@ -155,7 +156,8 @@ describe('the studio page in Chromium', () => {
     await shot('upload');
   });
 
-  it('shows each wizard step of the open pet with its controls enabled and disabled', async () => {
+  // Each step is a reload of the page in the program's browser: the steps come in two tests, each within its own time.
+  it('shows the photo and identity steps of the open pet with their controls enabled and disabled', async () => {
     await openStudioOn('pet-photo');
     await page.getByRole('heading', { name: '确认照片' }).waitFor();
     expect([await button('换一张').isEnabled(), await button('下一步').isEnabled()]).toEqual([true, true]);
@@ -196,7 +198,9 @@ describe('the studio page in Chromium', () => {
     expect(await button('脸部不像').getAttribute('aria-pressed')).toBe('true');
     expect([await button(/返回照片/).isEnabled(), await button(/重试一次/).isEnabled(), await button('确认形象').isEnabled()]).toEqual([true, true, true]);
     await shot('identity-review');
+  });
 
+  it('shows the profile and build steps of the open pet with their controls enabled and disabled', async () => {
     await openStudioOn('pet-soul');
     await page.getByRole('heading', { name: '编辑资料', level: 1 }).waitFor();
     const save = button('保存档案');

@@ -4,6 +4,7 @@
 //              (and its pid to `writers`) `count` times, each under the lock; prints "done"
 //   hold       takes the file's lock, prints "locked" and keeps it until killed
 //   rewrite    rewrites the record with a large body over and over, printing "writing" once
+//              the first record is whole
 import { createInterface } from 'node:readline';
 import { createStoreFiles } from '../../src/core/store/storeFiles.ts';
 
@@ -35,10 +36,12 @@ if (mode === 'increment') {
   say('locked');
   setInterval(() => undefined, 60_000);
 } else if (mode === 'rewrite') {
+  const write = (sequence: number) =>
+    files.atomicWriteJson(file, { sequence, body: 'x'.repeat(256 * 1024 + sequence), check: sequence }, 2);
+  // Told once a whole record is there, so a kill from then on always meets one.
+  await write(1);
   say('writing');
-  for (let sequence = 1; ; sequence += 1) {
-    await files.atomicWriteJson(file, { sequence, body: 'x'.repeat(256 * 1024 + sequence), check: sequence }, 2);
-  }
+  for (let sequence = 2; ; sequence += 1) await write(sequence);
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

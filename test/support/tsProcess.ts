@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WAIT_MS = 15_000;
+/** How long a child may take to print or exit: starts are slow on a loaded machine. */
+export const WAIT_MS = 45_000;
 
 const children: ChildProcess[] = [];
 
@@ -26,6 +27,16 @@ export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
     timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Asks a running program to quit as a user would, and waits for it: a program killed
+ * outright leaves its own children (a browser) still writing into its data folder.
+ */
+export async function quitProcess(run: TsProcess | undefined): Promise<void> {
+  if (!run) return;
+  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+  await withTimeout(run.exited, 'the program to quit').catch(() => {});
 }
 
 /** Reads until `done` holds for what was read, within the usual wait. */

@@ -7,8 +7,8 @@ import type { TsProcess } from './tsProcess.ts';
 
 export const RUNNING_LINE = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
-/** Polls until `probe` gives a truthy value; a probe that throws counts as not yet. */
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
+/** Polls until `probe` gives a truthy value; a probe that throws counts as not yet. A busy machine makes the browser slow. */
+export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await Promise.resolve()

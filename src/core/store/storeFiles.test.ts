@@ -390,7 +390,7 @@ describe('the record lock', () => {
       expect(record.writers.filter((pid) => pid === worker.child.pid)).toHaveLength(perWorker);
     }
     expect(await readdir(path.dirname(file))).toEqual(['cat.json']);
-  }, 30_000);
+  });
 
   it('a killed holder\'s lock is taken over; a live holder\'s is not', async () => {
     const file = profilePath();

@@ -108,6 +108,12 @@ describe('windows', () => {
     await until(() => window.getBounds().x === 300, 'the outside move');
     expect(seen.at(-1)).toBe('move');
 
+    // A look at the browser under way when the program moves the window does not undo the move.
+    host.control.lookAtWindows();
+    window.setBounds({ x: 40, y: 50, width: 520, height: 320 });
+    await until(async () => ((await page.evaluate('innerWidth')) as number) === 520, 'the resize after a look');
+    expect(window.getBounds()).toEqual({ x: 40, y: 50, width: 520, height: 320 });
+
     window.hide();
     expect(window.isVisible()).toBe(false);
     await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized', 'hiding');

@@ -60,6 +60,8 @@ export interface WebControl {
   windows(): WebWindow[];
   /** Chromium's profile folder of this run. */
   profileDir(): string;
+  /** Reads every window's bounds from the browser now, as the regular look does. */
+  lookAtWindows(): void;
 }
 
 export interface WebHost extends Platform {
@@ -252,9 +254,10 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     onBridge: (socket, query) => webBridge.connect(socket, query),
   });
 
-  const poller = clock.setInterval(() => {
+  const lookAtWindows = () => {
     for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll();
-  }, POLL_MS);
+  };
+  const poller = clock.setInterval(lookAtWindows, POLL_MS);
   poller.unref();
 
   const shutDown = async (code: number) => {
@@ -355,6 +358,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       },
       ended: () => endPromise,
       windows: () => windowsControl.windows.all() as WebWindow[],
+      lookAtWindows,
       profileDir,
     },
   };

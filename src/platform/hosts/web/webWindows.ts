@@ -146,6 +146,8 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
     let readyShown = false;
     let queue: Promise<unknown> = Promise.resolve();
     let pending = 0;
+    // Counts the program's own bounds changes: a browser answer read before the latest one is out of date.
+    let boundsAsked = 0;
 
     /** Runs browser work after everything asked of this window before it. */
     const enqueue = <T>(what: string, work: () => Promise<T>): Promise<T> => {
@@ -180,6 +182,11 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       const { cdp: browser } = await session();
       await browser.send('Browser.setWindowBounds', { windowId: browserWindowId!, bounds: next as never });
     };
+    /** Reads the browser's bounds and takes them, unless the program asked for others since `asked`. */
+    const readAndTake = async (asked: number) => {
+      const outer = await readOuter();
+      if (asked === boundsAsked) takeOuter(outer, true);
+    };
     /** Takes what the browser reports as the truth, and says so when it moved or sized the window itself. */
     const takeOuter = (outer: BrowserBounds, report: boolean) => {
       if (outer.windowState === 'minimized') {
@@ -202,8 +209,9 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
     };
     const applyBounds = async () => {
       await setOuter({ windowState: 'normal' });
+      const asked = boundsAsked;
       await setOuter(outerOf(bounds));
-      takeOuter(await readOuter(), true);
+      await readAndTake(asked);
     };
 
     const gone = () => {
@@ -290,6 +298,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         assertAlive();
         const before = bounds;
         bounds = whole(next);
+        boundsAsked += 1;
         reportBoundsSet(events, before, bounds);
         // A hidden (minimised) window takes its bounds when it is shown.
         if (visible) void enqueue('move', applyBounds).catch(() => {});
@@ -398,7 +407,9 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       },
       poll() {
         if (destroyed || browserWindowId === null || pending > 0) return;
-        void enqueue('read its bounds', async () => takeOuter(await readOuter(), true)).catch(() => {});
+        // Counted when asked: a move the program makes while this waits its turn is newer.
+        const asked = boundsAsked;
+        void enqueue('read its bounds', () => readAndTake(asked)).catch(() => {});
       },
       gone,
     };
