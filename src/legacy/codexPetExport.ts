@@ -61,15 +61,15 @@ export function codexPetId(request: CodexExportRequest): string {
 
 /** Where a frame goes and how big its box is. */
 export function codexFramePlacement(row: number, column: number): { width: number; height: number; left: number; top: number } {
-  const spec = CODEX_ATLAS_ROWS[row]!;
-  const scale = spec.scale + (column % 2 === 1 ? 0.015 : 0);
+  const rowLayout = CODEX_ATLAS_ROWS[row]!;
+  const scale = rowLayout.scale + (column % 2 === 1 ? 0.015 : 0);
   const width = Math.round(portraitWidth * scale);
   const height = Math.round(portraitHeight * scale);
   return {
     width,
     height,
-    left: column * CODEX_CELL_WIDTH + Math.round((CODEX_CELL_WIDTH - width) / 2 + spec.dx[column]!),
-    top: row * CODEX_CELL_HEIGHT + Math.round((CODEX_CELL_HEIGHT - height) / 2 + spec.dy[column]!),
+    left: column * CODEX_CELL_WIDTH + Math.round((CODEX_CELL_WIDTH - width) / 2 + rowLayout.dx[column]!),
+    top: row * CODEX_CELL_HEIGHT + Math.round((CODEX_CELL_HEIGHT - height) / 2 + rowLayout.dy[column]!),
   };
 }
 
@@ -94,10 +94,10 @@ async function framePicture(portrait: Buffer, width: number, height: number, mir
 async function drawAtlas(portrait: Buffer): Promise<Buffer> {
   const layers: OverlayOptions[] = [];
   for (let row = 0; row < CODEX_ATLAS_ROWS.length; row += 1) {
-    const spec = CODEX_ATLAS_ROWS[row]!;
-    for (let column = 0; column < spec.dx.length; column += 1) {
+    const rowLayout = CODEX_ATLAS_ROWS[row]!;
+    for (let column = 0; column < rowLayout.dx.length; column += 1) {
       const place = codexFramePlacement(row, column);
-      const frame = await framePicture(portrait, place.width, place.height, spec.mirrored);
+      const frame = await framePicture(portrait, place.width, place.height, rowLayout.mirrored);
       layers.push({ input: frame.input, left: place.left + frame.padLeft, top: place.top + frame.padTop });
     }
   }
