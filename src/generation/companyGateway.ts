@@ -139,3 +139,39 @@ export function resolveGatewayDeps(deps: CompanyGatewayDeps = {}): GatewayParts 
   if (deps.timeoutSignal) parts.timeoutSignal = deps.timeoutSignal;
   return parts;
 }
+
+/** A missing key stops the client before any request. */
+export function requireApiKey(apiKey: string, message: string, code: string): void {
+  if (!apiKey) throw gatewayError(message, { code, statusCode: 503 });
+}
+
+export interface GatewayRecordCall {
+  url: string;
+  init: RequestInit;
+  timeoutMs: number;
+  /** What a time-out or cancellation becomes; the cause is added. */
+  timeoutError: { message: string; code: string; statusCode?: number };
+  /** The fallbacks of a failed answer; `HTTP <status>` follows the label. */
+  failure: { label: string; code: string };
+}
+
+/** One timed call answered with a record: a time-out and a failed answer become provider errors. */
+export async function gatewayRecordCall(deps: GatewayParts, call: GatewayRecordCall): Promise<JsonRecord> {
+  let answer: { status: number; body: JsonRecord };
+  try {
+    answer = await timedCall(deps, call.url, call.init, call.timeoutMs, async (response) => ({
+      status: response.status,
+      body: parseGatewayBody(await response.text()),
+    }));
+  } catch (error) {
+    if (error instanceof GatewayCallCancelled) {
+      const { message, ...fields } = call.timeoutError;
+      throw gatewayError(message, { name: 'TimeoutError', ...fields, retryable: true, timeout: true, cause: error.cause });
+    }
+    throw error;
+  }
+  if (isFailedGatewayAnswer(answer.status, answer.body)) {
+    throw gatewayAnswerError(answer.status, answer.body, `${call.failure.label} HTTP ${answer.status}`, call.failure.code);
+  }
+  return answer.body;
+}

@@ -7,15 +7,12 @@ import {
   boundedSetting,
   companyApiKey,
   companyBaseUrl,
-  gatewayAnswerError,
   gatewayError,
-  GatewayCallCancelled,
-  isFailedGatewayAnswer,
-  parseGatewayBody,
+  gatewayRecordCall,
+  requireApiKey,
   resolveGatewayDeps,
   routedModel,
   textSetting,
-  timedCall,
   type CompanyGatewayDeps,
   type GatewayParts,
 } from './companyGateway.ts';
@@ -61,9 +58,7 @@ export class CompanyImageApi implements ImageGenerationApi {
   }
 
   assertReady(): void {
-    if (!this.apiKey) {
-      throw gatewayError(COMPANY_IMAGE_NOT_CONFIGURED_MESSAGE, { code: 'company_image_not_configured', statusCode: 503 });
-    }
+    requireApiKey(this.apiKey, COMPANY_IMAGE_NOT_CONFIGURED_MESSAGE, 'company_image_not_configured');
   }
 
   async submitImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse> {
@@ -104,35 +99,17 @@ export class CompanyImageApi implements ImageGenerationApi {
 
   async requestImageEdit(form: FormData): Promise<ProviderResponse> {
     this.assertReady();
-    let answer: { status: number; body: ProviderResponse };
-    try {
-      answer = await timedCall(
-        this.deps,
-        `${this.baseUrl}/images/edits`,
-        { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form },
-        this.requestTimeoutMs,
-        async (response) => ({ status: response.status, body: parseGatewayBody(await response.text()) }),
-      );
-    } catch (error) {
-      if (error instanceof GatewayCallCancelled) {
-        throw gatewayError(COMPANY_IMAGE_TIMEOUT_MESSAGE, {
-          name: 'TimeoutError',
-          code: 'company_image_timeout',
-          statusCode: 504,
-          retryable: true,
-          timeout: true,
-          cause: error.cause,
-        });
-      }
-      throw error;
-    }
-    if (isFailedGatewayAnswer(answer.status, answer.body)) {
-      throw gatewayAnswerError(answer.status, answer.body, `公司图片服务 HTTP ${answer.status}`, 'company_image_request_failed');
-    }
-    if (!extractImageUrl(answer.body)) {
+    const body: ProviderResponse = await gatewayRecordCall(this.deps, {
+      url: `${this.baseUrl}/images/edits`,
+      init: { method: 'POST', headers: { Authorization: `Bearer ${this.apiKey}` }, body: form },
+      timeoutMs: this.requestTimeoutMs,
+      timeoutError: { message: COMPANY_IMAGE_TIMEOUT_MESSAGE, code: 'company_image_timeout', statusCode: 504 },
+      failure: { label: '公司图片服务', code: 'company_image_request_failed' },
+    });
+    if (!extractImageUrl(body)) {
       throw gatewayError(COMPANY_IMAGE_RESULT_MISSING_MESSAGE, { code: 'company_image_result_missing', statusCode: 502 });
     }
-    return answer.body;
+    return body;
   }
 
   async pollTask(..._args: unknown[]): Promise<PollResult> {

@@ -12,11 +12,10 @@ import {
   boundedSetting,
   companyApiKey,
   companyBaseUrl,
-  gatewayAnswerError,
   gatewayError,
   GatewayCallCancelled,
-  isFailedGatewayAnswer,
-  parseGatewayBody,
+  gatewayRecordCall,
+  requireApiKey,
   resolveGatewayDeps,
   routedModel,
   textSetting,
@@ -144,9 +143,7 @@ export class CompanyVideoApi implements VideoGenerationApi {
   }
 
   assertReady(): void {
-    if (!this.apiKey) {
-      throw gatewayError(COMPANY_VIDEO_NOT_CONFIGURED_MESSAGE, { code: 'company_video_not_configured', statusCode: 503 });
-    }
+    requireApiKey(this.apiKey, COMPANY_VIDEO_NOT_CONFIGURED_MESSAGE, 'company_video_not_configured');
   }
 
   buildVideoBody(request: CompanyImageToVideoRequest): JsonRecord {
@@ -278,31 +275,13 @@ export class CompanyVideoApi implements VideoGenerationApi {
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = { Authorization: `Bearer ${this.apiKey}` };
     if (hasBody) headers['Content-Type'] = 'application/json';
-    let answer: { status: number; body: JsonRecord };
-    try {
-      answer = await timedCall(
-        this.deps,
-        `${this.baseUrl}${endpoint}`,
-        { method: options.method ?? 'GET', headers, body: hasBody ? JSON.stringify(options.body) : undefined },
-        options.timeoutMs ?? this.requestTimeoutMs,
-        async (response) => ({ status: response.status, body: parseGatewayBody(await response.text()) }),
-      );
-    } catch (error) {
-      if (error instanceof GatewayCallCancelled) {
-        throw gatewayError(COMPANY_VIDEO_TIMEOUT_MESSAGE, {
-          name: 'TimeoutError',
-          code: 'company_video_timeout',
-          timeout: true,
-          retryable: true,
-          cause: error.cause,
-        });
-      }
-      throw error;
-    }
-    if (isFailedGatewayAnswer(answer.status, answer.body)) {
-      throw gatewayAnswerError(answer.status, answer.body, `公司视频服务 HTTP ${answer.status}`, 'company_video_request_failed');
-    }
-    return answer.body;
+    return gatewayRecordCall(this.deps, {
+      url: `${this.baseUrl}${endpoint}`,
+      init: { method: options.method ?? 'GET', headers, body: hasBody ? JSON.stringify(options.body) : undefined },
+      timeoutMs: options.timeoutMs ?? this.requestTimeoutMs,
+      timeoutError: { message: COMPANY_VIDEO_TIMEOUT_MESSAGE, code: 'company_video_timeout' },
+      failure: { label: '公司视频服务', code: 'company_video_request_failed' },
+    });
   }
 
   private checkDeadline(deadline: number): void {
