@@ -1,7 +1,8 @@
 // One DashScope HTTP exchange for both clients: send with the bearer key, cancel on the
 // client's clock, read the body as a record. Wording and failure rules stay with each client.
+import { systemClock } from '../platform/clock.ts';
 import type { Clock } from '../platform/types.ts';
-import type { FetchLike } from './providerContracts.ts';
+import type { FetchLike, ProviderClientOptions } from './providerContracts.ts';
 
 /** A clock with timers cancels on itself; without them the call falls back to a real, unref'd time-out. */
 export type QwenClock = Pick<Clock, 'now' | 'sleep'> & Partial<Pick<Clock, 'setTimeout' | 'clearTimeout'>>;
@@ -34,8 +35,26 @@ export class QwenExchangeTimeout extends Error {
   }
 }
 
+/** How a client reaches the vendor: its fetch, its clock and its time-out signal maker. */
+export interface QwenTransport {
+  fetch: FetchLike;
+  clock: QwenClock;
+  timeoutSignal: ((ms: number) => AbortSignal) | undefined;
+}
+
+export function qwenTransport(options: ProviderClientOptions = {}): QwenTransport {
+  return {
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    clock: options.clock ?? systemClock,
+    timeoutSignal: options.timeoutSignal,
+  };
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A record as it is, anything else as an empty one. */
+export const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 /** Empty text is an empty record; text that is not a JSON record keeps its words as `message`. */
 export function parseQwenBody(text: string): Record<string, unknown> {

@@ -1,7 +1,6 @@
 // The DashScope still-pose client: one synchronous multimodal request per picture, spaced
 // process-wide because the vendor limits how often an account may call its image models,
 // with rate-limit refusals waited out a bounded number of times.
-import { systemClock } from '../platform/clock.ts';
 import {
   base64ToDataUrl,
   buildRequestImagePrompt,
@@ -12,7 +11,6 @@ import {
   type GenerationProviderConfig,
   type ImageGenerationApi,
   type ImageGenerationRequest,
-  type FetchLike,
   type PollResult,
   type PollTick,
   type ProviderClientOptions,
@@ -20,20 +18,19 @@ import {
   type UrlExtractor,
 } from './providerContracts.ts';
 import { createProviderError, friendlyQwenErrorMessage } from './providerErrors.ts';
-import { exchangeWithQwen, firstText, QwenExchangeTimeout, type QwenClock } from './qwenHttp.ts';
+import { QwenClient } from './qwenClient.ts';
+import { firstText, QwenExchangeTimeout, recordOf } from './qwenHttp.ts';
 import {
   boundedSetting,
   clampNumber,
   isQwenAllocationQuotaError,
   isQwenRateLimitError,
-  isQwenTokenPlanKey,
-  normalizeQwenBaseUrl,
   parseRetryAfterMs,
   qwenImageGenerationEndpoint,
   qwenProviderCode,
   qwenTaskEndpoint,
-  resolveQwenApiKey,
   resolveQwenRateLimitRetries,
+  settingText as text,
 } from './qwenSettings.ts';
 
 export const QWEN_IMAGE_MODEL = 'qwen-image-2.0-pro';
@@ -50,14 +47,7 @@ const imageTaskDeadlineMs = 20 * 60_000;
 let lastQwenImageRequestAt = 0;
 let qwenImageRequestQueue: Promise<void> = Promise.resolve();
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-export class QwenImageApi implements ImageGenerationApi {
-  readonly #apiKey: string;
-  readonly tokenPlan: boolean;
-  readonly baseUrl: string;
+export class QwenImageApi extends QwenClient implements ImageGenerationApi {
   readonly modelName: string;
   readonly promptExtend: boolean;
   readonly size: string;
@@ -65,14 +55,9 @@ export class QwenImageApi implements ImageGenerationApi {
   readonly requestTimeoutMs: number;
   readonly rateLimitRetries: number;
   readonly rateLimitRetryDelayMs: number;
-  readonly #fetch: FetchLike;
-  readonly #clock: QwenClock;
-  readonly #timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 
   constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
-    this.#apiKey = resolveQwenApiKey(config);
-    this.tokenPlan = isQwenTokenPlanKey(this.#apiKey);
-    this.baseUrl = normalizeQwenBaseUrl(config, this.tokenPlan);
+    super(config, options);
     this.modelName =
       text(config.qwenImageModel) || text(configValue(config, 'imageModelName')) || (this.tokenPlan ? QWEN_TOKEN_PLAN_IMAGE_MODEL : QWEN_IMAGE_MODEL);
     this.promptExtend = config.qwenPromptExtend !== false;
@@ -81,14 +66,6 @@ export class QwenImageApi implements ImageGenerationApi {
     this.requestTimeoutMs = boundedSetting(config.qwenRequestTimeoutMs, 180_000, 1, 600_000);
     this.rateLimitRetries = resolveQwenRateLimitRetries(configValue(config, 'qwenRateLimitRetries'), this.tokenPlan);
     this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenRateLimitRetryDelayMs'), 65_000, 5_000, 180_000);
-    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this.#clock = options.clock ?? systemClock;
-    this.#timeoutSignal = options.timeoutSignal;
-  }
-
-  /** Kept off the instance's own fields so that printing a client never shows it. */
-  get apiKey(): string {
-    return this.#apiKey;
   }
 
   async submitImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse> {
@@ -119,7 +96,7 @@ export class QwenImageApi implements ImageGenerationApi {
         if (!Number.isFinite(wait) || wait === 0) wait = this.rateLimitRetryDelayMs;
         wait = clampNumber(wait, minRetryWaitMs, maxRetryWaitMs);
         await request.onRateLimitRetry?.({ attempt: attempt + 1, retryLimit: this.rateLimitRetries, retryAfterMs: wait, providerCode });
-        await this.#clock.sleep(wait);
+        await this.transport.clock.sleep(wait);
       }
     }
   }
@@ -129,28 +106,19 @@ export class QwenImageApi implements ImageGenerationApi {
     if (this.requestIntervalMs === 0) return Promise.resolve();
     const turn = qwenImageRequestQueue.then(async () => {
       const due = lastQwenImageRequestAt + this.requestIntervalMs;
-      const now = this.#clock.now();
-      if (due > now) await this.#clock.sleep(due - now);
-      lastQwenImageRequestAt = this.#clock.now();
+      const now = this.transport.clock.now();
+      if (due > now) await this.transport.clock.sleep(due - now);
+      lastQwenImageRequestAt = this.transport.clock.now();
     });
     qwenImageRequestQueue = turn.catch(() => undefined);
     return turn;
   }
 
   async request(endpoint: string, options: { method?: string; body?: unknown } = {}): Promise<ProviderResponse> {
-    if (!this.#apiKey) throw createProviderError('千问图片生成 API 密钥未配置，请检查本机模型配置。');
+    if (!this.apiKey) throw createProviderError('千问图片生成 API 密钥未配置，请检查本机模型配置。');
     let exchange;
     try {
-      exchange = await exchangeWithQwen({
-        url: `${this.baseUrl}${endpoint}`,
-        apiKey: this.#apiKey,
-        method: options.method ?? 'GET',
-        body: options.body,
-        timeoutMs: this.requestTimeoutMs,
-        fetch: this.#fetch,
- clock: this.#clock,
-        timeoutSignal: this.#timeoutSignal,
-      });
+      exchange = await this.exchange(endpoint, { method: options.method, body: options.body, timeoutMs: this.requestTimeoutMs });
     } catch (error) {
       if (!(error instanceof QwenExchangeTimeout)) throw error;
       const seconds = Math.ceil(this.requestTimeoutMs / 1000);
@@ -161,7 +129,7 @@ export class QwenImageApi implements ImageGenerationApi {
     const codeFails = code !== undefined && code !== null && code !== '' && code !== 0;
     if (exchange.ok && !codeFails) return body;
     const raw = firstText(body.message, body.msg, body.code) || `千问 API HTTP ${status}`;
-    const retryAfterMs = parseRetryAfterMs(exchange.retryAfter, this.#clock.now());
+    const retryAfterMs = parseRetryAfterMs(exchange.retryAfter, this.transport.clock.now());
     const error = createProviderError(friendlyQwenErrorMessage(raw, 'image', status), { status, payload: body, retryAfterMs });
     error.rateLimited = status === 429 || isQwenRateLimitError(error);
     throw error;
@@ -196,8 +164,8 @@ export class QwenImageApi implements ImageGenerationApi {
     extractUrl: UrlExtractor,
     onTick?: PollTick,
   ): Promise<PollResult> {
-    const deadline = this.#clock.now() + imageTaskDeadlineMs;
-    while (this.#clock.now() < deadline) {
+    const deadline = this.transport.clock.now() + imageTaskDeadlineMs;
+    while (this.transport.clock.now() < deadline) {
       const response = await this.request(`${qwenTaskEndpoint}/${encodeURIComponent(taskId)}`);
       const status = extractStatus(response);
       onTick?.(status || 'processing');
@@ -209,7 +177,7 @@ export class QwenImageApi implements ImageGenerationApi {
       if (failedStatuses.has(status)) {
         throw createProviderError(firstText(recordOf(response.output).message, response.message) || '千问图片任务失败。');
       }
-      await this.#clock.sleep(imagePollIntervalMs);
+      await this.transport.clock.sleep(imagePollIntervalMs);
     }
     throw createProviderError('千问图片任务等待超时。');
   }

@@ -26,7 +26,9 @@ export interface QwenSettingsSource {
   [field: string]: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+/** Trimmed text of a loose setting; anything but text is empty. */
+export const settingText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const text = settingText;
 
 export function resolveQwenApiKey(config: QwenSettingsSource = {}): string {
   return text(config.qwenApiKey) || text(config.dashscopeApiKey) || text(config.apiKey);
@@ -40,6 +42,19 @@ export function normalizeQwenBaseUrl(config: QwenSettingsSource = {}, tokenPlan 
   const configured = text(config.qwenBaseUrl) || text(config.dashscopeBaseUrl);
   const base = configured || (tokenPlan ? tokenPlanQwenBaseUrl : defaultQwenBaseUrl);
   return base.replace(/\/+$/, '');
+}
+
+/** The key, whether it belongs to the token plan, and the base address that goes with it. */
+export interface QwenAccount {
+  apiKey: string;
+  tokenPlan: boolean;
+  baseUrl: string;
+}
+
+export function resolveQwenAccount(config: QwenSettingsSource = {}): QwenAccount {
+  const apiKey = resolveQwenApiKey(config);
+  const tokenPlan = isQwenTokenPlanKey(apiKey);
+  return { apiKey, tokenPlan, baseUrl: normalizeQwenBaseUrl(config, tokenPlan) };
 }
 
 /** A finite number, from a number or from numeric text (environment values arrive as text). */

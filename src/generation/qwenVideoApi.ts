@@ -1,13 +1,11 @@
 // The DashScope video client: an asynchronous image-to-video task with the pose plate as its
 // first frame, polled until the video is ready. Only a rate-limit refusal is ever re-sent,
 // so a task the provider may already have accepted is never started twice.
-import { systemClock } from '../platform/clock.ts';
 import {
   base64ToDataUrl,
   extractStatus,
   failedStatuses,
   successStatuses,
-  type FetchLike,
   type GenerationProviderConfig,
   type ImageToVideoRequest,
   type PollResult,
@@ -19,21 +17,20 @@ import {
   configValue,
 } from './providerContracts.ts';
 import { createProviderError, friendlyQwenErrorMessage, type ProviderError } from './providerErrors.ts';
-import { exchangeWithQwen, firstText, QwenExchangeTimeout, type QwenClock } from './qwenHttp.ts';
+import { QwenClient } from './qwenClient.ts';
+import { firstText, QwenExchangeTimeout, recordOf } from './qwenHttp.ts';
 import {
   boundedSetting,
   clampNumber,
   configNumber,
   isQwenAllocationQuotaError,
   isQwenRateLimitError,
-  isQwenTokenPlanKey,
-  normalizeQwenBaseUrl,
   parseRetryAfterMs,
   qwenProviderCode,
   qwenTaskEndpoint,
   qwenVideoGenerationEndpoint,
-  resolveQwenApiKey,
   resolveQwenRateLimitRetries,
+  settingText as text,
 } from './qwenSettings.ts';
 
 export const QWEN_VIDEO_MODEL = 'wan2.7-i2v-2026-04-25';
@@ -43,14 +40,7 @@ const endedWithoutVideo: ReadonlySet<string> = new Set([...failedStatuses, 'canc
 const retryStepMs = 15_000;
 const maxRetryWaitMs = 180_000;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-export class QwenVideoApi implements VideoGenerationApi {
-  readonly #apiKey: string;
-  readonly tokenPlan: boolean;
-  readonly baseUrl: string;
+export class QwenVideoApi extends QwenClient implements VideoGenerationApi {
   readonly modelName: string;
   readonly happyHorse: boolean;
   readonly resolution: string;
@@ -62,14 +52,9 @@ export class QwenVideoApi implements VideoGenerationApi {
   readonly pollRequestRetries: number;
   readonly rateLimitRetries: number;
   readonly rateLimitRetryDelayMs: number;
-  readonly #fetch: FetchLike;
-  readonly #clock: QwenClock;
-  readonly #timeoutSignal: ((ms: number) => AbortSignal) | undefined;
 
   constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
-    this.#apiKey = resolveQwenApiKey(config);
-    this.tokenPlan = isQwenTokenPlanKey(this.#apiKey);
-    this.baseUrl = normalizeQwenBaseUrl(config, this.tokenPlan);
+    super(config, options);
     this.modelName = text(config.qwenVideoModel) || (this.tokenPlan ? QWEN_TOKEN_PLAN_VIDEO_MODEL : QWEN_VIDEO_MODEL);
     this.happyHorse = this.modelName.toLowerCase().startsWith('happyhorse-');
     const resolution = text(config.qwenVideoResolution).toUpperCase();
@@ -82,14 +67,6 @@ export class QwenVideoApi implements VideoGenerationApi {
     this.pollRequestRetries = boundedSetting(config.qwenVideoPollRequestRetries, 3, 0, 10);
     this.rateLimitRetries = resolveQwenRateLimitRetries(configValue(config, 'qwenVideoRateLimitRetries'), this.tokenPlan);
     this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenVideoRateLimitRetryDelayMs'), 65_000, 1, 180_000);
-    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this.#clock = options.clock ?? systemClock;
-    this.#timeoutSignal = options.timeoutSignal;
-  }
-
-  /** Kept off the instance's own fields so that printing a client never shows it. */
-  get apiKey(): string {
-    return this.#apiKey;
   }
 
   async submitImageToVideo(request: ImageToVideoRequest): Promise<ProviderResponse> {
@@ -121,26 +98,17 @@ export class QwenVideoApi implements VideoGenerationApi {
           providerCode,
           singleAttempt,
         });
-        if (wait > 0) await this.#clock.sleep(wait);
+        if (wait > 0) await this.transport.clock.sleep(wait);
       }
     }
   }
 
   async request(endpoint: string, options: { method?: string; body?: unknown; async?: boolean } = {}): Promise<ProviderResponse> {
-    if (!this.#apiKey) throw createProviderError('千问视频生成 API 密钥未配置，请检查本机模型配置。');
+    if (!this.apiKey) throw createProviderError('千问视频生成 API 密钥未配置，请检查本机模型配置。');
     let exchange;
     try {
-      const call = {
-        url: `${this.baseUrl}${endpoint}`,
-        apiKey: this.#apiKey,
-        method: options.method ?? 'GET',
-        body: options.body,
-        timeoutMs: this.requestTimeoutMs,
-        fetch: this.#fetch,
- clock: this.#clock,
-        timeoutSignal: this.#timeoutSignal,
-      };
-      exchange = await exchangeWithQwen(options.async ? { ...call, extraHeaders: { 'X-DashScope-Async': 'enable' } } : call);
+      const call = { method: options.method, body: options.body, timeoutMs: this.requestTimeoutMs };
+      exchange = await this.exchange(endpoint, options.async ? { ...call, extraHeaders: { 'X-DashScope-Async': 'enable' } } : call);
     } catch (error) {
       const timedOut = error instanceof QwenExchangeTimeout || /aborted due to timeout/i.test(String((error as Error)?.message ?? ''));
       if (!timedOut) throw error;
@@ -162,7 +130,7 @@ export class QwenVideoApi implements VideoGenerationApi {
       status,
       payload: body,
       rateLimited: status === 429,
-      retryAfterMs: parseRetryAfterMs(exchange.retryAfter, this.#clock.now()),
+      retryAfterMs: parseRetryAfterMs(exchange.retryAfter, this.transport.clock.now()),
       retryable: status === 408 || status === 429 || status >= 500,
     });
   }
@@ -184,9 +152,9 @@ export class QwenVideoApi implements VideoGenerationApi {
   }
 
   async pollTask(_endpoint: string, taskId: string, extractUrl: UrlExtractor, onTick?: PollTick): Promise<PollResult> {
-    const deadline = this.#clock.now() + this.taskTimeoutMs;
+    const deadline = this.transport.clock.now() + this.taskTimeoutMs;
     let failuresInRow = 0;
-    while (this.#clock.now() < deadline) {
+    while (this.transport.clock.now() < deadline) {
       let response: ProviderResponse;
       try {
         response = await this.request(`${qwenTaskEndpoint}/${encodeURIComponent(taskId)}`);
@@ -194,7 +162,7 @@ export class QwenVideoApi implements VideoGenerationApi {
         if ((error as ProviderError).retryable !== true || failuresInRow >= this.pollRequestRetries) throw error;
         failuresInRow += 1;
         onTick?.('retrying');
-        await this.#clock.sleep(this.pollIntervalMs * failuresInRow);
+        await this.transport.clock.sleep(this.pollIntervalMs * failuresInRow);
         continue;
       }
       failuresInRow = 0;
@@ -209,7 +177,7 @@ export class QwenVideoApi implements VideoGenerationApi {
         const raw = firstText(recordOf(response.output).message, response.message, response.code) || '千问视频任务失败。';
         throw createProviderError(friendlyQwenErrorMessage(raw, 'video'));
       }
-      await this.#clock.sleep(this.pollIntervalMs);
+      await this.transport.clock.sleep(this.pollIntervalMs);
     }
     const minutes = Math.ceil(this.taskTimeoutMs / 60_000);
     throw createProviderError(`千问视频任务等待超时（${minutes} 分钟），请稍后重试。`);
