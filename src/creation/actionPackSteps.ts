@@ -7,8 +7,8 @@ import type { AssetManifest } from '../core/store/assetManifestRules.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import type { ActionAsset, PetProfile } from '../core/store/petProfileRecord.ts';
 import { PROFILE_NOT_FOUND_CODE } from '../core/store/petProfileStore.ts';
-import type { ActionPackContext } from './actionPackContext.ts';
-import { ACTION_PACK_MESSAGES, settledPackStatus } from './actionPackRecords.ts';
+import { packNow, type ActionPackContext } from './actionPackContext.ts';
+import { ACTION_PACK_MESSAGES, assetManifest, readyAssetOf, settledPackStatus } from './actionPackRecords.ts';
 
 export const PET_GONE_CODE = 'NOOKPAL_PET_DELETED';
 
@@ -70,6 +70,43 @@ export async function packTasks(
     if (actionId && !byAction.has(actionId)) byAction.set(actionId, task);
   }
   return byAction;
+}
+
+/** The run's actions still without a ready asset, each with the record as it stands when its turn comes. */
+export async function* openActions(
+  context: ActionPackContext,
+  petId: string,
+  actionIds: readonly string[],
+): AsyncGenerator<{ actionId: string; profile: PetProfile }> {
+  for (const actionId of actionIds) {
+    const profile = await currentRecord(context, petId);
+    if (readyAssetOf(profile, actionId)) continue;
+    yield { actionId, profile };
+  }
+}
+
+export interface PackManifestFields {
+  petId: string;
+  identityVersionId: string;
+  actionId: string;
+  referenceSha256: string;
+  promptTemplateVersion: string;
+}
+
+/** The write-once manifest of a finished action asset, stamped now. */
+export function packManifest(
+  context: ActionPackContext,
+  asset: ActionAsset & { assetId: string },
+  fields: PackManifestFields,
+): AssetManifest {
+  return assetManifest({
+    assetId: asset.assetId,
+    ...fields,
+    animationSha256: String(asset.animationSha256),
+    gazeAtlasSha256: asset.gazeAtlasSha256,
+    processingReportSha256: String(asset.processingReportSha256),
+    processedAt: packNow(context),
+  });
 }
 
 export interface PackAttachment {

@@ -12,12 +12,10 @@ import type { GenerationTask } from '../core/store/generationTaskRules.ts';
 import type { ActionAsset, PetProfile } from '../core/store/petProfileRecord.ts';
 import { packNow, type ActionPackContext } from './actionPackContext.ts';
 import {
-  assetManifest,
   LOCAL_ACTION_FAILED_CODE,
   nextActionAttempt,
   packActionFailure,
   pinnedPack,
-  readyAssetOf,
   reportFileText,
   taskAttempt,
   vnextActionLabel,
@@ -25,9 +23,10 @@ import {
 } from './actionPackRecords.ts';
 import {
   attachPackAsset,
-  currentRecord,
   identityReferenceSha256,
   isPetGone,
+  openActions,
+  packManifest,
   packTasks,
   settleAfterFailure,
   settlePack,
@@ -129,9 +128,7 @@ export async function generateLocalVNextActionPack(context: ActionPackContext, r
     const referenceSha256 = await identityReferenceSha256(run.profile);
     const tasks = await packTasks(context, petId, batchId);
     let first = true;
-    for (const actionId of run.actionIds) {
-      const profile = await currentRecord(context, petId);
-      if (readyAssetOf(profile, actionId)) continue;
+    for await (const { actionId, profile } of openActions(context, petId, run.actionIds)) {
       const task = tasks.get(actionId);
       if (run.resume && (task?.status === 'failed_retryable' || task?.status === 'failed_terminal')) continue;
       if (!first && !isTestMode(context.env)) await context.sleep(LOCAL_ACTION_PAUSE_MS);
@@ -155,17 +152,12 @@ export async function generateLocalVNextActionPack(context: ActionPackContext, r
       const asset = await createLocalMockActionAsset(context, profile, actionId, batchDir);
       asset.referenceSha256 = referenceSha256;
       await store.saveTask({ ...base, status: 'processing', progressCursor: Math.max(cursor, 2) });
-      const manifest = assetManifest({
-        assetId: asset.assetId,
+      const manifest = packManifest(context, asset, {
         petId,
         identityVersionId,
         actionId,
         referenceSha256,
-        animationSha256: String(asset.animationSha256),
-        gazeAtlasSha256: asset.gazeAtlasSha256,
-        processingReportSha256: String(asset.processingReportSha256),
         promptTemplateVersion: String((asset.processingReport as { promptTemplateVersion?: unknown }).promptTemplateVersion),
-        processedAt: packNow(context),
       });
       await attachPackAsset(context, {
         petId,

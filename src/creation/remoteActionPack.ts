@@ -29,12 +29,10 @@ import {
 import { packNow, type ActionPackContext } from './actionPackContext.ts';
 import {
   ACTION_PACK_MESSAGES,
-  assetManifest,
   nextActionAttempt,
   packActionFailure,
   packBatchFailure,
   pinnedPack,
-  readyAssetOf,
   recordedFailure,
   REMOTE_PROMPT_TEMPLATE_VERSION,
   REMOTE_RESULT_MISSING_CODE,
@@ -51,6 +49,8 @@ import {
   currentRecord,
   identityReferenceSha256,
   isPetGone,
+  openActions,
+  packManifest,
   packTasks,
   settleAfterFailure,
   settlePack,
@@ -234,9 +234,7 @@ export async function generateRemoteVNextActionPack(context: ActionPackContext, 
     const tasks = await packTasks(context, petId, batchId, (task: GenerationTask) =>
       remoteTaskMatchesModelApi(task, config.modelApiUrl, remote.legacyModelApiUrl),
     );
-    for (const actionId of run.actionIds) {
-      const profile = await currentRecord(context, petId);
-      if (readyAssetOf(profile, actionId)) continue;
+    for await (const { actionId, profile } of openActions(context, petId, run.actionIds)) {
       const task = tasks.get(actionId);
       const status = String(task?.status ?? '');
       const resumableError = !!task?.error && isResumableRemoteTransportError(task.error);
@@ -361,17 +359,12 @@ async function runRemoteAction(
     await saveProgress({ status: 'processing' });
     const current = await currentRecord(context, petId);
     const asset = await createRemoteVNextActionAsset(context, current, actionId, providerActionId, result, job.jobId, referenceSha256);
-    const manifest = assetManifest({
-      assetId: asset.assetId,
+    const manifest = packManifest(context, asset, {
       petId,
       identityVersionId: String(base.identityVersionId),
       actionId,
       referenceSha256,
-      animationSha256: String(asset.animationSha256),
-      gazeAtlasSha256: asset.gazeAtlasSha256,
-      processingReportSha256: String(asset.processingReportSha256),
       promptTemplateVersion: filled((asset.processingReport as Loose).promptTemplateVersion) ?? REMOTE_PROMPT_TEMPLATE_VERSION,
-      processedAt: packNow(context),
     });
     await attachPackAsset(context, {
       petId,
