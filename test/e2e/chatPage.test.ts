@@ -4,16 +4,16 @@
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChatRoute, type ChatRoute } from '../support/chatStandIn.ts';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
 import { storeDesktopPet } from '../support/desktopPets.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 
 const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
-const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
 let home: string;
 let dataFolder: string;
@@ -21,16 +21,6 @@ let run: TsProcess;
 let browser: Browser;
 let standIn: CloudStandIn;
 let chatRoute: ChatRoute;
-
-async function until<T>(probe: () => Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const pageEndingWith = (suffix: string) => async () => browser.contexts()[0]?.pages().find((page) => page.url().endsWith(suffix));
 
@@ -44,23 +34,10 @@ beforeAll(async () => {
     desktop: { visible: true },
     fields: { displayName: '团子' },
   });
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  Object.assign(env, {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    NOOKPAL_VNEXT_LOCAL_MOCK: '1',
-    NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
-    NOOKPAL_MODEL_API_URL: standIn.url,
-    NOOKPAL_ACCOUNT_API_URL: standIn.url,
-  });
+  const env = programEnv(home, { NOOKPAL_MODEL_API_URL: standIn.url, NOOKPAL_ACCOUNT_API_URL: standIn.url });
   run = startTsProcess(program, [], { env, stdin: 'pipe' });
-  await run.waitFor(running);
-  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  await run.waitFor(RUNNING_LINE);
+  browser = await connectProgramBrowser(dataFolder);
   await mkdir(artifacts, { recursive: true });
 }, 90_000);
 

@@ -11,27 +11,15 @@ import { startEnvironment } from '../../scripts/startEnvironment.mjs';
 import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/offlineAccount.ts';
 import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { homeEnv, studioAddress, until } from '../support/webProgram.ts';
 
 const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'local-sign-in');
-const running = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
 let home: string;
 let dataFolder: string;
 let program: TsProcess;
 let browser: Browser;
 let page: Page;
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const shot = async (name: string) => {
   await new Promise((resolve) => setTimeout(resolve, 400));
@@ -41,20 +29,11 @@ const shot = async (name: string) => {
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-local-sign-in-'));
   dataFolder = path.join(home, '.config', 'Nookmate');
-  const base: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(base)) if (name.startsWith('NOOKPAL_')) delete base[name];
-  delete base.DISPLAY;
-  delete base.WAYLAND_DISPLAY;
-  Object.assign(base, {
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-  });
-  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: startEnvironment(base), stdin: 'ignore' });
-  const line = await until(() => program.lines.find((entry) => running.test(entry)), 'the program to start', 50_000);
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: startEnvironment(homeEnv(home)), stdin: 'ignore' });
+  const address = await studioAddress(program);
   browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(running.exec(line)![1]!);
+  await page.goto(address);
   await mkdir(artifacts, { recursive: true });
 }, 90_000);
 

@@ -20,11 +20,8 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 3
   }
 }
 
-/**
- * This process's environment for the program in `home`: no display, none of our own
- * settings from outside, the local placeholder models and the browser's debugging port.
- */
-export function programEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+/** This process's environment moved into `home`: no display and none of our own settings from outside. */
+export function homeEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('NOOKPAL_')) delete env[name];
   delete env.DISPLAY;
@@ -33,11 +30,17 @@ export function programEnv(home: string, extra: Record<string, string> = {}): No
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  });
+  return env;
+}
+
+/** The program's environment in `home`, with the local placeholder models and the browser's debugging port. */
+export function programEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return Object.assign(homeEnv(home), {
     NOOKPAL_VNEXT_LOCAL_MOCK: '1',
     NOOKPAL_WEB_REMOTE_DEBUGGING: '1',
     ...extra,
   });
-  return env;
 }
 
 /** The studio's address, once the program says it runs; a busy machine can take long to start it and its browser. */
