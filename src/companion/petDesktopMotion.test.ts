@@ -1,26 +1,17 @@
 // The pointer feed, dragging and walking on the memory host over a real store, with the
 // drag messages coming through the bridge registry from real windows. The behaviour
 // scheduler is not built here, so a recorder at its seam shows what is asked of it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { recordingLogger } from '../../test/support/memoryApp.ts';
-import { petDesktopOptions } from '../../test/support/petDesktopOptions.ts';
-import { makeTempFolder, type TempFolder } from '../../test/support/storeFixtures.ts';
+import { at, petDesktopOptions, petDesktopRig } from '../../test/support/petDesktopOptions.ts';
 import { registerBridgeHandlers } from '../core/bridgeRegistry.ts';
-import { createPetProfileStore } from '../core/store/petProfileStore.ts';
-import { createMemoryHost, type MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
+import type { MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
 import type { Display, Platform, Point } from '../platform/types.ts';
 import { createPetDesktop } from './petDesktop.ts';
 import { createPetDesktopMotion, type PetDesktopMotion } from './petDesktopMotion.ts';
 
-const folders: TempFolder[] = [];
-const running: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const settled of running.splice(0)) await settled();
-  for (const folder of folders.splice(0)) await folder.remove();
-});
-
-const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 8, n)).toISOString();
+const rig = petDesktopRig();
 const second: Display = {
   id: '2',
   bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
@@ -29,11 +20,7 @@ const second: Display = {
 };
 
 async function desktop(env: Record<string, string> = {}) {
-  const folder = await makeTempFolder('nookmate-motion-');
-  folders.push(folder);
-  const host = createMemoryHost({
-    folders: { appData: folder.dir, home: folder.dir, userData: folder.dir, exe: folder.dir, resources: folder.dir, appRoot: folder.dir },
-  });
+  const { host, store, dir } = await rig.hostIn('nookmate-motion-');
   const clock = host.control.manualClock!;
   let cursorReads = 0;
   // The host's own screen, counting how often the cursor is read.
@@ -42,14 +29,13 @@ async function desktop(env: Record<string, string> = {}) {
     clock: host.clock,
     screen: { ...host.screen, getCursorScreenPoint: () => (cursorReads++, host.screen.getCursorScreenPoint()) },
   };
-  const store = createPetProfileStore({ userDataRoot: folder.dir, fsync: false });
   const studio = host.windows.create({ bounds: { x: 0, y: 0, width: 1440, height: 1024 } }) as MemoryWindow;
   studio.finishLoad();
   const scheduled: Array<[string, number | undefined]> = [];
   const positioned: string[] = [];
   let motion: PetDesktopMotion | undefined;
   const pets = createPetDesktop({
-    ...petDesktopOptions({ host, store, dir: folder.dir, studio, log: recordingLogger() }),
+    ...petDesktopOptions({ host, store, dir, studio, log: recordingLogger() }),
     platform,
     seams: (core) => {
       motion = createPetDesktopMotion({ platform, core, env });
@@ -68,14 +54,7 @@ async function desktop(env: Record<string, string> = {}) {
     },
   });
   registerBridgeHandlers({ bridge: host.bridge, handlers: pets.handlers, drag: motion!.pointer.drag });
-  running.push(() => pets.windows.settled());
-  const show = async (petId: string) => {
-    await pets.windows.launchPet({ id: petId, schemaVersion: 2 });
-    const window = host.control.windows().at(-1)!;
-    window.finishLoad();
-    await pets.windows.settled();
-    return window;
-  };
+  const show = rig.track(host, pets);
   const pointerEvents = (window: MemoryWindow) => window.sent.filter((event) => event.channel === 'pet:pointer').map((event) => event.payload);
   const cursor = (point: Point) => host.control.setCursor(point);
   const drag = (sender: MemoryWindow | null, step: 'begin' | 'move' | 'end', petId: string) =>
@@ -84,7 +63,7 @@ async function desktop(env: Record<string, string> = {}) {
     await pets.windows.settled();
     return (await store.getProfile(petId))?.desktop.bounds;
   };
-  return { host, clock, store, studio, pets, scheduled, positioned, show, pointerEvents, cursor, drag, storedBounds, cursorReads: () => cursorReads, dir: folder.dir };
+  return { host, clock, store, studio, pets, scheduled, positioned, show, pointerEvents, cursor, drag, storedBounds, cursorReads: () => cursorReads, dir };
 }
 
 const lastPayload = (window: MemoryWindow) =>

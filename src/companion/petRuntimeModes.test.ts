@@ -1,34 +1,18 @@
 // Action playback and runtime modes of shown pets on the memory host over a real store;
 // the behaviour scheduler is not built, so a recorder at its seam shows what is asked of it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
-import { makeTempFolder, type TempFolder } from '../../test/support/storeFixtures.ts';
 import { recordingLogger } from '../../test/support/memoryApp.ts';
-import { createPetProfileStore } from '../core/store/petProfileStore.ts';
-import { createMemoryHost, type MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
-import { createCompanionshipSessions } from './companionshipSessions.ts';
-import { createProfileAccess, type ProfileAccess } from '../core/profileAccess.ts';
-import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
+import { at, petDesktopOptions, petDesktopRig } from '../../test/support/petDesktopOptions.ts';
+import type { MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
+import type { ProfileAccess } from '../core/profileAccess.ts';
 import { createPetDesktop } from './petDesktop.ts';
-import { petWindowDirectory } from './petRuntime.ts';
 import { remainingOnceActionPlaybackMs } from './petActionPlayback.ts';
 
-const folders: TempFolder[] = [];
-const running: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const settled of running.splice(0)) await settled();
-  for (const folder of folders.splice(0)) await folder.remove();
-});
-
-const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 8, n)).toISOString();
+const rig = petDesktopRig();
 
 async function desktop(options: { failUpdateOf?: string } = {}) {
-  const folder = await makeTempFolder('nookmate-desk-');
-  folders.push(folder);
-  const host = createMemoryHost({
-    folders: { appData: folder.dir, home: folder.dir, userData: folder.dir, exe: folder.dir, resources: folder.dir, appRoot: folder.dir },
-  });
-  const store = createPetProfileStore({ userDataRoot: folder.dir, fsync: false });
+  const { host, store, dir } = await rig.hostIn('nookmate-desk-');
   const studio = host.windows.create({ bounds: { x: 0, y: 0, width: 1440, height: 1024 } }) as MemoryWindow;
   const scheduled: Array<[string, number | undefined]> = [];
   const cleared: string[] = [];
@@ -52,22 +36,11 @@ async function desktop(options: { failUpdateOf?: string } = {}) {
     },
   };
   let access: ProfileAccess | undefined;
+  const base = petDesktopOptions({ host, store, dir, studio, log });
   const pets = createPetDesktop({
-    platform: host,
+    ...base,
     store: () => refusing,
-    profiles: (core) =>
-      (access = createProfileAccess({
-        store: () => store,
-        library: createGeneratedPetLibrary({ userDataDir: () => folder.dir, now: () => host.clock.now() }),
-        studioWindow: () => studio,
-        petWindows: petWindowDirectory(core.runtime),
-        now: () => host.clock.now(),
-      })),
-    companionship: createCompanionshipSessions({ store, now: () => host.clock.now() }),
-    studio: { mainWindow: () => studio, revealMainWindow: () => {}, getRendererUrl: (route = '') => `page:#${route}` },
-    iconPath: () => 'icon.png',
-    isQuitting: () => false,
-    log,
+    profiles: (core) => (access = base.profiles(core)),
     seams: () => ({
       behavior: {
         schedulePetBehavior: (petId, delay) => void scheduled.push([petId, delay]),
@@ -79,15 +52,8 @@ async function desktop(options: { failUpdateOf?: string } = {}) {
       },
     }),
   });
-  running.push(() => pets.windows.settled());
-  const show = async (petId: string) => {
-    await pets.windows.launchPet({ id: petId, schemaVersion: 2 });
-    const window = host.control.windows().at(-1)!;
-    window.finishLoad();
-    await pets.windows.settled();
-    return window;
-  };
-  return { host, store, studio, pets, scheduled, cleared, log, show, holdWrites, access: () => access!, dir: folder.dir };
+  const show = rig.track(host, pets);
+  return { host, store, studio, pets, scheduled, cleared, log, show, holdWrites, access: () => access!, dir };
 }
 
 function lastPayload(window: MemoryWindow) {
