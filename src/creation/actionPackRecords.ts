@@ -115,6 +115,11 @@ export function pinnedPack(profile: PetProfile, actionIds: readonly string[]): P
   return named ? profile : { ...profile, selectedActionIds: [...actionIds] };
 }
 
+/** The record as a run begins: its pack pinned, generating, under the run's batch. */
+export function generatingPack(profile: PetProfile, actionIds: readonly string[], batchId: string): PetProfile {
+  return { ...pinnedPack(profile, actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId };
+}
+
 /** `complete` when every action of the pack is ready, otherwise `partially_failed`. */
 export function settledPackStatus(profile: PetProfile): 'complete' | 'partially_failed' {
   return actionIdsForProfile(profile).every((actionId) => readyAssetOf(profile, actionId)) ? 'complete' : 'partially_failed';

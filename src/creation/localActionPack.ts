@@ -12,10 +12,10 @@ import type { GenerationTask } from '../core/store/generationTaskRules.ts';
 import type { ActionAsset, PetProfile } from '../core/store/petProfileRecord.ts';
 import { packNow, type ActionPackContext } from './actionPackContext.ts';
 import {
+  generatingPack,
   LOCAL_ACTION_FAILED_CODE,
   nextActionAttempt,
   packActionFailure,
-  pinnedPack,
   reportFileText,
   taskAttempt,
   vnextActionLabel,
@@ -121,7 +121,7 @@ export async function generateLocalVNextActionPack(context: ActionPackContext, r
   const identityVersionId = String(run.profile.identityVersionId);
   const batchDir = path.join(context.userDataDir(), GENERATED_PETS_FOLDER, batchId);
   await mkdir(batchDir, { recursive: true });
-  await updateAndPush(context, petId, (record) => ({ ...pinnedPack(record, run.actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId }));
+  await updateAndPush(context, petId, (record) => generatingPack(record, run.actionIds, batchId));
 
   let failing: { actionId: string; attempt: number } | undefined;
   try {

@@ -29,10 +29,10 @@ import {
 import { packNow, type ActionPackContext } from './actionPackContext.ts';
 import {
   ACTION_PACK_MESSAGES,
+  generatingPack,
   nextActionAttempt,
   packActionFailure,
   packBatchFailure,
-  pinnedPack,
   recordedFailure,
   REMOTE_PROMPT_TEMPLATE_VERSION,
   REMOTE_RESULT_MISSING_CODE,
@@ -223,7 +223,7 @@ export async function generateRemoteVNextActionPack(context: ActionPackContext, 
   const petId = run.profile.id;
   const { batchId } = run;
   await updateAndPush(context, petId, (record) => {
-    const next: PetProfile = { ...pinnedPack(record, run.actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId };
+    const next = generatingPack(record, run.actionIds, batchId);
     delete next.batchFailure;
     return next;
   });
