@@ -30,7 +30,6 @@ import { clearPetRuntimeState } from './companion/petWindows.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
-import { createUnbuiltCoreServices } from './core/unbuiltServices.ts';
 import { handedOutPaths } from './core/handedOutPaths.ts';
 import { createLocalGenerationLoader, loadKlingConfig } from './core/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/remotePhotoAnalysis.ts';
@@ -78,7 +77,6 @@ export function wireStartupServices(
   run: () => Readonly<ProgramState> = () => ({ appIsQuitting: false }),
 ): StartupServices & { petDesktop: PetDesktop } {
   const core = createCoreServices({ platform, env: process.env, log, build });
-  const seams = createUnbuiltCoreServices(log);
   // The run's one store, over the data folder that load has switched to; companionship
   // settles records through it.
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
@@ -175,7 +173,6 @@ export function wireStartupServices(
     testMode: process.env.NOOKPAL_TEST_MODE === '1',
   });
   return {
-    ...seams,
     startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
     stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
     petDesktop: pets,

@@ -1,7 +1,6 @@
-// Stand-ins for modules that do not exist yet. Each says so the first time it is
-// used and does the least that keeps the program honest: no records, no windows.
+// How a piece that is not built yet answers: one clear error, and a notice said once.
 import { createError } from './errors.ts';
-import type { Logger, StartupServices } from './startupServices.ts';
+import type { Logger } from './startupServices.ts';
 
 export const NOT_BUILT_CODE = 'NOOKPAL_NOT_BUILT';
 
@@ -16,29 +15,5 @@ export function createNotBuiltNotice(log: Logger): (what: string) => void {
     if (told.has(what)) return;
     told.add(what);
     log.info(`Not built yet: ${what}.`);
-  };
-}
-
-export type CoreSeams = Omit<
-  StartupServices,
-  | 'registerBridgeHandlers'
-  | 'store'
-  | 'resumeInterruptedVNextIdentities'
-  | 'resumeInterruptedVNextActionPacks'
-  | 'installAssetSchemeHandler'
-  | 'createMainWindow'
-  | 'ensureMainWindowVisible'
-  | 'desktopSessionId'
-  | 'resetPersistedCompanionshipSessions'
-  | 'settleProfileCompanionship'
-  | 'updateCompanionState'
-  | 'restoreVisiblePetWindows'
-  | 'startProactiveCompanionScheduler'
-  | 'stopProactiveCompanionScheduler'
->;
-
-export function createUnbuiltCoreServices(_log: Logger): CoreSeams {
-  return {
-    stopPetPointerTracking: () => {},
   };
 }
