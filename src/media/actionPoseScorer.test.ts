@@ -55,6 +55,18 @@ async function photo(name: string, coat: number[], backdrop = [250, 250, 250], r
 
 // Inside every framing range of idle on a 200 × 200 canvas: box 90 × 136 at (55, 42).
 const IDLE_BOX: Box = { left: 55, top: 42, right: 144, bottom: 177 };
+// What that box measures on a 200² canvas; the scoring tables start from it too.
+const IDLE_METRICS: FramingMetrics = {
+  bbox: { x: 0.275, y: 0.21, width: 0.45, height: 0.68 },
+  subjectAreaRatio: 0.306,
+  centerXRatio: 0.5,
+  centerYRatio: 0.55,
+  minCanvasMarginRatio: 0.11,
+  touchesCanvasEdge: false,
+  tightCanvasCrop: false,
+  greenSpillRatio: 0,
+  centralRowGapRatio: 0,
+};
 
 describe('rangeScore', () => {
   it.each([
@@ -72,17 +84,7 @@ describe('rangeScore', () => {
 describe('analyzeTransparentSubject', () => {
   it('measures the box, centre, margin, area and edge contact', async () => {
     const metrics = await analyzeTransparentSubject(await transparentPicture('idle.png', 200, 200, [IDLE_BOX]));
-    expect(metrics).toEqual({
-      bbox: { x: 0.275, y: 0.21, width: 0.45, height: 0.68 },
-      subjectAreaRatio: 0.306,
-      centerXRatio: 0.5,
-      centerYRatio: 0.55,
-      minCanvasMarginRatio: 0.11,
-      touchesCanvasEdge: false,
-      tightCanvasCrop: false,
-      greenSpillRatio: 0,
-      centralRowGapRatio: 0,
-    });
+    expect(metrics).toEqual(IDLE_METRICS);
     expect(isSubjectFramingAcceptable(metrics)).toBe(true);
   });
 
@@ -200,17 +202,7 @@ describe('colour profiles', () => {
 });
 
 describe('scoreMetrics', () => {
-  const metrics: FramingMetrics = {
-    bbox: { x: 0.275, y: 0.21, width: 0.45, height: 0.68 },
-    subjectAreaRatio: 0.306,
-    centerXRatio: 0.5,
-    centerYRatio: 0.55,
-    minCanvasMarginRatio: 0.11,
-    touchesCanvasEdge: false,
-    tightCanvasCrop: false,
-    greenSpillRatio: 0,
-    centralRowGapRatio: 0,
-  };
+  const metrics: FramingMetrics = IDLE_METRICS;
 
   it('weighs a candidate inside every range by its identity match', () => {
     const idle = getActionPoseTemplate('idle')!;
