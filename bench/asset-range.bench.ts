@@ -6,8 +6,8 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createAssetSchemeHandler } from '../src/core/assetScheme.ts';
-import { toFileUrl } from '../src/core/assetUrl.ts';
+import { createAssetSchemeHandler } from '../src/core/bridge/assetScheme.ts';
+import { toFileUrl } from '../src/core/bridge/assetUrl.ts';
 
 const ROUNDS = 10;
 const PER_ROUND = 50;

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { sha256Hex } from '../src/core/mediaFiles.ts';
-import { createProfileAccess } from '../src/core/profileAccess.ts';
+import { createProfileAccess } from '../src/core/bridge/profileAccess.ts';
 import { createGeneratedPetLibrary } from '../src/core/store/generatedPetLibrary.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { makeFinishedPet } from '../test/support/finishedPets.ts';

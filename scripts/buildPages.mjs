@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'index.html');
-const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'platform', 'types.ts')];
+const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createApplication, type Application } from '../src/core/startup.ts';
+import { createApplication, type Application } from '../src/core/app/startup.ts';
 import { wireStartupServices } from '../src/main.ts';
 import type { MemoryHost } from '../src/platform/hosts/memory/memoryHost.ts';
 import { storeDesktopPet } from './support/desktopPets.ts';

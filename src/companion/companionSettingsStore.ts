@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BridgeCallHandlers } from '../pages/shell/bridgeChannels.ts';
+import type { BridgeCallHandlers } from '../bridge/bridgeChannels.ts';
 import {
   isPlainRecord,
   mergeCompanionSettings,

@@ -1,8 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PetRecord, StartupStore } from '../core/startupServices.ts';
-import { createApplication } from '../core/startup.ts';
+import type { PetRecord, StartupStore } from '../core/app/startupServices.ts';
+import { createApplication } from '../core/app/startup.ts';
 import { localDateKey, normalizeGrowthState } from '../core/store/petGrowthEngine.ts';
 import { createPetProfileStore } from '../core/store/petProfileStore.ts';
 import type { MemoryHost } from '../platform/hosts/memory/memoryHost.ts';

@@ -10,7 +10,7 @@ import {
 } from '../core/store/petCompanionship.ts';
 import { recordInteraction } from '../core/store/petGrowthEngine.ts';
 import { isVNextPet } from '../core/petKinds.ts';
-import type { PetRecord, PetRecordUpdater } from '../core/startupServices.ts';
+import type { PetRecord, PetRecordUpdater } from '../core/app/startupServices.ts';
 
 /** The store operations companionship needs; updaters run under the record's lock. */
 export interface CompanionStore {

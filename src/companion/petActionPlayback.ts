@@ -8,7 +8,7 @@ import {
   legacyAssetMode,
   normalizeActionAssets,
   type ViewRecord,
-} from '../core/petPageViews.ts';
+} from '../core/bridge/petPageViews.ts';
 
 export type Playback = 'once' | 'loop';
 export type ActivityState = 'observing' | 'stretching' | 'grooming' | 'walking' | 'idle';

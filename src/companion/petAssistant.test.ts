@@ -5,8 +5,8 @@ import { addChatRoute, CHAT_PATH, type ChatRoute } from '../../test/support/chat
 import { emptyReply, reply, startCloudStandIn, type CloudStandIn, type StandInFault } from '../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
 import { driveUntilSettled } from '../../test/support/driveClock.ts';
-import { createAccountSession } from '../core/accountSession.ts';
-import { createInstallationIdentityService } from '../core/installationIdentity.ts';
+import { createAccountSession } from '../core/cloud/accountSession.ts';
+import { createInstallationIdentityService } from '../core/cloud/installationIdentity.ts';
 import { createPetProfileStore, type PetProfileStore } from '../core/store/petProfileStore.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryWindows.ts';

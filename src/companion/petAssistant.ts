@@ -3,14 +3,14 @@
 // and, after each reply, memory use, a memory candidate and the chat's growth.
 import { randomUUID } from 'node:crypto';
 import type { Platform, PlatformWindow, Rectangle } from '../platform/types.ts';
-import type { BridgeCallHandlers } from '../pages/shell/bridgeChannels.ts';
-import { isOfflineAcceptance } from '../core/cloudContext.ts';
+import type { BridgeCallHandlers } from '../bridge/bridgeChannels.ts';
+import { isOfflineAcceptance } from '../core/cloud/cloudContext.ts';
 import { valueAsText } from '../core/configValues.ts';
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
-import { chatWindowRoute } from '../core/mainWindow.ts';
+import { chatWindowRoute } from '../core/app/mainWindow.ts';
 import { isVNextPet } from '../core/petKinds.ts';
-import type { Logger } from '../core/startupServices.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import { recordInteraction, type InteractionType } from '../core/store/petGrowthEngine.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';

@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import { isVNextPet, usesMainProcessBehavior } from '../core/petKinds.ts';
-import { availablePetActions, normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
-import type { Logger } from '../core/startupServices.ts';
+import { availablePetActions, normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import type { PetProfile, ProfileUpdater } from '../core/store/petProfileStore.ts';
 import { timeValueMs } from '../core/times.ts';
 import { idleActionFor } from './petActionPlayback.ts';

@@ -1,8 +1,8 @@
 // The behaviour scheduler and the context menu, made over the pet windows and their
 // runtime modes once those exist; the pet desktop takes them in place of its stand-ins.
 import type { Platform } from '../platform/types.ts';
-import type { ProfileAccess } from '../core/profileAccess.ts';
-import type { Logger, StartupStore } from '../core/startupServices.ts';
+import type { ProfileAccess } from '../core/bridge/profileAccess.ts';
+import type { Logger, StartupStore } from '../core/app/startupServices.ts';
 import type { PetProfile, ProfileUpdater } from '../core/store/petProfileStore.ts';
 import type { CompanionshipSessions } from './companionshipSessions.ts';
 import { createPetBehaviorScheduler } from './petBehaviorScheduler.ts';

@@ -1,7 +1,7 @@
 // The bridge channels of the pet windows and their runtime modes. Arguments come from
 // pages, so each is checked before use.
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
-import type { BridgeCallHandlers, PetProfileView } from '../pages/shell/bridgeChannels.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
+import type { BridgeCallHandlers, PetProfileView } from '../bridge/bridgeChannels.ts';
 import type { PetRuntimeModes, RuntimeModePatch } from './petRuntimeModes.ts';
 import type { PetWindows } from './petWindows.ts';
 

@@ -2,9 +2,9 @@
 // labels, marks and enabled states show the pet as it is at that moment.
 import type { MenuItem, PlatformMenus, PlatformWindow } from '../platform/types.ts';
 import { usesMainProcessBehavior } from '../core/petKinds.ts';
-import { availablePetActions, isReadyActionAsset } from '../core/petPageViews.ts';
-import { sendToWindow } from '../core/petWindowState.ts';
-import type { Logger } from '../core/startupServices.ts';
+import { availablePetActions, isReadyActionAsset } from '../core/bridge/petPageViews.ts';
+import { sendToWindow } from '../core/bridge/petWindowState.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import type { PetContextMenu } from './petDesktopSeams.ts';
 import type { PetRuntime } from './petRuntime.ts';
 import type { PetRuntimeModes, RuntimeModePatch } from './petRuntimeModes.ts';

@@ -1,10 +1,10 @@
 // The pets on the desktop, put together: one runtime state shared by the windows and
 // the runtime modes, the modules around them (or their stand-ins), and the bridge handlers.
 import type { Platform } from '../platform/types.ts';
-import type { Logger } from '../core/startupServices.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { createPetBridgeHandlers } from './petBridgeHandlers.ts';
-import type { ProfileAccess } from '../core/profileAccess.ts';
+import type { ProfileAccess } from '../core/bridge/profileAccess.ts';
 import { createUnbuiltPetDesktopSeams, type PetDesktopSeams, type PetProfileAccess } from './petDesktopSeams.ts';
 import { createPetRuntime, type PetRuntime } from './petRuntime.ts';
 import { createPetRuntimeModes, type PetRuntimeModes } from './petRuntimeModes.ts';

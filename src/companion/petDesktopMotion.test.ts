@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { recordingLogger } from '../../test/support/memoryApp.ts';
 import { at, petDesktopOptions, petDesktopRig } from '../../test/support/petDesktopOptions.ts';
-import { registerBridgeHandlers } from '../core/bridgeRegistry.ts';
+import { registerBridgeHandlers } from '../core/bridge/bridgeRegistry.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
 import type { Display, Platform, Point } from '../platform/types.ts';
 import { createPetDesktop } from './petDesktop.ts';

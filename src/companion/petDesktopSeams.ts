@@ -3,7 +3,7 @@
 // listing and push. Each comes from its own module; until that module exists, a stand-in
 // here does nothing and says so once.
 import type { PlatformWindow } from '../platform/types.ts';
-import type { Logger } from '../core/startupServices.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import { createNotBuiltNotice } from '../core/unbuiltServices.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import type { PetPayload } from './petRuntime.ts';

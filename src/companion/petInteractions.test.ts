@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderMapAt } from '../../test/support/memoryApp.ts';
-import { registerBridgeHandlers } from '../core/bridgeRegistry.ts';
+import { registerBridgeHandlers } from '../core/bridge/bridgeRegistry.ts';
 import { createPetProfileStore, type PetProfile, type PetProfileStore } from '../core/store/petProfileStore.ts';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryWindows.ts';

@@ -4,12 +4,12 @@
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
 import { timeValueMs } from '../core/times.ts';
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
-import { sendToWindow, type MessageTarget } from '../core/petWindowState.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
+import { sendToWindow, type MessageTarget } from '../core/bridge/petWindowState.ts';
 import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import { recordInteraction } from '../core/store/petGrowthEngine.ts';
 import type { PetProfile, ProfileUpdater } from '../core/store/petProfileStore.ts';
-import type { BridgeCallHandlers, PetProfileView } from '../pages/shell/bridgeChannels.ts';
+import type { BridgeCallHandlers, PetProfileView } from '../bridge/bridgeChannels.ts';
 import { interactionEventFor, reactionBubble } from './petReactionLines.ts';
 
 export const UNSUPPORTED_INTERACTION_MESSAGE = '不支持的互动类型。';

@@ -2,9 +2,9 @@
 // inside the store's update, so the limit of twenty holds for confirmations that race.
 import { randomUUID } from 'node:crypto';
 import { assertPetId } from '../core/ids.ts';
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
-import type { BridgeCallHandlers, PetProfileView } from '../pages/shell/bridgeChannels.ts';
+import type { BridgeCallHandlers, PetProfileView } from '../bridge/bridgeChannels.ts';
 import { isPlainRecord } from './chatText.ts';
 import { forgetMemory, upsertConfirmedMemory } from './petMemory.ts';
 

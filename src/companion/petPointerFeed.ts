@@ -1,7 +1,7 @@
 // The pointer feed of the pet pages and dragging a pet: one poll for the whole process
 // tells every pet page where the cursor is relative to its window, and the main process
 // moves a dragged pet's window after the cursor itself, clamped to a work area.
-import type { PetDragHandlers } from '../core/bridgeRegistry.ts';
+import type { PetDragHandlers } from '../core/bridge/bridgeRegistry.ts';
 import { usesMainProcessBehavior } from '../core/petKinds.ts';
 import {
   createPetDragSession,
@@ -9,7 +9,7 @@ import {
   sendToWindow,
   type PetDragRequest,
   type PetDragSession,
-} from '../core/petWindowState.ts';
+} from '../core/bridge/petWindowState.ts';
 import type { Platform, Point, TimerHandle } from '../platform/types.ts';
 import { idleActionFor } from './petActionPlayback.ts';
 import type { PetDesktopCore } from './petDesktop.ts';

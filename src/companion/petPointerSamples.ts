@@ -2,7 +2,7 @@
 // What the pointer feed sends each pet page: the cursor relative to the pet's window, and
 // when a sample that has not changed is due again.
 import type { Point, Rectangle } from '../platform/types.ts';
-import type { PetPointerEvent } from '../pages/shell/bridgeChannels.ts';
+import type { PetPointerEvent } from '../bridge/bridgeChannels.ts';
 
 export const petPointerPollIntervalMs = 40;
 /** An unchanged sample is sent again after this long. */

@@ -2,7 +2,7 @@
 // What a page may record of the user's interactions with a pet, as growth events, and
 // the line a stroked or fed pet answers with, by its personality.
 import type { InteractionType } from '../core/store/petGrowthEngine.ts';
-import type { PetBubble } from '../pages/shell/bridgeChannels.ts';
+import type { PetBubble } from '../bridge/bridgeChannels.ts';
 
 export const PAGE_INTERACTION_EVENTS: Readonly<Record<string, InteractionType>> = Object.freeze({
   first_show: 'first_display',

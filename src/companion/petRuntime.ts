@@ -3,7 +3,7 @@
 // by pet id and released when that pet's window closes. Also the last bounds of every
 // pet window, so they are known after the window is gone.
 import type { PlatformWindow, Rectangle } from '../platform/types.ts';
-import type { PetWindowDirectory } from '../core/profileAccess.ts';
+import type { PetWindowDirectory } from '../core/bridge/profileAccess.ts';
 
 /** The runtime record of one shown pet, sent whole to its window on `pet:payload`. */
 export type PetPayload = Record<string, unknown> & { id: string };

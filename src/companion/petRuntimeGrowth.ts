@@ -2,7 +2,7 @@
 // record says, then companionship time, in one update of the stored record.
 import { isVNextPet } from '../core/petKinds.ts';
 import { settleGrowthState, type RestMode } from '../core/store/petGrowthEngine.ts';
-import type { PetRecord } from '../core/startupServices.ts';
+import type { PetRecord } from '../core/app/startupServices.ts';
 import type { CompanionshipSessions, CompanionStore } from './companionshipSessions.ts';
 
 export interface PetRuntimeGrowthOptions {

@@ -5,7 +5,7 @@ import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { recordingLogger } from '../../test/support/memoryApp.ts';
 import { at, petDesktopOptions, petDesktopRig } from '../../test/support/petDesktopOptions.ts';
 import type { MemoryWindow } from '../platform/hosts/memory/memoryHost.ts';
-import type { ProfileAccess } from '../core/profileAccess.ts';
+import type { ProfileAccess } from '../core/bridge/profileAccess.ts';
 import { createPetDesktop } from './petDesktop.ts';
 import { remainingOnceActionPlaybackMs } from './petActionPlayback.ts';
 

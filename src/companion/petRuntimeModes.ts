@@ -5,9 +5,9 @@ import type { Platform, Rectangle } from '../platform/types.ts';
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
 import { isVNextPet, usesMainProcessBehavior } from '../core/petKinds.ts';
-import { availablePetActions, normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
-import { resolveAnchoredResizeBounds, sendToWindow } from '../core/petWindowState.ts';
-import type { Logger } from '../core/startupServices.ts';
+import { availablePetActions, normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
+import { resolveAnchoredResizeBounds, sendToWindow } from '../core/bridge/petWindowState.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import { applyActionCompletion } from '../core/store/petGrowthEngine.ts';
 import { DEFAULT_DESKTOP_PREFERENCES, isDesktopEligible, type PetProfile } from '../core/store/petProfileRecord.ts';
 import {

@@ -4,10 +4,10 @@
 import type { Platform, PlatformWindow, Rectangle } from '../platform/types.ts';
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
-import { PET_WINDOW_ROUTE } from '../core/mainWindow.ts';
+import { PET_WINDOW_ROUTE } from '../core/app/mainWindow.ts';
 import { isVNextPet, usesMainProcessBehavior } from '../core/petKinds.ts';
-import { sendToWindow } from '../core/petWindowState.ts';
-import type { Logger } from '../core/startupServices.ts';
+import { sendToWindow } from '../core/bridge/petWindowState.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import { recordInteraction } from '../core/store/petGrowthEngine.ts';
 import { isDesktopEligible, type PetProfile } from '../core/store/petProfileRecord.ts';

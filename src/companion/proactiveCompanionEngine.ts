@@ -5,9 +5,9 @@
 import type { Clock, TimerHandle } from '../platform/types.ts';
 import { errorMessage } from '../core/errors.ts';
 import { isVNextPet } from '../core/petKinds.ts';
-import { sendToWindow, type MessageTarget } from '../core/petWindowState.ts';
+import { sendToWindow, type MessageTarget } from '../core/bridge/petWindowState.ts';
 import { timeValueMs } from '../core/times.ts';
-import type { PetBubble } from '../pages/shell/bridgeChannels.ts';
+import type { PetBubble } from '../bridge/bridgeChannels.ts';
 import type { CompanionSettingsStore } from './companionSettingsStore.ts';
 import type { PetRuntime } from './petRuntime.ts';
 import { REUNION_ABSENCE_MS, selectProactiveMessage, type ProactiveContext, type ProactivePet } from './proactiveSelection.ts';

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { addChatRoute, CHAT_PATH, type ChatRoute } from '../../test/support/chatStandIn.ts';
 import { emptyReply, htmlReply, reply, startCloudStandIn, type CloudStandIn, type StandInFault } from '../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
-import { createAccountSession } from '../core/accountSession.ts';
-import { createInstallationIdentityService } from '../core/installationIdentity.ts';
+import { createAccountSession } from '../core/cloud/accountSession.ts';
+import { createInstallationIdentityService } from '../core/cloud/installationIdentity.ts';
 import { createRemoteAssistant, shouldUseLocalAssistantFallback } from './remoteAssistant.ts';
 
 let standIn: CloudStandIn;

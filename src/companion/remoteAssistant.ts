@@ -1,12 +1,12 @@
 // The chat's call to the maker's model service, and the rule that says after which
 // failures the pet's own local reply stands in for the model.
-import type { AccountSession } from '../core/accountSession.ts';
-import type { CloudContext } from '../core/cloudContext.ts';
-import { isFailedAnswer, MODEL_SERVICE_PATHS } from '../core/cloudServiceContract.ts';
-import { fetchRemoteWithTimeout, readRemoteJson, serviceFailureError, trimTrailingSlashes } from '../core/cloudRequest.ts';
+import type { AccountSession } from '../core/cloud/accountSession.ts';
+import type { CloudContext } from '../core/cloud/cloudContext.ts';
+import { isFailedAnswer, MODEL_SERVICE_PATHS } from '../core/cloud/cloudServiceContract.ts';
+import { fetchRemoteWithTimeout, readRemoteJson, serviceFailureError, trimTrailingSlashes } from '../core/cloud/cloudRequest.ts';
 import { valueAsText } from '../core/configValues.ts';
 import { createError } from '../core/errors.ts';
-import type { InstallationIdentityService } from '../core/installationIdentity.ts';
+import type { InstallationIdentityService } from '../core/cloud/installationIdentity.ts';
 import { normalizeAssistantRequest, normalizeAssistantSearchState, readApiReply, type AssistantSearchState } from './deepseekAssistant.ts';
 
 export const REMOTE_ASSISTANT_TIMEOUT_CODE = 'REMOTE_ASSISTANT_TIMEOUT';

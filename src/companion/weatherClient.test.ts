@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reply } from '../../test/support/cloudStandIn.ts';
 import { cloudRigPerTest } from '../../test/support/cloudTestContext.ts';
-import { createInstallationIdentityService } from '../core/installationIdentity.ts';
-import { createRemoteWeather } from '../core/remoteWeather.ts';
+import { createInstallationIdentityService } from '../core/cloud/installationIdentity.ts';
+import { createRemoteWeather } from '../core/cloud/remoteWeather.ts';
 import { createWeatherClient } from './weatherClient.ts';
 
 const MINUTE = 60_000;

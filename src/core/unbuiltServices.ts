@@ -1,6 +1,6 @@
 // How a piece that is not built yet answers: one clear error, and a notice said once.
 import { createError } from './errors.ts';
-import type { Logger } from './startupServices.ts';
+import type { Logger } from './app/startupServices.ts';
 
 export const NOT_BUILT_CODE = 'NOOKPAL_NOT_BUILT';
 

@@ -1,8 +1,8 @@
 // What action-pack generation needs of the rest of the program, handed in by the wiring:
 // the store, the coordinator, the pushes to the studio, the model service and the
 // placeholder animator of the media subsystem.
-import type { Environment } from '../core/buildConfig.ts';
-import type { Logger } from '../core/startupServices.ts';
+import type { Environment } from '../core/app/buildConfig.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import type { PetProfile, PetProfileStore } from '../core/store/petProfileStore.ts';
 import type { VNextGenerationCoordinator } from '../core/store/vnextGenerationCoordinator.ts';
 import type { LocalActionAnimation } from '../media/vnextLocalMedia.ts';

@@ -4,7 +4,7 @@
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
 import { isVNextPet } from '../core/petKinds.ts';
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { actionIdsForProfile } from '../core/store/vnextActionSchema.ts';
 import { usesRemoteVNextModels } from '../core/store/vnextRemoteModels.ts';

@@ -2,7 +2,7 @@
 // The records of an action pack: its texts, task ids and labels, the failure an action
 // leaves in the record and its task, the attempt of the next try, the manifest of an
 // attached asset and the status a finished run settles on.
-import { isReadyActionAsset } from '../core/petPageViews.ts';
+import { isReadyActionAsset } from '../core/bridge/petPageViews.ts';
 import type { AssetManifest } from '../core/store/assetManifestRules.ts';
 import type { GenerationTask } from '../core/store/generationTaskRules.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';

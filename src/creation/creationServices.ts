@@ -1,6 +1,6 @@
 // What the rest of the program calls in pet creation: the bridge handlers it owns and
 // the two resumptions that start-up starts.
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
 import type { PlatformBridge } from '../platform/types.ts';
 import type { ActionPackContext } from './actionPackContext.ts';
 import { createActionPackGeneration } from './actionPackGeneration.ts';

@@ -1,6 +1,6 @@
 // Locking one identity candidate as the pet's identity: written once, under the record's
 // lock, so a repeat answers the same identity and a second candidate is refused.
-import { toFileUrl } from '../core/assetUrl.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
 import type { ConfirmedIdentity, PetProfile } from '../core/store/petProfileRecord.ts';

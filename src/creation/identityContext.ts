@@ -1,10 +1,10 @@
 // What identity generation needs of the rest of the program, handed in by the wiring:
 // the store, the coordinator, the photo and still-plate checks, the pushes to the studio
 // and, for the model service, its configuration and job client.
-import type { Environment } from '../core/buildConfig.ts';
-import type { Logger } from '../core/startupServices.ts';
+import type { Environment } from '../core/app/buildConfig.ts';
+import type { Logger } from '../core/app/startupServices.ts';
 import type { PetProfile, PetProfileStore } from '../core/store/petProfileStore.ts';
-import type { RemoteModelClient, RemoteModelConfig } from '../core/remoteModelClient.ts';
+import type { RemoteModelClient, RemoteModelConfig } from '../core/cloud/remoteModelClient.ts';
 import type { VNextGenerationCoordinator } from '../core/store/vnextGenerationCoordinator.ts';
 import type { QualityCheckLike } from './identityRecords.ts';
 import type { PhotoValidation } from './photoValidation.ts';

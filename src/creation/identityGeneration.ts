@@ -1,12 +1,12 @@
 // The identity request of the studio and the start-up pass over interrupted identity
 // jobs: both run in the generation coordinator, continue a known job instead of
 // submitting again, and never re-send a submission whose outcome was never learned.
-import { isTestMode } from '../core/cloudContext.ts';
-import { isResumableRemoteTransportError } from '../core/cloudRequest.ts';
+import { isTestMode } from '../core/cloud/cloudContext.ts';
+import { isResumableRemoteTransportError } from '../core/cloud/cloudRequest.ts';
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
-import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/klingConfig.ts';
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
+import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/cloud/klingConfig.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { successfulIdentityCandidates } from '../core/store/vnextIdentityPolicy.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isResumableRemoteTransportError } from '../core/cloudRequest.ts';
+import { isResumableRemoteTransportError } from '../core/cloud/cloudRequest.ts';
 import type { StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import { findResumableRemoteIdentityTask, findUnknownRemoteIdentitySubmission } from './identityTasks.ts';
 

@@ -3,11 +3,11 @@
 // with its task, its write-once manifest and a push after every action.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { toFileUrl } from '../core/assetUrl.ts';
-import { isTestMode } from '../core/cloudContext.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
+import { isTestMode } from '../core/cloud/cloudContext.ts';
 import { errorMessage } from '../core/errors.ts';
 import { sha256File, sha256Hex } from '../core/mediaFiles.ts';
-import { GENERATED_PETS_FOLDER } from '../core/requestFileAccess.ts';
+import { GENERATED_PETS_FOLDER } from '../core/bridge/requestFileAccess.ts';
 import type { GenerationTask } from '../core/store/generationTaskRules.ts';
 import type { ActionAsset, PetProfile } from '../core/store/petProfileRecord.ts';
 import { packNow, type ActionPackContext } from './actionPackContext.ts';

@@ -4,7 +4,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { toFileUrl } from '../core/assetUrl.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { createError, errorMessage } from '../core/errors.ts';
 import { assertPetId, sanitizeId } from '../core/ids.ts';
 import type { IdentityCandidate, PetProfile } from '../core/store/petProfileRecord.ts';

@@ -1,7 +1,7 @@
 // Choosing a photo: the open-file dialog (or the test photo), the local check, the
 // model service's second opinion on an accepted photo, and the photo as a data address.
 import { imageToDataUrl, pathExists } from '../core/files.ts';
-import type { HandedOutPaths } from '../core/handedOutPaths.ts';
+import type { HandedOutPaths } from '../core/bridge/handedOutPaths.ts';
 import type { PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
 

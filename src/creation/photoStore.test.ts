@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeAssetUrl } from '../core/assetUrl.ts';
+import { decodeAssetUrl } from '../core/bridge/assetUrl.ts';
 import { encodeImageDataUrl } from '../core/imageDataUrl.ts';
 import { UNCONTROLLED_INPUT_PATH_MESSAGE } from '../core/petInputPaths.ts';
 import {

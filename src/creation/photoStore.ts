@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { toFileUrl } from '../core/assetUrl.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { createError } from '../core/errors.ts';
 import { ensureDir, pathExists } from '../core/files.ts';
 import { sanitizeId } from '../core/ids.ts';

@@ -1,7 +1,7 @@
 import { rename, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeAssetUrl } from '../core/assetUrl.ts';
+import { decodeAssetUrl } from '../core/bridge/assetUrl.ts';
 import { encodeImageDataUrl } from '../core/imageDataUrl.ts';
 import { createPetProfileStore, type PetProfile, type PetProfileStore } from '../core/store/petProfileStore.ts';
 import { makeTempFolder, type TempFolder } from '../../test/support/storeFixtures.ts';

@@ -2,10 +2,10 @@
 // when the main photo changes, and otherwise only the fields a page may edit. Generated
 // identities, assets and statuses are the main process's alone.
 import { createHash } from 'node:crypto';
-import { toFileUrl } from '../core/assetUrl.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
-import { normalizeVNextProfileForRenderer } from '../core/petPageViews.ts';
+import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
 import { createDefaultGrowthState } from '../core/store/petGrowthEngine.ts';
 import type { PetProfile, PetProfileStore } from '../core/store/petProfileStore.ts';
 import { CURRENT_VNEXT_ACTION_IDS } from '../core/store/vnextActionSchema.ts';

@@ -3,11 +3,11 @@
 // manifest, failures recorded per action and a batch stopped when the service says so.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { toFileUrl } from '../core/assetUrl.ts';
-import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloudRequest.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
+import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloud/cloudRequest.ts';
 import { createError } from '../core/errors.ts';
 import { pathExists } from '../core/files.ts';
-import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/klingConfig.ts';
+import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/cloud/klingConfig.ts';
 import { sha256File, sha256Hex } from '../core/mediaFiles.ts';
 import {
   REMOTE_MODEL_CANCELLED_CODE,
@@ -16,8 +16,8 @@ import {
   type GenerationRequest,
   type GenerationResult,
   type RemoteProgressHandler,
-} from '../core/remoteModelClient.ts';
-import { GENERATED_PETS_FOLDER } from '../core/requestFileAccess.ts';
+} from '../core/cloud/remoteModelClient.ts';
+import { GENERATED_PETS_FOLDER } from '../core/bridge/requestFileAccess.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import type { ActionAsset, PetProfile } from '../core/store/petProfileRecord.ts';
 import {

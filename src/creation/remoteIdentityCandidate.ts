@@ -3,13 +3,13 @@
 // sends back are checked here before the record takes them.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { toFileUrl } from '../core/assetUrl.ts';
-import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloudRequest.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
+import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloud/cloudRequest.ts';
 import { createError, errorMessage } from '../core/errors.ts';
 import { pathExists } from '../core/files.ts';
 import { assertPetId } from '../core/ids.ts';
-import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/klingConfig.ts';
-import type { GenerationRequest, RemoteProgressHandler } from '../core/remoteModelClient.ts';
+import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/cloud/klingConfig.ts';
+import type { GenerationRequest, RemoteProgressHandler } from '../core/cloud/remoteModelClient.ts';
 import type { GenerationTask, StoredGenerationTask } from '../core/store/generationTaskRules.ts';
 import { buildRemoteIdentityProject, selectRemoteIdentityReference } from '../core/store/vnextRemoteModels.ts';
 import type { IdentityCandidate, PetProfile } from '../core/store/petProfileRecord.ts';

@@ -2,7 +2,7 @@
 // Where a model-service job stands for the task that records it: the service's job id once
 // it took the submission, and the cursor of the progress feed already seen, so that a
 // resumption neither submits twice nor replays old events.
-import type { RemoteJobOptions } from '../core/remoteModelClient.ts';
+import type { RemoteJobOptions } from '../core/cloud/remoteModelClient.ts';
 import type { GenerationTask } from '../core/store/generationTaskRules.ts';
 
 export interface RemoteJobProgress {

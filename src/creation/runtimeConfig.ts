@@ -1,7 +1,7 @@
 // What the studio learns when it mounts: the build and model mode it runs in, and
 // whether the model service is configured and this installation registered with it.
 import { errorMessage } from '../core/errors.ts';
-import type { Environment } from '../core/buildConfig.ts';
+import type { Environment } from '../core/app/buildConfig.ts';
 import { resolveVNextModelMode, V_NEXT_MODEL_MODES, type VNextModelMode } from '../core/store/vnextRemoteModels.ts';
 import type { RemoteIdentityServices } from './identityContext.ts';
 

@@ -2,7 +2,7 @@
 // settings, one timed call that reads the body as a record, and the reading of a
 // failed answer. The key goes only into the Authorization header, never into a
 // message or a log.
-import { isJsonRecord, type JsonRecord } from '../core/cloudServiceContract.ts';
+import { isJsonRecord, type JsonRecord } from '../core/cloud/cloudServiceContract.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { Clock } from '../platform/types.ts';
 import { configValue, type FetchLike, type GenerationProviderConfig, type ProviderClientOptions } from './providerContracts.ts';

@@ -4,7 +4,7 @@
 // A submission is never repeated by the client: its outcome may be unknown.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord, type JsonRecord } from '../core/cloudServiceContract.ts';
+import { isJsonRecord, type JsonRecord } from '../core/cloud/cloudServiceContract.ts';
 import { createError, errorMessage } from '../core/errors.ts';
 import type { MotionTemplate } from '../media/actionMotionTemplates.ts';
 import type { ActionVideoPrompt } from './promptTemplates.ts';

@@ -265,4 +265,4 @@ export function actionReferenceFromCandidate(candidate: unknown, actionLabel?: s
 }
 
 // The one ready rule of the program, shared with the page views.
-export { isReadyActionAsset } from '../core/petPageViews.ts';
+export { isReadyActionAsset } from '../core/bridge/petPageViews.ts';

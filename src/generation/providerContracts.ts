@@ -2,7 +2,7 @@
 // What the pipeline may ask of any image or video provider client, the shared readers that
 // find a status, a task id, a picture or a video in any provider's answer, and the
 // injectable parts (HTTP, clock) every client takes so tests run against stand-ins.
-import type { KlingConfig } from '../core/klingConfig.ts';
+import type { KlingConfig } from '../core/cloud/klingConfig.ts';
 import type { Clock } from '../platform/types.ts';
 import type { MotionTemplate } from '../media/actionMotionTemplates.ts';
 import type { ActionVideoPrompt, ImagePromptOptions, PromptTemplates } from './promptTemplates.ts';

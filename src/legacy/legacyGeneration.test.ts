@@ -5,16 +5,16 @@ import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudSt
 import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
 import { driveUntilSettled } from '../../test/support/driveClock.ts';
 import { createPetRuntime, petWindowDirectory, type PetRuntime } from '../companion/petRuntime.ts';
-import { toFileUrl } from '../core/assetUrl.ts';
-import { createInstallationIdentityService } from '../core/installationIdentity.ts';
+import { toFileUrl } from '../core/bridge/assetUrl.ts';
+import { createInstallationIdentityService } from '../core/cloud/installationIdentity.ts';
 import {
   createLocalGenerationLoader,
   loadKlingConfig,
   LOCAL_GENERATION_MISSING_MESSAGE,
   REMOTE_GENERATION_UNAVAILABLE_MESSAGE,
   type LocalGenerationImporter,
-} from '../core/klingConfig.ts';
-import { createRemoteModelClient, type RemoteModelClient } from '../core/remoteModelClient.ts';
+} from '../core/cloud/klingConfig.ts';
+import { createRemoteModelClient, type RemoteModelClient } from '../core/cloud/remoteModelClient.ts';
 import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import { createLegacyGeneration } from './legacyGeneration.ts';

@@ -5,18 +5,18 @@
 // answers with it. Finished animations also go straight into a shown pet's window.
 // Not coordinated with the current flows: any number may run at once.
 import { createError } from '../core/errors.ts';
-import type { KlingConfig, LocalGenerationLoader } from '../core/klingConfig.ts';
+import type { KlingConfig, LocalGenerationLoader } from '../core/cloud/klingConfig.ts';
 import { setOwnField } from '../core/ownFields.ts';
-import { isReadyActionAsset, normalizeActionAsset, normalizeActionAssets } from '../core/petPageViews.ts';
-import { sendToWindow, type MessageTarget } from '../core/petWindowState.ts';
-import type { PetWindowDirectory } from '../core/profileAccess.ts';
+import { isReadyActionAsset, normalizeActionAsset, normalizeActionAssets } from '../core/bridge/petPageViews.ts';
+import { sendToWindow, type MessageTarget } from '../core/bridge/petWindowState.ts';
+import type { PetWindowDirectory } from '../core/bridge/profileAccess.ts';
 import {
   remoteGenerationUnavailableError,
   type GenerationProgressEvent,
   type GenerationRequest,
   type RemoteModelAction,
   type RemoteModelClient,
-} from '../core/remoteModelClient.ts';
+} from '../core/cloud/remoteModelClient.ts';
 import type { GeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 
 type Fields = Record<string, unknown>;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnvironment } from '../../scripts/startEnvironment.mjs';
-import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/offlineAccount.ts';
+import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/cloud/offlineAccount.ts';
 import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
 import { homeEnv, studioAddress, until } from '../support/webProgram.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toFileUrl } from '../../src/core/assetUrl.ts';
+import { toFileUrl } from '../../src/core/bridge/assetUrl.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
 import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
 

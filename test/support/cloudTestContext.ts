@@ -3,11 +3,11 @@
 // and the hooks that give every test of a file such a rig over one stand-in.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createAccountService, type AccountService } from '../../src/core/accountService.ts';
-import { createAccountSession } from '../../src/core/accountSession.ts';
-import type { Environment } from '../../src/core/buildConfig.ts';
-import { createCloudContext, type CloudContext } from '../../src/core/cloudContext.ts';
-import { deploymentFrom, type ServiceDeployment } from '../../src/core/serviceDeployment.ts';
+import { createAccountService, type AccountService } from '../../src/core/cloud/accountService.ts';
+import { createAccountSession } from '../../src/core/cloud/accountSession.ts';
+import type { Environment } from '../../src/core/app/buildConfig.ts';
+import { createCloudContext, type CloudContext } from '../../src/core/cloud/cloudContext.ts';
+import { deploymentFrom, type ServiceDeployment } from '../../src/core/cloud/serviceDeployment.ts';
 import type { ManualClock } from '../../src/platform/clock.ts';
 import type { MemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';

@@ -5,7 +5,7 @@
 // "bounds <pet id> <JSON of the window's bounds as the program knows them>".
 // Run: node --import tsx test/support/desktopPetProgram.ts
 import { createInterface } from 'node:readline';
-import { sendToWindow } from '../../src/core/petWindowState.ts';
+import { sendToWindow } from '../../src/core/bridge/petWindowState.ts';
 import { runAsProcess, wireStartupServices } from '../../src/main.ts';
 import type { Platform, PlatformBridge } from '../../src/platform/types.ts';
 

@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger, PetRecord, StartupServices } from '../../src/core/startupServices.ts';
+import type { Logger, PetRecord, StartupServices } from '../../src/core/app/startupServices.ts';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../src/platform/hosts/memory/memoryHost.ts';
 import type { FolderMap } from '../../src/platform/osFolders.ts';
 

@@ -1,7 +1,7 @@
 // The whole program on a memory host, wired as its entry wires it and started: what a
 // test of the running program needs to reach its windows, services and log.
 import { expect } from 'vitest';
-import { createApplication, type Application } from '../../src/core/startup.ts';
+import { createApplication, type Application } from '../../src/core/app/startup.ts';
 import { wireStartupServices } from '../../src/main.ts';
 import type { MemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { recordingLogger, type TempRoot } from './memoryApp.ts';

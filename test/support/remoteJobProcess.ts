@@ -5,9 +5,9 @@
 // "progress <sequence>", "cursor <n>" and finally "done <result JSON>".
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createCloudContext } from '../../src/core/cloudContext.ts';
-import { createInstallationIdentityService } from '../../src/core/installationIdentity.ts';
-import { createRemoteModelClient } from '../../src/core/remoteModelClient.ts';
+import { createCloudContext } from '../../src/core/cloud/cloudContext.ts';
+import { createInstallationIdentityService } from '../../src/core/cloud/installationIdentity.ts';
+import { createRemoteModelClient } from '../../src/core/cloud/remoteModelClient.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { createMemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { folderMapAt } from './memoryApp.ts';

@@ -2,7 +2,7 @@
 // `generated-pets` of the user-data folder, read on every listing and never cached.
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { containedRealPath } from '../assetScheme.ts';
+import { containedRealPath } from '../bridge/assetScheme.ts';
 import { imageToDataUrl } from '../files.ts';
 import { STORE_DIRECTORIES } from './storeFiles.ts';
 import {

@@ -3,13 +3,13 @@
 // how a project is normalised on reading and saving, and how the records that several
 // job folders hold for one pet are merged into one.
 import path from 'node:path';
-import { toFileUrl } from '../assetUrl.ts';
+import { toFileUrl } from '../bridge/assetUrl.ts';
 import {
   hasAllGeneratedActions,
   normalizeActionAssets,
   normalizeActionReferenceImages,
   normalizeCharacterCandidates,
-} from '../petPageViews.ts';
+} from '../bridge/petPageViews.ts';
 import { timestampValue } from '../times.ts';
 
 /** A library record: the legacy studio's project with the fields below settled; every other field kept. */

@@ -2,7 +2,7 @@
 // while the pet prepares its reply, reply sources and the memory to confirm. Light: no
 // UI toolkit. Everything shown comes from the main process through the bridge.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
-import type { AssistantState } from '../shell/bridgeChannels.ts';
+import type { AssistantState } from '../../bridge/bridgeChannels.ts';
 import { nookpalBridge } from '../shell/bridge.ts';
 import { cleanErrorText } from '../shell/errorText.ts';
 import { BinIcon, CrossIcon, ExternalLinkIcon, SearchIcon, SendIcon } from './chatIcons.tsx';

@@ -1,7 +1,7 @@
 // @layer pure
 // The chat page's rules: the pet id of its address, which questions make the pet look
 // things up, the sources a reply shows, and the history as the page shows it.
-import type { AssistantState } from '../shell/bridgeChannels.ts';
+import type { AssistantState } from '../../bridge/bridgeChannels.ts';
 
 export type ShownMessage = AssistantState['history'][number];
 export type ShownSource = NonNullable<ShownMessage['sources']>[number];

@@ -2,7 +2,7 @@
 // and, for current pets, its control panel. Light: no UI toolkit. The page keeps only
 // view state; the main process feeds it the pet through the bridge.
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { PetBubble, ScreenPoint } from '../shell/bridgeChannels.ts';
+import type { PetBubble, ScreenPoint } from '../../bridge/bridgeChannels.ts';
 import { assetSrc, nookpalBridge } from '../shell/bridge.ts';
 import { PetControlPanel } from './PetControlPanel.tsx';
 import {

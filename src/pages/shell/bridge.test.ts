@@ -2,10 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderMapAt } from '../../../test/support/memoryApp.ts';
-import { BRIDGE_CALL_CHANNELS, registerBridgeHandlers } from '../../core/bridgeRegistry.ts';
+import { BRIDGE_CALL_CHANNELS, registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { assetSrc, bridgeMembers, createNookpalBridge, installNookpalBridge, nookpalBridge } from './bridge.ts';
-import type { BridgeCallHandlers } from './bridgeChannels.ts';
+import type { BridgeCallHandlers } from '../../bridge/bridgeChannels.ts';
 import { cleanErrorText } from './errorText.ts';
 
 const expectedMembers = `

@@ -1,7 +1,7 @@
 // Builds `window.nookpal` from the page transport its host hands the page. Pages use
 // `nookpalBridge()` and treat the bridge, and each member, as possibly absent.
 import type { PageTransport } from '../../platform/types.ts';
-import type { BridgeMemberName, BridgeTable, NookpalBridge } from './bridgeChannels.ts';
+import type { BridgeMemberName, BridgeTable, NookpalBridge } from '../../bridge/bridgeChannels.ts';
 
 type MemberEntry<M extends BridgeMemberName> = readonly [BridgeTable[M]['kind'], BridgeTable[M]['channel']];
 

@@ -2,7 +2,7 @@
 // the reload while a pack is produced, the toast, browser storage, the rail's menu and
 // delete confirmation. The operations behind the screens' buttons live in studioFlows.ts.
 // Every timer is read from the globals when it is set, so fake timers drive it in tests.
-import type { GenerationProgressEvent, NookpalBridge, PetVisibilityEvent } from '../shell/bridgeChannels.ts';
+import type { GenerationProgressEvent, NookpalBridge, PetVisibilityEvent } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_CACHE_FULL_WARNING, DRAFT_KEY, PROFILES_CACHE_KEY, loadCachedDraft, loadCachedProfiles, stripDataUrls, writeStoredJson } from '../shell/pageStorage.ts';
 import {
   actionRowsForProfile,

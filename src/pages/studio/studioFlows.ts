@@ -1,7 +1,7 @@
 // The operations behind the studio's buttons. Each calls one bridge method and applies its
 // answer only while its pet is still the open pet; without the bridge (or the method) the
 // page makes a placeholder result itself, the browser preview.
-import type { AccountSnapshot, BridgeRecord } from '../shell/bridgeChannels.ts';
+import type { AccountSnapshot, BridgeRecord } from '../../bridge/bridgeChannels.ts';
 import { createAccountPages } from './account/accountPages.ts';
 import {
   actionRowsForProfile,

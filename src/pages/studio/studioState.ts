@@ -9,7 +9,7 @@ import {
   stepperIndexForState,
   visualStateForStep,
 } from './studioFunctions.ts';
-import type { AccountSnapshot, CompanionSettings } from '../shell/bridgeChannels.ts';
+import type { AccountSnapshot, CompanionSettings } from '../../bridge/bridgeChannels.ts';
 import {
   visualStateTitles,
   type ActionRow,

@@ -4,7 +4,7 @@ import { CheckCircleFilled, CloseOutlined } from '@ant-design/icons';
 import { Button, Modal, Tag, Tooltip } from 'antd';
 import { useState } from 'react';
 import { assetSrc } from '../../shell/bridge.ts';
-import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch } from '../../../bridge/bridgeChannels.ts';
 import {
   accountDevices,
   accountText,

@@ -1,7 +1,7 @@
 // The account entry at the foot of the studio's pet rail.
 import { UserOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
-import type { AccountSnapshot } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot } from '../../../bridge/bridgeChannels.ts';
 import { accountText } from './accountRecords.ts';
 
 export interface AccountEntryProps {

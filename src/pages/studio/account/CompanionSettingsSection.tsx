@@ -1,7 +1,7 @@
 // The account centre's companion tab: how often and when the desktop pets speak unprompted.
 import { Button, Checkbox, Input, Radio, Switch } from 'antd';
 import { useId } from 'react';
-import type { CompanionSettings, CompanionSettingsPatch } from '../../shell/bridgeChannels.ts';
+import type { CompanionSettings, CompanionSettingsPatch } from '../../../bridge/bridgeChannels.ts';
 import {
   activityReminderChoices,
   categoryChange,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NookpalBridge } from '../../shell/bridgeChannels.ts';
+import type { NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { ToolkitRoot } from '../../shell/ToolkitRoot.tsx';
 import { LoginDialog } from './LoginDialog.tsx';
 

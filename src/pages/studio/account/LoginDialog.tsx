@@ -5,7 +5,7 @@
 import { CloseOutlined } from '@ant-design/icons';
 import { Button, Checkbox, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import type { AccountSnapshot, NookpalBridge } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot, NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { cleanErrorText } from '../../shell/errorText.ts';
 import { getDeviceId } from '../../shell/pageStorage.ts';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeCompanionSettings } from '../../../companion/companionSettings.ts';
-import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch, NookpalBridge } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch, NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { createAccountPages, type AccountDialog } from './accountPages.ts';
 
 interface Pending<T> {

@@ -1,7 +1,7 @@
 // What the studio does for its account views: the start-up reads, the dialogs, the
 // login continuations, the pet-list upload, sign-out and deletion, and the optimistic
 // companion settings in which only the newest change's answer is shown.
-import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch, NookpalBridge } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch, NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { accountText, applySettingsChange, friendlyError, type AccountPet } from './accountRecords.ts';
 
 export type AccountDialog = 'login' | 'center' | null;

@@ -1,6 +1,6 @@
 // The account pages' small rules: phone and code fields, their checks in the order the
 // dialog gives them, dates, the settings options and the optimistic view of a change.
-import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch } from '../../../bridge/bridgeChannels.ts';
 
 export const PHONE_INVALID_TEXT = '请输入正确的11位手机号';
 export const CODE_MISSING_TEXT = '请先获取并输入6位短信验证码';

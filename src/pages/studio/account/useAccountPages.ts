@@ -2,7 +2,7 @@
 // and the open dialog in its state, the operations of `createAccountPages` over them.
 import { useEffect, useRef, useState } from 'react';
 import { nookpalBridge } from '../../shell/bridge.ts';
-import type { AccountSnapshot, CompanionSettings, NookpalBridge } from '../../shell/bridgeChannels.ts';
+import type { AccountSnapshot, CompanionSettings, NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { createAccountPages, type AccountDialog, type AccountPages } from './accountPages.ts';
 import type { AccountPet } from './accountRecords.ts';
 

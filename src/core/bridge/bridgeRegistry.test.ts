@@ -1,0 +1,95 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderMapAt } from '../../../test/support/memoryApp.ts';
+import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
+import { createAppPaths } from '../app/appPaths.ts';
+import { BRIDGE_CALL_CHANNELS, registerBridgeHandlers } from './bridgeRegistry.ts';
+import { createCloudContext } from '../cloud/cloudContext.ts';
+import { createCoreBridgeHandlers, UNSAFE_LINK_MESSAGE } from './coreBridgeHandlers.ts';
+import type { PetDragRequest } from './petWindowState.ts';
+
+let base: string;
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), 'nookmate-registry-'));
+  await mkdir(path.join(base, 'app', 'public', 'sample'), { recursive: true });
+  await writeFile(path.join(base, 'app', 'public', 'sample', 'default-cat.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+});
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+function registered(drag?: Parameters<typeof registerBridgeHandlers>[0]['drag']) {
+  const host = createMemoryHost({ folders: folderMapAt(path.join(os.tmpdir(), 'nookmate-registry-host')) });
+  const paths = createAppPaths({
+    pathApi: path,
+    userDataDir: () => path.join(base, 'data'),
+    homeDir: path.join(base, 'home'),
+    appRoot: path.join(base, 'app'),
+    resourcesDir: path.join(base, 'resources'),
+    isDev: true,
+  });
+  // Offline: the update check answers from no manifest without going out.
+  const cloud = () => createCloudContext(host, { env: { NOOKPAL_OFFLINE_ACCEPTANCE: '1' }, version: '0.1.5', publicReleaseBuild: true });
+  const handlers = createCoreBridgeHandlers({ shell: host.shell, paths: () => paths, userDataDir: () => path.join(base, 'data'), cloud });
+  registerBridgeHandlers({ bridge: host.bridge, handlers, drag });
+  return host;
+}
+
+describe('bridge registry', () => {
+  it('binds every call channel once; a channel not built yet says which it is', async () => {
+    const host = registered();
+    expect(new Set(BRIDGE_CALL_CHANNELS).size).toBe(BRIDGE_CALL_CHANNELS.length);
+    expect(() => registerBridgeHandlers({ bridge: host.bridge, handlers: {} })).toThrow(/already registered/);
+    const page = host.control.pageTransport(null);
+    await expect(page.invoke('pet:launch', { id: 'mimi' })).rejects.toThrow(
+      "Error invoking remote method 'pet:launch': Error: The bridge channel pet:launch is not available in this build yet.",
+    );
+    expect(await page.invoke('system:paths')).toEqual({
+      codexPetsDir: path.join(base, 'home', '.codex', 'pets'),
+      sampleImagePath: path.join(base, 'app', 'public', 'sample', 'default-cat.jpg'),
+    });
+    expect(await page.invoke('asset:sample')).toMatchObject({ dataUrl: 'data:image/jpeg;base64,/9j/' });
+    expect(await page.invoke('system:getClientUpdateInfo')).toMatchObject({ ok: true, available: false, currentVersion: '0.1.5' });
+  });
+
+  it('opens only safe https links, and paths only inside the data folders', async () => {
+    const host = registered();
+    const page = host.control.pageTransport(null);
+    for (const bad of ['http://example.com', 'https://user:pw@example.com/', 'https://me@example.com', 'mailto:a@b.cn']) {
+      await expect(page.invoke('system:openExternalUrl', bad), bad).rejects.toThrow(UNSAFE_LINK_MESSAGE);
+    }
+    await expect(page.invoke('system:openExternalUrl')).rejects.toThrow(/Invalid URL/);
+    expect(await page.invoke('system:openExternalUrl', 'https://Example.com/下载?x=1')).toEqual({ ok: true });
+    expect(host.control.openedExternal()).toEqual(['https://example.com/%E4%B8%8B%E8%BD%BD?x=1']);
+
+    host.control.failShell('no handler');
+    await expect(page.invoke('system:openExternalUrl', 'https://example.com')).rejects.toThrow(/no handler/);
+    const inside = path.join(base, 'data', 'generated-pets', 'job');
+    expect(await page.invoke('system:openPath', inside)).toEqual({ ok: true });
+    await expect(page.invoke('system:openPath', '/usr/bin/env')).rejects.toThrow('只能打开宠物数据所在的文件夹。');
+    await expect(page.invoke('system:openPath', path.join(base, 'data', '..', 'app'))).rejects.toThrow();
+    expect(host.control.openedPaths()).toEqual([inside]);
+  });
+
+  it("accepts drag messages only from the pet's own live window; a point only when it is sound", async () => {
+    const moves: string[] = [];
+    const windows = new Map<string, number>();
+    const seen = (step: string) => (request: PetDragRequest) =>
+      moves.push(`${step} ${request.petId}${request.point ? ` ${request.point.x},${request.point.y}` : ''}`);
+    const host = registered({ petWindowId: (petId) => windows.get(petId), begin: seen('begin'), move: seen('move'), end: seen('end') });
+    const own = host.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 } });
+    const other = host.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 } });
+    windows.set('mimi', own.id);
+    const point = { x: 10, y: 20 };
+    host.control.sendMessage(own, 'pet:beginDrag', { petId: 'mimi', point });
+    host.control.sendMessage(other, 'pet:moveDrag', { petId: 'mimi', point });
+    host.control.sendMessage(null, 'pet:moveDrag', { petId: 'mimi', point });
+    host.control.sendMessage(own, 'pet:moveDrag', { petId: 'other', point });
+    host.control.sendMessage(own, 'pet:moveDrag', { point });
+    host.control.sendMessage(own, 'pet:moveDrag', { petId: 'mimi', point: { x: 'a', y: 1 } });
+    host.control.sendMessage(own, 'pet:moveDrag', 'mimi');
+    // The end after a lost pointer-up carries no point and still counts.
+    host.control.sendMessage(own, 'pet:endDrag', { petId: 'mimi' });
+    expect(moves).toEqual(['begin mimi 10,20', 'move mimi', 'move mimi', 'end mimi']);
+  });
+});

@@ -1,0 +1,75 @@
+// Which local files a request to the model service may carry. The request's file
+// fields come from stored records and pages, so a field could name any file of the
+// machine: only the program's own photo and result folders, the shipped sample
+// photo and the files the open-file dialog handed out in this run are read, and
+// the files that hold credentials never.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
+import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
+import { APP_PROVIDER_CONFIG_FILE, PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
+import { handedOutPaths, type HandedOutPaths } from './handedOutPaths.ts';
+import { PET_INPUTS_FOLDER } from '../petInputPaths.ts';
+
+export const GENERATED_PETS_FOLDER = 'generated-pets';
+
+const credentialFiles = new Set([INSTALLATION_FILE, ACCOUNT_SESSION_FILE, PROVIDER_CONFIG_FILE, APP_PROVIDER_CONFIG_FILE]);
+
+export interface RequestFileAccessOptions {
+  userDataDir(): string;
+  /** The shipped sample photo, when the run has one. */
+  sampleImagePath?: () => string | null | undefined;
+  /** The run's handed-out paths; the run's one record by default. */
+  handedOut?: Pick<HandedOutPaths, 'has'>;
+}
+
+export interface RequestFileAccess {
+  /** The file's bytes when it may be sent, else null, as for a missing file. */
+  readRequestFile(filePath: unknown): Promise<Buffer | null>;
+}
+
+/** Strictly below `folder`, compared by path segments. */
+export function isInsideFolder(folder: string, filePath: string, pathApi: path.PlatformPath = path): boolean {
+  const relative = pathApi.relative(folder, filePath);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
+}
+
+async function realOrNull(filePath: string): Promise<string | null> {
+  try {
+    return await realpath(filePath);
+  } catch {
+    return null;
+  }
+}
+
+export function createRequestFileAccess(options: RequestFileAccessOptions): RequestFileAccess {
+  const handedOut = (filePath: string) => (options.handedOut ?? handedOutPaths()).has(filePath);
+
+  const allowed = async (resolved: string, real: string): Promise<boolean> => {
+    if (credentialFiles.has(path.basename(resolved)) || credentialFiles.has(path.basename(real))) return false;
+    if (handedOut(resolved)) return true;
+    // Compared on real paths, so a link inside an allowed folder cannot lead out of it.
+    const dataDir = options.userDataDir();
+    for (const folder of [PET_INPUTS_FOLDER, GENERATED_PETS_FOLDER]) {
+      const root = await realOrNull(path.join(dataDir, folder));
+      if (root && isInsideFolder(root, real)) return true;
+    }
+    const sample = options.sampleImagePath?.();
+    return Boolean(sample) && (await realOrNull(sample!)) === real;
+  };
+
+  return {
+    async readRequestFile(filePath) {
+      if (typeof filePath !== 'string' || filePath === '') return null;
+      const resolved = path.resolve(filePath);
+      const real = await realOrNull(resolved);
+      if (!real || !(await allowed(resolved, real))) return null;
+      try {
+        if (!(await stat(real)).isFile()) return null;
+        return await readFile(real);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
