@@ -1,10 +1,11 @@
+// @layer pure
 // The bridge's members, typed once: the page's `window.nookpal` and the main process's
 // handler types both come from this table. Types only, so either side may import it.
-import type { CompanionSettings } from '../companion/companionSettings.ts';
-import type { AssistantState } from '../companion/petAssistant.ts';
-import type { ClientUpdateInfo } from '../core/cloud/updateService.ts';
+import type { AssistantState } from './assistantViews.ts';
+import type { CompanionSettings } from './companionViews.ts';
+import type { ClientUpdateInfo, VNextRuntimeConfig } from './studioViews.ts';
 
-export type { AssistantState, ClientUpdateInfo, CompanionSettings };
+export type { AssistantState, ClientUpdateInfo, CompanionSettings, VNextRuntimeConfig };
 
 /** A record that crosses the bridge; its own subsystem describes its fields. */
 export interface BridgeRecord {
@@ -33,7 +34,6 @@ export type CompanionSettingsPatch = Partial<Omit<CompanionSettings, 'quietHours
   quietHours?: Partial<CompanionSettings['quietHours']>;
   categories?: Partial<CompanionSettings['categories']>;
 };
-export type VNextRuntimeConfig = BridgeRecord;
 
 export interface PetPointerEvent {
   petId: string;

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ChatMessage } from '../bridge/assistantViews.ts';
 import { isPlainRecord, trimText } from './chatText.ts';
 import { normalizeAssistantSearchState, normalizeAssistantSources, type AssistantSearchState, type AssistantSource } from './deepseekAssistant.ts';
 
@@ -11,13 +12,7 @@ export const ASSISTANT_HISTORY_LIMIT = 20;
 export const MAX_MESSAGE_CHARS = 4000;
 export const MAX_CREATED_AT_CHARS = 80;
 
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  createdAt?: string;
-  search?: AssistantSearchState;
-  sources?: AssistantSource[];
-}
+export type { ChatMessage };
 
 /** A pet's list held to the limits; entries rebuilt so no other field survives. */
 export function trimStoredAssistantHistory(list: unknown, limit = ASSISTANT_HISTORY_LIMIT): ChatMessage[] {

@@ -2,39 +2,17 @@
 // How talkative the pets are (`CompanionSettings`) and the proactive scheduler's
 // bookkeeping (`CompanionState`): both records and the one normaliser of each.
 
-export type CompanionFrequency = 'off' | 'quiet' | 'moderate' | 'active';
+import {
+  COMPANION_FREQUENCIES,
+  PROACTIVE_CATEGORY_KEYS,
+  type CompanionFrequency,
+  type CompanionSettings,
+  type ProactiveCategory,
+  type QuietHours,
+} from '../bridge/companionViews.ts';
 
-export const COMPANION_FREQUENCIES: readonly CompanionFrequency[] = Object.freeze(['off', 'quiet', 'moderate', 'active']);
-
-export const PROACTIVE_CATEGORY_KEYS = Object.freeze([
-  'companionship',
-  'reunion',
-  'care',
-  'activity',
-  'encouragement',
-  'daily',
-  'thought',
-  'playful',
-  'weather',
-] as const);
-
-export type ProactiveCategory = (typeof PROACTIVE_CATEGORY_KEYS)[number];
-
-export interface QuietHours {
-  enabled: boolean;
-  start: string;
-  end: string;
-}
-
-export interface CompanionSettings {
-  version: 1;
-  enabled: boolean;
-  frequency: CompanionFrequency;
-  quietHours: QuietHours;
-  activityReminderMinutes: number;
-  city: string;
-  categories: Record<ProactiveCategory, boolean>;
-}
+export { COMPANION_FREQUENCIES, PROACTIVE_CATEGORY_KEYS };
+export type { CompanionFrequency, CompanionSettings, ProactiveCategory, QuietHours };
 
 export interface CompanionState {
   version: 1;

@@ -3,16 +3,10 @@
 // services answer with, and a direct client for an OpenAI-style chat-completions API.
 import { valueAsText } from '../core/configValues.ts';
 import { createError } from '../core/errors.ts';
+import type { AssistantSearchState, AssistantSource, KnowledgeKind, KnowledgeStatus } from '../bridge/assistantViews.ts';
 import { isPlainRecord, PERSONALITY_LABELS, relationshipStageLabel, trimText } from './chatText.ts';
 
-export interface AssistantSource {
-  title: string;
-  url: string;
-  domain: string;
-}
-
-export type KnowledgeStatus = 'not_needed' | 'used' | 'unavailable';
-export type KnowledgeKind = 'weather' | 'web';
+export type { AssistantSearchState, AssistantSource, KnowledgeKind, KnowledgeStatus };
 
 export interface AssistantKnowledge {
   status: KnowledgeStatus;
@@ -23,15 +17,6 @@ export interface AssistantKnowledge {
   facts: string;
   note: string;
   sources: AssistantSource[];
-}
-
-export interface AssistantSearchState {
-  status: KnowledgeStatus;
-  kind?: KnowledgeKind;
-  provider?: string;
-  model?: string;
-  searchedAt?: string;
-  sources?: AssistantSource[];
 }
 
 export interface AssistantHistoryEntry {

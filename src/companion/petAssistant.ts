@@ -3,6 +3,7 @@
 // and, after each reply, memory use, a memory candidate and the chat's growth.
 import { randomUUID } from 'node:crypto';
 import type { Platform, PlatformWindow, Rectangle } from '../platform/types.ts';
+import type { AssistantDelivery, AssistantState } from '../bridge/assistantViews.ts';
 import type { BridgeCallHandlers } from '../bridge/bridgeChannels.ts';
 import { isOfflineAcceptance } from '../core/cloud/cloudContext.ts';
 import { valueAsText } from '../core/configValues.ts';
@@ -39,20 +40,7 @@ export const PET_NOT_SHOWN_MESSAGE = '请先打开桌宠，再和它聊天。';
 export const EMPTY_CHAT_MESSAGE = '先输入一句想问的话。';
 export const BUBBLE_PET_NOT_SHOWN_MESSAGE = '桌宠当前不在桌面上。';
 
-export type AssistantDelivery =
-  | { source: 'model'; model?: string; search?: AssistantSearchState }
-  | { source: 'local'; reason: string };
-
-export interface AssistantState {
-  ok: true;
-  petId: string;
-  pet: { id: string; displayName: string; activeAction: string };
-  history: ChatMessage[];
-  soul?: Record<string, unknown>;
-  growth?: Record<string, unknown>;
-  memoryCandidate?: MemoryCandidate | null;
-  delivery?: AssistantDelivery;
-}
+export type { AssistantDelivery, AssistantState };
 
 /** Beside the pet window, overlapping its right edge (else its left), rising a little above its stage, inside the work area. */
 export function assistantWindowBounds(pet: Rectangle, area: Rectangle): Rectangle {

@@ -2,6 +2,7 @@
 // The small facts a pet keeps about its owner: what may be kept (never credentials,
 // documents, health, addresses or numbers), what a chat message proposes, which
 // memories a message recalls, and the changes to a pet's list.
+import type { MemoryCandidate } from '../bridge/assistantViews.ts';
 import { valueAsText } from '../core/configValues.ts';
 import { createError } from '../core/errors.ts';
 import { timestampValue } from '../core/times.ts';
@@ -35,11 +36,7 @@ export interface PetMemory {
   lastUsedAt?: string;
 }
 
-export interface MemoryCandidate {
-  category: 'preference';
-  text: string;
-  source: 'chat_candidate';
-}
+export type { MemoryCandidate };
 
 export const EMPTY_MEMORY_MESSAGE = '记忆内容不能为空。';
 export const SENSITIVE_MEMORY_MESSAGE = '这条内容可能包含敏感信息，不能保存为长期记忆。';

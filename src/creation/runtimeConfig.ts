@@ -4,18 +4,9 @@ import { errorMessage } from '../core/errors.ts';
 import type { Environment } from '../core/app/buildConfig.ts';
 import { resolveVNextModelMode, V_NEXT_MODEL_MODES, type VNextModelMode } from '../core/store/vnextRemoteModels.ts';
 import type { RemoteIdentityServices } from './identityContext.ts';
+import type { VNextRuntimeConfig } from '../bridge/studioViews.ts';
 
-export interface VNextRuntimeConfig {
-  ok: true;
-  releaseChannel: 'public' | 'local-experience';
-  accountRequired: boolean;
-  modelMode: VNextModelMode;
-  modelApiConfigured: boolean;
-  modelServiceHost?: string;
-  installationReady: boolean;
-  connectionError?: string;
-  billableModelCalls: boolean;
-}
+export type { VNextRuntimeConfig };
 
 export interface RuntimeConfigContext {
   env: Environment;

@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
+import type { GazeAtlas } from '../bridge/petViews.ts';
 import { createError } from '../core/errors.ts';
 
 export const GAZE_ATLAS_SCHEMA_VERSION = 1;
@@ -11,21 +12,7 @@ export const GAZE_ATLAS_ROWS = 5;
 export const GAZE_ATLAS_CELL_SIZE = 256;
 export const GAZE_DIRECTION_FRAME_COUNT = 24;
 
-export interface GazeAtlas {
-  schemaVersion: number;
-  columns: number;
-  rows: number;
-  cellWidth: number;
-  cellHeight: number;
-  frameCount: number;
-  neutralFrame: number;
-  directionFrameStart: number;
-  directionFrameCount: number;
-  clockwise: boolean;
-  angleOffsetDegrees: number;
-  sourceFrameCount: number;
-  sourceFrameIndices: number[];
-}
+export type { GazeAtlas };
 
 export interface GazeAtlasOptions {
   columns?: unknown;

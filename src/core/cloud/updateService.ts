@@ -1,16 +1,11 @@
 // Whether a newer release of the client is published, read from the download manifest.
+import type { ClientUpdateInfo } from '../../bridge/studioViews.ts';
 import { isJsonRecord } from './cloudServiceContract.ts';
 import type { CloudContext } from './cloudContext.ts';
 import { loadDownloadManifest, type DownloadManifest } from './serviceEndpoints.ts';
 import { BUILT_IN_DEPLOYMENT, type ServiceDeployment } from './serviceDeployment.ts';
 
-export interface ClientUpdateInfo {
-  ok: true;
-  available: boolean;
-  currentVersion: string;
-  latestVersion?: string;
-  downloadPageUrl: string;
-}
+export type { ClientUpdateInfo };
 
 export type ReleaseVersion = [major: number, minor: number, patch: number];
 

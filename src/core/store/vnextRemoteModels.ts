@@ -1,6 +1,7 @@
 // Which model mode a run is in, the request projects the current creation flows send
 // to the model service, the parts of its results they use, whether a stored task
 // belongs to the service in use, and the one folder a pet's photos may come from.
+import type { VNextModelMode } from '../../bridge/studioViews.ts';
 import { isRecord } from './storeRecords.ts';
 import { SUPPORTED_VNEXT_ACTION_IDS } from './vnextActionSchema.ts';
 
@@ -10,8 +11,8 @@ export { assertControlledVNextInputPath, UNCONTROLLED_INPUT_PATH_MESSAGE } from 
 type Env = Record<string, string | undefined>;
 type Row = Record<string, unknown>;
 
-export const V_NEXT_MODEL_MODES = Object.freeze({ LOCAL: 'local', REMOTE_CANARY: 'remote-canary' } as const);
-export type VNextModelMode = (typeof V_NEXT_MODEL_MODES)[keyof typeof V_NEXT_MODEL_MODES];
+export const V_NEXT_MODEL_MODES = Object.freeze({ LOCAL: 'local', REMOTE_CANARY: 'remote-canary' } as const satisfies Record<string, VNextModelMode>);
+export type { VNextModelMode };
 
 export const REMOTE_IDENTITY_RETRY_NOTES: Readonly<Record<string, string>> = Object.freeze({
   face: "Prioritize the uploaded pet's face shape, eyes, muzzle, and expression.",

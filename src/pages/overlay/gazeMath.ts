@@ -1,7 +1,7 @@
 // @layer pure
 // Where the pet looks: the gaze atlas of its observe action, the pointer's direction and
 // distance from the pet's eyes, the easing of the head's turn and the atlas cell for an angle.
-import type { GazeAtlas } from '../../media/petGazeAssets.ts';
+import type { GazeAtlas } from '../../bridge/petViews.ts';
 import { actionAssetOf, overlayKind, type OverlayPet } from './overlayModel.ts';
 
 /** The atlas record as the page reads it: the cells and directions of the main process's record, the offset optional. */

@@ -7,7 +7,7 @@ import { folderMapAt } from '../../../test/support/memoryApp.ts';
 import { registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
-import type { BridgeCallHandlers } from '../../bridge/bridgeChannels.ts';
+import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
 import { createStudioController, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
 import { createStudioFlows } from './studioFlows.ts';
@@ -110,7 +110,7 @@ describe('studio start-up, pushes and events', () => {
 
   it('says a remote model service is not connected', async () => {
     const main = mainProcess([], {
-      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'remote-canary', modelApiConfigured: true, installationReady: false, connectionError: '本机尚未注册' }),
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'remote-canary', modelApiConfigured: true, installationReady: false, connectionError: '本机尚未注册' } as VNextRuntimeConfig),
     });
     const { studio, state } = studioOn(main.bridge);
     studio.start();
@@ -344,7 +344,7 @@ describe('the login gates', () => {
   it('opens the login before a production start, and starts it after the login without another click', async () => {
     const packs: unknown[] = [];
     const main = mainProcess([], {
-      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true }),
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true } as VNextRuntimeConfig),
       'account:getSession': async () => ({ ok: true, account: null }),
       'vnext:generateActionPack': async (request) => {
         packs.push(request);
@@ -372,7 +372,7 @@ describe('the login continuations', () => {
     const requests: unknown[] = [];
     const packs: unknown[] = [];
     const main = mainProcess([], {
-      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true }),
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'local', accountRequired: true } as VNextRuntimeConfig),
       'account:getSession': async () => ({ ok: true, account: null }),
       'vnext:generateIdentity': async (request) => {
         requests.push({ retryReason: (request as { retryReason?: string }).retryReason });
@@ -498,7 +498,7 @@ describe('single operations', () => {
     ['nothing said', 'local', { fulfillmentStatus: 'partially_failed' }, '已保留完成项，仍可继续重试', 'error'],
   ])('ends a continued production with %s by its toast', async (_case, modelMode, fields, text, tone) => {
     const main = mainProcess([], {
-      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode, accountRequired: false }),
+      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode, accountRequired: false } as VNextRuntimeConfig),
       'vnext:generateActionPack': async () => ({ ok: true, profile: { ...locked('mimi'), ...fields } as PetProfile }),
     });
     const { studio, flows, state } = studioOn(main.bridge);

@@ -17,7 +17,7 @@ import {
   stepForProfile,
 } from './studioFunctions.ts';
 import { fallbackRuntimeConfig, type ActionRow, type IdentityProgress, type PetProfile, type ToastTone, type VNextRuntimeConfig } from './studioRecords.ts';
-import { deriveStudioView, petName, type ClientUpdateView, type StudioState, type StudioView } from './studioState.ts';
+import { deriveStudioView, petName, type StudioState, type StudioView } from './studioState.ts';
 import { friendlyError, toastDurationFor, toastTone } from './studioTexts.ts';
 
 export type StudioBridge = Partial<NookpalBridge>;
@@ -324,7 +324,7 @@ export function createStudioController(options: StudioControllerOptions) {
       const askUpdate = () =>
         bridge!.getClientUpdateInfo!()
           .then((info) => {
-            if (!closed) set({ updateInfo: info?.available === true ? (info as unknown as ClientUpdateView) : null });
+            if (!closed) set({ updateInfo: info?.available === true ? info : null });
           })
           .catch((error: unknown) => {
             if (!closed) set({ updateInfo: null });

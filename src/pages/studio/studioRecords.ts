@@ -2,6 +2,8 @@
 // The studio's page-side records and tables. Records are page views as the main process
 // sends them: fields the studio does not read pass through untouched.
 
+import type { VNextRuntimeConfig } from '../../bridge/studioViews.ts';
+
 export type StudioStep = 'upload' | 'quality' | 'identity' | 'soul' | 'payment' | 'generation';
 
 export type VisualState =
@@ -284,17 +286,7 @@ export const identityRetryReasons: readonly ActionTableRow[] = table([
   ['style', '整体风格'],
 ]);
 
-export interface VNextRuntimeConfig {
-  ok: boolean;
-  releaseChannel: string;
-  accountRequired: boolean;
-  modelMode: string;
-  modelApiConfigured: boolean;
-  installationReady: boolean;
-  billableModelCalls: boolean;
-  connectionError?: string;
-  [field: string]: unknown;
-}
+export type { VNextRuntimeConfig };
 
 export const fallbackRuntimeConfig: Readonly<VNextRuntimeConfig> = Object.freeze({
   ok: true,

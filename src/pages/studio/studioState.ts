@@ -9,7 +9,7 @@ import {
   stepperIndexForState,
   visualStateForStep,
 } from './studioFunctions.ts';
-import type { AccountSnapshot, CompanionSettings } from '../../bridge/bridgeChannels.ts';
+import type { AccountSnapshot, ClientUpdateInfo, CompanionSettings } from '../../bridge/bridgeChannels.ts';
 import {
   visualStateTitles,
   type ActionRow,
@@ -30,12 +30,6 @@ export interface PetContextMenu {
   y: number;
 }
 
-export interface ClientUpdateView {
-  available: boolean;
-  latestVersion?: string;
-  downloadPageUrl?: string;
-  [field: string]: unknown;
-}
 
 export interface StudioState {
   profiles: PetProfile[];
@@ -57,7 +51,7 @@ export interface StudioState {
   /** Counts toasts, so the page can announce a repeated text again. */
   toastSerial: number;
   account: AccountSnapshot | null;
-  updateInfo: ClientUpdateView | null;
+  updateInfo: ClientUpdateInfo | null;
   companionSettings: CompanionSettings | null;
   dialog: 'login' | 'center' | null;
   contextMenu: PetContextMenu | null;
