@@ -1,7 +1,7 @@
 // The six account channels of the bridge, answered by the account service. The
 // service's own answers cross unchanged; only failures' messages reach the page.
 import type { BridgeCallHandlers } from '../../bridge/bridgeChannels.ts';
-import type { AccountChannels, LoginRequest } from './accountService.ts';
+import type { AccountChannels, LoginRequest } from './accountChannels.ts';
 
 type AccountChannel =
   | 'account:getSession'

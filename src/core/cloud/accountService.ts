@@ -6,6 +6,7 @@ import { fetchRemoteWithTimeout, readRemoteBytes, trimTrailingSlashes } from './
 import type { AccountSession } from './accountSession.ts';
 import { valueAsText } from '../configValues.ts';
 import { loadKlingConfig } from './klingConfig.ts';
+import type { AccountChannels, LoginRequest } from './accountChannels.ts';
 import { createOfflineAccount, type OfflineAccount } from './offlineAccount.ts';
 import {
   ACCOUNT_DEVICE_LABEL,
@@ -33,23 +34,6 @@ export interface AccountSessionAnswer {
   ok: boolean;
   account: AccountSnapshot | null;
   [field: string]: unknown;
-}
-
-export interface LoginRequest {
-  phone?: unknown;
-  challengeId?: unknown;
-  code?: unknown;
-  deviceId?: unknown;
-}
-
-/** What the six account channels answer. */
-export interface AccountChannels {
-  getSession(): Promise<unknown>;
-  requestCode(phone: unknown): Promise<unknown>;
-  login(request: LoginRequest): Promise<{ ok: true; account: unknown }>;
-  logout(): Promise<{ ok: true }>;
-  deleteAccount(): Promise<{ ok: true }>;
-  syncPets(pets: unknown): Promise<unknown>;
 }
 
 export interface AccountService extends AccountChannels {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CloudContext } from './cloudContext.ts';
 import { isJsonRecord, type JsonRecord } from './cloudServiceContract.ts';
 import { ACCOUNT_DEVICE_LABEL, accountApiError, accountUnauthorized } from './accountErrors.ts';
-import type { AccountChannels } from './accountService.ts';
+import type { AccountChannels } from './accountChannels.ts';
 import { valueAsText } from '../configValues.ts';
 import { readJsonFile, removeFileQuietly, writePrivateJson } from './privateFiles.ts';
 import { nowIso } from '../times.ts';
