@@ -5,35 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridge/bridgeRegistry.ts';
 import type { BuildConfig } from './core/app/buildConfig.ts';
 import { createCoreServices, type CoreServices } from './core/app/coreServices.ts';
-import { createProfileAccess } from './core/bridge/profileAccess.ts';
 import { canUseWindow, sendToWindow } from './core/bridge/petWindowState.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/app/startup.ts';
 import { errorMessage } from './core/errors.ts';
-import {
-  createCompanionSettingsHandlers,
-  getCompanionSettingsStore,
-  setCompanionSettingsRoot,
-} from './companion/companionSettingsStore.ts';
-import { createCompanionshipSessions } from './companion/companionshipSessions.ts';
-import { createAssistantHistoryStore, type AssistantHistoryStore } from './companion/assistantHistoryStore.ts';
-import { petBehaviorSeams } from './companion/petBehaviorSeams.ts';
-import { createPetAssistant, type PetAssistant } from './companion/petAssistant.ts';
-import { createPetMemoryHandlers } from './companion/petMemoryHandlers.ts';
-import { createRemoteAssistant, type RemoteAssistant } from './companion/remoteAssistant.ts';
-import { createProactiveCompanionEngine, shownPetsOf } from './companion/proactiveCompanionEngine.ts';
-import { createWeatherClient } from './companion/weatherClient.ts';
-import { createPetDesktop, type PetDesktop } from './companion/petDesktop.ts';
-import { createPetDesktopMotion, type PetDesktopMotion } from './companion/petDesktopMotion.ts';
-import { createPetInteractionHandlers } from './companion/petInteractions.ts';
-import { petWindowDirectory, type PetRuntime } from './companion/petRuntime.ts';
-import { clearPetRuntimeState } from './companion/petWindows.ts';
+import { createCompanionServices } from './companion/companionServices.ts';
+import type { PetDesktop } from './companion/petDesktop.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/app/startupServices.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { handedOutPaths } from './core/bridge/handedOutPaths.ts';
 import { createLocalGenerationLoader, loadKlingConfig } from './core/cloud/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/cloud/remotePhotoAnalysis.ts';
-import { createRemoteWeather } from './core/cloud/remoteWeather.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
@@ -81,48 +63,20 @@ export function wireStartupServices(
   // settles records through it.
   setPetProfileStoreRoot(() => platform.app.getPath('userData'));
   const store = storeOnFirstUse(getPetProfileStore);
-  const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
-  const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
-  const library = createGeneratedPetLibrary({ userDataDir, now });
-  const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
-  let motion: PetDesktopMotion | undefined;
-  // The run's one copy of the chat histories: the chat and pet deletion change the same cache.
-  const chatHistory = createAssistantHistoryStore({ userDataDir });
-  let chat: PetAssistant | undefined;
-  const pets = createPetDesktop({
+  const library = createGeneratedPetLibrary({ userDataDir: () => platform.app.getPath('userData'), now });
+  const companion = createCompanionServices({
     platform,
-    store: getPetProfileStore,
-    profiles: (desktop) =>
-      createProfileAccess({
-        store: getPetProfileStore,
-        library,
-        studioWindow: core.studio.mainWindow,
-        petWindows: petWindowDirectory(desktop.runtime),
-        now,
-        warn: (message) => log.warn(message),
-      }),
-    companionship,
-    studio: core.studio,
-    iconPath: () => core.paths().appIconPath(),
-    isQuitting: () => run().appIsQuitting,
     log,
-    seams: (desktop, access) => {
-      motion = createPetDesktopMotion({ platform, core: desktop, env: process.env });
-      chat = chatAssistant(platform, log, core, desktop.runtime, chatHistory, (record) => access.sendVNextProfile(record));
-      return { ...behaviorSeams(desktop, access), ...motion.seams, assistant: chat };
-    },
-  });
-  const { profiles } = pets;
-  const interactions = createPetInteractionHandlers({
-    store: getPetProfileStore,
-    sendVNextProfile: profiles.sendVNextProfile,
-    petWindow: (petId) => pets.runtime.liveWindow(petId),
-    now,
+    core,
+    store,
+    library,
+    env: process.env,
+    isQuitting: () => run().appIsQuitting,
   });
   // One job client for the run, shared by the current flows and the legacy studio.
   const remote = modelService(log, core);
-  const identity = identityContext(platform, log, core, profiles.sendVNextProfile, remote);
+  const identity = identityContext(platform, log, core, companion.sendVNextProfile, remote);
   const legacy = createLegacyServices({
     loadConfig: () => loadKlingConfig(core.cloud()),
     remote: remote.jobs,
@@ -131,13 +85,13 @@ export function wireStartupServices(
     generatedPetsDir: () => core.paths().generatedPetsDir(),
     library,
     studioWindow: () => core.studio.mainWindow(),
-    petWindows: petWindowDirectory(pets.runtime),
+    petWindows: companion.petWindows,
     now,
     codexPetsDir: () => core.paths().userCodexPetsDir(),
   });
-  const desktop = petDeletionDesktop(pets);
+  const desktop = companion.deletionDesktop;
   const creation = createCreationServices({
-    ...photoAndProfileParts(platform, core, profiles.sendVNextProfile),
+    ...photoAndProfileParts(platform, core, companion.sendVNextProfile),
     identity,
     actionPack: actionPackContext(platform, identity, core, desktop),
     deletion: {
@@ -146,59 +100,27 @@ export function wireStartupServices(
         deleteProfile: (petId) => getPetProfileStore().deleteProfile(petId),
       },
       desktop,
-      removeChatHistory: (petId) => chatHistory.removePetHistory(petId),
+      removeChatHistory: companion.removeChatHistory,
       deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
       setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
       clearTimeout: (handle) => platform.clock.clearTimeout(handle as TimerHandle),
     },
     runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
-  setCompanionSettingsRoot(userDataDir);
-  const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
-  // The run's one weather cache, over the run's one registration with the model service.
-  const weather = createWeatherClient({
-    fetchCurrent: (city) =>
-      createRemoteWeather({ context: core.cloud(), identity: core.installationIdentity() }).fetchCurrentWeather(city),
-    now,
-  });
-  const companionSettings = createCompanionSettingsHandlers({ store: getCompanionSettingsStore, clearWeatherCache: weather.clear });
-  const proactive = createProactiveCompanionEngine({
-    clock: platform.clock,
-    settings: getCompanionSettingsStore,
-    ...shownPetsOf(pets.runtime),
-    idleSeconds: () => platform.system.idleSeconds(),
-    weather,
-    isQuitting: () => run().appIsQuitting,
-    warn: (message) => log.warn(message),
-    testMode: process.env.NOOKPAL_TEST_MODE === '1',
-  });
   return {
-    startProactiveCompanionScheduler: proactive.startProactiveCompanionScheduler,
-    stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
-    petDesktop: pets,
-    stopPetPointerTracking: () => motion?.pointer.stopPetPointerTracking(),
-    restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
-    settleBackgroundWrites: () => pets.windows.settled(),
-    updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
+    ...companion.steps,
+    petDesktop: companion.petDesktop,
     store,
-    desktopSessionId: companionship.desktopSessionId,
-    resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,
-    settleProfileCompanionship: companionship.settleProfileCompanionship,
     registerBridgeHandlers: () =>
       registerBridgeHandlers({
         bridge: platform.bridge,
         handlers: {
           ...core.handlers,
-          ...profiles.handlers,
-          ...pets.handlers,
-          ...interactions,
-          ...companionSettings,
-          ...memories,
-          ...chat?.handlers,
+          ...companion.handlers(),
           ...asBridgeHandlers(creation.handlers),
           ...asBridgeHandlers(legacy.handlers),
         },
-        drag: motion?.pointer.drag,
+        drag: companion.drag(),
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
@@ -209,44 +131,6 @@ export function wireStartupServices(
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
-  };
-}
-
-/** Each shown pet's chat window, answered by the model service through the run's one identity and session. */
-function chatAssistant(
-  platform: Platform,
-  log: Logger,
-  core: CoreServices,
-  runtime: PetRuntime,
-  history: AssistantHistoryStore,
-  sendVNextProfile: (profile: PetProfile) => void,
-): PetAssistant {
-  let remote: RemoteAssistant | undefined;
-  return createPetAssistant({
-    platform,
-    runtime,
-    history,
-    store: getPetProfileStore,
-    sendVNextProfile,
-    loadConfig: () => loadKlingConfig(core.cloud()),
-    remote: () =>
-      (remote ??= createRemoteAssistant({ context: core.cloud(), identity: core.installationIdentity(), session: core.accountSession() })),
-    city: async () => (await getCompanionSettingsStore().read()).settings.city,
-    env: process.env,
-    getRendererUrl: (route) => core.studio.getRendererUrl(route),
-    iconPath: () => core.paths().appIconPath(),
-    log,
-  });
-}
-
-/** What deletion needs of the pets on the desktop: the marker, the window, and the pet's state around it. */
-function petDeletionDesktop(pets: PetDesktop): PetDeletionDesktop {
-  const { runtime, seams } = pets;
-  return {
-    deletingPetIds: runtime.deletingPetIds,
-    petWindow: (petId) => runtime.liveWindow(petId),
-    closeChatWindow: (petId) => seams.assistant.closePetAssistant(petId),
-    clearPetRuntimeState: (petId) => clearPetRuntimeState(runtime, seams, petId),
   };
 }
 
