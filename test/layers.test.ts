@@ -73,6 +73,16 @@ const subsystems = ['companion', 'media', 'creation', 'generation', 'legacy'].ma
 const subsystemOf = (file: string) => subsystems.find((folder) => within(file, folder));
 const hosts = under('platform', 'hosts');
 const entryFile = under('main.ts');
+const bridgeFolder = under('bridge');
+const pagesFolder = under('pages');
+const pageShell = under('pages', 'shell');
+/** The folder of a page (`src/pages/<name>`); the pages' own entry file stands for itself. */
+const pageFolderOf = (file: string) => {
+  const [first, ...rest] = path.relative(pagesFolder, file).split(path.sep);
+  return rest.length > 0 && first ? path.join(pagesFolder, first) : file;
+};
+// The shell meets the host's transport: the page side of it is the platform's type.
+const platformTypes = under('platform', 'types.ts');
 
 /** A pure rule module says so in its first lines. */
 const declaresPure = (text: string) => /^\s*\/\/ @layer pure\b/m.test(text.split('\n').slice(0, 3).join('\n'));
@@ -100,22 +110,33 @@ function layerViolations(files: string[], read: ReadText = readFromDisk): string
       if (within(file, under('platform')) && target && !within(target, under('platform'))) {
         say('the platform layer imports nothing of ours but itself');
       }
+      if (within(file, bridgeFolder) && target && !within(target, bridgeFolder)) {
+        say('the bridge imports nothing of ours but itself');
+      }
       if (within(file, under('core')) && target && !entry.typeOnly && subsystemOf(target)) {
-        say('core imports only core and platform');
+        say('core imports only core, platform and the bridge');
       }
       if (target && within(target, hosts) && !within(file, hosts) && file !== entryFile) {
         say('only the entry installs a host: everything else reaches the desktop through the platform interface');
       }
       const from = subsystemOf(file);
-      const to = target ? subsystemOf(target) : undefined;
-      if (from && to && from !== to && !entry.typeOnly) {
-        say('a subsystem imports core and platform, and only types of another subsystem');
+      if (from && target && !entry.typeOnly && !within(target, pagesFolder)) {
+        const allowed = [from, under('core'), under('platform'), bridgeFolder].some((folder) => within(target, folder));
+        if (!allowed) say('a subsystem value-imports only its own folder, core, platform and the bridge; only types of another subsystem');
       }
-      if (inPages && target && !entry.typeOnly && !within(target, under('pages'))) {
-        say('pages import only pages, and record types through type-only imports');
+      if (inPages && target) {
+        const own = pageFolderOf(file);
+        const routes = within(file, pageShell) || own === file;
+        const allowed =
+          within(target, bridgeFolder) ||
+          within(target, pageShell) ||
+          within(target, own) ||
+          (routes && within(target, pagesFolder)) ||
+          (within(file, pageShell) && entry.typeOnly && target === platformTypes);
+        if (!allowed) say('pages import the bridge, the page shell and their own folder only');
       }
       if (inPages && !target && ioModules.test(entry.specifier)) say('pages do no main-process I/O');
-      if (!inPages && target && !entry.typeOnly && within(target, under('pages'))) {
+      if (!inPages && target && within(target, pagesFolder)) {
         say('main-process code never imports a page');
       }
       if (pure && !entry.typeOnly) {
@@ -129,9 +150,45 @@ function layerViolations(files: string[], read: ReadText = readFromDisk): string
   return problems;
 }
 
+/** Every import cycle among the files, types included, each once as `a → b → a`. */
+function importCycles(files: string[], read: ReadText = readFromDisk): string[] {
+  const known = new Set(files);
+  const edges = new Map(
+    files.map((file) => [
+      file,
+      [...new Set(importsOf(file, read(file) ?? '').flatMap((entry) => (entry.target && known.has(entry.target) ? [entry.target] : [])))],
+    ]),
+  );
+  const cycles: string[] = [];
+  const done = new Set<string>();
+  const trail: string[] = [];
+  const visit = (file: string) => {
+    const at = trail.indexOf(file);
+    if (at >= 0) {
+      const loop = trail.slice(at);
+      // Named from its least file, so a cycle met from any of its files reads the same.
+      const first = loop.indexOf([...loop].sort()[0]!);
+      const named = [...loop.slice(first), ...loop.slice(0, first)];
+      cycles.push([...named, named[0]!].map((name) => path.relative(root, name)).join(' → '));
+      return;
+    }
+    if (done.has(file)) return;
+    trail.push(file);
+    for (const next of edges.get(file) ?? []) visit(next);
+    trail.pop();
+    done.add(file);
+  };
+  for (const file of [...files].sort()) visit(file);
+  return [...new Set(cycles)];
+}
+
 describe('layers', () => {
   it('every import of src runs downhill and pure modules stay pure', () => {
     expect(layerViolations(sourceFiles(src))).toEqual([]);
+  });
+
+  it('no module of src reaches itself through its imports', () => {
+    expect(importCycles(sourceFiles(src))).toEqual([]);
   });
 
   it('catches each kind of break', () => {
@@ -151,21 +208,53 @@ describe('layers', () => {
       [under('companion', 'probe.ts')]:
         `import { frames } from '../media/frames.ts';\nimport type { Frame } from '../media/frames.ts';\nimport { store } from '../core/store/petProfileStore.ts';\nimport { own } from './own.ts';\n`,
       [under('media', 'matting', 'probe.ts')]: `import { frames } from '../frames.ts';\nimport { pack } from '../../generation/pack.ts';\n`,
+      [under('bridge', 'probe.ts')]:
+        `import type { CompanionSettings } from '../companion/companionSettings.ts';\nimport { valueAsText } from '../core/configValues.ts';\nimport type { ChatMessage } from './assistantViews.ts';\n`,
+      [under('pages', 'chat', 'probe.ts')]:
+        `import type { AssistantState } from '../../bridge/assistantViews.ts';\nimport type { PetProfile } from '../studio/studioRecords.ts';\nimport type { CompanionSettings } from '../../companion/companionSettings.ts';\nimport type { PageTransport } from '../../platform/types.ts';\nimport { nookpal } from '../shell/bridge.ts';\nimport { draw } from './draw.ts';\n`,
+      [under('pages', 'shell', 'probe.ts')]:
+        `import type { PageTransport } from '../../platform/types.ts';\nimport { systemClock } from '../../platform/clock.ts';\nconst studio = import('../studio/VNextStudio.tsx');\n`,
+      [under('companion', 'bridgeProbe.ts')]:
+        `import { channels } from '../bridge/bridgeChannels.ts';\nimport { runProgram } from '../main.ts';\nimport type { ProgramState } from '../main.ts';\n`,
+      [under('core', 'cloud', 'probe.ts')]: `import type { BridgeTable } from '../../bridge/bridgeChannels.ts';\nimport { ids } from '../ids.ts';\n`,
     };
     const read: ReadText = (file) => fixtures[file] ?? readFromDisk(file);
     const rules = layerViolations(Object.keys(fixtures), read).map((problem) => problem.replace(/^src\S+ imports /, ''));
     expect(rules).toEqual([
       '../core/errors.ts: the platform layer imports nothing of ours but itself',
-      '../../core/errors.ts: pages import only pages, and record types through type-only imports',
+      '../../core/errors.ts: pages import the bridge, the page shell and their own folder only',
+      '../../core/errors.ts: pages import the bridge, the page shell and their own folder only',
       'node:fs: pages do no main-process I/O',
-      '../creation/creationServices.ts: core imports only core and platform',
+      '../creation/creationServices.ts: core imports only core, platform and the bridge',
       '../pages/shell/route.ts: main-process code never imports a page',
       'node:fs: a pure module does no I/O',
       './startup.ts: a pure module imports only pure modules, or types',
       '../platform/hosts/memory/memoryHost.ts: only the entry installs a host: everything else reaches the desktop through the platform interface',
       '../platform/hosts/memory/memoryHost.ts: only the entry installs a host: everything else reaches the desktop through the platform interface',
-      '../media/frames.ts: a subsystem imports core and platform, and only types of another subsystem',
-      '../../generation/pack.ts: a subsystem imports core and platform, and only types of another subsystem',
+      '../media/frames.ts: a subsystem value-imports only its own folder, core, platform and the bridge; only types of another subsystem',
+      '../../generation/pack.ts: a subsystem value-imports only its own folder, core, platform and the bridge; only types of another subsystem',
+      '../companion/companionSettings.ts: the bridge imports nothing of ours but itself',
+      '../core/configValues.ts: the bridge imports nothing of ours but itself',
+      '../studio/studioRecords.ts: pages import the bridge, the page shell and their own folder only',
+      '../../companion/companionSettings.ts: pages import the bridge, the page shell and their own folder only',
+      '../../platform/types.ts: pages import the bridge, the page shell and their own folder only',
+      '../../platform/clock.ts: pages import the bridge, the page shell and their own folder only',
+      '../main.ts: a subsystem value-imports only its own folder, core, platform and the bridge; only types of another subsystem',
+    ]);
+  });
+
+  it('catches an import cycle, one made of types too', () => {
+    const fixtures: Record<string, string> = {
+      [under('core', 'cycleA.ts')]: `import type { B } from './cycleB.ts';\nimport { leaf } from './leaf.ts';\n`,
+      [under('core', 'cycleB.ts')]: `import { c } from './cycleC.ts';\nimport { leaf } from './leaf.ts';\n`,
+      [under('core', 'cycleC.ts')]: `export { a } from './cycleA.ts';\n`,
+      [under('core', 'leaf.ts')]: `export const leaf = 1;\n`,
+      [under('companion', 'self.ts')]: `import { self } from './self.ts';\n`,
+    };
+    const read: ReadText = (file) => fixtures[file];
+    expect(importCycles(Object.keys(fixtures).reverse(), read)).toEqual([
+      'src/companion/self.ts → src/companion/self.ts',
+      'src/core/cycleA.ts → src/core/cycleB.ts → src/core/cycleC.ts → src/core/cycleA.ts',
     ]);
   });
 });
