@@ -37,6 +37,7 @@ import { createRemoteWeather } from './core/remoteWeather.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
+import { stopRunningFfmpeg } from './media/ffmpegProgram.ts';
 import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
@@ -153,6 +154,8 @@ export function wireStartupServices(
     },
     runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
+  // Encodes run outside the terminal's process group, so the program ends them itself when it quits.
+  platform.app.on('before-quit', () => stopRunningFfmpeg());
   setCompanionSettingsRoot(userDataDir);
   const memories = createPetMemoryHandlers({ store: getPetProfileStore, sendVNextProfile: profiles.sendVNextProfile, now });
   // The run's one weather cache, over the run's one registration with the model service.
