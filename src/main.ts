@@ -19,6 +19,7 @@ import { createRemotePhotoAnalysis } from './core/cloud/remotePhotoAnalysis.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
+import { stopRunningFfmpeg } from './media/ffmpegProgram.ts';
 import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
@@ -107,6 +108,8 @@ export function wireStartupServices(
     },
     runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
+  // Encodes run outside the terminal's process group, so the program ends them itself when it quits.
+  platform.app.on('before-quit', () => stopRunningFfmpeg());
   return {
     ...companion.steps,
     petDesktop: companion.petDesktop,

@@ -41,7 +41,7 @@ async function startProgram() {
     expect(await host.control.ended()).toBe(0);
     await services.petDesktop.windows.settled();
   };
-  return { host, log, studio, petWindows, launch, quit };
+  return { host, log, studio, services, petWindows, launch, quit };
 }
 
 const lastPayload = (window: MemoryWindow) =>
@@ -91,10 +91,9 @@ describe('pets on the desktop', () => {
   });
 
   it('restores the five most recent visible pets at start-up, hiding an ineligible one without giving its place away', async () => {
-    // Converted library pets keep their times through start-up; the current pet with nothing
-    // to show is written by the companionship reset and so becomes the most recent.
+    // The current pet with nothing to show is the most recent.
     for (let n = 1; n <= 6; n += 1) await storeLibraryPet(dataDir, `old${n}`, at(n));
-    await storeEmptyPet(dataDir, 'empty', at(0));
+    await storeEmptyPet(dataDir, 'empty', at(7));
     const { petWindows, log, quit } = await startProgram();
 
     const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
@@ -105,6 +104,25 @@ describe('pets on the desktop', () => {
     // Beyond the five most recent: not opened, still marked visible.
     expect((await store.getProfile('old2'))?.desktop.visible).toBe(true);
     await quit();
+  });
+
+  it('keeps the newest-first order and the five most recent on the desktop over two starts in a row', async () => {
+    // Seven shown pets as a crash leaves them: each with a live stretch of an earlier run.
+    for (let n = 1; n <= 7; n += 1) {
+      const stretch = { version: 1, accumulatedVisibleMs: 0, activeSince: at(n), activeSessionId: 'desktop-session-earlier', updatedAt: at(n) };
+      await storeDesktopPet(dataDir, `pet${n}`, { updatedAt: at(n), desktop: { visible: true }, fields: { companionship: stretch } });
+    }
+    const newestFirst = ['pet7', 'pet6', 'pet5', 'pet4', 'pet3', 'pet2', 'pet1'];
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    for (let start = 1; start <= 2; start += 1) {
+      const { studio, host, services, quit } = await startProgram();
+      const rail = (await host.control.invoke(studio, 'vnext:loadProfiles')) as { id: string }[];
+      expect(rail.map((record) => record.id)).toEqual(newestFirst);
+      expect(services.petDesktop.runtime.liveWindows().map(([petId]) => petId)).toEqual(newestFirst.slice(0, 5));
+      expect((await store.getProfile('pet1'))?.companionship).not.toHaveProperty('activeSince');
+      await quit();
+    }
+    for (let n = 1; n <= 7; n += 1) expect((await store.getProfile(`pet${n}`))?.updatedAt).toBe(at(n));
   });
 
   it('writes the last bounds and hidden state back on close and settles the visible time', async () => {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import {
+  normalizeCompanionshipState,
   restoreCompanionshipState,
   updateCompanionship,
   type CompanionshipClock,
@@ -15,7 +16,7 @@ import type { PetRecord, PetRecordUpdater } from '../core/app/startupServices.ts
 /** The store operations companionship needs; updaters run under the record's lock. */
 export interface CompanionStore {
   listProfiles(): Promise<PetRecord[]>;
-  updateProfile(petId: string, updater: PetRecordUpdater): Promise<unknown>;
+  updateProfile(petId: string, updater: PetRecordUpdater, options?: { keepUpdatedAt?: boolean }): Promise<unknown>;
 }
 
 export interface ProfileCompanionshipOptions {
@@ -68,14 +69,21 @@ export function createCompanionshipSessions(options: CompanionshipSessionsOption
     return next as T;
   };
 
+  // Closing last run's stretches is bookkeeping: a record without one is left as it is, and
+  // one with one keeps its time, so the pets keep their newest-first order.
   const resetPersistedCompanionshipSessions = async () => {
     const records = await store.listProfiles();
     for (const record of records) {
       if (!isVNextPet(record)) continue;
-      await store.updateProfile(record.id, (latest) => ({
-        ...latest,
-        companionship: restoreCompanionshipState(latest.companionship, { now: clock() }),
-      }));
+      await store.updateProfile(
+        record.id,
+        (latest) => {
+          const stored = normalizeCompanionshipState(latest.companionship, { now: clock() });
+          if (latest.companionship && stored.activeSince === undefined) return latest;
+          return { ...latest, companionship: restoreCompanionshipState(latest.companionship, { now: clock() }) };
+        },
+        { keepUpdatedAt: true },
+      );
     }
   };
 

@@ -56,7 +56,7 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
   const { platform, companionship, studio, log } = options;
   const store: PetDesktopStore = {
     getProfile: (petId) => options.store().getProfile(petId),
-    updateProfile: (petId, updater) => options.store().updateProfile(petId, updater),
+    updateProfile: (petId, updater, updateOptions) => options.store().updateProfile(petId, updater, updateOptions),
     listProfiles: () => options.store().listProfiles(),
   };
   const runtime = createPetRuntime();

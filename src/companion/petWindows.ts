@@ -11,7 +11,7 @@ import type { Logger } from '../core/app/startupServices.ts';
 import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import { recordInteraction } from '../core/store/petGrowthEngine.ts';
 import { isDesktopEligible, type PetProfile } from '../core/store/petProfileRecord.ts';
-import type { ProfileUpdater } from '../core/store/petProfileStore.ts';
+import type { ProfileUpdater, UpdateProfileOptions } from '../core/store/petProfileStore.ts';
 import { preferredStartAction, usableActionAssets } from './petActionPlayback.ts';
 import type { PetDesktopSeams, PetProfileAccess } from './petDesktopSeams.ts';
 import type { PetPayload, PetRuntime } from './petRuntime.ts';
@@ -41,7 +41,7 @@ export const NOT_STORED_MESSAGE = '新版宠物必须从本地主进程档案启
 
 export interface PetWindowStore {
   getProfile(petId: string): Promise<PetProfile | null>;
-  updateProfile(petId: string, updater: ProfileUpdater): Promise<PetProfile>;
+  updateProfile(petId: string, updater: ProfileUpdater, options?: UpdateProfileOptions): Promise<PetProfile>;
 }
 
 export interface StudioWindowAccess {
@@ -86,7 +86,7 @@ export interface PetWindows {
   persistPetBounds(petId: string, bounds: Rectangle | null | undefined): void;
   overlapsAnotherPet(petId: string, rect: Rectangle, gap?: number): boolean;
   /** Starts a stored-record update without waiting; its failure is ignored. Resolves whether it saved. */
-  updateInBackground(petId: string, updater: ProfileUpdater): Promise<boolean>;
+  updateInBackground(petId: string, updater: ProfileUpdater, options?: UpdateProfileOptions): Promise<boolean>;
   /** Resolves when the updates started without waiting have finished. */
   settled(): Promise<void>;
 }
@@ -126,9 +126,9 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
   // One pet's background updates apply in the order they were started: the store's lock
   // does not queue its waiters, and a later switch must not be overwritten by an earlier one.
   const chains = new Map<string, Promise<unknown>>();
-  const updateInBackground = (petId: string, updater: ProfileUpdater) => {
+  const updateInBackground = (petId: string, updater: ProfileUpdater, updateOptions?: UpdateProfileOptions) => {
     const work = (chains.get(petId) ?? Promise.resolve())
-      .then(() => store.updateProfile(petId, updater))
+      .then(() => store.updateProfile(petId, updater, updateOptions))
       .then((saved) => {
         profiles.sendVNextProfile(saved);
         return true;
@@ -187,16 +187,21 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
     if (usesMainProcessBehavior(created) && !runtime.deletingPetIds.has(petId)) {
       const quitting = options.isQuitting();
       const bounds = runtime.lastBounds(window);
-      updateInBackground(petId, (record) => {
-        const stored = desktopOf(record);
-        const patch: Loose = { visible: quitting ? stored.visible : false };
-        if (bounds) Object.assign(patch, { bounds, displayId: displayIdOf(bounds) });
-        return companionship.settleProfileCompanionship(withDesktop(record, patch), {
-          visible: false,
-          clientRunning: !quitting,
-          now: clock.now(),
-        });
-      });
+      // Closing at quit is bookkeeping: the pet does not become the most recent one for it.
+      updateInBackground(
+        petId,
+        (record) => {
+          const stored = desktopOf(record);
+          const patch: Loose = { visible: quitting ? stored.visible : false };
+          if (bounds) Object.assign(patch, { bounds, displayId: displayIdOf(bounds) });
+          return companionship.settleProfileCompanionship(withDesktop(record, patch), {
+            visible: false,
+            clientRunning: !quitting,
+            now: clock.now(),
+          });
+        },
+        { keepUpdatedAt: quitting },
+      );
     }
     seams.pointer.stopPetPointerTrackingIfIdle();
   };

@@ -36,3 +36,9 @@ export function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   return String(error);
 }
+
+/** Work the program ended itself because it is quitting: not a failure, the next start resumes it. */
+export const CANCELLED_ON_QUIT_CODE = 'NOOKPAL_CANCELLED_ON_QUIT';
+
+export const isCancelledOnQuit = (error: unknown): boolean =>
+  (error as { code?: unknown } | null)?.code === CANCELLED_ON_QUIT_CODE;

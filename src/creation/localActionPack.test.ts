@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../test/support/actionPackRig.ts';
+import { runFfmpeg, stopRunningFfmpeg } from '../media/ffmpegProgram.ts';
 import { generationBatchIdFor } from './generationBatchId.ts';
 
 const PACK = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'];
@@ -72,6 +73,31 @@ describe('the local placeholder pack', () => {
     expect(resumed.fulfillmentStatus).toBe('complete');
     expect(resumed.actionFailures ?? {}).toEqual({});
     expect((await rig.store.getTask(`${batch}-lickPaw`))?.attempt).toBe(1);
+  });
+
+  it('an encode ended by the program\'s quit is no failure: the pack stays open and the next start finishes it', async () => {
+    const quick = quickAnimator();
+    let quitDuring = true;
+    rig = await makeActionPackRig({
+      draw: async (request) => {
+        if (request.actionId !== 'lickPaw' || !quitDuring) return quick(request);
+        // A real encode long enough to be running when the program quits.
+        const encode = runFfmpeg(['-nostdin', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '60', '-f', 'null', '-'], rig!.dataDir);
+        setTimeout(stopRunningFfmpeg, 100);
+        await encode;
+        return quick(request);
+      },
+    });
+    await rig.lockedPet('mimi');
+    await expect(rig.generation.generateActionPack({ petId: 'mimi' })).rejects.toMatchObject({ code: 'NOOKPAL_CANCELLED_ON_QUIT' });
+    const stopped = (await rig.store.getProfile('mimi'))!;
+    expect(stopped.fulfillmentStatus).toBe('actions_generating');
+    expect(stopped.actionFailures ?? {}).toEqual({});
+    expect((await rig.store.getTask(`${batchOf('mimi')}-lickPaw`))?.status).toBe('animation_generating');
+
+    quitDuring = false;
+    await rig.generation.resumeInterruptedVNextActionPacks();
+    expect((await rig.store.getProfile('mimi'))?.fulfillmentStatus).toBe('complete');
   });
 
   it('a request after a failure gives the failed action the next attempt', async () => {

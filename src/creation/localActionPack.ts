@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { isTestMode } from '../core/cloud/cloudContext.ts';
-import { errorMessage } from '../core/errors.ts';
+import { errorMessage, isCancelledOnQuit } from '../core/errors.ts';
 import { sha256File, sha256Hex } from '../core/mediaFiles.ts';
 import { GENERATED_PETS_FOLDER } from '../core/bridge/requestFileAccess.ts';
 import type { GenerationTask } from '../core/store/generationTaskRules.ts';
@@ -171,7 +171,8 @@ export async function generateLocalVNextActionPack(context: ActionPackContext, r
     }
     return await settlePack(context, petId);
   } catch (error) {
-    if (!isPetGone(error)) await recordLocalFailure(context, petId, failing, error);
+    // Ended by the program's own quit: the record stays generating with its task open, and the next start resumes it.
+    if (!isPetGone(error) && !isCancelledOnQuit(error)) await recordLocalFailure(context, petId, failing, error);
     throw error;
   }
 }

@@ -67,6 +67,8 @@ export interface TsProcess {
 export interface TsProcessOptions {
   env?: NodeJS.ProcessEnv;
   stdin?: 'pipe' | 'ignore';
+  /** In a process group of its own, as a terminal runs a job: a signal to the group reaches all it holds. */
+  ownGroup?: boolean;
 }
 
 export function startTsProcess(script: string, args: string[] = [], options: TsProcessOptions = {}): TsProcess {
@@ -76,6 +78,7 @@ export function startTsProcess(script: string, args: string[] = [], options: TsP
       cwd: repoRoot,
       env: options.env ?? process.env,
       stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
+      detached: options.ownGroup === true,
     }),
   );
   const lines: string[] = [];

@@ -114,8 +114,11 @@ export function createApplication(options: ApplicationOptions): Application {
       const records = await services.store.listProfiles();
       for (const record of records) {
         if (!isVNextPet(record) || !isVisibleOnDesktop(record)) continue;
-        await services.store.updateProfile(record.id, (latest) =>
-          services.settleProfileCompanionship(latest, { visible: false, clientRunning: false, now: clock.now() }),
+        // Bookkeeping: the pets keep their times, and so their newest-first order for the next start.
+        await services.store.updateProfile(
+          record.id,
+          (latest) => services.settleProfileCompanionship(latest, { visible: false, clientRunning: false, now: clock.now() }),
+          { keepUpdatedAt: true },
         );
       }
     } catch (error) {

@@ -20,7 +20,7 @@ export interface StartupStore {
    * is not re-entrant: the updater must be a pure change and must not call the store for the
    * same pet (that call fails with NOOKPAL_STORE_BUSY).
    */
-  updateProfile(petId: string, updater: PetRecordUpdater): Promise<unknown>;
+  updateProfile(petId: string, updater: PetRecordUpdater, options?: { keepUpdatedAt?: boolean }): Promise<unknown>;
 }
 
 /**
@@ -32,7 +32,7 @@ export function storeOnFirstUse(make: () => StartupStore): StartupStore {
     initialize: () => make().initialize(),
     recoverPendingOperations: () => make().recoverPendingOperations(),
     listProfiles: () => make().listProfiles(),
-    updateProfile: (petId, updater) => make().updateProfile(petId, updater),
+    updateProfile: (petId, updater, options) => make().updateProfile(petId, updater, options),
   };
 }
 

@@ -143,6 +143,8 @@ describe('listing', () => {
     await writeLibraryPet('job-old-1', { id: 'oldcat', displayName: '老猫', imageDataUrl: picture, actionsReady: true, updatedAt: '2025-06-01T00:00:00.000Z', createdAt: '2025-05-01T00:00:00.000Z', actionAssets: { thinking: { actionId: 'thinking', animationPath: '/x/t.webp' } } });
     await writeLibraryPet('job-old-2', { id: 'halfcat', imageDataUrl: picture, schemaVersion: 1, actionAssets: {} });
     await writeLibraryPet('job-bad', { id: 'bad/cat', imageDataUrl: picture });
+    // A name the store could give a file, but not an id a pet can be launched or deleted by.
+    await writeLibraryPet('job-dotted', { id: 'old cat.v1', imageDataUrl: picture });
     await writeLibraryPet('job-mimi', { id: 'mimi', displayName: 'Library copy', imageDataUrl: picture });
 
     const first = await access.loadVNextProfiles();
@@ -167,6 +169,7 @@ describe('listing', () => {
     expect(byId(first, 'halfcat')).toMatchObject({ fulfillmentStatus: 'partially_failed', actionsReady: false });
     expect(byId(first, 'mimi')?.displayName).toBe('mimi');
     expect(warnings.some((warning) => warning.includes('bad/cat'))).toBe(true);
+    expect(warnings).toContain('Library pet "old cat.v1" was not taken in: 宠物 ID 无效。');
 
     const snapshot = async () => {
       const names = (await readdir(store.directories.profiles)).filter((name) => name.endsWith('.json')).sort();
@@ -220,6 +223,26 @@ describe('pushing a changed record', () => {
     pet.close();
     petWindows.delete('mimi');
     expect(() => access.sendVNextProfile(record)).not.toThrow();
+  });
+
+  it('gives an older pet\'s window the animations its own rules allow, which the studio\'s view leaves out', async () => {
+    await writeLibraryPet('job-old', {
+      id: 'oldcat',
+      imageDataUrl: picture,
+      actionsReady: true,
+      actionAssets: { thinking: { actionId: 'thinking', animationPath: '/x/thinking.webp' } },
+    });
+    const [record] = await access.loadVNextProfiles();
+    studio = host.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    petWindows.set('oldcat', host.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 } }));
+    payloads.set('oldcat', { id: 'oldcat', activeAction: 'thinking' });
+
+    access.sendVNextProfile(record!);
+    const [studioWindow, petWindow] = host.control.windows();
+    expect((studioWindow?.sent[0]?.payload as PetProfile).actionAssets).toEqual({});
+    const pushed = petWindow?.sent[0]?.payload as PetProfile;
+    expect(pushed.activeAction).toBe('thinking');
+    expect(pushed.actionAssets?.thinking).toMatchObject({ animationPath: '/x/thinking.webp', animationUrl: expect.stringMatching(/^nookpal-asset:/) });
   });
 });
 

@@ -3,7 +3,8 @@
 // a launch, and the push of a changed record to the studio and the pet's own window.
 import type { BridgeCallHandlers, PetProfileView, PetProjectRecord } from '../../bridge/bridgeChannels.ts';
 import { errorMessage } from '../errors.ts';
-import { normalizeVNextProfileForRenderer } from './petPageViews.ts';
+import { assertPetId } from '../ids.ts';
+import { legacyAssetMode, normalizeActionAssets, normalizeVNextProfileForRenderer } from './petPageViews.ts';
 import { sendToWindow, type MessageTarget } from './petWindowState.ts';
 import {
   verifyVNextProfileAssets as verifyAssets,
@@ -72,7 +73,9 @@ export function createProfileAccess(options: ProfileAccessOptions): ProfileAcces
     for (const project of await options.library.loadGeneratedPetManifests()) {
       let id: string;
       try {
+        // The store could name it, but a pet the bridge refuses could never be launched or deleted.
         id = safeEntityId(project.id, 'pet id');
+        assertPetId(id);
       } catch (error) {
         // One library pet the store cannot name must not break every listing and the restore at start-up.
         const key = String(project.id);
@@ -103,7 +106,9 @@ export function createProfileAccess(options: ProfileAccessOptions): ProfileAcces
     if (destroyed) return;
     // The view's fields win; fields records do not have (playback, play request) stay: a push plays nothing new.
     // A record older than the pet's last action switch does not put the old action back.
-    const payload = { ...(directory.lastPayload(record.id) ?? {}), ...view, ...directory.unwrittenPlayState?.(record.id) };
+    // An older pet's window plays what its own rules allow, which the studio's strict view leaves out.
+    const windowView = legacyAssetMode(record) ? { ...view, actionAssets: normalizeActionAssets(record.actionAssets, true) } : view;
+    const payload = { ...(directory.lastPayload(record.id) ?? {}), ...windowView, ...directory.unwrittenPlayState?.(record.id) };
     directory.setLastPayload(record.id, payload);
     sendToWindow(window, 'pet:payload', payload);
   };

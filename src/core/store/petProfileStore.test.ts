@@ -1,8 +1,12 @@
-import { readFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processMark } from '../../platform/processMark.ts';
+import { killChildren, track } from '../../../test/support/tsProcess.ts';
 import { makeTempFolder, type TempFolder } from '../../../test/support/storeFixtures.ts';
-import { createPetProfileStore, getPetProfileStore, setPetProfileStoreRoot, type PetProfileStoreOptions } from './petProfileStore.ts';
+import { createPetProfileStore, getPetProfileStore, setPetProfileStoreRoot, type PetProfile, type PetProfileStoreOptions } from './petProfileStore.ts';
 
 const T1 = '2026-03-01T10:00:00.000Z';
 
@@ -10,7 +14,10 @@ let folder: TempFolder;
 beforeEach(async () => {
   folder = await makeTempFolder();
 });
-afterEach(() => folder.remove());
+afterEach(async () => {
+  killChildren();
+  await folder.remove();
+});
 
 const storeWith = (options: PetProfileStoreOptions = {}) =>
   createPetProfileStore({ userDataRoot: folder.dir, now: T1, fsync: false, warn: () => {}, ...options });
@@ -140,5 +147,87 @@ describe('pet record store: profiles', () => {
       if (saved === undefined) delete process.env.NOOKPAL_TEST_USER_DATA_DIR;
       else process.env.NOOKPAL_TEST_USER_DATA_DIR = saved;
     }
+  });
+});
+
+describe('pet record store: what it lists and leaves', () => {
+  const put = async (name: string, content: unknown) => {
+    await mkdir(path.join(folder.dir, 'pet-profiles'), { recursive: true });
+    await writeFile(path.join(folder.dir, 'pet-profiles', name), typeof content === 'string' ? content : JSON.stringify(content));
+  };
+  const quarantined = async () => (await readdir(path.join(folder.dir, 'corrupt', 'profile')).catch(() => [])).map((name) => name.split('.json.')[0]).sort();
+
+  it('does not write a change that changes nothing, and bookkeeping keeps the record\'s time', async () => {
+    await storeWith().saveProfile({ id: 'mimi', displayName: 'Mimi' });
+    const before = await stat(fileOf('mimi'));
+    const later = storeWith({ now: '2026-03-02T10:00:00.000Z' });
+    for (const change of [(record: PetProfile) => record, { displayName: 'Mimi' }]) {
+      expect((await later.updateProfile('mimi', change)).updatedAt).toBe(T1);
+    }
+    expect((await later.saveProfile({ id: 'mimi', displayName: 'Mimi' })).updatedAt).toBe(T1);
+    expect((await later.upsertProfile('mimi', (record) => record!)).updatedAt).toBe(T1);
+    expect((await stat(fileOf('mimi'))).mtimeMs).toBe(before.mtimeMs);
+
+    const kept = await later.updateProfile('mimi', { companionship: { version: 1 } }, { keepUpdatedAt: true });
+    expect(kept).toMatchObject({ updatedAt: T1, companionship: { version: 1 } });
+    expect((await later.updateProfile('mimi', { displayName: 'Momo' })).updatedAt).toBe('2026-03-02T10:00:00.000Z');
+  });
+
+  it('sets aside a record too deep to read, with a warning, and lists the others', async () => {
+    // About 10 KB: parsed whole, but too deep for anything that walks it.
+    await put('deep.json', `{"id":"deep","schemaVersion":2,"nested":${'['.repeat(4500)}0${']'.repeat(4500)}}`);
+    await storeWith().saveProfile({ id: 'mimi' });
+    const warnings: string[] = [];
+    const store = storeWith({ warn: (message) => void warnings.push(message) });
+    expect((await store.listProfiles()).map((record) => record.id)).toEqual(['mimi']);
+    expect(await quarantined()).toEqual(['deep']);
+    expect(warnings).toEqual([expect.stringMatching(/^Stored profile deep\.json was refused \(Maximum call stack size exceeded\) and moved to /)]);
+  });
+
+  it('sets aside records not named by their id or whose id is not text, so no pet is listed that cannot be used', async () => {
+    await storeWith().saveProfile({ id: 'mimi', displayName: 'Mimi' });
+    for (let copy = 1; copy <= 8; copy += 1) await put(`mimi-copy${copy}.json`, { id: 'mimi', schemaVersion: 2 });
+    await put('12345.json', { id: 12345, schemaVersion: 2 });
+    await put('a.json', { id: ['a'], schemaVersion: 2 });
+    await put('[object Object].json', { id: { name: 'x' }, schemaVersion: 2 });
+    await put('bobo.json', { petId: 'bobo', schemaVersion: 2 });
+    const store = storeWith();
+    expect((await store.listProfiles()).map((record) => record.id).sort()).toEqual(['bobo', 'mimi']);
+    expect(await quarantined()).toEqual(['12345', '[object Object]', 'a', ...Array.from({ length: 8 }, (_, n) => `mimi-copy${n + 1}`)]);
+    expect((await store.updateProfile('mimi', { displayName: 'Momo' })).displayName).toBe('Momo');
+    expect(await store.deleteProfile('bobo')).toMatchObject({ deleted: true });
+  });
+
+  it.skipIf(!processMark())('removes at start the side files of interrupted writes that no live owner holds', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    const writer = track(spawn('sleep', ['30'], { stdio: 'ignore' }));
+    const live = { pid: writer.pid!, ...processMark(writer.pid!)! };
+    const owner = (pid: number) => `${JSON.stringify({ pid, ownerToken: randomUUID(), createdAt: T1, ...(pid === live.pid ? live : {}) })}\n`;
+    const kept = [`bobo.json.${live.pid}.${randomUUID()}.tmp`, `bobo.json.lock.${live.pid}.${randomUUID()}.candidate`, `cat.json.lock.${dead}.${randomUUID()}.candidate`, 'bobo.json.lock'];
+    const removed = [
+      `mimi.json.${dead}.${randomUUID()}.tmp`,
+      // A live pid that holds no lock of that record: the writer is gone and the pid came round again.
+      `momo.json.${live.pid}.${randomUUID()}.tmp`,
+      `mimi.json.lock.${dead}.${randomUUID()}.candidate`,
+      `tata.json.lock.${dead}.${randomUUID()}.candidate`,
+    ];
+    await put('bobo.json.lock', owner(live.pid));
+    await put(kept[0]!, '{}');
+    await put(kept[1]!, owner(live.pid));
+    // Empty: being written this moment, so kept; the same left for long is removed.
+    await put(kept[2]!, '');
+    await put(removed[0]!, '{}');
+    await put(removed[1]!, '{}');
+    await put(removed[2]!, owner(dead));
+    await put(removed[3]!, '');
+    const old = new Date(Date.now() - 60_000);
+    await utimes(path.join(folder.dir, 'pet-profiles', removed[3]!), old, old);
+    const taskLeftover = path.join(folder.dir, 'generation-tasks', `task-1.json.${dead}.${randomUUID()}.tmp`);
+    await mkdir(path.dirname(taskLeftover), { recursive: true });
+    await writeFile(taskLeftover, '{}');
+
+    await storeWith().initialize();
+    expect((await readdir(path.join(folder.dir, 'pet-profiles'))).sort()).toEqual([...kept].sort());
+    expect(await readdir(path.join(folder.dir, 'generation-tasks'))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 // a pure change of the record it is given: it must not call the store for the same record
 // (such a call fails at once with NOOKPAL_STORE_BUSY). Other records are fine.
 import { mkdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { createError } from '../errors.ts';
 import {
   attachAssetToProfile,
@@ -29,7 +30,7 @@ import {
   type StoreDirectories,
   type StoreFilesOptions,
 } from './storeFiles.ts';
-import { isRecord, isTimeText, jsonCopy, refuseStaleReplay, type PetProfilePatch } from './storeRecords.ts';
+import { isRecord, isTimeText, jsonCopy, refuseStaleReplay, sameContent, type PetProfilePatch } from './storeRecords.ts';
 
 export const PROFILE_NOT_FOUND_CODE = 'NOOKPAL_PROFILE_NOT_FOUND';
 export const PROFILE_SCHEMA_VERSION = 2;
@@ -44,6 +45,14 @@ export interface SaveProfileOptions {
   replace?: boolean;
   /** Journal recovery only: refuse to put this copy over a record written after this time. */
   notChangedSince?: string;
+}
+
+export interface UpdateProfileOptions {
+  /**
+   * Bookkeeping the user does not see (closing the last run's companionship sessions): the
+   * record keeps its `updatedAt`, so it does not move up the newest-first lists.
+   */
+  keepUpdatedAt?: boolean;
 }
 
 /** A pure change of one record: given a copy of the latest stored record, it answers the whole new record. */
@@ -70,7 +79,7 @@ export interface PetProfileStore extends GenerationTaskOperations, AssetManifest
    * record. Runs under the record's lock, which is not re-entrant: the updater must not call
    * the store for the same pet.
    */
-  updateProfile(petId: string, patchOrUpdater: PetProfilePatch | ProfileUpdater): Promise<PetProfile>;
+  updateProfile(petId: string, patchOrUpdater: PetProfilePatch | ProfileUpdater, options?: UpdateProfileOptions): Promise<PetProfile>;
   /** Checks the asset's lineage, writes its manifest and task, then attaches it to the record. */
   attachProfileAsset(attachment: AssetAttachment): Promise<PetProfile>;
   listOperations(): Promise<JournalOperation[]>;
@@ -113,6 +122,20 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
 
   const stamped = (record: PetProfilePatch, id: string) => ({ ...record, id, updatedAt: files.nowIso() });
 
+  /**
+   * Writes the new record unless it would read back exactly as the stored one: a write that
+   * changes nothing would only move the record's time, and with it its place in every list.
+   */
+  const writeChanged = async (stored: unknown, next: PetProfilePatch, id: string, keepUpdatedAt = false) => {
+    const storedAt = isRecord(stored) && isTimeText(stored.updatedAt) ? stored.updatedAt : undefined;
+    if (isRecord(stored)) {
+      const at = storedAt ?? files.nowIso();
+      const before = normalizePetProfile({ ...stored, updatedAt: at }, { now: at });
+      if (sameContent(before, normalizePetProfile({ ...next, id, updatedAt: at }, { now: at }))) return before;
+    }
+    return writeProfileUnlocked(keepUpdatedAt && storedAt ? { ...next, id, updatedAt: storedAt } : stamped(next, id));
+  };
+
   const tasks = createGenerationTaskOperations(files);
   const manifests = createAssetManifestOperations(files);
 
@@ -130,7 +153,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
         const outcome = refuseStaleReplay(stored, candidate, saveOptions.notChangedSince, `pet record ${petId}`);
         if (outcome === 'unchanged') return normalize(stored);
       }
-      return writeProfileUnlocked(next);
+      return writeChanged(stored, next, petId);
     });
   };
 
@@ -143,11 +166,11 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
       const current = stored ? normalize(stored) : undefined;
       const next = await updater(current === undefined ? undefined : jsonCopy(current));
       if (!isRecord(next)) throw notAnObject();
-      return writeProfileUnlocked(stamped(next, id));
+      return writeChanged(stored, next, id);
     });
   };
 
-  const updateProfile: PetProfileStore['updateProfile'] = async (petId, patchOrUpdater) => {
+  const updateProfile: PetProfileStore['updateProfile'] = async (petId, patchOrUpdater, updateOptions = {}) => {
     const id = safeEntityId(petId, 'pet id');
     const filePath = profilePath(id);
     return files.withLock(filePath, async () => {
@@ -161,7 +184,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
           ? await patchOrUpdater(jsonCopy(current))
           : deepMerge(current, patchOrUpdater);
       if (!isRecord(next)) throw notAnObject();
-      return writeProfileUnlocked(stamped(next, current.id));
+      return writeChanged(stored, next, current.id, updateOptions.keepUpdatedAt === true);
     });
   };
 
@@ -175,7 +198,20 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     });
   };
 
-  const listProfiles = () => files.listJson(directories.profiles, 'profile', (value) => normalize(value));
+  // Where names ignore case, a file found under its id's name in another case is still reached by it.
+  const ignoresCase = ['win32', 'darwin'].includes(options.platform ?? process.platform);
+  const sameFileName = (a: string, b: string) => (ignoresCase ? a.toLowerCase() === b.toLowerCase() : a === b);
+  // A record must be reachable by its id: one whose file is named otherwise, or whose id is
+  // not text, would be listed but could never be read, changed or deleted.
+  const listProfiles = () =>
+    files.listJson(directories.profiles, 'profile', (value, filePath) => {
+      const record = normalize(value);
+      const given = isRecord(value) ? value.id ?? value.petId : undefined;
+      if (typeof given !== 'string' || !sameFileName(path.basename(filePath), `${record.id}.json`)) {
+        throw new TypeError(`Pet record is not named by its id (${JSON.stringify(record.id)}).`);
+      }
+      return record;
+    });
 
   const getProfile: PetProfileStore['getProfile'] = async (petId) => {
     const stored = await readStored(profilePath(petId));
@@ -193,6 +229,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     directories,
     async initialize() {
       await Promise.all(Object.values(directories).map((dir) => makeDir(dir, { recursive: true })));
+      for (const folder of [directories.profiles, directories.tasks, directories.operations]) await files.removeLeftovers(folder);
       return { userDataRoot, directories };
     },
     listProfiles,

@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { killChildren, startTsProcess } from '../../../test/support/tsProcess.ts';
+import { processMark, type ProcessMark } from '../../platform/processMark.ts';
+import { killChildren, startTsProcess, track } from '../../../test/support/tsProcess.ts';
 import {
   createStoreFiles,
   MISSING_ROOT_MESSAGE,
@@ -208,7 +209,8 @@ describe('the record lock', () => {
     const { files } = filesWith();
     const file = profilePath();
     const seen = await files.withLock(file, async () => readFile(lockOf(file), 'utf8'));
-    expect(seen).toMatch(/^\{"pid":\d+,"ownerToken":"[0-9a-f-]{36}","createdAt":"2026-03-04T05:06:07.089Z"\}\n$/);
+    // Then the boot and start time of the owner, where the system offers them.
+    expect(seen).toMatch(/^\{"pid":\d+,"ownerToken":"[0-9a-f-]{36}","createdAt":"2026-03-04T05:06:07.089Z"(,"bootId":"[0-9a-f-]+","startTime":"\d+")?\}\n$/);
     expect(JSON.parse(seen).pid).toBe(process.pid);
     expect(await readdir(path.dirname(file))).toEqual([]);
   });
@@ -408,6 +410,30 @@ describe('the record lock', () => {
   });
 });
 
+describe('the record lock and a pid that came round again', () => {
+  const sleeper = () => track(spawn('sleep', ['30'], { stdio: 'ignore' }));
+  const mark = processMark();
+
+  it.skipIf(!mark).each([
+    ['an earlier boot', (live: ProcessMark) => ({ bootId: '00000000-0000-4000-8000-000000000000', startTime: live.startTime })],
+    ['an earlier start of the same pid', (live: ProcessMark) => ({ bootId: live.bootId, startTime: String(Number(live.startTime) + 1) })],
+  ])('takes over at once a lock left by %s, whose pid an unrelated process holds now', async (_, left) => {
+    const child = sleeper();
+    const live = processMark(child.pid!)!;
+    const file = profilePath();
+    await mkdir(path.dirname(file), { recursive: true });
+    const owner = { pid: child.pid, ownerToken: 'crashed', createdAt: FIXED };
+    await writeFile(`${file}.lock`, `${JSON.stringify({ ...owner, ...left(live) })}\n`);
+    const { files, waits } = filesWith({ lockRetryLimit: 3 });
+    expect(await files.withLock(file, () => 'ran')).toBe('ran');
+    expect(waits).toEqual([]);
+
+    // The very process the lock names still holds it.
+    await writeFile(`${file}.lock`, `${JSON.stringify({ ...owner, ...live })}\n`);
+    await expect(filesWith({ lockRetryLimit: 3 }).files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+  });
+});
+
 describe('reading and listing', () => {
   it('reads a file with a byte-order mark, and nothing for a missing file', async () => {
     const { files } = filesWith();
@@ -475,10 +501,13 @@ describe('reading and listing', () => {
     const quarantined = await readdir(path.join(root, 'corrupt', 'profile'));
     expect(quarantined.map((name) => name.split('.')[0]).sort()).toEqual(['broken', 'list', 'no-id']);
 
-    const failing = () => {
-      throw new Error('mapper bug');
+    // Whatever the mapper fails with, the record is set aside and the listing goes on.
+    const failing = (value: unknown) => {
+      if ((value as { id?: unknown }).id === 'new') throw new RangeError('Maximum call stack size exceeded');
+      return value;
     };
-    await expect(files.listJson(folder, 'profile', failing)).rejects.toThrow('mapper bug');
+    expect(await files.listJson(folder, 'profile', failing)).toEqual([expect.objectContaining({ id: 'old' })]);
+    expect(warnings.at(-1)).toContain('new.json was refused (Maximum call stack size exceeded)');
   });
 
   it('sorts by updatedAt, else createdAt, records with neither last', async () => {

@@ -3,9 +3,11 @@
 // files moved aside instead of overwritten.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { valueAsText } from '../configValues.ts';
+import { matchProcessMark, processMark, type ProcessMark } from '../../platform/processMark.ts';
 import { createError, errorMessage, type NookpalError } from '../errors.ts';
 import { clockIso, type StoreClock } from './storeClock.ts';
 import { safeEntityId, type EntityLabel } from './storeIds.ts';
@@ -109,11 +111,14 @@ export interface LockOwner {
   pid: number;
   ownerToken: string;
   createdAt: string;
+  /** The owner's boot and start time, where the system offers them: a later process with the same pid differs. */
+  bootId?: string;
+  startTime?: string;
 }
 
 export type CorruptDataError = NookpalError & { filePath: string; quarantinePath?: string };
 
-/** The mapper of a listing: refusing a value with a type error sets that file aside. */
+/** The mapper of a listing: any failure of it sets that file aside. */
 export type RecordMapper<T> = (value: unknown, filePath: string) => T;
 
 export interface StoreFiles {
@@ -135,6 +140,8 @@ export interface StoreFiles {
   readJson(filePath: string, kind: RecordKind): Promise<unknown>;
   quarantineCorruptFile(filePath: string, kind: RecordKind, cause: unknown): Promise<string | undefined>;
   listJson<T>(folder: string, kind: RecordKind, mapper?: RecordMapper<T>): Promise<T[]>;
+  /** Removes the temporary and candidate files of interrupted writes that no live owner holds. */
+  removeLeftovers(folder: string): Promise<void>;
 }
 
 /** A limit cut to a whole number and held within its bounds; no number gives the default. */
@@ -160,9 +167,12 @@ export function parseLockOwner(text: string): LockOwner | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const { pid, ownerToken, createdAt } = value as Record<string, unknown>;
+  const { pid, ownerToken, createdAt, bootId, startTime } = value as Record<string, unknown>;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0 || typeof ownerToken !== 'string') return null;
-  return { pid, ownerToken, createdAt: typeof createdAt === 'string' ? createdAt : '' };
+  const owner: LockOwner = { pid, ownerToken, createdAt: typeof createdAt === 'string' ? createdAt : '' };
+  if (typeof bootId === 'string' && bootId) owner.bootId = bootId;
+  if (typeof startTime === 'string' && startTime) owner.startTime = startTime;
+  return owner;
 }
 
 /**
@@ -195,6 +205,10 @@ const heldLocks = new AsyncLocalStorage<readonly HeldLock[]>();
 // main thread only: a worker thread would have a set of its own under the same pid.
 const tokensHeldHere = new Set<string>();
 
+// `<record>.json.<pid>.<uuid>.tmp` and `<record>.json.lock.<pid>.<token>.candidate`.
+const TEMPORARY_FILE = /^(.+\.json)\.(\d+)\.[0-9a-f-]{36}\.tmp$/;
+const CANDIDATE_FILE = /^.+\.json\.lock\.\d+\.[0-9a-f-]{36}\.candidate$/;
+
 function lockWait(attempt: number): number {
   return 10 + 5 * Math.min(attempt, 20);
 }
@@ -217,6 +231,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
   const isAlive = options.isProcessAlive ?? ((target: number) => processIsAlive(target, pid, kill));
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const nowIso = () => clockIso(options.now, systemNow);
+  // Written into every lock owner, so a later process that got the same pid is told apart.
+  const ownMark: Partial<ProcessMark> = (pid === process.pid ? processMark() : null) ?? {};
 
   const directories: StoreDirectories = Object.freeze({
     profiles: path.join(root, STORE_DIRECTORIES.profiles),
@@ -289,8 +305,12 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     return { text, size: status.size, mtimeMs: status.mtimeMs };
   };
 
-  const ownerAlive = async (owner: LockOwner): Promise<boolean> =>
-    owner.pid === pid ? tokensHeldHere.has(owner.ownerToken) : isAlive(owner.pid);
+  const ownerAlive = async (owner: LockOwner): Promise<boolean> => {
+    if (owner.pid === pid) return tokensHeldHere.has(owner.ownerToken);
+    if (!(await isAlive(owner.pid))) return false;
+    // A live pid that provably is another run than the one that wrote the owner left nothing held.
+    return matchProcessMark(owner.pid, owner) !== 'different';
+  };
 
   /** Removes a lock whose owner is dead, or an owner-less one old enough; true when it did. */
   const reclaimStaleLock = async (lockPath: string): Promise<boolean> => {
@@ -318,7 +338,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     await ensureDir(path.dirname(filePath));
     for (let attempt = 0; attempt < lockRetryLimit; attempt += 1) {
       const ownerToken = randomUUID();
-      const owner: LockOwner = { pid, ownerToken, createdAt: nowIso() };
+      const owner: LockOwner = { pid, ownerToken, createdAt: nowIso(), ...ownMark };
       const candidate = `${lockPath}.${pid}.${ownerToken}.candidate`;
       let published = false;
       // Known as ours before the link publishes it, so no caller of this process ever sees it unclaimed.
@@ -440,8 +460,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       try {
         records.push(mapper(value, filePath));
       } catch (error) {
-        // One record the mapper refuses must not hide every other one (or stop start-up).
-        if (!(error instanceof TypeError)) throw error;
+        // One record the mapper cannot read (refused, or too deep to walk) must not hide every
+        // other one or stop start-up.
         const moved = await quarantineCorruptFile(filePath, kind, error);
         warn(
           `Stored ${kind} ${entry.name} was refused (${errorMessage(error)}) and ` +
@@ -452,6 +472,47 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     const keyed = records.map((record) => ({ record, key: sortKey(record) }));
     keyed.sort((a, b) => b.key.localeCompare(a.key));
     return keyed.map(({ record }) => record);
+  };
+
+  const ageMs = async (filePath: string) => systemNow() - (await io.stat(filePath)).mtimeMs;
+
+  /** Whether a side file of an interrupted write may go: no live owner holds it. */
+  const leftoverIsAbandoned = async (folder: string, name: string): Promise<boolean> => {
+    const temporary = TEMPORARY_FILE.exec(name);
+    if (temporary) {
+      // Every write runs under its record's lock: a temporary file is in use only while its writer holds that lock.
+      const [, recordName, writer] = temporary;
+      let owner: LockOwner | null = null;
+      try {
+        owner = parseLockOwner(await io.readFile(path.join(folder, `${recordName}.lock`), 'utf8'));
+      } catch {
+        owner = null;
+      }
+      return !owner || owner.pid !== Number(writer) || !(await ownerAlive(owner));
+    }
+    if (!CANDIDATE_FILE.test(name)) return false;
+    const candidate = path.join(folder, name);
+    const owner = parseLockOwner(await io.readFile(candidate, 'utf8'));
+    // A candidate without a whole owner record may be one being written this moment.
+    return owner ? !(await ownerAlive(owner)) : (await ageMs(candidate)) >= LEGACY_LOCK_STALE_MS;
+  };
+
+  const removeLeftovers = async (folder: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await io.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      try {
+        if (await leftoverIsAbandoned(folder, entry.name)) await io.unlink(path.join(folder, entry.name));
+      } catch {
+        // Gone meanwhile or unreadable: the next start looks again.
+      }
+    }
   };
 
   return {
@@ -474,5 +535,6 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     readJson,
     quarantineCorruptFile,
     listJson,
+    removeLeftovers,
   };
 }

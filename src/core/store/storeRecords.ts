@@ -19,6 +19,11 @@ export function jsonCopy<T>(value: T): T {
 /** True when the text parses as a date and time. */
 export const isTimeText = (value: unknown): value is string => typeof value === 'string' && timestampValue(value) !== 0;
 
+/** The same JSON content, fields compared in name order. */
+export function sameContent(a: unknown, b: unknown): boolean {
+  return JSON.stringify(sortedValue(jsonCopy(a))) === JSON.stringify(sortedValue(jsonCopy(b)));
+}
+
 /** Compared without the times a write sets, fields in name order. */
 export function sameRecordContent(a: unknown, b: unknown): boolean {
   const strip = (value: unknown) => {
@@ -26,7 +31,7 @@ export function sameRecordContent(a: unknown, b: unknown): boolean {
     const { updatedAt: _updated, createdAt: _created, ...rest } = value;
     return rest;
   };
-  return JSON.stringify(sortedValue(strip(jsonCopy(a)))) === JSON.stringify(sortedValue(strip(jsonCopy(b))));
+  return sameContent(strip(a), strip(b));
 }
 
 function sortedValue(value: unknown): unknown {

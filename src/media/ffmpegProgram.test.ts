@@ -1,0 +1,45 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { killChildren, readUntil, startTsProcess, withTimeout } from '../../test/support/tsProcess.ts';
+
+afterEach(() => killChildren());
+
+interface ProcStat {
+  pid: number;
+  name: string;
+  ppid: number;
+  pgid: number;
+}
+
+function procStat(pid: number | string): ProcStat | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+    const [, ppid, pgid] = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { pid: Number(pid), name, ppid: Number(ppid), pgid: Number(pgid) };
+  } catch {
+    return null;
+  }
+}
+
+const childrenOf = (pid: number) =>
+  readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(procStat)
+    .filter((stat): stat is ProcStat => stat !== null && stat.ppid === pid);
+
+describe.skipIf(process.platform !== 'linux')('ffmpeg runs', () => {
+  it('are out of reach of the terminal\'s Ctrl+C, and one ended by the quit is a cancellation', async () => {
+    const program = startTsProcess('test/support/ffmpegRunProcess.ts', [], { ownGroup: true, stdin: 'ignore' });
+    const pid = program.child.pid!;
+    const [encoder] = await readUntil('the encoder to start', async () => childrenOf(pid).filter((stat) => stat.name === 'ffmpeg'), (found) => found.length > 0);
+    expect(encoder!.pgid).not.toBe(procStat(pid)!.pgid);
+
+    // What a terminal does on Ctrl+C: the signal goes to its foreground job's whole group.
+    process.kill(-pid, 'SIGINT');
+    await program.waitFor(/^ended /);
+    expect(program.lines.at(-1)).toBe('ended NOOKPAL_CANCELLED_ON_QUIT 动画编码已停止：程序正在退出。');
+    await withTimeout(program.exited, 'the program to end');
+    await readUntil('the encoder to be gone', async () => procStat(encoder!.pid), (stat) => stat === null || stat.name !== 'ffmpeg');
+  });
+});
