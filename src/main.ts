@@ -134,6 +134,8 @@ export function wireStartupServices(
     petWindows: petWindowDirectory(pets.runtime),
     now,
     codexPetsDir: () => core.paths().userCodexPetsDir(),
+    userDataDir,
+    handedOut: handedOutPaths(),
   });
   const desktop = petDeletionDesktop(pets);
   const creation = createCreationServices({
