@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,10 +65,16 @@ describe('bridge registry', () => {
     host.control.failShell('no handler');
     await expect(page.invoke('system:openExternalUrl', 'https://example.com')).rejects.toThrow(/no handler/);
     const inside = path.join(base, 'data', 'generated-pets', 'job');
+    await mkdir(inside, { recursive: true });
+    // Links inside the data folder: one leads out of it, one to a folder of its own.
+    await symlink('/etc', path.join(base, 'data', 'etc-link'));
+    await symlink(inside, path.join(base, 'data', 'job-link'));
     expect(await page.invoke('system:openPath', inside)).toEqual({ ok: true });
-    await expect(page.invoke('system:openPath', '/usr/bin/env')).rejects.toThrow('只能打开宠物数据所在的文件夹。');
-    await expect(page.invoke('system:openPath', path.join(base, 'data', '..', 'app'))).rejects.toThrow();
-    expect(host.control.openedPaths()).toEqual([inside]);
+    expect(await page.invoke('system:openPath', path.join(base, 'data', 'job-link'))).toEqual({ ok: true });
+    for (const refused of ['/usr/bin/env', path.join(base, 'data', '..', 'app'), path.join(base, 'data', 'etc-link'), path.join(base, 'data', 'etc-link', 'passwd')]) {
+      await expect(page.invoke('system:openPath', refused), refused).rejects.toThrow('只能打开宠物数据所在的文件夹。');
+    }
+    expect(host.control.openedPaths()).toEqual([inside, inside]);
   });
 
   it("accepts drag messages only from the pet's own live window; a point only when it is sound", async () => {
