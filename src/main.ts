@@ -9,6 +9,7 @@ import { createProfileAccess } from './core/profileAccess.ts';
 import { canUseWindow, sendToWindow } from './core/petWindowState.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/startup.ts';
 import { errorMessage } from './core/errors.ts';
+import { keepWrittenFilesPrivate } from './core/files.ts';
 import {
   createCompanionSettingsHandlers,
   getCompanionSettingsStore,
@@ -428,6 +429,7 @@ async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
 
 /** Runs the program until it ends and answers its exit code. */
 export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
+  keepWrittenFilesPrivate();
   const log: Logger = console;
   const host = await installHost(process.env);
   const platform = host.platform;
