@@ -202,6 +202,7 @@ export function wireStartupServices(
           ...asBridgeHandlers(legacy.handlers),
         },
         drag: motion?.pointer.drag,
+        warn: (message, error) => log.warn(message, error),
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
