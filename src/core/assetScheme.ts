@@ -21,9 +21,17 @@ const text = (status: number, body: string): SchemeResponse => ({
 
 const notFound = () => text(404, 'Asset not found');
 
-/** The real path of the file when it lies inside the folder, links followed on both sides; else null. */
+/** A file a page may be given: inside the folder (links followed on both sides) and none of the credential files. */
+function openServableFile(folder: string, target: string, options: CheckedOpenOptions = {}) {
+  // The credential files are answered as missing ones are, under any name a link gives them.
+  if (isCredentialFile(target)) return Promise.resolve({ ok: false, reason: 'refused' } as const);
+  const allowed = async (real: string) => !isCredentialFile(real) && (await isInsideRealFolder(folder, real));
+  return openCheckedFile(target, allowed, options);
+}
+
+/** The real path of the file when a page may be given it; else null. */
 export async function containedRealPath(folder: string, target: string): Promise<string | null> {
-  const opened = await openCheckedFile(target, (real) => isInsideRealFolder(folder, real));
+  const opened = await openServableFile(folder, target);
   if (!opened.ok) return null;
   await opened.file.handle.close();
   return opened.file.realPath;
@@ -32,10 +40,7 @@ export async function containedRealPath(folder: string, target: string): Promise
 export function createAssetSchemeHandler(options: AssetSchemeOptions): SchemeHandler {
   const serve = async (url: string, headers: Record<string, string>): Promise<SchemeResponse> => {
     const requested = path.resolve(decodeAssetUrl(url));
-    // The credential files are answered as missing ones are, under any name a link gives them.
-    if (isCredentialFile(requested)) return notFound();
-    const allowed = async (real: string) => !isCredentialFile(real) && (await isInsideRealFolder(options.userDataDir(), real));
-    const opened = await openCheckedFile(requested, allowed, { afterOpen: options.afterOpen });
+    const opened = await openServableFile(options.userDataDir(), requested, { afterOpen: options.afterOpen });
     if (!opened.ok) return opened.reason === 'not-file' ? text(400, 'Asset is not a file') : notFound();
     const { file } = opened;
     try {
