@@ -11,6 +11,7 @@ import { errorMessage } from './core/errors.ts';
 import { createCompanionServices } from './companion/companionServices.ts';
 import type { PetDesktop } from './companion/petDesktop.ts';
 import { storeOnFirstUse, type Logger, type StartupServices } from './core/app/startupServices.ts';
+import { keepWrittenFilesPrivate } from './core/files.ts';
 import { createGeneratedPetLibrary } from './core/store/generatedPetLibrary.ts';
 import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './core/store/petProfileStore.ts';
 import { handedOutPaths } from './core/bridge/handedOutPaths.ts';
@@ -89,6 +90,8 @@ export function wireStartupServices(
     petWindows: companion.petWindows,
     now,
     codexPetsDir: () => core.paths().userCodexPetsDir(),
+    userDataDir: () => platform.app.getPath('userData'),
+    handedOut: handedOutPaths(),
   });
   const desktop = companion.deletionDesktop;
   const creation = createCreationServices({
@@ -124,6 +127,7 @@ export function wireStartupServices(
           ...asBridgeHandlers(legacy.handlers),
         },
         drag: companion.drag(),
+        warn: (message, error) => log.warn(message, error),
       }),
     installAssetSchemeHandler: core.installAssetSchemeHandler,
     createMainWindow: core.studio.createMainWindow,
@@ -313,6 +317,7 @@ async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
 
 /** Runs the program until it ends and answers its exit code. */
 export async function runProgram(wire: WireServices = wireStartupServices): Promise<number> {
+  keepWrittenFilesPrivate();
   const log: Logger = console;
   const host = await installHost(process.env);
   const platform = host.platform;

@@ -3,9 +3,10 @@
 // pack drawn by real sharp and ffmpeg, the listing's verification, a pet window, deletion.
 import path from 'node:path';
 import { readdirSync, readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
+import { keepWrittenFilesPrivate } from '../src/core/files.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { SAMPLE_PHOTO } from './support/actionPackRig.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
@@ -14,12 +15,27 @@ import { startMemoryProgram } from './support/memoryProgram.ts';
 type Answer = Record<string, any>;
 
 let root: TempRoot;
+let ownMask: number;
 beforeAll(async () => {
   root = await makeTempRoot();
+  // As the program's entry does before anything is written.
+  ownMask = process.umask();
+  keepWrittenFilesPrivate();
 });
 afterAll(async () => {
+  process.umask(ownMask);
   await root.remove();
 });
+
+/** Every folder and file under the data folder that another local user could read. */
+async function readableByOthers(dataDir: string): Promise<string[]> {
+  const open: string[] = [];
+  for (const file of [dataDir, ...(await readdir(dataDir, { recursive: true })).map((name) => path.join(dataDir, name))]) {
+    const status = await stat(file);
+    if ((status.mode & 0o777) !== (status.isDirectory() ? 0o700 : 0o600)) open.push(`${file} ${(status.mode & 0o777).toString(8)}`);
+  }
+  return open;
+}
 
 describe('making a pet without any model', () => {
   it('goes from the sample photo to a complete pack on the desktop, and is deleted with its window', async () => {
@@ -58,6 +74,12 @@ describe('making a pet without any model', () => {
     const petWindow = host.control.windows().find((window) => window !== studio)!;
     petWindow.finishLoad();
     expect(petWindow.isVisible()).toBe(true);
+
+    // The photo, the record, the pictures, the pack and the chat are the owner's only.
+    expect(await call('assistant:sendMessage', { petId: 'mimi', message: '你好', preferLocal: true })).toMatchObject({ ok: true });
+    const dataDir = host.app.getPath('userData');
+    expect((await readdir(dataDir)).sort()).toEqual(expect.arrayContaining(['assistant-history.json', 'generated-pets', 'pet-inputs', 'pet-profiles']));
+    expect(await readableByOthers(dataDir)).toEqual([]);
 
     const deleted = await call('vnext:deleteProfile', 'mimi');
     expect(deleted).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 0 });

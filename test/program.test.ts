@@ -1,5 +1,5 @@
 // The program as a user starts it: real processes sharing one lock folder.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -96,5 +96,23 @@ describe('the program', () => {
     expect(await withTimeout(run.exited, 'the run to exit')).toBe(1);
     expect(run.output()).toMatch(/Nookmate could not start: The data folder .*a-file.data cannot be created or written/);
     expect(run.output()).not.toMatch(/at .*\.ts:\d+/);
+  }, 150_000);
+
+  it('keeps the data folder and what it writes there to the owner, also a folder an older run left open', async () => {
+    const home = await tempHome();
+    const dataDir = path.join(home, '.config', 'Nookmate');
+    await mkdir(dataDir, { recursive: true, mode: 0o755 });
+    const run = start(home);
+    await run.waitFor(running);
+    run.child.kill('SIGTERM');
+    expect(await withTimeout(run.exited, 'the run to quit')).toBe(0);
+    const mode = async (file: string) => ((await stat(file)).mode & 0o777).toString(8);
+    expect(await mode(dataDir)).toBe('700');
+    const written = await readdir(dataDir, { recursive: true, withFileTypes: true });
+    expect(written.map((entry) => entry.name)).toContain('companion-settings.json');
+    for (const entry of written) {
+      const file = path.join(entry.parentPath, entry.name);
+      expect(await mode(file), file).toBe(entry.isDirectory() ? '700' : '600');
+    }
   }, 150_000);
 });

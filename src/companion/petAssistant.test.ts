@@ -143,6 +143,20 @@ describe('chat windows', () => {
     assistant.openPetAssistant('bobo');
     expect(await assistant.handlers['assistant:getState']()).toMatchObject({ petId: 'bobo' });
   });
+
+  it('takes only pet ids that pass the pet-id rule, and stores no other key', async () => {
+    await showPet('mimi');
+    await send('mimi', '你好');
+    const before = await historyFile();
+    const bad: unknown[] = [{ id: 'mimi' }, 'mimi bobo', 'a'.repeat(101), 'x'.repeat(10_000_000), 'mimi/../bobo', 42.5];
+    for (const petId of bad) {
+      for (const channel of ['assistant:getState', 'assistant:clearHistory', 'assistant:close'] as const) {
+        await expect(assistant.handlers[channel](petId as string), `${channel} ${String(petId).slice(0, 20)}`).rejects.toThrow('宠物 ID 无效。');
+      }
+    }
+    expect(await historyFile()).toBe(before);
+    expect(Object.keys(JSON.parse(before))).toEqual(['mimi']);
+  });
 });
 
 describe('sending a message', () => {

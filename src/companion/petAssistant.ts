@@ -97,6 +97,9 @@ export interface PetAssistant {
 
 const textOf = (value: unknown) => valueAsText(value).trim();
 
+/** An optional pet id from a page: '' when none is given, else one that passes the pet-id rule. */
+const givenPetId = (value: unknown) => (textOf(value) === '' ? '' : assertPetId(value));
+
 export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
   const { platform, runtime, history, log } = options;
   const { clock } = platform;
@@ -283,13 +286,13 @@ export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
   };
 
   const getState = async (input: unknown): Promise<AssistantState> => {
-    const petId = textOf(input) || earliestChatPet() || earliestShownPet() || '';
+    const petId = givenPetId(input) || earliestChatPet() || earliestShownPet() || '';
     if (!petId) return stateOf(FALLBACK_ASSISTANT_PET_ID, []);
     return stateOf(petId, await history.assistantHistoryForPet(petId));
   };
 
   const clearHistory = async (input: unknown): Promise<AssistantState> => {
-    const petId = textOf(input) || earliestChatPet() || '';
+    const petId = givenPetId(input) || earliestChatPet() || '';
     if (!petId) return stateOf(FALLBACK_ASSISTANT_PET_ID, []);
     await history.changeHistory(petId, () => []);
     return stateOf(petId, []);
@@ -325,7 +328,7 @@ export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
       'assistant:sendMessage': (request) => sendMessage(request),
       'assistant:clearHistory': (petId) => clearHistory(petId),
       'assistant:close': async (petId) => {
-        const id = textOf(petId) || earliestChatPet() || '';
+        const id = givenPetId(petId) || earliestChatPet() || '';
         if (id) closePetAssistant(id);
         return { ok: true as const };
       },

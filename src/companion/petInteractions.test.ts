@@ -133,7 +133,7 @@ describe('vnext:recordInteraction', () => {
     ['a growth event name instead of a page type', { petId: 'hon', type: 'treat' }, '不支持的互动类型。'],
     ['an inherited name', { petId: 'hon', type: 'toString' }, '不支持的互动类型。'],
     ['a pet without a confirmed soul', { petId: 'draft', type: 'pet' }, '请先完成这只宠物的档案。'],
-    ['a pet that is not stored', { petId: 'nobody', type: 'pet' }, 'Pet profile does not exist'],
+    ['a pet that is not stored', { petId: 'nobody', type: 'pet' }, '找不到这只宠物。（NOOKPAL_PROFILE_NOT_FOUND）'],
   ])('refuses %s, storing and sending nothing', async (_name, request, message) => {
     const before = await store.getProfile(String(request.petId));
     await expect(invoke(request)).rejects.toThrow(message);

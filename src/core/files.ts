@@ -1,5 +1,5 @@
 // Folder creation, existence tests and reading a picture as a data address.
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { encodeImageDataUrl, imageMimeForExtension } from './imageDataUrl.ts';
@@ -7,6 +7,24 @@ import { encodeImageDataUrl, imageMimeForExtension } from './imageDataUrl.ts';
 /** Creates the folder and every missing parent; an existing folder is fine. */
 export async function ensureDir(dirPath: string): Promise<void> {
   await mkdir(dirPath, { recursive: true });
+}
+
+/** Owner-only modes for what the program writes: its data are the user's photos, pets and chats. */
+export const PRIVATE_FILE_MASK = 0o077;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/** Creates the folder like `ensureDir`, and makes it (also when it was there) the owner's only. */
+export async function ensurePrivateDir(dirPath: string): Promise<void> {
+  await mkdir(dirPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await chmod(dirPath, PRIVATE_FOLDER_MODE);
+}
+
+/**
+ * From here on every file and folder this process and its children (the image library,
+ * ffmpeg) create is readable by the owner only, whichever module writes it.
+ */
+export function keepWrittenFilesPrivate(): void {
+  process.umask(PRIVATE_FILE_MASK);
 }
 
 /** True when the path exists and can be reached; false on any failure. */

@@ -1,24 +1,32 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODEX_ATLAS_ROWS, codexFramePlacement, createCodexPetExport } from './codexPetExport.ts';
+import { createHandedOutPaths, type HandedOutPaths } from '../core/bridge/handedOutPaths.ts';
+import { PROVIDER_CONFIG_FILE } from '../core/cloud/klingConfig.ts';
+import { CODEX_ATLAS_ROWS, CODEX_IMAGE_MAX_BYTES, CODEX_IMAGE_MESSAGE, codexFramePlacement, createCodexPetExport } from './codexPetExport.ts';
 
 let home: string;
+let data: string;
 let petsDir: string;
 let photo: string;
-const exporter = () => createCodexPetExport({ codexPetsDir: () => petsDir });
+let handedOut: HandedOutPaths;
+const exporter = () => createCodexPetExport({ codexPetsDir: () => petsDir, userDataDir: () => data, handedOut });
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'nookpal-codex-'));
   petsDir = path.join(home, '.codex', 'pets');
+  data = path.join(home, 'data');
+  await mkdir(path.join(data, 'pet-inputs', 'mimi'), { recursive: true });
+  handedOut = createHandedOutPaths();
   // Stored sideways (red left, blue right) with orientation 6: shown upright it is red on top.
   const pixels = Buffer.alloc(60 * 40 * 3);
   for (let y = 0; y < 40; y += 1) {
     for (let x = 0; x < 60; x += 1) pixels.set(x < 30 ? [220, 20, 20] : [20, 20, 220], (y * 60 + x) * 3);
   }
-  photo = path.join(home, 'photo.jpg');
+  photo = path.join(data, 'pet-inputs', 'mimi', 'photo.jpg');
   await sharp(pixels, { raw: { width: 60, height: 40, channels: 3 } }).jpeg().withMetadata({ orientation: 6 }).toFile(photo);
 });
 afterEach(() => rm(home, { recursive: true, force: true }));
@@ -73,10 +81,10 @@ describe('exporting a pet to the Codex pets folder', () => {
   it('an unreadable picture fails and leaves the earlier export as it was', async () => {
     const first = await exporter().buildCodexAtlas({ petId: 'mimi', imagePath: photo });
     const before = await readFile(first.spritesheet);
-    const notPicture = path.join(home, 'notes.png');
+    const notPicture = path.join(data, 'notes.png');
     await writeFile(notPicture, 'not a picture');
-    await expect(exporter().buildCodexAtlas({ petId: 'mimi', imagePath: notPicture })).rejects.toThrow();
-    await expect(exporter().buildCodexAtlas({ petId: 'mimi' })).rejects.toThrow(/ENOENT/);
+    await expect(exporter().buildCodexAtlas({ petId: 'mimi', imagePath: notPicture })).rejects.toThrow(CODEX_IMAGE_MESSAGE);
+    await expect(exporter().buildCodexAtlas({ petId: 'mimi' })).rejects.toThrow(CODEX_IMAGE_MESSAGE);
     expect((await readFile(first.spritesheet)).equals(before)).toBe(true);
   });
 
@@ -95,5 +103,39 @@ describe('exporting a pet to the Codex pets folder', () => {
     expect(await readFile(victim, 'utf8')).toBe('keep me');
     expect((await lstat(result.petJson)).isFile()).toBe(true);
     expect(await readdir(outside)).toEqual(['victim.txt']);
+  });
+
+  it('reads only regular files of the data folder or handed out in this run, within the size cap, and says nothing else', async () => {
+    const outsidePhoto = path.join(home, 'holiday.jpg');
+    await writeFile(outsidePhoto, await readFile(photo));
+    await symlink(outsidePhoto, path.join(data, 'linked.jpg'));
+    await writeFile(path.join(data, PROVIDER_CONFIG_FILE), '{"apiKey":"sk-clear"}');
+    const huge = path.join(data, 'huge.jpg');
+    await writeFile(huge, '');
+    await truncate(huge, CODEX_IMAGE_MAX_BYTES + 1);
+    const fifo = path.join(data, 'pipe.jpg');
+    execFileSync('mkfifo', [fifo]);
+    const refused: unknown[] = [
+      '/dev/zero',
+      outsidePhoto,
+      path.join(home, 'missing.jpg'),
+      path.join(data, 'linked.jpg'),
+      path.join(data, PROVIDER_CONFIG_FILE),
+      huge,
+      fifo,
+      path.join(data, 'pet-inputs'),
+      '',
+      { path: photo },
+    ];
+    for (const imagePath of refused) {
+      const failure = await exporter().buildCodexAtlas({ petId: 'mimi', imagePath }).catch((error: unknown) => error);
+      expect(failure, String(imagePath)).toMatchObject({ message: CODEX_IMAGE_MESSAGE, code: 'NOOKPAL_CODEX_EXPORT_IMAGE' });
+    }
+    expect(await readdir(home)).not.toContain('.codex');
+
+    // The photo the user picked in this run's dialog may come from anywhere.
+    handedOut.add(outsidePhoto);
+    const result = await exporter().buildCodexAtlas({ petId: 'mimi', imagePath: outsidePhoto });
+    expect((await lstat(result.spritesheet)).isFile()).toBe(true);
   });
 });

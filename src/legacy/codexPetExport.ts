@@ -1,10 +1,12 @@
 // Exports a pet into the Codex tool's pets folder: a sprite sheet drawn from one photo
 // (a masked portrait scaled and shifted per frame) and a small descriptor.
-import { mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createError } from '../core/errors.ts';
+import type { HandedOutPaths } from '../core/bridge/handedOutPaths.ts';
 import { sanitizeId } from '../core/ids.ts';
+import { createRequestFileAccess } from '../core/bridge/requestFileAccess.ts';
 
 export interface CodexExportRequest {
   petId?: unknown;
@@ -23,6 +25,11 @@ export interface CodexExportResult {
 export const CODEX_CELL_WIDTH = 192;
 export const CODEX_CELL_HEIGHT = 208;
 export const CODEX_COLUMNS = 8;
+/** A larger file is no pet photo; nothing bigger is read into memory. */
+export const CODEX_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+export const CODEX_IMAGE_CODE = 'NOOKPAL_CODEX_EXPORT_IMAGE';
+// One answer for every picture that cannot be used, so the export tells nothing of other files.
+export const CODEX_IMAGE_MESSAGE = '无法导出：只能使用宠物数据中的图片或本次选择的图片。';
 const portraitWidth = 150;
 const portraitHeight = 168;
 
@@ -73,8 +80,7 @@ export function codexFramePlacement(row: number, column: number): { width: numbe
   };
 }
 
-async function basePortrait(imagePath: string): Promise<Buffer> {
-  const bytes = await readFile(imagePath);
+async function basePortrait(bytes: Buffer): Promise<Buffer> {
   const mask = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${portraitWidth}" height="${portraitHeight}">` +
       `<ellipse cx="75" cy="84" rx="72" ry="82" fill="#fff"/></svg>`,
@@ -140,15 +146,35 @@ async function replaceFile(target: string, bytes: Buffer | string): Promise<void
 export interface CodexExportOptions {
   /** The Codex pets folder in the user's home folder. */
   codexPetsDir: () => string;
+  /** Pictures are read only from here (any folder of it) or from the files handed out in this run. */
+  userDataDir: () => string;
+  /** The run's handed-out paths; the run's one record by default. */
+  handedOut?: Pick<HandedOutPaths, 'has'>;
 }
 
 export function createCodexPetExport(options: CodexExportOptions) {
+  const pictures = createRequestFileAccess({
+    userDataDir: options.userDataDir,
+    ...(options.handedOut ? { handedOut: options.handedOut } : {}),
+    folders: [''],
+    maxBytes: CODEX_IMAGE_MAX_BYTES,
+  });
+  const portraitOf = async (imagePath: unknown) => {
+    const bytes = await pictures.readRequestFile(imagePath);
+    if (!bytes) throw createError(CODEX_IMAGE_MESSAGE, { code: CODEX_IMAGE_CODE, statusCode: 400 });
+    try {
+      return await basePortrait(bytes);
+    } catch (error) {
+      throw createError(CODEX_IMAGE_MESSAGE, { code: CODEX_IMAGE_CODE, statusCode: 400, cause: error });
+    }
+  };
   return {
     async buildCodexAtlas(request: CodexExportRequest | null | undefined): Promise<CodexExportResult> {
       const fields = request ?? {};
       const id = codexPetId(fields);
+      const portrait = await portraitOf(fields.imagePath);
       const petDir = await containedPetDir(options.codexPetsDir(), id);
-      const sheet = await drawAtlas(await basePortrait(typeof fields.imagePath === 'string' ? fields.imagePath : ''));
+      const sheet = await drawAtlas(portrait);
       const spritesheet = path.join(petDir, 'spritesheet.png');
       const petJson = path.join(petDir, 'pet.json');
       const descriptor = {

@@ -8,7 +8,7 @@ export interface BridgeTable {
   bridge: PlatformBridge;
   /**
    * Runs the channel's handler on a copy of the arguments and answers a copy of its
-   * result; rejects with the handler's own error (the host adds the bridge's prefix).
+   * result; rejects with the failure as `describeFailures` tells it (the host adds the bridge's prefix).
    */
   call(sender: PlatformWindow | null, channel: string, args: unknown): Promise<unknown>;
   /** Hands a copy of a one-way message to every listener; throws when it is not plain data. */
@@ -20,6 +20,7 @@ const live = (sender: PlatformWindow | null) => (sender && !sender.isDestroyed()
 export function createBridgeTable(warn: (message: string, error?: unknown) => void): BridgeTable {
   const handlers = new Map<string, BridgeCallHandler>();
   const listeners = new Map<string, Set<BridgeMessageListener>>();
+  let describe: (channel: string, error: unknown) => unknown = (_channel, error) => error;
 
   return {
     bridge: {
@@ -36,13 +37,20 @@ export function createBridgeTable(warn: (message: string, error?: unknown) => vo
           set.delete(own);
         };
       },
+      describeFailures(given) {
+        describe = given;
+      },
     },
     async call(sender, channel, args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const sent = copyBridgeValue(Array.isArray(args) ? args : [], `The arguments of ${channel}`);
-      const result = await handler({ sender: live(sender) }, ...sent);
-      return copyBridgeValue(result, `The answer of ${channel}`);
+      try {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        const sent = copyBridgeValue(Array.isArray(args) ? args : [], `The arguments of ${channel}`);
+        const result = await handler({ sender: live(sender) }, ...sent);
+        return copyBridgeValue(result, `The answer of ${channel}`);
+      } catch (error) {
+        throw describe(channel, error);
+      }
     },
     deliver(sender, channel, payload) {
       const copy = copyBridgeValue(payload, `The message on ${channel}`);

@@ -287,6 +287,12 @@ export interface PlatformBridge {
   handle(channel: string, handler: BridgeCallHandler): void;
   /** Listens to a one-way channel from pages. */
   on(channel: string, listener: BridgeMessageListener): Unsubscribe;
+  /**
+   * What a failed call answers the page from now on: `describe` gets every failure of a call
+   * (arguments that are not plain data, the handler's error, an answer that is not plain data)
+   * and returns the error the page receives.
+   */
+  describeFailures(describe: (channel: string, error: unknown) => unknown): void;
 }
 
 // ---------------------------------------------------------------- page transport

@@ -17,6 +17,7 @@ runAsProcess((platform, log, build, run) => {
         return handler(event, ...args);
       }),
     on: (channel, listener) => platform.bridge.on(channel, listener),
+    describeFailures: (describe) => platform.bridge.describeFailures(describe),
   };
   const recorded: Platform = { ...platform, bridge };
   const services = wireStartupServices(recorded, log, build, run);

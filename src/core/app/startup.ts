@@ -12,7 +12,7 @@ import {
   type Environment,
 } from './buildConfig.ts';
 import { createError, errorMessage } from '../errors.ts';
-import { ensureDir, pathExists } from '../files.ts';
+import { ensureDir, ensurePrivateDir, pathExists } from '../files.ts';
 import { runLabLauncher } from './labLauncher.ts';
 import { createOfflineRequestFilter } from './offlineGuard.ts';
 import { readPackageMetadata, type PackageMetadata } from './packageMetadata.ts';
@@ -67,9 +67,9 @@ export const FOLDER_UNWRITABLE_CODE = 'NOOKPAL_FOLDER_UNWRITABLE';
 /** The exit code of a start that failed. */
 export const FAILED_START_EXIT_CODE = 1;
 
-async function ensureWritableFolder(folder: string, what: string): Promise<void> {
+async function ensureWritableFolder(folder: string, what: string, ownerOnly = false): Promise<void> {
   try {
-    await ensureDir(folder);
+    await (ownerOnly ? ensurePrivateDir(folder) : ensureDir(folder));
     await access(folder, constants.W_OK);
   } catch (error) {
     throw createError(`The ${what} ${folder} cannot be created or written: ${errorMessage(error)}`, {
@@ -250,7 +250,8 @@ export function createApplication(options: ApplicationOptions): Application {
 
     if (built.userDataDir) {
       try {
-        await ensureWritableFolder(built.userDataDir, 'data folder');
+        // The user's photos, pets and chats: no other local user may look inside.
+        await ensureWritableFolder(built.userDataDir, 'data folder', true);
       } catch (error) {
         if (runState.hasSingleInstanceLock) await app.releaseSingleInstanceLock();
         runState.hasSingleInstanceLock = false;

@@ -1,9 +1,12 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetSchemeHandler } from './assetScheme.ts';
 import { toFileUrl } from './assetUrl.ts';
+import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
+import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
+import { APP_PROVIDER_CONFIG_FILE, PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
 
 let base: string;
 let data: string;
@@ -41,12 +44,13 @@ describe('asset scheme handler', () => {
   });
 
   it('answers byte ranges with only the bytes asked for, and 416 for what cannot be served', async () => {
-    const cases: Array<[string, number, string, number, number]> = [
+    const cases: Array<[string, number, string | undefined, number, number]> = [
       ['bytes=0-499', 206, 'bytes 0-499/1000', 0, 500],
       ['bytes=-200', 206, 'bytes 800-999/1000', 800, 1000],
       ['bytes=900-', 206, 'bytes 900-999/1000', 900, 1000],
       ['bytes=990-2000', 206, 'bytes 990-999/1000', 990, 1000],
-      ['bytes=-', 206, 'bytes 0-999/1000', 0, 1000],
+      ['bytes=0-99999999999999999999', 206, 'bytes 0-999/1000', 0, 1000],
+      ['bytes=-', 200, undefined, 0, 1000],
       ['bytes=1000-', 416, 'bytes */1000', 0, 0],
       ['bytes=-0', 416, 'bytes */1000', 0, 0],
       ['bytes=5-2', 416, 'bytes */1000', 0, 0],
@@ -93,5 +97,79 @@ describe('asset scheme handler', () => {
       const answer = await get(url);
       expect([answer.status, answer.body.toString()], url).toEqual([400, message]);
     }
+  });
+
+  it('answers the credential files of the data folder as missing, under any name or folder', async () => {
+    const names = [PROVIDER_CONFIG_FILE, APP_PROVIDER_CONFIG_FILE, ACCOUNT_SESSION_FILE, INSTALLATION_FILE];
+    await mkdir(path.join(data, 'keys'), { recursive: true });
+    for (const name of names) {
+      await writeFile(path.join(data, name), '{"apiKey":"sk-clear"}');
+      await writeFile(path.join(data, 'keys', name), '{"apiKey":"sk-clear"}');
+    }
+    await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'harmless.json'));
+    const urls = [...names.flatMap((name) => [path.join(data, name), path.join(data, 'keys', name)]), path.join(data, 'harmless.json')];
+    for (const url of urls.map((file) => toFileUrl(file))) {
+      const answer = await get(url);
+      expect([answer.status, answer.body.toString()], url).toEqual([404, 'Asset not found']);
+    }
+  });
+});
+
+describe('asset scheme handler against a folder swapped for a link', () => {
+  let root: string;
+  let inside: string;
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'nookmate-asset-swap-'));
+    inside = path.join(root, 'data');
+    await mkdir(path.join(inside, 'pets'), { recursive: true });
+    await mkdir(path.join(root, 'outside'), { recursive: true });
+    await writeFile(path.join(inside, 'pets', 'a.png'), 'inside');
+    await writeFile(path.join(root, 'outside', 'a.png'), 'outside');
+    await symlink(path.join(root, 'outside'), path.join(inside, 'pets-link'));
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  const pets = () => path.join(inside, 'pets');
+  /** `pets` becomes the link to the outside folder, or the real folder again. */
+  const swap = async (toLink: boolean) => {
+    if (toLink) {
+      await rename(pets(), path.join(inside, 'pets-real'));
+      await rename(path.join(inside, 'pets-link'), pets());
+    } else {
+      await rename(pets(), path.join(inside, 'pets-link'));
+      await rename(path.join(inside, 'pets-real'), pets());
+    }
+  };
+
+  it('checks the file it opened, not the name after the open', async () => {
+    const url = toFileUrl(path.join(inside, 'pets', 'a.png'));
+    // Opened through the link, found back in the real folder by the time of the check.
+    await swap(true);
+    const swapped = createAssetSchemeHandler({ userDataDir: () => inside, afterOpen: () => swap(false) });
+    const answer = await swapped({ url, method: 'GET', headers: {} });
+    expect([answer.status, answer.body.toString()]).toEqual([404, 'Asset not found']);
+    const plain = await createAssetSchemeHandler({ userDataDir: () => inside })({ url, method: 'GET', headers: {} });
+    expect([plain.status, plain.body.toString()]).toEqual([200, 'inside']);
+  });
+
+  it('never serves the outside file while the folder is swapped back and forth', async () => {
+    const serve = createAssetSchemeHandler({ userDataDir: () => inside });
+    const url = toFileUrl(path.join(inside, 'pets', 'a.png'));
+    let running = true;
+    const swapper = (async () => {
+      for (let linked = true; running; linked = !linked) await swap(linked);
+    })();
+    const bodies = new Set<string>();
+    try {
+      for (let round = 0; round < 60; round += 1) {
+        const answers = await Promise.all(Array.from({ length: 50 }, () => serve({ url, method: 'GET', headers: {} })));
+        for (const answer of answers) bodies.add(`${answer.status} ${answer.body.toString()}`);
+      }
+    } finally {
+      running = false;
+      await swapper;
+    }
+    expect([...bodies].filter((body) => body.includes('outside'))).toEqual([]);
+    expect(bodies.has('200 inside')).toBe(true);
   });
 });

@@ -1,13 +1,16 @@
 // Serves stored files to pages through the `nookpal-asset` scheme: only files inside the
 // user-data folder, whole or by one byte range, nothing cached between requests.
-import { open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SchemeHandler, SchemeResponse } from '../../platform/types.ts';
 import { assetContentType, decodeAssetUrl, parseAssetByteRange } from './assetUrl.ts';
+import { isInsideRealFolder, openCheckedFile, readCheckedRange, type CheckedOpenOptions } from './checkedFiles.ts';
+import { isCredentialFile } from './requestFileAccess.ts';
 
 export interface AssetSchemeOptions {
   /** Asked at every request: the user-data folder is set during start-up. */
   userDataDir: () => string;
+  /** Tests only: runs between the open and the check of a request's file. */
+  afterOpen?: CheckedOpenOptions['afterOpen'];
 }
 
 const text = (status: number, body: string): SchemeResponse => ({
@@ -18,78 +21,52 @@ const text = (status: number, body: string): SchemeResponse => ({
 
 const notFound = () => text(404, 'Asset not found');
 
-/** Swaps the case of every letter, to learn whether the file system tells them apart. */
-const swapCase = (value: string) =>
-  value.replace(/\p{L}/gu, (letter) => (letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase()));
-
-async function ignoresCase(folder: string): Promise<boolean> {
-  const name = path.basename(folder);
-  const swapped = path.join(path.dirname(folder), swapCase(name));
-  if (swapped === folder) return process.platform === 'win32' || process.platform === 'darwin';
-  try {
-    const [own, other] = await Promise.all([stat(folder), stat(swapped)]);
-    return own.ino === other.ino && own.dev === other.dev;
-  } catch {
-    return false;
-  }
+/** A file a page may be given: inside the folder (links followed on both sides) and none of the credential files. */
+function openServableFile(folder: string, target: string, options: CheckedOpenOptions = {}) {
+  // The credential files are answered as missing ones are, under any name a link gives them.
+  if (isCredentialFile(target)) return Promise.resolve({ ok: false, reason: 'refused' } as const);
+  const allowed = async (real: string) => !isCredentialFile(real) && (await isInsideRealFolder(folder, real));
+  return openCheckedFile(target, allowed, options);
 }
 
-/** The real path of the file when it lies inside the folder, links followed on both sides; else null. */
+/** The real path of the file when a page may be given it; else null. */
 export async function containedRealPath(folder: string, target: string): Promise<string | null> {
-  let realFolder: string;
-  let realTarget: string;
-  try {
-    [realFolder, realTarget] = await Promise.all([realpath(folder), realpath(target)]);
-  } catch {
-    return null;
-  }
-  const fold = (await ignoresCase(realFolder)) ? (value: string) => value.toLowerCase() : (value: string) => value;
-  const outer = realFolder.split(path.sep).filter(Boolean).map(fold);
-  const inner = realTarget.split(path.sep).filter(Boolean).map(fold);
-  // Compared segment by segment: "/data-other" is not inside "/data".
-  if (inner.length < outer.length) return null;
-  if (path.parse(realFolder).root.toLowerCase() !== path.parse(realTarget).root.toLowerCase()) return null;
-  return outer.every((segment, index) => inner[index] === segment) ? realTarget : null;
-}
-
-async function readRange(filePath: string, start: number, length: number): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, start);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+  const opened = await openServableFile(folder, target);
+  if (!opened.ok) return null;
+  await opened.file.handle.close();
+  return opened.file.realPath;
 }
 
 export function createAssetSchemeHandler(options: AssetSchemeOptions): SchemeHandler {
   const serve = async (url: string, headers: Record<string, string>): Promise<SchemeResponse> => {
     const requested = path.resolve(decodeAssetUrl(url));
-    const filePath = await containedRealPath(options.userDataDir(), requested);
-    if (!filePath) return notFound();
-    const status = await stat(filePath);
-    if (!status.isFile()) return text(400, 'Asset is not a file');
-    const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested) };
-    const rangeHeader = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
-    if (rangeHeader !== undefined) {
-      const range = parseAssetByteRange(rangeHeader, status.size);
-      if (!range) {
-        return { status: 416, headers: { ...common, 'content-range': `bytes */${status.size}` }, body: Buffer.alloc(0) };
+    const opened = await openServableFile(options.userDataDir(), requested, { afterOpen: options.afterOpen });
+    if (!opened.ok) return opened.reason === 'not-file' ? text(400, 'Asset is not a file') : notFound();
+    const { file } = opened;
+    try {
+      const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested) };
+      const rangeHeader = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+      const range = rangeHeader === undefined ? undefined : parseAssetByteRange(rangeHeader, file.size);
+      if (range === null) {
+        return { status: 416, headers: { ...common, 'content-range': `bytes */${file.size}` }, body: Buffer.alloc(0) };
       }
-      const body = await readRange(filePath, range.start, range.end - range.start + 1);
-      return {
-        status: 206,
-        headers: {
-          ...common,
-          'content-length': String(body.length),
-          'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${status.size}`,
-        },
-        body,
-      };
+      if (range && range !== 'ignored') {
+        const body = await readCheckedRange(file, range.start, range.end - range.start + 1);
+        return {
+          status: 206,
+          headers: {
+            ...common,
+            'content-length': String(body.length),
+            'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${file.size}`,
+          },
+          body,
+        };
+      }
+      const body = await readCheckedRange(file, 0, file.size);
+      return { status: 200, headers: { ...common, 'content-length': String(body.length) }, body };
+    } finally {
+      await file.handle.close();
     }
-    const body = await readFile(filePath);
-    return { status: 200, headers: { ...common, 'content-length': String(body.length) }, body };
   };
 
   return async (request) => {

@@ -31,14 +31,16 @@ describe('asset addresses', () => {
   });
 
   it('reads one byte range against the size', () => {
-    const cases: Array<[string, number, [number, number] | null]> = [
+    const cases: Array<[string, number, [number, number] | null | 'ignored']> = [
       ['bytes=0-499', 1000, [0, 499]],
       ['bytes=-200', 1000, [800, 999]],
       ['bytes=900-', 1000, [900, 999]],
       ['bytes=990-2000', 1000, [990, 999]],
       ['  BYTES=1-2  ', 1000, [1, 2]],
-      ['bytes=-', 1000, [0, 999]],
+      ['bytes=-', 1000, 'ignored'],
       ['bytes=-5000', 1000, [0, 999]],
+      ['bytes=0-99999999999999999999', 1000, [0, 999]],
+      ['bytes=-99999999999999999999', 1000, [0, 999]],
       ['bytes=1000-', 1000, null],
       ['bytes=-0', 1000, null],
       ['bytes=5-2', 1000, null],
@@ -49,7 +51,8 @@ describe('asset addresses', () => {
       ['bytes=0-', 0, null],
     ];
     for (const [header, size, expected] of cases) {
-      expect(parseAssetByteRange(header, size), header).toEqual(expected && { start: expected[0], end: expected[1] });
+      const range = Array.isArray(expected) ? { start: expected[0], end: expected[1] } : expected;
+      expect(parseAssetByteRange(header, size), header).toEqual(range);
     }
   });
 });

@@ -46,22 +46,28 @@ export interface ByteRange {
 
 const wholeNumber = (value: number) => Number.isSafeInteger(value);
 
-/** One byte range of a file of `size` bytes, or null when the header asks for none that can be served. */
-export function parseAssetByteRange(header: string, size: number): ByteRange | null {
+/**
+ * One byte range of a file of `size` bytes; null when the header asks for none that can be
+ * served (answered 416); 'ignored' for a header without either position, which is no range
+ * at all and gets the whole file. A last position past the end is served to the end.
+ */
+export function parseAssetByteRange(header: string, size: number): ByteRange | null | 'ignored' {
   const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
+  if (match && match[1] === '' && match[2] === '') return 'ignored';
   if (!match || !(size > 0)) return null;
   const [, first = '', second = ''] = match;
   let start: number;
   let end: number;
-  if (first === '' && second !== '') {
+  if (first === '') {
     const count = Math.min(size, Number(second));
     if (!wholeNumber(count) || count <= 0) return null;
     start = size - count;
     end = size - 1;
   } else {
-    start = first === '' ? 0 : Number(first);
-    end = second === '' ? size - 1 : Number(second);
+    start = Number(first);
+    // However many digits the last position has, it ends no later than the file.
+    end = second === '' ? size - 1 : Math.min(Number(second), size - 1);
   }
   if (!wholeNumber(start) || !wholeNumber(end) || start < 0 || end < start || start >= size) return null;
-  return { start, end: Math.min(end, size - 1) };
+  return { start, end };
 }

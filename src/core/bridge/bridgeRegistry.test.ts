@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { createAppPaths } from '../app/appPaths.ts';
 import { BRIDGE_CALL_CHANNELS, registerBridgeHandlers } from './bridgeRegistry.ts';
 import { createCloudContext } from '../cloud/cloudContext.ts';
 import { createCoreBridgeHandlers, UNSAFE_LINK_MESSAGE } from './coreBridgeHandlers.ts';
+import { createError } from '../errors.ts';
 import type { PetDragRequest } from './petWindowState.ts';
 
 let base: string;
@@ -18,7 +19,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
-function registered(drag?: Parameters<typeof registerBridgeHandlers>[0]['drag']) {
+type RegistryOptions = Parameters<typeof registerBridgeHandlers>[0];
+
+function registered(drag?: RegistryOptions['drag'], extra: Pick<RegistryOptions, 'warn'> & { handlers?: RegistryOptions['handlers'] } = {}) {
   const host = createMemoryHost({ folders: folderMapAt(path.join(os.tmpdir(), 'nookmate-registry-host')) });
   const paths = createAppPaths({
     pathApi: path,
@@ -31,7 +34,7 @@ function registered(drag?: Parameters<typeof registerBridgeHandlers>[0]['drag'])
   // Offline: the update check answers from no manifest without going out.
   const cloud = () => createCloudContext(host, { env: { NOOKPAL_OFFLINE_ACCEPTANCE: '1' }, version: '0.1.5', publicReleaseBuild: true });
   const handlers = createCoreBridgeHandlers({ shell: host.shell, paths: () => paths, userDataDir: () => path.join(base, 'data'), cloud });
-  registerBridgeHandlers({ bridge: host.bridge, handlers, drag });
+  registerBridgeHandlers({ bridge: host.bridge, handlers: { ...handlers, ...extra.handlers }, drag, ...(extra.warn ? { warn: extra.warn } : {}) });
   return host;
 }
 
@@ -42,7 +45,7 @@ describe('bridge registry', () => {
     expect(() => registerBridgeHandlers({ bridge: host.bridge, handlers: {} })).toThrow(/already registered/);
     const page = host.control.pageTransport(null);
     await expect(page.invoke('pet:launch', { id: 'mimi' })).rejects.toThrow(
-      "Error invoking remote method 'pet:launch': Error: The bridge channel pet:launch is not available in this build yet.",
+      "Error invoking remote method 'pet:launch': Error: 这项功能在当前版本中还不可用。（NOOKPAL_NOT_BUILT）",
     );
     expect(await page.invoke('system:paths')).toEqual({
       codexPetsDir: path.join(base, 'home', '.codex', 'pets'),
@@ -58,17 +61,61 @@ describe('bridge registry', () => {
     for (const bad of ['http://example.com', 'https://user:pw@example.com/', 'https://me@example.com', 'mailto:a@b.cn']) {
       await expect(page.invoke('system:openExternalUrl', bad), bad).rejects.toThrow(UNSAFE_LINK_MESSAGE);
     }
-    await expect(page.invoke('system:openExternalUrl')).rejects.toThrow(/Invalid URL/);
+    await expect(page.invoke('system:openExternalUrl')).rejects.toThrow('请求的内容无效。（NOOKPAL_BAD_REQUEST）');
     expect(await page.invoke('system:openExternalUrl', 'https://Example.com/下载?x=1')).toEqual({ ok: true });
     expect(host.control.openedExternal()).toEqual(['https://example.com/%E4%B8%8B%E8%BD%BD?x=1']);
 
     host.control.failShell('no handler');
-    await expect(page.invoke('system:openExternalUrl', 'https://example.com')).rejects.toThrow(/no handler/);
+    // The shell's own words go to the log; the page reads the short text.
+    await expect(page.invoke('system:openExternalUrl', 'https://example.com')).rejects.toThrow('操作没有完成，请稍后再试。（NOOKPAL_CALL_FAILED）');
     const inside = path.join(base, 'data', 'generated-pets', 'job');
+    await mkdir(inside, { recursive: true });
+    // Links inside the data folder: one leads out of it, one to a folder of its own.
+    await symlink('/etc', path.join(base, 'data', 'etc-link'));
+    await symlink(inside, path.join(base, 'data', 'job-link'));
     expect(await page.invoke('system:openPath', inside)).toEqual({ ok: true });
-    await expect(page.invoke('system:openPath', '/usr/bin/env')).rejects.toThrow('只能打开宠物数据所在的文件夹。');
-    await expect(page.invoke('system:openPath', path.join(base, 'data', '..', 'app'))).rejects.toThrow();
-    expect(host.control.openedPaths()).toEqual([inside]);
+    expect(await page.invoke('system:openPath', path.join(base, 'data', 'job-link'))).toEqual({ ok: true });
+    for (const refused of ['/usr/bin/env', path.join(base, 'data', '..', 'app'), path.join(base, 'data', 'etc-link'), path.join(base, 'data', 'etc-link', 'passwd')]) {
+      await expect(page.invoke('system:openPath', refused), refused).rejects.toThrow('只能打开宠物数据所在的文件夹。');
+    }
+    expect(host.control.openedPaths()).toEqual([inside, inside]);
+  });
+
+  it('answers bad input with a short Chinese text and its code, the details only in the log', async () => {
+    const logged: string[] = [];
+    const warn = (message: string, error?: unknown) => logged.push(`${message} ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+    const host = registered(undefined, {
+      warn,
+      handlers: {
+        'vnext:loadProfiles': async () => {
+          throw createError('Pet profile does not exist: 42', { code: 'NOOKPAL_PROFILE_NOT_FOUND' });
+        },
+        'vnext:getInteractionState': async () => {
+          await readFile('');
+          throw new Error('unreachable');
+        },
+      },
+    });
+    let deep: unknown = [];
+    for (let level = 0; level < 100_000; level += 1) deep = [deep];
+    const cases: Array<[string, unknown[], string]> = [
+      ['system:openExternalUrl', ['not an address'], '请求的内容无效。（NOOKPAL_BAD_REQUEST）'],
+      ['system:paths', [deep], '请求的内容无效。（NOOKPAL_BAD_REQUEST）'],
+      ['vnext:loadProfiles', [], '找不到这只宠物。（NOOKPAL_PROFILE_NOT_FOUND）'],
+      ['vnext:getInteractionState', ['mimi'], '读取或保存文件失败。（ENOENT）'],
+      ['pet:close', [], '这项功能在当前版本中还不可用。（NOOKPAL_NOT_BUILT）'],
+      // A handler's own Chinese sentence stands as it is.
+      ['system:openPath', ['/usr/bin/env'], '只能打开宠物数据所在的文件夹。'],
+    ];
+    for (const [channel, args, text] of cases) {
+      const failure = await host.control.invoke(null, channel, ...args).catch((error: unknown) => error);
+      expect(failure, channel).toBeInstanceOf(Error);
+      expect((failure as Error).message, channel).toBe(`Error invoking remote method '${channel}': Error: ${text}`);
+    }
+    expect(logged.join('\n')).toMatch(/Invalid URL[\s\S]*Maximum call stack|Invalid URL[\s\S]*not plain data/);
+    expect(logged.join('\n')).toContain('Pet profile does not exist: 42');
+    expect(logged.join('\n')).toContain("ENOENT: no such file or directory, open ''");
+    expect(logged).toHaveLength(5);
   });
 
   it("accepts drag messages only from the pet's own live window; a point only when it is sound", async () => {

@@ -2,6 +2,7 @@
 // and routes the pet drag messages only when they come from that pet's own window.
 import type { BridgeEvent, PlatformBridge } from '../../platform/types.ts';
 import type { BridgeCallHandlers, CallChannel, MessageChannel } from '../../bridge/bridgeChannels.ts';
+import { bridgeFailure } from './bridgeFailures.ts';
 import { normalizePetDragRequest, type PetDragRequest } from './petWindowState.ts';
 import { notBuiltError } from '../unbuiltServices.ts';
 
@@ -74,6 +75,8 @@ export interface BridgeRegistryOptions {
   handlers: Partial<BridgeCallHandlers>;
   /** Without it (pet windows not built), drag messages are dropped. */
   drag?: PetDragHandlers;
+  /** Where the details of a failed call go; the page gets a short text with its code. */
+  warn?: (message: string, error?: unknown) => void;
 }
 
 /** True when the message comes from a live window that is the pet's own. */
@@ -85,6 +88,8 @@ export function isPetWindowEvent(drag: Pick<PetDragHandlers, 'petWindowId'>, eve
 /** Binds every channel; runs once at load, before any window exists. */
 export function registerBridgeHandlers(options: BridgeRegistryOptions): void {
   const { bridge, handlers } = options;
+  const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
+  bridge.describeFailures((channel, error) => bridgeFailure(channel, error, warn));
   for (const channel of BRIDGE_CALL_CHANNELS) {
     const handler = handlers[channel] as ((...args: unknown[]) => unknown) | undefined;
     bridge.handle(

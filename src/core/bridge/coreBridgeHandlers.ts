@@ -1,5 +1,6 @@
 // The bridge handlers that belong to the application core itself: the sample photo,
 // opening web addresses and paths in the desktop shell, and the well-known paths.
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformShell } from '../../platform/types.ts';
 import type { BridgeCallHandlers } from '../../bridge/bridgeChannels.ts';
@@ -7,9 +8,11 @@ import type { AppPaths } from '../app/appPaths.ts';
 import type { CloudContext } from '../cloud/cloudContext.ts';
 import { createError } from '../errors.ts';
 import { imageToDataUrl } from '../files.ts';
+import { isInsideFolder } from './requestFileAccess.ts';
 import { getClientUpdateInfo } from '../cloud/updateService.ts';
 
 export const UNSAFE_LINK_MESSAGE = '只能打开安全的 HTTPS 链接。';
+export const OPEN_PATH_REFUSED_MESSAGE = '只能打开宠物数据所在的文件夹。';
 
 export interface CoreBridgeHandlerOptions {
   shell: PlatformShell;
@@ -23,10 +26,18 @@ export interface CoreBridgeHandlerOptions {
 
 type CoreChannels = 'asset:sample' | 'system:openExternalUrl' | 'system:getClientUpdateInfo' | 'system:openPath' | 'system:paths';
 
-const inside = (folder: string, target: string) => {
-  const relative = path.relative(folder, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-};
+const realOrNull = (target: string) => realpath(target).catch(() => null);
+
+/** The real path of the target when it is one of the folders or lies inside one, links followed on both sides. */
+async function realPathWithin(folders: string[], target: string): Promise<string | null> {
+  const real = await realOrNull(target);
+  if (!real) return null;
+  for (const folder of folders) {
+    const root = await realOrNull(folder);
+    if (root && (root === real || isInsideFolder(root, real))) return real;
+  }
+  return null;
+}
 
 export function createCoreBridgeHandlers(options: CoreBridgeHandlerOptions): Pick<BridgeCallHandlers, CoreChannels> {
   return {
@@ -47,10 +58,9 @@ export function createCoreBridgeHandlers(options: CoreBridgeHandlerOptions): Pic
     async 'system:openPath'(target) {
       // Only what the program itself keeps: a page must not be able to start any program on the machine.
       const allowed = [options.userDataDir(), options.paths().userCodexPetsDir()];
-      if (typeof target !== 'string' || !path.isAbsolute(target) || !allowed.some((folder) => inside(folder, path.resolve(target)))) {
-        throw createError('只能打开宠物数据所在的文件夹。');
-      }
-      await options.shell.openPath(path.resolve(target));
+      const real = typeof target === 'string' && path.isAbsolute(target) ? await realPathWithin(allowed, target) : null;
+      if (!real) throw createError(OPEN_PATH_REFUSED_MESSAGE, { code: 'NOOKPAL_OPEN_PATH_REFUSED' });
+      await options.shell.openPath(real);
       return { ok: true };
     },
     async 'system:paths'() {

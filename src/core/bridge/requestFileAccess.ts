@@ -3,8 +3,9 @@
 // machine: only the program's own photo and result folders, the shipped sample
 // photo and the files the open-file dialog handed out in this run are read, and
 // the files that hold credentials never.
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { isInsideRealFolder, openCheckedFile, readCheckedRange } from './checkedFiles.ts';
 import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
 import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
 import { APP_PROVIDER_CONFIG_FILE, PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
@@ -15,12 +16,21 @@ export const GENERATED_PETS_FOLDER = 'generated-pets';
 
 const credentialFiles = new Set([INSTALLATION_FILE, ACCOUNT_SESSION_FILE, PROVIDER_CONFIG_FILE, APP_PROVIDER_CONFIG_FILE]);
 
+/** True for the files that hold credentials, wherever they lie: never read for a request, never served. */
+export function isCredentialFile(filePath: string): boolean {
+  return credentialFiles.has(path.basename(filePath));
+}
+
 export interface RequestFileAccessOptions {
   userDataDir(): string;
   /** The shipped sample photo, when the run has one. */
   sampleImagePath?: () => string | null | undefined;
   /** The run's handed-out paths; the run's one record by default. */
   handedOut?: Pick<HandedOutPaths, 'has'>;
+  /** Folders of the data folder whose files may be read ('' for the whole data folder); the photo and result folders by default. */
+  folders?: readonly string[];
+  /** A larger file is refused as a missing one is. */
+  maxBytes?: number;
 }
 
 export interface RequestFileAccess {
@@ -44,15 +54,16 @@ async function realOrNull(filePath: string): Promise<string | null> {
 
 export function createRequestFileAccess(options: RequestFileAccessOptions): RequestFileAccess {
   const handedOut = (filePath: string) => (options.handedOut ?? handedOutPaths()).has(filePath);
+  const folders = options.folders ?? [PET_INPUTS_FOLDER, GENERATED_PETS_FOLDER];
+  const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
 
   const allowed = async (resolved: string, real: string): Promise<boolean> => {
-    if (credentialFiles.has(path.basename(resolved)) || credentialFiles.has(path.basename(real))) return false;
+    if (isCredentialFile(resolved) || isCredentialFile(real)) return false;
     if (handedOut(resolved)) return true;
     // Compared on real paths, so a link inside an allowed folder cannot lead out of it.
     const dataDir = options.userDataDir();
-    for (const folder of [PET_INPUTS_FOLDER, GENERATED_PETS_FOLDER]) {
-      const root = await realOrNull(path.join(dataDir, folder));
-      if (root && isInsideFolder(root, real)) return true;
+    for (const folder of folders) {
+      if (await isInsideRealFolder(path.join(dataDir, folder), real)) return true;
     }
     const sample = options.sampleImagePath?.();
     return Boolean(sample) && (await realOrNull(sample!)) === real;
@@ -62,11 +73,15 @@ export function createRequestFileAccess(options: RequestFileAccessOptions): Requ
     async readRequestFile(filePath) {
       if (typeof filePath !== 'string' || filePath === '') return null;
       const resolved = path.resolve(filePath);
-      const real = await realOrNull(resolved);
-      if (!real || !(await allowed(resolved, real))) return null;
       try {
-        if (!(await stat(real)).isFile()) return null;
-        return await readFile(real);
+        const opened = await openCheckedFile(resolved, (real) => allowed(resolved, real));
+        if (!opened.ok) return null;
+        try {
+          if (opened.file.size > maxBytes) return null;
+          return await readCheckedRange(opened.file, 0, opened.file.size);
+        } finally {
+          await opened.file.handle.close();
+        }
       } catch {
         return null;
       }

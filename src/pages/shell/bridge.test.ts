@@ -124,7 +124,7 @@ describe('window.nookpal', () => {
     const failure = await nookpal.launchPet({ id: 'mimi' }).catch((error: unknown) => error);
     expect(cleanErrorText(failure, '启动失败')).toBe('这只宠物还没有可以播放的动作。');
     const notBuilt = await nookpal.accountLogout().catch((error: unknown) => error);
-    expect(cleanErrorText(notBuilt, '')).toBe('The bridge channel account:logout is not available in this build yet.');
+    expect(cleanErrorText(notBuilt, '')).toBe('这项功能在当前版本中还不可用。（NOOKPAL_NOT_BUILT）');
   });
 
   it('is absent outside the program, and installed from the transport its host hands the page', () => {

@@ -170,7 +170,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (key !== null && req.headers.host === host && req.method === 'GET' && sameText(key, secret)) {
       url.searchParams.delete('key');
       const cookie = `${SECRET_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
-      return plain(res, 302, 'See the studio', { location: `${url.pathname}${url.search}${url.hash}`, 'set-cookie': cookie });
+      // A path of this server only: "//evil.example/" would send the browser to another host.
+      const location = `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
+      return plain(res, 302, 'See the studio', { location, 'set-cookie': cookie });
     }
     const refused = refusal(req, false);
     if (refused) return plain(res, 403, 'Forbidden');

@@ -1,0 +1,91 @@
+// The web host's loopback server with the real asset scheme, spoken to in raw HTTP so
+// that no client tidies the request target before it is sent.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAssetSchemeHandler } from '../../../core/bridge/assetScheme.ts';
+import { toFileUrl } from '../../../core/bridge/assetUrl.ts';
+import { ASSET_PREFIX, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+
+let dir: string;
+let data: string;
+let server: HostServer;
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 251));
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-host-server-'));
+  data = path.join(dir, 'data');
+  await mkdir(path.join(dir, 'dist'), { recursive: true });
+  await mkdir(data, { recursive: true });
+  await writeFile(path.join(dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  await writeFile(path.join(data, 'idle.webp'), bytes);
+  const scheme = createAssetSchemeHandler({ userDataDir: () => data });
+  server = await startHostServer({ pagesDir: path.join(dir, 'dist'), schemeHandler: () => scheme, pageScript: () => '', onBridge: () => {} });
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** One request with the target exactly as written; the connection closes after the answer. */
+function raw(target: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const { hostname, port, host } = new URL(server.origin);
+  const lines = [`GET ${target} HTTP/1.1`, `Host: ${host}`, 'Connection: close', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(port), hostname, () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const whole = Buffer.concat(chunks);
+      const split = whole.indexOf('\r\n\r\n');
+      const [statusLine = '', ...headerLines] = whole.subarray(0, split).toString('latin1').split('\r\n');
+      const parsed: Record<string, string> = {};
+      for (const line of headerLines) {
+        const colon = line.indexOf(':');
+        parsed[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers: parsed, body: whole.subarray(split + 4) });
+    });
+  });
+}
+
+describe('the host server', () => {
+  it('trades the key for its cookie and sends the browser only to a path of its own', async () => {
+    const cases: Array<[string, string]> = [
+      [`/.//evil.example/?key=${server.secret}`, '/evil.example/'],
+      [`//evil.example/?key=${server.secret}`, '/'],
+      [`/./\\evil.example/?key=${server.secret}`, '/evil.example/'],
+      [`/pet?key=${server.secret}&x=1`, '/pet?x=1'],
+    ];
+    for (const [target, location] of cases) {
+      const answer = await raw(target);
+      expect([answer.status, answer.headers.location], target).toEqual([302, location]);
+      expect(answer.headers['set-cookie'], target).toContain(`${SECRET_COOKIE}=${server.secret}`);
+    }
+  });
+
+  it('serves a last position past the end to the end, and ignores a range without positions', async () => {
+    const target = `${ASSET_PREFIX}${toFileUrl(path.join(data, 'idle.webp')).slice('nookpal-asset://'.length)}`;
+    const cookie = `${SECRET_COOKIE}=${server.secret}`;
+    const cases: Array<[string, number, string | undefined, Buffer | null]> = [
+      ['bytes=0-99999999999999999999', 206, 'bytes 0-999/1000', bytes],
+      ['bytes=990-99999999999999999999', 206, 'bytes 990-999/1000', bytes.subarray(990)],
+      ['bytes=-', 200, undefined, bytes],
+      ['bytes=1000-', 416, 'bytes */1000', null],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const answer = await raw(target, { cookie, range });
+      expect([answer.status, answer.headers['content-range']], range).toEqual([status, contentRange]);
+      if (body) expect(answer.body.equals(body), range).toBe(true);
+    }
+  });
+});
