@@ -10,6 +10,7 @@ import { createOfflineAccount, type OfflineAccount } from './offlineAccount.ts';
 import {
   ACCOUNT_DEVICE_LABEL,
   accountApiError,
+  accountLoginIncomplete,
   accountServiceUnavailable,
   accountUnauthorized,
 } from './accountErrors.ts';
@@ -147,8 +148,11 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         },
       });
       const token = field(answer, 'token');
-      await session.saveAccountSessionToken(typeof token === 'string' ? token : null);
-      return { ok: true, account: field(answer, 'account') ?? null };
+      const signedIn = field(answer, 'account');
+      // An answer without both is no sign-in: the session held until now stays.
+      if (typeof token !== 'string' || token === '' || !isJsonRecord(signedIn)) throw accountLoginIncomplete();
+      await session.saveAccountSessionToken(token);
+      return { ok: true, account: signedIn };
     },
     logout: () => endingSession(ACCOUNT_SERVICE_PATHS.logout),
     deleteAccount: () => endingSession(ACCOUNT_SERVICE_PATHS.delete),
