@@ -5,6 +5,7 @@ import { startKlingStandIn, type KlingStandIn, type KlingStandInOptions } from '
 import { KlingApi } from './klingApi.ts';
 import { extractImageUrl, extractTaskId, extractVideoUrl, type GenerationProviderConfig } from './providerContracts.ts';
 import { getPromptTemplates } from './promptTemplates.ts';
+import { createActionFailure, isSystemGenerationError } from './generationRecords.ts';
 
 const templates = getPromptTemplates();
 const plate = Buffer.from('plate-png').toString('base64');
@@ -246,6 +247,17 @@ describe('KlingApi addresses', () => {
     if (succeeds) expect(extractTaskId(await outcome)).toBe('task-1');
     else expect((await caught(outcome)).message).toBe(message);
     expect(standIn.requests.map((request) => request.region).join(',')).toBe(regions);
+  });
+
+  it('reads a 429 as the rate limit that stops the batch, with its wait', async () => {
+    const { standIn, client } = await rig({ apiKey: 'k' }, { apiKey: 'k' });
+    const limit = { kind: 'reply', status: 429, json: { code: 1303, message: 'Too many requests' }, headers: { 'retry-after': '30' } } as const;
+    standIn.fail('POST /v1/images/generations', limit, 'sg');
+    const error = await caught(client.submitImageGeneration(imageRequest()));
+    expect(error).toMatchObject({ message: 'Too many requests', status: 429, rateLimited: true, retryAfterMs: 30_000, retryable: false });
+    expect(isSystemGenerationError(error)).toBe(true);
+    expect(createActionFailure('walk', '走路', error)).toMatchObject({ providerStatus: 429, providerCode: '1303' });
+    expect(standIn.requests.map((request) => request.region)).toEqual(['sg']);
   });
 
   it('joins the notes of every address when all fail, and times out a silent address', async () => {

@@ -30,6 +30,7 @@ import {
   type VideoGenerationApi,
 } from './providerContracts.ts';
 import type { PromptTemplates } from './promptTemplates.ts';
+import { parseRetryAfterMs } from './qwenSettings.ts';
 
 export const defaultBaseUrls: readonly string[] = Object.freeze([
   'https://api-singapore.klingai.com',
@@ -227,9 +228,11 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
     let status: number;
     let raw: string;
+    let retryAfter: string | null;
     try {
       const response = await this.#fetch(`${baseUrl}${endpoint}`, init);
       status = response.status;
+      retryAfter = response.headers.get('retry-after');
       raw = await response.text();
     } catch (error) {
       const timedOut = isAbort(error);
@@ -254,6 +257,8 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
         statusCode: status,
         retryable: status >= 500,
         payload: body,
+        // The account's rate limit: the pipeline stops the batch on it instead of hitting it again.
+        ...(status === 429 ? { rateLimited: true, retryAfterMs: parseRetryAfterMs(retryAfter, this.#clock.now()) } : {}),
       });
       return { error, failover };
     }
