@@ -1,7 +1,7 @@
 // One identity candidate from the model service: the job is submitted once (or a known
 // job is polled again), every progress step is saved on its task, and the pictures it
 // sends back are checked here before the record takes them.
-import { lstat, writeFile } from 'node:fs/promises';
+import { lstat, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { containedRealPath } from '../core/assetScheme.ts';
 import { toFileUrl } from '../core/assetUrl.ts';
@@ -73,6 +73,20 @@ export async function insideJobFolder(jobDir: unknown, filePath: unknown): Promi
   return realNearest ? path.join(realNearest, path.relative(nearest, resolved)) : undefined;
 }
 
+/**
+ * For a task stored before it kept the photo-set digest: whether a photo of the set was
+ * stored after the task was made (photo files are written once, so their time is when).
+ */
+async function photosStoredSince(set: SourcePhotoSet, createdAt: unknown): Promise<boolean> {
+  const made = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+  if (!Number.isFinite(made)) return true;
+  for (const source of set.sources) {
+    const stored = await stat(source.path).then((info) => info.mtimeMs, () => Number.POSITIVE_INFINITY);
+    if (stored > made) return true;
+  }
+  return false;
+}
+
 function photoChangedError(): Error {
   return createError(IDENTITY_MESSAGES.photoChanged, { code: PHOTO_CHANGED_CODE, retryable: false });
 }
@@ -102,7 +116,8 @@ export async function createRemoteIdentityCandidate(
     // A job sent with other photos must not come back labelled with the current ones.
     set = await identitySourceSet(profile, context.userDataDir());
     const sentWith = filledText(task.sourcePhotoSetSha256);
-    if (sentWith && sentWith !== set.sourcePhotoSetSha256) {
+    const changed = sentWith ? sentWith !== set.sourcePhotoSetSha256 : await photosStoredSince(set, task.createdAt);
+    if (changed) {
       await store.saveTask({
         taskId: task.taskId,
         attempt: task.attempt,
