@@ -93,7 +93,6 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       if (!token) throw accountUnauthorized();
       headers.authorization = `Bearer ${token}`;
     }
-    // Node's own client: it does not read the system's proxy settings.
     const response = await fetchRemoteWithTimeout(
       context,
       `${base}${pathname}`,

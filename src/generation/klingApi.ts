@@ -32,6 +32,7 @@ import {
 } from './providerContracts.ts';
 import type { PromptTemplates } from './promptTemplates.ts';
 import { parseRetryAfterMs } from './qwenSettings.ts';
+import { outgoingFetch } from '../core/outgoingFetch.ts';
 
 export const defaultBaseUrls: readonly string[] = Object.freeze([
   'https://api-singapore.klingai.com',
@@ -181,7 +182,7 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
     this.requestTimeoutMs = boundedSetting(configValue(config, 'klingRequestTimeoutMs'), 30000, 5000, 120000);
     this.pollRequestRetries = Math.round(boundedSetting(configValue(config, 'klingPollRequestRetries'), 3, 1, 6));
     this.pollRetryDelayMs = boundedSetting(configValue(config, 'klingPollRetryDelayMs'), 2000, 1, 10000);
-    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#fetch = options.fetch ?? outgoingFetch;
     this.#clock = options.clock ?? systemClock;
     this.#randomUUID = options.randomUUID ?? randomUUID;
     this.#timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
