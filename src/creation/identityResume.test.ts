@@ -11,6 +11,23 @@ const jobs = identityJobsPerTest();
 afterEach(() => killChildren());
 
 const TASK_1 = 'identity-task-mimi-photo-1-1';
+/** A job of an earlier run that the service still holds, and its task waiting to resume. */
+const interruptedOldJob = async (fields: Record<string, unknown>) => {
+  jobs.service.addJob('job-old', 'mimi', {});
+  await jobs.rig.store.saveTask({
+    taskId: TASK_1,
+    petId: 'mimi',
+    kind: 'identity',
+    attempt: 1,
+    candidateId: 'identity-old',
+    status: 'resume_pending',
+    externalTaskId: 'job-old',
+    progressCursor: 0,
+    modelApiUrl: jobs.standIn.url,
+    error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' },
+    ...fields,
+  });
+};
 /** The same data folder in a new run of the program. */
 const restart = () => makeIdentityRig({ dataDir: jobs.rig.dataDir, standIn: jobs.standIn });
 
@@ -87,20 +104,7 @@ describe('resuming identity jobs at the next start', () => {
   });
 
   it('does not resume a job sent with photos that have since been replaced', async () => {
-    jobs.service.addJob('job-old', 'mimi', {});
-    await jobs.rig.store.saveTask({
-      taskId: TASK_1,
-      petId: 'mimi',
-      kind: 'identity',
-      attempt: 1,
-      candidateId: 'identity-old',
-      status: 'resume_pending',
-      externalTaskId: 'job-old',
-      progressCursor: 0,
-      modelApiUrl: jobs.standIn.url,
-      sourcePhotoSetSha256: 'f'.repeat(64),
-      error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' },
-    });
+    await interruptedOldJob({ sourcePhotoSetSha256: 'f'.repeat(64) });
     const identity = createIdentityGeneration(jobs.rig.context);
     await identity.resumeInterruptedVNextIdentities();
     expect(jobs.service.polls('job-old')).toEqual([]);
@@ -117,23 +121,10 @@ describe('resuming identity jobs at the next start', () => {
     ['photos older than the task resumes it', -60_000, true],
     ['a photo stored after the task closes it unused', 60_000, false],
   ])('a task stored without the photo-set digest: %s', async (_name, photoAgeMs, resumes) => {
-    jobs.service.addJob('job-old', 'mimi', {});
     const createdAt = Date.UTC(2026, 0, 5, 9, 0, 0);
     const photo = String((await jobs.rig.store.getProfile('mimi'))!.referenceImages![0]!.path);
     await utimes(photo, new Date(createdAt + photoAgeMs), new Date(createdAt + photoAgeMs));
-    await jobs.rig.store.saveTask({
-      taskId: TASK_1,
-      petId: 'mimi',
-      kind: 'identity',
-      attempt: 1,
-      candidateId: 'identity-old',
-      status: 'resume_pending',
-      externalTaskId: 'job-old',
-      progressCursor: 0,
-      modelApiUrl: jobs.standIn.url,
-      createdAt: new Date(createdAt).toISOString(),
-      error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' },
-    });
+    await interruptedOldJob({ createdAt: new Date(createdAt).toISOString() });
     await createIdentityGeneration(jobs.rig.context).resumeInterruptedVNextIdentities();
     const candidates = (await jobs.rig.store.getProfile('mimi'))!.identityCandidates;
     if (resumes) {
