@@ -68,7 +68,7 @@ const within = (file: string, folder: string) => {
 
 // Node's own modules that reach outside the process, and packages that do I/O.
 const ioModules =
-  /^(node:)?(fs|fs\/promises|child_process|net|http|https|http2|dgram|dns|tls|os|worker_threads|cluster)$|^(sharp|ws|playwright-core)(\/|$)/;
+  /^(node:)?(fs|fs\/promises|child_process|net|http|https|http2|dgram|dns|tls|os|worker_threads|cluster)$|^(sharp|ws|playwright-core|undici)(\/|$)/;
 const subsystems = ['companion', 'media', 'creation', 'generation', 'legacy'].map((name) => under(name));
 const subsystemOf = (file: string) => subsystems.find((folder) => within(file, folder));
 const hosts = under('platform', 'hosts');

@@ -5,6 +5,7 @@ import { valueAsText } from '../core/configValues.ts';
 import { createError } from '../core/errors.ts';
 import type { AssistantSearchState, AssistantSource, KnowledgeKind, KnowledgeStatus } from '../bridge/assistantViews.ts';
 import { isPlainRecord, PERSONALITY_LABELS, relationshipStageLabel, trimText } from './chatText.ts';
+import { outgoingFetch } from '../core/cloud/outgoingFetch.ts';
 
 export type { AssistantSearchState, AssistantSource, KnowledgeKind, KnowledgeStatus };
 
@@ -291,7 +292,7 @@ export class DeepSeekAssistantClient {
   constructor(config: Record<string, unknown>, options: DirectClientOptions = {}) {
     this.settings = directClientSettings(config);
     this.options = {
-      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      fetch: options.fetch ?? outgoingFetch,
       setTimeout: options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms)),
       clearTimeout: options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
     };

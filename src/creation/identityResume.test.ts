@@ -1,3 +1,4 @@
+import { utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { identityJobsPerTest, makeIdentityRig } from '../../test/support/identityRig.ts';
@@ -10,6 +11,23 @@ const jobs = identityJobsPerTest();
 afterEach(() => killChildren());
 
 const TASK_1 = 'identity-task-mimi-photo-1-1';
+/** A job of an earlier run that the service still holds, and its task waiting to resume. */
+const interruptedOldJob = async (fields: Record<string, unknown>) => {
+  jobs.service.addJob('job-old', 'mimi', {});
+  await jobs.rig.store.saveTask({
+    taskId: TASK_1,
+    petId: 'mimi',
+    kind: 'identity',
+    attempt: 1,
+    candidateId: 'identity-old',
+    status: 'resume_pending',
+    externalTaskId: 'job-old',
+    progressCursor: 0,
+    modelApiUrl: jobs.standIn.url,
+    error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' },
+    ...fields,
+  });
+};
 /** The same data folder in a new run of the program. */
 const restart = () => makeIdentityRig({ dataDir: jobs.rig.dataDir, standIn: jobs.standIn });
 
@@ -86,20 +104,7 @@ describe('resuming identity jobs at the next start', () => {
   });
 
   it('does not resume a job sent with photos that have since been replaced', async () => {
-    jobs.service.addJob('job-old', 'mimi', {});
-    await jobs.rig.store.saveTask({
-      taskId: TASK_1,
-      petId: 'mimi',
-      kind: 'identity',
-      attempt: 1,
-      candidateId: 'identity-old',
-      status: 'resume_pending',
-      externalTaskId: 'job-old',
-      progressCursor: 0,
-      modelApiUrl: jobs.standIn.url,
-      sourcePhotoSetSha256: 'f'.repeat(64),
-      error: { code: 'REMOTE_ASSET_NOT_FOUND', message: 'x' },
-    });
+    await interruptedOldJob({ sourcePhotoSetSha256: 'f'.repeat(64) });
     const identity = createIdentityGeneration(jobs.rig.context);
     await identity.resumeInterruptedVNextIdentities();
     expect(jobs.service.polls('job-old')).toEqual([]);
@@ -110,6 +115,25 @@ describe('resuming identity jobs at the next start', () => {
     const { profile } = await identity.generateIdentity({ project: { id: 'mimi' } });
     expect(jobs.service.polls('job-old')).toEqual([]);
     expect(profile.identityCandidates[0]).toMatchObject({ externalTaskId: 'job-2' });
+  });
+
+  it.each([
+    ['photos older than the task resumes it', -60_000, true],
+    ['a photo stored after the task closes it unused', 60_000, false],
+  ])('a task stored without the photo-set digest: %s', async (_name, photoAgeMs, resumes) => {
+    const createdAt = Date.UTC(2026, 0, 5, 9, 0, 0);
+    const photo = String((await jobs.rig.store.getProfile('mimi'))!.referenceImages![0]!.path);
+    await utimes(photo, new Date(createdAt + photoAgeMs), new Date(createdAt + photoAgeMs));
+    await interruptedOldJob({ createdAt: new Date(createdAt).toISOString() });
+    await createIdentityGeneration(jobs.rig.context).resumeInterruptedVNextIdentities();
+    const candidates = (await jobs.rig.store.getProfile('mimi'))!.identityCandidates;
+    if (resumes) {
+      expect(candidates).toMatchObject([{ candidateId: 'identity-old', externalTaskId: 'job-old' }]);
+    } else {
+      expect(jobs.service.polls('job-old')).toEqual([]);
+      expect(candidates).toEqual([]);
+      expect(await jobs.rig.store.getTask(TASK_1)).toMatchObject({ status: 'failed_terminal', error: { code: 'REMOTE_IDENTITY_PHOTO_CHANGED' } });
+    }
   });
 
   it('leaves a job the service no longer knows for the user, with a warning', async () => {

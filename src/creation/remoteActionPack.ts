@@ -81,11 +81,11 @@ interface ResultFailure extends Error {
  * A copy of a service record with every file field inside the job folder: a path the
  * service named elsewhere is dropped with its address twin.
  */
-function confinedToJob(record: Loose, jobDir: string): Loose {
+async function confinedToJob(record: Loose, jobDir: string): Promise<Loose> {
   const copy: Loose = { ...record };
   for (const [key, value] of Object.entries(record)) {
     if (!key.endsWith('Path')) continue;
-    const local = insideJobFolder(jobDir, value);
+    const local = await insideJobFolder(jobDir, value);
     const twin = `${key.slice(0, -'Path'.length)}Url`;
     if (local) {
       copy[key] = local;
@@ -98,14 +98,14 @@ function confinedToJob(record: Loose, jobDir: string): Loose {
   return copy;
 }
 
-function usableReference(reference: unknown, jobDir: string): Loose | undefined {
+async function usableReference(reference: unknown, jobDir: string): Promise<Loose | undefined> {
   if (!isRecord(reference)) return undefined;
-  const confined = confinedToJob(reference, jobDir);
+  const confined = await confinedToJob(reference, jobDir);
   return filled(confined.generatedImagePath) && filled(confined.characterPlatePath) ? confined : undefined;
 }
 
 /** A kept provider video may only come from a job folder of this program. */
-function keptVideoPath(context: ActionPackContext, failure: Loose | undefined): string | undefined {
+async function keptVideoPath(context: ActionPackContext, failure: Loose | undefined): Promise<string | undefined> {
   if (!failure || failure.localProcessingOnly !== true) return undefined;
   return insideJobFolder(path.join(context.userDataDir(), GENERATED_PETS_FOLDER), failure.sourceVideoPath);
 }
@@ -130,7 +130,7 @@ export async function createRemoteVNextActionAsset(
     error.stage = filled(failure.stage) ?? 'remote-result';
     if (failure.providerStatus !== undefined) error.providerStatus = failure.providerStatus;
     if (filled(failure.providerCode)) error.providerCode = failure.providerCode;
-    const video = insideJobFolder(jobDir, failure.sourceVideoPath);
+    const video = await insideJobFolder(jobDir, failure.sourceVideoPath);
     if (video) error.sourceVideoPath = video;
     if (failure.localProcessingOnly === true) error.localProcessingOnly = true;
     if (isRecord(selection.batchFailure)) {
@@ -139,7 +139,7 @@ export async function createRemoteVNextActionAsset(
     }
     throw error;
   }
-  const serviceAsset = confinedToJob(selection.asset, jobDir);
+  const serviceAsset = await confinedToJob(selection.asset, jobDir);
   const animationPath = filled(serviceAsset.animationPath);
   if (!animationPath || !(await pathExists(animationPath))) {
     throw createError(`${actionId}${ACTION_PACK_MESSAGES.incompleteDownload}`);
@@ -199,7 +199,7 @@ export async function createRemoteVNextActionAsset(
     delete asset.gazeAtlasPath;
     delete asset.gazeAtlasUrl;
   }
-  const reference = usableReference(selection.reference, jobDir);
+  const reference = await usableReference(selection.reference, jobDir);
   if (reference) asset.actionReference = reference;
   else delete asset.actionReference;
   return asset;
@@ -322,7 +322,7 @@ async function runRemoteAction(
       { replace: !resumeJob },
     );
     const project = buildRemoteActionProject(profile, actionId, providerActionId);
-    const keptVideo = keptVideoPath(context, recordedFailure(profile, actionId));
+    const keptVideo = await keptVideoPath(context, recordedFailure(profile, actionId));
     if (keptVideo && isRecord(project.vnextRequest)) project.vnextRequest = { ...project.vnextRequest, sourceVideoPath: keptVideo };
     const request: GenerationRequest = { project, actionIds: [providerActionId] };
     const jobFolder = () =>
@@ -331,7 +331,7 @@ async function runRemoteAction(
     const onProgress: RemoteProgressHandler = async (event) => {
       job.seen(event.sequence);
       await saveProgress({ status: remoteTaskStatusForProgress(event, 'animation_generating'), progress: persistedRemoteProgress(event) });
-      const reference = usableReference(event.actionReference, jobFolder());
+      const reference = await usableReference(event.actionReference, jobFolder());
       if (reference) {
         await updateAndPush(context, petId, (record) => ({
           ...record,
@@ -346,7 +346,7 @@ async function runRemoteAction(
       : await remote.jobs.callRemoteModelApi(config, 'generatePetAssets', request, onProgress, jobOptions);
     if (!result) throw createError(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
 
-    const retained = usableReference(selectRemoteActionResult(result.project, providerActionId).reference, String(result.jobDir));
+    const retained = await usableReference(selectRemoteActionResult(result.project, providerActionId).reference, String(result.jobDir));
     if (retained && filled(retained.actionId)) {
       await updateAndPush(context, petId, (record) => ({
         ...record,

@@ -1,10 +1,12 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { REMOTE_IDENTITY_RETRY_NOTES } from '../core/store/vnextRemoteModels.ts';
 import { reply } from '../../test/support/cloudStandIn.ts';
 import { identityJobsPerTest } from '../../test/support/identityRig.ts';
+import { makeTempFolder } from '../../test/support/storeFixtures.ts';
 import { createIdentityGeneration, type IdentityGeneration } from './identityGeneration.ts';
+import { insideJobFolder } from './remoteIdentityCandidate.ts';
 
 const jobs = identityJobsPerTest();
 let identity: IdentityGeneration;
@@ -195,5 +197,36 @@ describe('failed identity attempts', () => {
     await jobs.rig.store.saveTask({ taskId: 'identity-task-mimi-photo-1-1', petId: 'mimi', kind: 'identity', attempt: 1, status: 'submitting', modelApiUrl: 'https://elsewhere.invalid' });
     await generate();
     expect(jobs.service.submissions()).toHaveLength(1);
+  });
+});
+
+describe('files the service names', () => {
+  it('are taken only inside the job folder, by real path and whole segments', async () => {
+    const temp = await makeTempFolder('nookmate-job-');
+    try {
+      const root = await realpath(temp.dir);
+      const job = path.join(root, 'job');
+      const outside = path.join(root, 'outside');
+      await mkdir(path.join(job, 'identity'), { recursive: true });
+      await mkdir(outside);
+      for (const file of [path.join(job, 'identity', 'raw.png'), path.join(job, '..raw.png'), path.join(outside, 'raw.png')]) await writeFile(file, 'png');
+      await symlink(outside, path.join(job, 'linked'));
+      await symlink(path.join(outside, 'raw.png'), path.join(job, 'plate.png'));
+
+      const cases: Array<[string, string | undefined]> = [
+        ['identity/raw.png', path.join(job, 'identity', 'raw.png')],
+        ['..raw.png', path.join(job, '..raw.png')],
+        [path.join(job, 'identity', 'raw.png'), path.join(job, 'identity', 'raw.png')],
+        ['later/source.mp4', path.join(job, 'later', 'source.mp4')],
+        ['linked/raw.png', undefined],
+        ['linked/missing.mp4', undefined],
+        ['plate.png', undefined],
+        ['../outside/raw.png', undefined],
+        ['.', undefined],
+      ];
+      for (const [named, expected] of cases) expect([named, await insideJobFolder(job, named)]).toEqual([named, expected]);
+    } finally {
+      await temp.remove();
+    }
   });
 });

@@ -1,11 +1,13 @@
 // One identity candidate from the model service: the job is submitted once (or a known
 // job is polled again), every progress step is saved on its task, and the pictures it
 // sends back are checked here before the record takes them.
-import { writeFile } from 'node:fs/promises';
+import { lstat, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { containedRealPath } from '../core/bridge/assetScheme.ts';
 import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloud/cloudRequest.ts';
 import { createError, errorMessage } from '../core/errors.ts';
+import { isInsideFolder } from '../core/bridge/requestFileAccess.ts';
 import { pathExists } from '../core/files.ts';
 import { assertPetId } from '../core/ids.ts';
 import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from '../core/cloud/klingConfig.ts';
@@ -50,16 +52,39 @@ const firstAttempt = (...values: unknown[]) => {
   return 1;
 };
 
-/** A path the service named, taken only when it lies inside the job's own folder. */
-export function insideJobFolder(jobDir: unknown, filePath: unknown): string | undefined {
+/**
+ * A file the service named, taken only when it lies inside the job's own folder: compared by
+ * segments on real paths, links followed. A file not there yet counts by its nearest folder.
+ */
+export async function insideJobFolder(jobDir: unknown, filePath: unknown): Promise<string | undefined> {
   const folder = filledText(jobDir);
   const file = filledText(filePath);
   if (!folder || !file) return undefined;
   const root = path.resolve(folder);
   const resolved = path.resolve(root, file);
-  const relative = path.relative(root, resolved);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  return resolved;
+  if (!isInsideFolder(root, resolved)) return undefined;
+  const real = await containedRealPath(root, resolved);
+  if (real) return real;
+  // There, but leading out of the folder through a link.
+  if (await lstat(resolved).then(() => true, () => false)) return undefined;
+  let nearest = path.dirname(resolved);
+  while (!(await pathExists(nearest))) nearest = path.dirname(nearest);
+  const realNearest = await containedRealPath(root, nearest);
+  return realNearest ? path.join(realNearest, path.relative(nearest, resolved)) : undefined;
+}
+
+/**
+ * For a task stored before it kept the photo-set digest: whether a photo of the set was
+ * stored after the task was made (photo files are written once, so their time is when).
+ */
+async function photosStoredSince(set: SourcePhotoSet, createdAt: unknown): Promise<boolean> {
+  const made = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+  if (!Number.isFinite(made)) return true;
+  for (const source of set.sources) {
+    const stored = await stat(source.path).then((info) => info.mtimeMs, () => Number.POSITIVE_INFINITY);
+    if (stored > made) return true;
+  }
+  return false;
 }
 
 function photoChangedError(): Error {
@@ -91,7 +116,8 @@ export async function createRemoteIdentityCandidate(
     // A job sent with other photos must not come back labelled with the current ones.
     set = await identitySourceSet(profile, context.userDataDir());
     const sentWith = filledText(task.sourcePhotoSetSha256);
-    if (sentWith && sentWith !== set.sourcePhotoSetSha256) {
+    const changed = sentWith ? sentWith !== set.sourcePhotoSetSha256 : await photosStoredSince(set, task.createdAt);
+    if (changed) {
       await store.saveTask({
         taskId: task.taskId,
         attempt: task.attempt,
@@ -183,11 +209,11 @@ export async function createRemoteIdentityCandidate(
     const resultProject = isRecord(result.project) ? result.project : {};
     const reference = selectRemoteIdentityReference(resultProject) ?? {};
     const inJob = (value: unknown) => insideJobFolder(result.jobDir, value);
-    const rawPath = inJob(reference.rawCharacterPlatePath ?? resultProject.rawCharacterPlatePath);
-    const transparentPath = inJob(
+    const rawPath = await inJob(reference.rawCharacterPlatePath ?? resultProject.rawCharacterPlatePath);
+    const transparentPath = await inJob(
       reference.characterTransparentPath ?? reference.generatedImagePath ?? resultProject.generatedImagePath,
     );
-    const platePath = inJob(reference.characterPlatePath ?? resultProject.characterPlatePath);
+    const platePath = await inJob(reference.characterPlatePath ?? resultProject.characterPlatePath);
     if (!rawPath || !transparentPath || !platePath) throw createError(IDENTITY_MESSAGES.incompleteResult);
     for (const filePath of [rawPath, transparentPath, platePath]) {
       if (!(await pathExists(filePath))) throw createError(IDENTITY_MESSAGES.incompleteDownload);

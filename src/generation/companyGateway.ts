@@ -7,6 +7,7 @@ import { systemClock } from '../platform/clock.ts';
 import type { Clock } from '../platform/types.ts';
 import { configValue, type FetchLike, type GenerationProviderConfig, type ProviderClientOptions } from './providerContracts.ts';
 import { createProviderError, type ProviderError } from './providerErrors.ts';
+import { outgoingFetch } from '../core/cloud/outgoingFetch.ts';
 
 /** Besides the fetch and clock of every client: timers, so a time-out can be cancelled when the call ends. */
 export type CompanyGatewayDeps = ProviderClientOptions & { clock?: ProviderClientOptions['clock'] & Partial<Pick<Clock, 'setTimeout' | 'clearTimeout'>> };
@@ -135,7 +136,7 @@ export async function timedCall<T>(
 export type { GatewayParts };
 
 export function resolveGatewayDeps(deps: CompanyGatewayDeps = {}): GatewayParts {
-  const parts: GatewayParts = { fetch: deps.fetch ?? ((input, init) => fetch(input, init)), clock: deps.clock ?? systemClock };
+  const parts: GatewayParts = { fetch: deps.fetch ?? outgoingFetch, clock: deps.clock ?? systemClock };
   if (deps.timeoutSignal) parts.timeoutSignal = deps.timeoutSignal;
   return parts;
 }

@@ -158,7 +158,9 @@ function messageOf(error: unknown): string {
 function providerCodeOf(error: unknown): string {
   if (!isRecord(error) && !(error instanceof Error)) return '';
   const fields = error as Loose;
-  const payloadCode = isRecord(fields.payload) ? filled(fields.payload.code) : undefined;
+  // Kling's codes are numbers; they are kept as their text.
+  const raw = isRecord(fields.payload) ? fields.payload.code : undefined;
+  const payloadCode = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : filled(raw);
   return payloadCode ?? text(fields.providerCode);
 }
 

@@ -5,6 +5,7 @@ import { startKlingStandIn, type KlingStandIn, type KlingStandInOptions } from '
 import { KlingApi } from './klingApi.ts';
 import { extractImageUrl, extractTaskId, extractVideoUrl, type GenerationProviderConfig } from './providerContracts.ts';
 import { getPromptTemplates } from './promptTemplates.ts';
+import { createActionFailure, isSystemGenerationError } from './generationRecords.ts';
 
 const templates = getPromptTemplates();
 const plate = Buffer.from('plate-png').toString('base64');
@@ -193,6 +194,23 @@ describe('KlingApi with a single API key', () => {
     expect(standIn.requests[1]!.query).toEqual({ external_task_ids: 'nookpal-fixed-uuid' });
   });
 
+  it('after a submission lost in the first region asks that region alone, and sends again only once it holds no such task', async () => {
+    const lost = await rig({ apiKey: 'k' }, { apiKey: 'k' }, true);
+    lost.standIn.fail('POST /image-to-video', { kind: 'hang' }, 'sg');
+    const answer = await lost.drive(lost.client.submitImageToVideo({ imageBase64: plate, actionTemplate: action('5'), templates }));
+    expect(extractTaskId(answer)).toBe('task-1');
+    const seen = (standIn: KlingStandIn) => standIn.requests.map((request) => `${request.region} ${request.method} ${request.path}`);
+    expect(seen(lost.standIn)).toEqual(['sg POST /image-to-video/kling-3.0-turbo', ...Array(3).fill('sg GET /tasks'), 'sg POST /image-to-video/kling-3.0-turbo']);
+
+    // A lookup that never answers says nothing: the submission is not sent again.
+    const unknown = await rig({ apiKey: 'k' }, { apiKey: 'k' }, true);
+    unknown.standIn.fail('POST /image-to-video', { kind: 'hang' }, 'sg');
+    for (let index = 0; index < 3; index += 1) unknown.standIn.fail('GET /tasks', { kind: 'drop' }, 'sg');
+    const error = await caught(unknown.drive(unknown.client.submitImageToVideo({ imageBase64: plate, actionTemplate: action('5'), templates })));
+    expect(error).toMatchObject({ timeout: true, retryable: true });
+    expect(seen(unknown.standIn)).toEqual(['sg POST /image-to-video/kling-3.0-turbo', ...Array(3).fill('sg GET /tasks')]);
+  });
+
   it('returns the task a lost or refused submission made, found by its external id', async () => {
     const { standIn, client, drive } = await rig((s) => ({ apiKey: 'k', baseUrl: s.baseUrl('sg') }), { apiKey: 'k' });
     standIn.fail('POST /image-to-video', { kind: 'acceptThenReply', status: 503, json: { message: 'upstream busy' } });
@@ -236,16 +254,40 @@ describe('KlingApi addresses', () => {
   it.each([
     ['a rejected key stops at once', { kind: 'reply', status: 401, json: { message: 'Unauthorized' } }, 'sg', '可灵 API 密钥验证失败，请检查密钥是否启用。', false],
     ['a body code other than 0 stops at once', { kind: 'reply', status: 200, json: { code: 1102, message: 'balance not enough' } }, 'sg', '图片生成资源不足，请在可灵控制台开通或购买图片生成资源包后再生成。', false],
-    ['a body that is not JSON moves on', { kind: 'reply', status: 200, body: '<html>' }, 'sg,bj', undefined, true],
-    ['a dropped connection moves on', { kind: 'drop' }, 'sg,bj', undefined, true],
     ['a 404 moves on', { kind: 'reply', status: 404, json: { message: 'route gone' } }, 'sg,bj', undefined, true],
-  ] as const)('%s', async (_name, fault, regions, message, succeeds) => {
+    // The submission may have been taken: sending it to another region could bill it twice.
+    ['a body that is not JSON stops at once', { kind: 'reply', status: 200, body: '<html>' }, 'sg', '可灵 API 返回了无法解析的内容（HTTP 200）。', false],
+    ['a dropped connection stops at once', { kind: 'drop' }, 'sg', 'fetch failed', false],
+    ['a server error stops at once', { kind: 'reply', status: 500, json: { message: 'boom' } }, 'sg', 'boom', false],
+  ] as const)('a submission where %s', async (_name, fault, regions, message, succeeds) => {
     const { standIn, client } = await rig({ apiKey: 'k' }, { apiKey: 'k' });
     standIn.fail('POST /v1/images/generations', fault, 'sg');
     const outcome = client.submitImageGeneration(imageRequest());
     if (succeeds) expect(extractTaskId(await outcome)).toBe('task-1');
-    else expect((await caught(outcome)).message).toBe(message);
+    else expect((await caught(outcome)).message).toMatch(message!);
     expect(standIn.requests.map((request) => request.region).join(',')).toBe(regions);
+  });
+
+  it.each([
+    ['a body that is not JSON', { kind: 'reply', status: 200, body: '<html>' }],
+    ['a dropped connection', { kind: 'drop' }],
+    ['a server error', { kind: 'reply', status: 500, json: { message: 'boom' } }],
+  ] as const)('a poll moves on after %s', async (_name, fault) => {
+    const { standIn, client } = await rig({ apiKey: 'k' }, { apiKey: 'k' });
+    standIn.fail('GET /tasks', fault, 'sg');
+    expect(await client.request('/tasks?task_ids=none')).toMatchObject({ code: 0, data: [] });
+    expect(standIn.requests.map((request) => request.region)).toEqual(['sg', 'bj']);
+  });
+
+  it('reads a 429 as the rate limit that stops the batch, with its wait', async () => {
+    const { standIn, client } = await rig({ apiKey: 'k' }, { apiKey: 'k' });
+    const limit = { kind: 'reply', status: 429, json: { code: 1303, message: 'Too many requests' }, headers: { 'retry-after': '30' } } as const;
+    standIn.fail('POST /v1/images/generations', limit, 'sg');
+    const error = await caught(client.submitImageGeneration(imageRequest()));
+    expect(error).toMatchObject({ message: 'Too many requests', status: 429, rateLimited: true, retryAfterMs: 30_000, retryable: false });
+    expect(isSystemGenerationError(error)).toBe(true);
+    expect(createActionFailure('walk', '走路', error)).toMatchObject({ providerStatus: 429, providerCode: '1303' });
+    expect(standIn.requests.map((request) => request.region)).toEqual(['sg']);
   });
 
   it('joins the notes of every address when all fail, and times out a silent address', async () => {

@@ -1,7 +1,8 @@
 // The Kling API client: one instance serves as both image and video client of a run. It signs
 // every call, spreads the first calls over the regional addresses until one answers and then
-// stays with that one, and never re-sends a video whose outcome it did not learn without first
-// looking it up by its own external task id.
+// stays with that one. A submission moves on only after a plain refusal; one whose outcome it
+// did not learn stays at its address, and a video is sent there again only once a lookup by
+// its own external task id says the address holds no such task.
 import { createHmac, randomUUID } from 'node:crypto';
 import { systemClock } from '../platform/clock.ts';
 import { createProviderError, friendlyErrorMessage, type ProviderError } from './providerErrors.ts';
@@ -30,6 +31,8 @@ import {
   type VideoGenerationApi,
 } from './providerContracts.ts';
 import type { PromptTemplates } from './promptTemplates.ts';
+import { parseRetryAfterMs } from './qwenSettings.ts';
+import { outgoingFetch } from '../core/cloud/outgoingFetch.ts';
 
 export const defaultBaseUrls: readonly string[] = Object.freeze([
   'https://api-singapore.klingai.com',
@@ -55,11 +58,16 @@ export interface KlingRequestOptions {
   pinToActiveBaseUrl?: boolean;
 }
 
-// A failed address, and whether the next one may be tried.
+// A failed address, whether the next one may be tried, and whether a submission sent
+// there may have been taken all the same.
 interface AddressFailure {
   error: ProviderError;
   failover: boolean;
+  unsettled?: boolean;
 }
+
+// What a lookup by external id learned: the task, that there is none, or nothing at all.
+type LookupOutcome = { task: ProviderResponse } | 'absent' | 'unknown';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 const filled = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
@@ -174,7 +182,7 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
     this.requestTimeoutMs = boundedSetting(configValue(config, 'klingRequestTimeoutMs'), 30000, 5000, 120000);
     this.pollRequestRetries = Math.round(boundedSetting(configValue(config, 'klingPollRequestRetries'), 3, 1, 6));
     this.pollRetryDelayMs = boundedSetting(configValue(config, 'klingPollRetryDelayMs'), 2000, 1, 10000);
-    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#fetch = options.fetch ?? outgoingFetch;
     this.#clock = options.clock ?? systemClock;
     this.#randomUUID = options.randomUUID ?? randomUUID;
     this.#timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
@@ -191,11 +199,15 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
   }
 
   async request(endpoint: string, options: KlingRequestOptions = {}): Promise<ProviderResponse> {
-    const authorization = this.authorizationHeader();
     const bound = this.confirmedBaseUrl !== undefined || (options.pinToActiveBaseUrl === true && this.hasExplicitBaseUrl);
     const addresses = bound
       ? [this.confirmedBaseUrl ?? this.activeBaseUrl]
       : [this.activeBaseUrl, ...this.baseUrls.filter((url) => url !== this.activeBaseUrl)];
+    return this.#send(addresses, endpoint, options);
+  }
+
+  async #send(addresses: string[], endpoint: string, options: KlingRequestOptions): Promise<ProviderResponse> {
+    const authorization = this.authorizationHeader();
     const notes: string[] = [];
     let last: ProviderError | undefined;
     for (const baseUrl of addresses) {
@@ -207,6 +219,8 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
       }
       notes.push(`${baseUrl}: ${outcome.error.message}`);
       last = outcome.error;
+      // A submission that may have been taken stays with its address: a lookup goes there.
+      if (outcome.unsettled) this.activeBaseUrl = baseUrl;
       if (baseUrl === this.confirmedBaseUrl || !outcome.failover) throw outcome.error;
     }
     throw createProviderError(notes.join('；'), { retryable: last?.retryable ?? false, cause: last });
@@ -219,22 +233,28 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
     options: KlingRequestOptions,
   ): Promise<{ body: ProviderResponse } | AddressFailure> {
     const context = options.context ?? 'general';
+    const method = options.method ?? 'GET';
+    // Only a plain refusal shows a submission was not taken; anything else may have billed it.
+    const submission = method.toUpperCase() !== 'GET';
     const init: RequestInit = {
-      method: options.method ?? 'GET',
+      method,
       headers: { Authorization: authorization, 'Content-Type': 'application/json' },
       signal: this.#timeoutSignal(this.requestTimeoutMs),
     };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
     let status: number;
     let raw: string;
+    let retryAfter: string | null;
     try {
       const response = await this.#fetch(`${baseUrl}${endpoint}`, init);
       status = response.status;
+      retryAfter = response.headers.get('retry-after');
       raw = await response.text();
     } catch (error) {
       const timedOut = isAbort(error);
       const message = timedOut ? `可灵请求超时（${this.requestTimeoutMs} ms）。` : transportMessage(error);
-      return { error: createProviderError(message, { retryable: true, timeout: timedOut, cause: error }), failover: true };
+      const failure = createProviderError(message, { retryable: true, timeout: timedOut, cause: error });
+      return { error: failure, failover: !submission, unsettled: submission };
     }
     let body: ProviderResponse;
     try {
@@ -243,19 +263,22 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
       body = parsed;
     } catch (error) {
       const message = `可灵 API 返回了无法解析的内容（HTTP ${status}）。`;
-      return { error: createProviderError(message, { status, retryable: true, cause: error }), failover: true };
+      return { error: createProviderError(message, { status, retryable: true, cause: error }), failover: !submission, unsettled: submission };
     }
     const providerText = filled(body.message) ?? filled(body.msg);
     if (status < 200 || status > 299) {
       const said = providerText ?? `HTTP ${status}`;
-      const failover = status >= 500 || status === 404 || (this.usesSingleApiKey && status === 401 && /api key not found/i.test(said));
+      const refused = status === 404 || (this.usesSingleApiKey && status === 401 && /api key not found/i.test(said));
+      const failover = refused || (status >= 500 && !submission);
       const error = createProviderError(friendlyErrorMessage(said, context), {
         status,
         statusCode: status,
         retryable: status >= 500,
         payload: body,
+        // The account's rate limit: the pipeline stops the batch on it instead of hitting it again.
+        ...(status === 429 ? { rateLimited: true, retryAfterMs: parseRetryAfterMs(retryAfter, this.#clock.now()) } : {}),
       });
-      return { error, failover };
+      return { error, failover, unsettled: submission && status >= 500 };
     }
     if (body.code !== undefined && body.code !== null && String(body.code) !== '0') {
       const said = providerText ?? `Kling API code ${String(body.code)}`;
@@ -318,10 +341,11 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
         const retryable = (error as ProviderError).retryable === true;
         const duplicate = isDuplicateExternalIdError(error instanceof Error ? error.message : String(error));
         if (!retryable && !duplicate) throw error;
-        // The task may exist although its answer was lost: look before sending again.
-        const found = await this.findTaskByExternalId(externalTaskId);
-        if (found) return found;
-        if (submission >= 2 || !retryable) throw error;
+        // The task may exist although its answer was lost: look where it was sent before sending again.
+        const lookup = await this.#lookUp(externalTaskId, this.confirmedBaseUrl ?? this.activeBaseUrl);
+        if (typeof lookup === 'object') return lookup.task;
+        // Sent again only once the address said it holds no such task.
+        if (submission >= 2 || !retryable || lookup !== 'absent') throw error;
       }
     }
   }
@@ -341,17 +365,26 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
   }
 
   async findTaskByExternalId(externalTaskId: string): Promise<ProviderResponse | undefined> {
+    const lookup = await this.#lookUp(externalTaskId);
+    return typeof lookup === 'object' ? lookup.task : undefined;
+  }
+
+  /** At one address when given, else where a pinned call goes. */
+  async #lookUp(externalTaskId: string, baseUrl?: string): Promise<LookupOutcome> {
     const endpoint = `/tasks?external_task_ids=${encodeURIComponent(externalTaskId)}`;
+    let outcome: LookupOutcome = 'unknown';
     for (let attempt = 1; attempt <= this.pollRequestRetries; attempt += 1) {
       await this.#clock.sleep(this.pollRetryDelayMs * attempt);
       try {
-        const answer = await this.request(endpoint, { pinToActiveBaseUrl: true });
-        if (extractTaskId(answer) !== undefined) return answer;
+        const options: KlingRequestOptions = { pinToActiveBaseUrl: true };
+        const answer = baseUrl === undefined ? await this.request(endpoint, options) : await this.#send([baseUrl], endpoint, options);
+        if (extractTaskId(answer) !== undefined) return { task: answer };
+        outcome = 'absent';
       } catch (error) {
         if ((error as ProviderError).retryable !== true) throw error;
       }
     }
-    return undefined;
+    return outcome;
   }
 
   async pollTask(endpoint: string, taskId: string, extractUrl: UrlExtractor, onTick: PollTick = () => {}): Promise<PollResult> {

@@ -20,6 +20,9 @@ import {
 import { getPromptTemplates } from './promptTemplates.ts';
 import { QwenImageApi } from './qwenImageApi.ts';
 import { QwenVideoApi } from './qwenVideoApi.ts';
+import { loadKlingConfig } from '../core/cloud/klingConfig.ts';
+import { makeCloudRig } from '../../test/support/cloudTestContext.ts';
+import { startDashScopeStandIn } from '../../test/support/dashscopeStandIn.ts';
 
 describe('provider choice', () => {
   it.each([
@@ -45,6 +48,27 @@ describe('provider choice', () => {
     expect(image).toBeInstanceOf(imageClass);
     expect(createImageGenerationApi({ imageProvider: name }, {}, {})).not.toBe(image);
     expect(createVideoGenerationApi({ videoProvider: name }, {}, {})).toBeInstanceOf(videoClass);
+  });
+});
+
+describe('provider keys', () => {
+  it('never hands the Kling key to DashScope, the default provider', async () => {
+    const standIn = await startDashScopeStandIn({ apiKey: 'kling-secret' });
+    const rig = await makeCloudRig({ env: { KLING_API_KEY: 'kling-secret', DASHSCOPE_BASE_URL: standIn.url, NOOKPAL_MODEL_API_URL: 'https://off.example', NOOKPAL_ACCOUNT_API_URL: 'https://off.example' } });
+    try {
+      const config = { ...(await loadKlingConfig(rig.context)) };
+      const templates = getPromptTemplates();
+      const image = createImageGenerationApi(config, {}, rig.env);
+      const video = createVideoGenerationApi(config, {}, rig.env);
+      await expect(image.submitImageGeneration({ imageBase64List: ['AA'], templates })).rejects.toThrow('千问图片生成 API 密钥未配置，请检查本机模型配置。');
+      await expect(video.submitImageToVideo({ imageBase64: 'AA', actionTemplate: templates.video.actions.idle!, templates })).rejects.toThrow(
+        '千问视频生成 API 密钥未配置，请检查本机模型配置。',
+      );
+      expect(standIn.requests).toEqual([]);
+    } finally {
+      await rig.remove();
+      await standIn.close();
+    }
   });
 });
 

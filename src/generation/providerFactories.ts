@@ -21,6 +21,7 @@ import { QwenImageApi } from './qwenImageApi.ts';
 import { QwenVideoApi } from './qwenVideoApi.ts';
 import { CompanyImageApi } from './companyImageApi.ts';
 import { CompanyVideoApi } from './companyVideoApi.ts';
+import { outgoingFetch } from '../core/cloud/outgoingFetch.ts';
 
 type Environment = Record<string, string | undefined>;
 
@@ -132,7 +133,7 @@ function decodeDataUrl(url: string): Buffer {
 }
 
 /** Stores a finished picture or video; a `data:` URL is decoded in place of a request. */
-export async function downloadFile(url: string, filePath: string, fetchImpl: FetchLike = fetch): Promise<string> {
+export async function downloadFile(url: string, filePath: string, fetchImpl: FetchLike = outgoingFetch): Promise<string> {
   let bytes: Buffer;
   if (/^data:/i.test(url)) {
     bytes = decodeDataUrl(url);

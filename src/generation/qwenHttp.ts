@@ -3,6 +3,7 @@
 import { systemClock } from '../platform/clock.ts';
 import type { Clock } from '../platform/types.ts';
 import type { FetchLike, ProviderClientOptions } from './providerContracts.ts';
+import { outgoingFetch } from '../core/cloud/outgoingFetch.ts';
 
 /** A clock with timers cancels on itself; without them the call falls back to a real, unref'd time-out. */
 export type QwenClock = Pick<Clock, 'now' | 'sleep'> & Partial<Pick<Clock, 'setTimeout' | 'clearTimeout'>>;
@@ -44,7 +45,7 @@ export interface QwenTransport {
 
 export function qwenTransport(options: ProviderClientOptions = {}): QwenTransport {
   return {
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    fetch: options.fetch ?? outgoingFetch,
     clock: options.clock ?? systemClock,
     timeoutSignal: options.timeoutSignal,
   };

@@ -158,7 +158,7 @@ describe('QwenImageApi', () => {
   });
 
   it('takes the token-plan defaults and keeps the key out of printed clients', () => {
-    const api = new QwenImageApi({ apiKey: ' SK-SP-abc ' });
+    const api = new QwenImageApi({ qwenApiKey: ' SK-SP-abc ' });
     expect(api).toMatchObject({ baseUrl: tokenPlanQwenBaseUrl, modelName: 'wan2.7-image-pro', rateLimitRetries: 10, tokenPlan: true });
     expect(JSON.stringify(api)).not.toContain('abc');
   });

@@ -20,7 +20,6 @@ const maxRateLimitRetries = 10;
 export interface QwenSettingsSource {
   qwenApiKey?: unknown;
   dashscopeApiKey?: unknown;
-  apiKey?: unknown;
   qwenBaseUrl?: unknown;
   dashscopeBaseUrl?: unknown;
   [field: string]: unknown;
@@ -30,8 +29,9 @@ export interface QwenSettingsSource {
 export const settingText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const text = settingText;
 
+/** DashScope's own key only: the general `apiKey` belongs to Kling and never goes to another vendor. */
 export function resolveQwenApiKey(config: QwenSettingsSource = {}): string {
-  return text(config.qwenApiKey) || text(config.dashscopeApiKey) || text(config.apiKey);
+  return text(config.qwenApiKey) || text(config.dashscopeApiKey);
 }
 
 export function isQwenTokenPlanKey(key: unknown): boolean {

@@ -20,7 +20,7 @@ export interface KlingStandInRequest {
 }
 
 export type KlingFault =
-  | { kind: 'reply'; status: number; json?: unknown; body?: string }
+  | { kind: 'reply'; status: number; json?: unknown; body?: string; headers?: Record<string, string> }
   /** The route does its work (a task is made) but the answer is this one. */
   | { kind: 'acceptThenReply'; status: number; json?: unknown }
   /** Never answers. */
@@ -181,8 +181,8 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
         at: now(),
       };
       requests.push(request);
-      const send = (status: number, json?: unknown, raw?: string) => {
-        outgoing.writeHead(status, { 'content-type': 'application/json' });
+      const send = (status: number, json?: unknown, raw?: string, headers: Record<string, string> = {}) => {
+        outgoing.writeHead(status, { 'content-type': 'application/json', ...headers });
         outgoing.end(raw ?? (json === undefined ? '' : JSON.stringify(json)));
       };
       const key = routeKeyOf(request.method, request.path);
@@ -193,7 +193,7 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
         incoming.socket.destroy();
         return;
       }
-      if (fault?.kind === 'reply') return send(fault.status, fault.json, fault.body);
+      if (fault?.kind === 'reply') return send(fault.status, fault.json, fault.body, fault.headers);
       if (!regions.includes(region)) return send(404, { message: 'no such region' });
       if (!authorised(request.authorization)) return send(401, { code: 1000, message: 'Unauthorized' });
       const answer = work(request);

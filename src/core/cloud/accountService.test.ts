@@ -87,12 +87,16 @@ describe('signing in', () => {
   it.each([
     ['an empty body', { kind: 'reply', status: 200, body: '' } as const],
     ['a body that is not JSON', { kind: 'reply', status: 200, body: '<html>ok</html>' } as const],
-  ])('answered with %s ends any held session and gives an account of nothing', async (_name, fault) => {
+    ['a token without an account', { kind: 'reply', status: 200, json: { ok: true, token: 'stray-token' } } as const],
+    ['an account without a token', { kind: 'reply', status: 200, json: { ok: true, account: { userId: 'u-1' } } } as const],
+  ])('answered with %s fails and keeps the held session', async (_name, fault) => {
     await signIn();
+    const held = heldToken();
     standIn.fail('POST', '/account/login', fault);
-    expect(await signIn()).toEqual({ ok: true, account: null });
-    expect(await session.loadAccountSessionToken()).toBeNull();
-    expect(await exists(sessionFile())).toBe(false);
+    await expect(signIn()).rejects.toMatchObject({ message: '登录未完成：账号服务没有返回登录信息，请稍后重试。', code: 'account_login_incomplete', status: 502 });
+    expect(await session.loadAccountSessionToken()).toBe(held);
+    wire();
+    expect(await session.loadAccountSessionToken()).toBe(held);
   });
 });
 

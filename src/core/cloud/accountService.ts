@@ -11,6 +11,7 @@ import { createOfflineAccount, type OfflineAccount } from './offlineAccount.ts';
 import {
   ACCOUNT_DEVICE_LABEL,
   accountApiError,
+  accountLoginIncomplete,
   accountServiceUnavailable,
   accountUnauthorized,
 } from './accountErrors.ts';
@@ -76,7 +77,6 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       if (!token) throw accountUnauthorized();
       headers.authorization = `Bearer ${token}`;
     }
-    // Node's own client: it does not read the system's proxy settings.
     const response = await fetchRemoteWithTimeout(
       context,
       `${base}${pathname}`,
@@ -131,8 +131,11 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         },
       });
       const token = field(answer, 'token');
-      await session.saveAccountSessionToken(typeof token === 'string' ? token : null);
-      return { ok: true, account: field(answer, 'account') ?? null };
+      const signedIn = field(answer, 'account');
+      // An answer without both is no sign-in: the session held until now stays.
+      if (typeof token !== 'string' || token === '' || !isJsonRecord(signedIn)) throw accountLoginIncomplete();
+      await session.saveAccountSessionToken(token);
+      return { ok: true, account: signedIn };
     },
     logout: () => endingSession(ACCOUNT_SERVICE_PATHS.logout),
     deleteAccount: () => endingSession(ACCOUNT_SERVICE_PATHS.delete),

@@ -4,6 +4,7 @@
 import type { Clock, Platform, PlatformId, PlatformSecrets } from '../../platform/types.ts';
 import type { Environment } from '../app/buildConfig.ts';
 import { truthyConfigValue } from '../configValues.ts';
+import { outgoingFetch } from './outgoingFetch.ts';
 import { BUILT_IN_DEPLOYMENT, type ServiceDeployment } from './serviceDeployment.ts';
 
 export type FetchFunction = typeof fetch;
@@ -46,8 +47,8 @@ export function createCloudContext(platform: Platform, options: CloudContextOpti
     appRoot: app.getPath('appRoot'),
     clock: platform.clock,
     secrets: platform.secrets,
-    // Looked up at call time, so a replaced global (a test's or a polyfill's) is honoured.
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    // The run's one outgoing client, with the system's proxy settings.
+    fetch: options.fetch ?? outgoingFetch,
     deployment: options.deployment ?? BUILT_IN_DEPLOYMENT,
   };
 }

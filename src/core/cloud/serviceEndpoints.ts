@@ -6,7 +6,6 @@ import { isDevelopmentRun, isOfflineAcceptance, type CloudContext } from './clou
 import { fetchRemoteWithTimeout, readRemoteBytes } from './cloudRequest.ts';
 import type { Environment } from '../app/buildConfig.ts';
 import { valueAsText } from '../configValues.ts';
-import { isLoopbackHost } from '../app/offlineGuard.ts';
 import { BUILT_IN_DEPLOYMENT, type ServiceDeployment, type ServiceKey } from './serviceDeployment.ts';
 
 export type { ServiceDeployment, ServiceKey } from './serviceDeployment.ts';
@@ -86,12 +85,16 @@ function serialise(url: URL): string {
   return url.href.replace(/\/$/, '');
 }
 
+// Plain HTTP only to these names of this machine: another 127.x address or a name under
+// "localhost" may be served by something else, and would carry the tokens in clear.
+const plainHttpHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 /** HTTPS, or plain HTTP on the local machine when local addresses are allowed. */
 export function normalizeConfiguredEndpoint(value: unknown, allowLocal: boolean): string | undefined {
   const url = normalizeUrl(value);
   if (!url) return undefined;
   if (url.protocol === 'https:') return serialise(url);
-  if (url.protocol === 'http:' && allowLocal && isLoopbackHost(url.hostname)) return serialise(url);
+  if (url.protocol === 'http:' && allowLocal && plainHttpHosts.has(url.hostname)) return serialise(url);
   return undefined;
 }
 
