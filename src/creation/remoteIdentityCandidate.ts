@@ -1,9 +1,9 @@
 // One identity candidate from the model service: the job is submitted once (or a known
 // job is polled again), every progress step is saved on its task, and the pictures it
 // sends back are checked here before the record takes them.
-import { lstat, stat, writeFile } from 'node:fs/promises';
+import { lstat, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { containedRealPath } from '../core/bridge/assetScheme.ts';
+import { isInsideRealFolder } from '../core/bridge/checkedFiles.ts';
 import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { isResumableRemoteTransportError, trimTrailingSlashes } from '../core/cloud/cloudRequest.ts';
 import { createError, errorMessage } from '../core/errors.ts';
@@ -63,14 +63,16 @@ export async function insideJobFolder(jobDir: unknown, filePath: unknown): Promi
   const root = path.resolve(folder);
   const resolved = path.resolve(root, file);
   if (!isInsideFolder(root, resolved)) return undefined;
-  const real = await containedRealPath(root, resolved);
-  if (real) return real;
-  // There, but leading out of the folder through a link.
+  const real = await realpath(resolved).catch(() => null);
+  if (real) return (await isInsideRealFolder(root, real)) ? real : undefined;
+  // There, but a link that leads nowhere.
   if (await lstat(resolved).then(() => true, () => false)) return undefined;
   let nearest = path.dirname(resolved);
   while (!(await pathExists(nearest))) nearest = path.dirname(nearest);
-  const realNearest = await containedRealPath(root, nearest);
-  return realNearest ? path.join(realNearest, path.relative(nearest, resolved)) : undefined;
+  const [realRoot, realNearest] = await Promise.all([realpath(root).catch(() => null), realpath(nearest).catch(() => null)]);
+  if (!realRoot || !realNearest) return undefined;
+  const contained = realNearest === realRoot || (await isInsideRealFolder(root, realNearest));
+  return contained ? path.join(realNearest, path.relative(nearest, resolved)) : undefined;
 }
 
 /**
