@@ -6,7 +6,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createError } from '../../core/errors.ts';
 import { isInsideFolder } from '../../core/requestFileAccess.ts';
-import { extractTransparentAnimation, type AnimationMediaTools } from '../animationExtraction.ts';
+import { extractTransparentAnimation } from '../animationExtraction.ts';
 import {
   actionReferenceFromCandidate,
   createActionFailure,
@@ -31,7 +31,7 @@ import {
   runPipelineStage,
   toFileUrl,
 } from './pipelineFrame.ts';
-import { extractionTools, type PipelineParts } from './pipelineParts.ts';
+import { extractionContext, type PipelineParts } from './pipelineParts.ts';
 import { rateLimitEvent, type PipelineCall, type PipelineRun } from './pipelineRun.ts';
 import { buildBestActionReference } from './poseCandidates.ts';
 import { startRun } from './poseReferences.ts';
@@ -80,7 +80,7 @@ export async function keptSourceVideo(given: string, outputRoot: string): Promis
 interface AssetsRun {
   run: PipelineRun;
   outputRoot: string;
-  tools: AnimationMediaTools;
+  extraction: ReturnType<typeof extractionContext>;
   videoApi: VideoGenerationApi;
   stillRequest: Omit<Parameters<typeof buildBestActionReference>[0], 'actionId' | 'position' | 'photos'>;
   photos: () => Promise<PhotoItem[]>;
@@ -173,7 +173,7 @@ async function makeAction(state: AssetsRun, actionId: string, position: number):
           skipQualityGate: true,
           allowChromaMatting: motion?.mattingProvider === 'chroma',
         },
-        { tools: state.tools, env: run.env },
+        state.extraction,
       ),
     );
     const asset: ActionAsset = {
@@ -210,7 +210,7 @@ export async function generatePetAssets(parts: PipelineParts, call: PipelineCall
   const state: AssetsRun = {
     run,
     outputRoot: call.outputRoot,
-    tools: extractionTools(parts),
+    extraction: extractionContext(parts),
     videoApi: createVideoGenerationApi(run.config, parts.providers ?? {}, run.env),
     stillRequest: {
       run,

@@ -5,7 +5,7 @@ import type { GenerationResult } from '../generationRecords.ts';
 import { signJwt } from '../klingApi.ts';
 import { generatePetAssets } from './actionAnimations.ts';
 import { resolveFfmpegPath } from './pipelineFrame.ts';
-import { extractionTools, type PipelineParts } from './pipelineParts.ts';
+import { extractionContext, type PipelineParts } from './pipelineParts.ts';
 import { pipelineCallOf } from './pipelineRun.ts';
 import { generatePetImage, type PetImageCall } from './poseReferences.ts';
 import { createCleanGreenReferencePlate, type PlateOptions } from './referencePlates.ts';
@@ -24,8 +24,7 @@ export function createGenerationPipeline(parts: PipelineParts): GenerationPipeli
   return {
     generatePetImage: (call) => generatePetImage(parts, pipelineCallOf(call)),
     generatePetAssets: (call) => generatePetAssets(parts, pipelineCallOf(call)),
-    extractTransparentAnimation: (request) =>
-      extractTransparentAnimation(request, { tools: extractionTools(parts), env: parts.env ?? process.env }),
+    extractTransparentAnimation: (request) => extractTransparentAnimation(request, extractionContext(parts)),
     createCleanGreenReferencePlate,
     removeGreenBackground: (inputPath, outputPath, options) => parts.media.removeBackground(inputPath, outputPath, options),
     resolveFfmpegPath: () => resolveFfmpegPath(parts.ffmpeg),

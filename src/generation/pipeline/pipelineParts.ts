@@ -65,3 +65,9 @@ export function extractionTools(parts: PipelineParts): AnimationMediaTools {
     validateTransparentAnimation: (animationPath) => media.validateTransparentAnimation(animationPath),
   };
 }
+
+/** What the extraction runs with: the tools, the environment and the run's clock for report times. */
+export function extractionContext(parts: PipelineParts): { tools: AnimationMediaTools; env: NodeJS.ProcessEnv; now: () => Date } {
+  const clock = parts.providers?.clock;
+  return { tools: extractionTools(parts), env: parts.env ?? process.env, now: () => new Date(clock ? clock.now() : Date.now()) };
+}

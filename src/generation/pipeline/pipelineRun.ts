@@ -21,7 +21,8 @@ export interface PipelineRun {
 }
 
 export interface PipelineCall {
-  project: PetProject;
+  /** As the host sent it: pages' projects are loose records, used as they are. */
+  project: PetProject | Record<string, unknown>;
   actionIds?: unknown;
   config?: PipelineConfig;
   outputRoot: string;

@@ -30,18 +30,19 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 export async function startRun(parts: PipelineParts, call: PipelineCall): Promise<PipelineRun> {
   const config = call.config ?? {};
   const env = parts.env ?? process.env;
-  const templates = getPromptTemplates(call.project);
+  const project = call.project as PetProject;
+  const templates = getPromptTemplates(project);
   const now = parts.providers?.clock?.now() ?? Date.now();
-  const jobDir = await makeJobFolder(call.outputRoot, call.project, now);
+  const jobDir = await makeJobFolder(call.outputRoot, project, now);
   return {
     parts,
     config,
-    project: call.project,
+    project,
     jobDir,
     templates,
     env,
     fetch: parts.providers?.fetch ?? fetch,
-    emit: progressEmitter(call.project, call.onProgress),
+    emit: progressEmitter(project, call.onProgress),
   };
 }
 
