@@ -39,11 +39,11 @@ export async function posePicture(kind: 'whole' | 'split' = 'whole', size = 256)
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** A short provider video from ffmpeg's own test sources: an orange box bobbing on grey. */
+/** A short provider video from ffmpeg's own test sources: an orange box on grey, grain changing every frame. */
 export async function providerVideo(folder: string, seconds = 0.5): Promise<Buffer> {
   await mkdir(folder, { recursive: true });
   const file = path.join(folder, `provider-${seconds}.mp4`);
-  const source = `color=c=0x808080:s=128x128:r=24:d=${seconds},drawbox=x=40:y='30+4*sin(t*6)':w=48:h=64:color=0xC8783C:t=fill`;
+  const source = `color=c=0x808080:s=128x128:r=24:d=${seconds},drawbox=x=40:y=30:w=48:h=64:color=0xC8783C:t=fill,noise=alls=6:allf=t`;
   await run('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
   return readFile(file);
 }
