@@ -19,7 +19,8 @@ import { removeBackground, removeBackgroundSequence, resetMattingRuntimeState } 
 import type { MattingRuntimeContext } from '../../src/media/matting/rembgMatte.ts';
 import { validateStaticPlate, validateTransparentAnimation } from '../../src/media/mediaQualityContract.ts';
 import { buildGazeAtlas } from '../../src/media/petGazeAssets.ts';
-import { createManualClock, type ManualClock } from '../../src/platform/clock.ts';
+import { createManualClock, systemClock } from '../../src/platform/clock.ts';
+import type { Clock } from '../../src/platform/types.ts';
 import { startDashScopeStandIn, type DashScopeStandIn } from './dashscopeStandIn.ts';
 import { driveUntilSettled } from './driveClock.ts';
 import { installRuntime, type StandInBehaviour } from './mattingRuntime.ts';
@@ -40,10 +41,11 @@ export async function posePicture(kind: 'whole' | 'split' = 'whole', size = 256)
 }
 
 /** A short provider video from ffmpeg's own test sources: an orange box on grey, grain changing every frame. */
-export async function providerVideo(folder: string, seconds = 0.5): Promise<Buffer> {
+export async function providerVideo(folder: string, seconds = 0.5, size = 128): Promise<Buffer> {
   await mkdir(folder, { recursive: true });
-  const file = path.join(folder, `provider-${seconds}.mp4`);
-  const source = `color=c=0x808080:s=128x128:r=24:d=${seconds},drawbox=x=40:y=30:w=48:h=64:color=0xC8783C:t=fill,noise=alls=6:allf=t`;
+  const file = path.join(folder, `provider-${seconds}-${size}.mp4`);
+  const box = (fraction: number) => Math.round(size * fraction);
+  const source = `color=c=0x808080:s=${size}x${size}:r=24:d=${seconds},drawbox=x=${box(0.31)}:y=${box(0.23)}:w=${box(0.375)}:h=${box(0.5)}:color=0xC8783C:t=fill,noise=alls=6:allf=t`;
   await run('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
   return readFile(file);
 }
@@ -60,7 +62,7 @@ export interface PipelineRig {
   /** The pipeline's output root: `generated-pets` of the data folder. */
   outputRoot: string;
   photosDir: string;
-  clock: ManualClock;
+  clock: Clock;
   dashscope: DashScopeStandIn;
   pipeline: GenerationPipeline;
   parts: PipelineParts;
@@ -78,10 +80,18 @@ export interface PipelineRig {
 // The image client spaces requests across the whole process: every rig starts hours after the last.
 let epoch = Date.UTC(2026, 2, 1);
 
-export async function startPipelineRig(options: { matting?: StandInBehaviour; env?: NodeJS.ProcessEnv } = {}): Promise<PipelineRig> {
+export interface PipelineRigOptions {
+  matting?: StandInBehaviour;
+  env?: NodeJS.ProcessEnv;
+  /** The real clock, for timing runs: waits then really pass (keep the polls short). */
+  realClock?: boolean;
+}
+
+export async function startPipelineRig(options: PipelineRigOptions = {}): Promise<PipelineRig> {
   resetMattingRuntimeState();
   epoch += 24 * 3600_000;
-  const clock = createManualClock(epoch);
+  const manual = createManualClock(epoch);
+  const clock: Clock = options.realClock ? systemClock : manual;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pipeline-'));
   const dataDir = path.join(dir, 'data');
   const outputRoot = path.join(dataDir, 'generated-pets');
@@ -134,7 +144,7 @@ export async function startPipelineRig(options: { matting?: StandInBehaviour; en
       await writeFile(file, bytes);
       return file;
     },
-    drive: (work) => driveUntilSettled(clock, work, 1000, 20_000),
+    drive: (work) => (options.realClock ? work : driveUntilSettled(manual, work, 1000, 20_000)),
     async remove() {
       await dashscope.close();
       await rm(dir, { recursive: true, force: true });
