@@ -40,12 +40,12 @@ export async function posePicture(kind: 'whole' | 'split' = 'whole', size = 256)
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** A short provider video from ffmpeg's own test sources: an orange box on grey, grain changing every frame. */
-export async function providerVideo(folder: string, seconds = 0.5, size = 128): Promise<Buffer> {
+/** A short provider video from ffmpeg's own test sources: an orange box on grey (or green), grain changing every frame. */
+export async function providerVideo(folder: string, seconds = 0.5, size = 128, ground = '0x808080'): Promise<Buffer> {
   await mkdir(folder, { recursive: true });
-  const file = path.join(folder, `provider-${seconds}-${size}.mp4`);
+  const file = path.join(folder, `provider-${seconds}-${size}-${ground}.mp4`);
   const box = (fraction: number) => Math.round(size * fraction);
-  const source = `color=c=0x808080:s=${size}x${size}:r=24:d=${seconds},drawbox=x=${box(0.31)}:y=${box(0.23)}:w=${box(0.375)}:h=${box(0.5)}:color=0xC8783C:t=fill,noise=alls=6:allf=t`;
+  const source = `color=c=${ground}:s=${size}x${size}:r=24:d=${seconds},drawbox=x=${box(0.31)}:y=${box(0.23)}:w=${box(0.375)}:h=${box(0.5)}:color=0xC8783C:t=fill,noise=alls=6:allf=t`;
   await run('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
   return readFile(file);
 }
@@ -85,6 +85,8 @@ export interface PipelineRigOptions {
   env?: NodeJS.ProcessEnv;
   /** The real clock, for timing runs: waits then really pass (keep the polls short). */
   realClock?: boolean;
+  /** A file that gets a line for every start of the matting runtime stand-in. */
+  mattingLog?: string;
 }
 
 export async function startPipelineRig(options: PipelineRigOptions = {}): Promise<PipelineRig> {
@@ -99,7 +101,10 @@ export async function startPipelineRig(options: PipelineRigOptions = {}): Promis
   await mkdir(photosDir, { recursive: true });
   const appRoot = path.join(dir, 'app');
   await installRuntime(path.join(appRoot, 'build', 'rembg-runtime'), { kind: 'exe', ...(options.matting ? { behaviour: options.matting } : {}) });
-  const runtime: MattingRuntimeContext = { appRoot, env: { PATH: process.env.PATH } };
+  const runtime: MattingRuntimeContext = {
+    appRoot,
+    env: { PATH: process.env.PATH, ...(options.mattingLog ? { NOOKPAL_MATTING_STAND_IN_LOG: options.mattingLog } : {}) },
+  };
   const dashscope = await startDashScopeStandIn({ apiKey: DASHSCOPE_KEY, now: () => clock.now() });
   const files = createRequestFileAccess({ userDataDir: () => dataDir, handedOut: { has: () => false } });
   const events: GenerationProgressEvent[] = [];
