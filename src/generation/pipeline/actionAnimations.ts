@@ -33,7 +33,7 @@ import {
 } from './pipelineFrame.ts';
 import { extractionContext, type PipelineParts } from './pipelineParts.ts';
 import { rateLimitEvent, type PipelineCall, type PipelineRun } from './pipelineRun.ts';
-import { buildBestActionReference } from './poseCandidates.ts';
+import { buildBestActionReference, type BestReferenceRequest } from './poseCandidates.ts';
 import { startRun } from './poseReferences.ts';
 import { collectActionReferenceImages, loadStoredReference, orderedActionReferences } from './storedReferences.ts';
 
@@ -82,7 +82,7 @@ interface AssetsRun {
   outputRoot: string;
   extraction: ReturnType<typeof extractionContext>;
   videoApi: VideoGenerationApi;
-  stillRequest: Omit<Parameters<typeof buildBestActionReference>[0], 'actionId' | 'position' | 'photos'>;
+  stillRequest: Omit<BestReferenceRequest, 'actionId' | 'position' | 'photos'>;
   photos: () => Promise<PhotoItem[]>;
   working: Record<string, ActionReference>;
 }
