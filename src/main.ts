@@ -32,7 +32,15 @@ import { productionServiceEndpoints } from './core/cloud/serviceEndpoints.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
-import { validateStaticPlate } from './media/mediaQualityContract.ts';
+import { validateStaticPlate, validateTransparentAnimation } from './media/mediaQualityContract.ts';
+import { buildActionMotionReferenceUrl, getActionMotionTemplate } from './media/actionMotionTemplates.ts';
+import { selectBestActionReference } from './media/actionPoseScorer.ts';
+import { getActionPoseTemplate } from './media/actionPoseTemplates.ts';
+import { removeBackground, removeBackgroundSequence } from './media/matting/matting.ts';
+import type { MattingRuntimeContext } from './media/matting/rembgMatte.ts';
+import { buildGazeAtlas } from './media/petGazeAssets.ts';
+import type { PipelineParts } from './generation/pipeline/pipelineParts.ts';
+import { createRequestFileAccess } from './core/bridge/requestFileAccess.ts';
 import { createLegacyServices } from './legacy/legacyServices.ts';
 import type { BridgeCallHandlers } from './bridge/bridgeChannels.ts';
 import { systemClock } from './platform/clock.ts';
@@ -82,8 +90,11 @@ export function wireStartupServices(
   const legacy = createLegacyServices({
     loadConfig: () => loadKlingConfig(core.cloud()),
     remote: remote.jobs,
-    // The local generation pipeline is not part of this build: that path says so clearly.
-    localGeneration: createLocalGenerationLoader(null),
+    // Loaded at its first use: only development runs without a model service reach it.
+    localGeneration: createLocalGenerationLoader(async () => {
+      const { createGenerationPipeline } = await import('./generation/pipeline/generationPipeline.ts');
+      return createGenerationPipeline(localPipelineParts(platform, core));
+    }),
     generatedPetsDir: () => core.paths().generatedPetsDir(),
     library,
     studioWindow: () => core.studio.mainWindow(),
@@ -138,6 +149,34 @@ export function wireStartupServices(
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+  };
+}
+
+/** The media functions, the request file rules and the clock the local generation pipeline runs on. */
+function localPipelineParts(platform: Platform, core: CoreServices): PipelineParts {
+  const programRoot = platform.app.getPath('appRoot');
+  const resourcesDir = platform.app.isPackaged ? platform.app.getPath('resources') : undefined;
+  const runtime: MattingRuntimeContext = { env: process.env, appRoot: programRoot, ...(resourcesDir ? { resourcesDir } : {}) };
+  const files = createRequestFileAccess({
+    userDataDir: () => platform.app.getPath('userData'),
+    sampleImagePath: () => core.paths().sampleImagePath(),
+    handedOut: handedOutPaths(),
+  });
+  return {
+    media: {
+      removeBackground: (inputPath, outputPath, options) => removeBackground(inputPath, outputPath, { ...options, runtime }),
+      removeBackgroundSequence: (entries, options) => removeBackgroundSequence(entries, { ...options, runtime }),
+      validateStaticPlate: (input) => validateStaticPlate(input),
+      getActionPoseTemplate: (actionId) => getActionPoseTemplate(actionId),
+      selectBestActionReference: (candidates, options) => selectBestActionReference(candidates.map((candidate) => ({ ...candidate })), options),
+      motionTemplates: { getActionMotionTemplate, buildActionMotionReferenceUrl },
+      buildGazeAtlas: (framePaths, outputPath) => buildGazeAtlas(framePaths, outputPath),
+      validateTransparentAnimation: (animationPath) => validateTransparentAnimation(animationPath),
+    },
+    readRequestFile: (filePath) => files.readRequestFile(filePath),
+    providers: { clock: platform.clock },
+    env: process.env,
+    ffmpeg: { env: process.env, appRoot: programRoot, ...(resourcesDir ? { resourcesDir } : {}) },
   };
 }
 

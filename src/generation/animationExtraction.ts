@@ -18,7 +18,8 @@ import {
 export const FFMPEG_MISSING_MESSAGE = '本地视频处理组件缺失，请重新安装或重新打包客户端。';
 export const SEMANTIC_MATTING_REQUIRED_MESSAGE = '动作视频未经过语义抠图，已阻止保存和桌面展示。';
 
-const actionLabels: Readonly<Record<string, string>> = Object.freeze({
+/** The action names every user message of the pipeline uses. */
+export const actionLabels: Readonly<Record<string, string>> = Object.freeze({
   identity: '标准形象',
   idle: '待机',
   observe: '观察',

@@ -18,7 +18,7 @@ export interface DashScopeRequest {
 }
 
 export type DashScopeReply =
-  | { status?: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | { status?: number; json?: unknown; text?: string; bytes?: Buffer; headers?: Record<string, string> }
   | { hang: true };
 
 export interface DashScopeStandIn {
@@ -26,6 +26,8 @@ export interface DashScopeStandIn {
   readonly requests: DashScopeRequest[];
   /** Task statuses each new video task goes through, one per poll; the last one stays. */
   taskStatuses: string[];
+  /** The bytes of a result file (pictures and videos under "/files/"); the stand-in's text by default. */
+  serveFile?: (path: string) => Buffer | undefined;
   /** Queues answers for a path (a task poll path is TASK_PATH); each request takes the next one. */
   script(path: string, ...replies: DashScopeReply[]): void;
   requestsTo(path: string): DashScopeRequest[];
@@ -72,7 +74,10 @@ export async function startDashScopeStandIn(options: { apiKey: string; now?: () 
     const key = request.path.startsWith(`${TASK_PATH}/`) ? TASK_PATH : request.path;
     const next = scripted.get(key)?.shift();
     if (next) return next;
-    if (request.method === 'GET' && request.path.startsWith('/files/')) return { text: STAND_IN_VIDEO_BYTES.toString() };
+    if (request.method === 'GET' && request.path.startsWith('/files/')) {
+      const bytes = standIn.serveFile?.(request.path);
+      return bytes ? { bytes } : { text: STAND_IN_VIDEO_BYTES.toString() };
+    }
     if (request.headers.authorization !== `Bearer ${options.apiKey}`) {
       return { status: 401, json: { code: 'InvalidApiKey', message: 'Invalid API-key provided.', request_id: 'r-401' } };
     }
@@ -126,7 +131,7 @@ export async function startDashScopeStandIn(options: { apiKey: string; now?: () 
       const reply = answer(request);
       if ('hang' in reply) return;
       const replyHeaders: Record<string, string> = { ...reply.headers };
-      let payload = reply.text ?? '';
+      let payload: string | Buffer = reply.bytes ?? reply.text ?? '';
       if (reply.json !== undefined) {
         payload = JSON.stringify(reply.json);
         replyHeaders['content-type'] = 'application/json';
