@@ -207,12 +207,16 @@ describe('the proactive scheduler', () => {
     let release: () => void = () => {};
     let asked: () => void = () => {};
     const weatherAsked = new Promise<void>((resolve) => (asked = resolve));
+    // Only the first look-up waits: a second tick let through would run to its end at once.
+    let lookUps = 0;
     const weather = {
       current: () =>
-        new Promise<undefined>((resolve) => {
-          release = () => resolve(undefined);
-          asked();
-        }),
+        (lookUps += 1) > 1
+          ? Promise.resolve(undefined)
+          : new Promise<undefined>((resolve) => {
+              release = () => resolve(undefined);
+              asked();
+            }),
     };
     await store.updateSettings({ city: '杭州' });
     await settled();
@@ -224,6 +228,7 @@ describe('the proactive scheduler', () => {
     await clock.flush();
     await engine.proactiveCompanionTick();
     expect((await stored()).lastSeenAt).toBe(iso(START - MINUTE));
+    expect(lookUps).toBe(1);
     release();
     await slow;
     expect(bubbles(mimi)).toHaveLength(1);
