@@ -111,6 +111,17 @@ describe('the proactive scheduler', () => {
     expect(await stored()).toMatchObject({ activeSince: iso(START), lastSeenAt: iso(START) });
   });
 
+  it.each([
+    [HOUR, 1, START],
+    [HOUR - 1, 0, START - 5 * HOUR],
+  ])('greets at the first tick of a run that never spoke after %i ms away: %i lines', async (away, lines, activeSince) => {
+    const mimi = openPet('mimi');
+    await store.updateState({ lastSeenAt: iso(START - away), activeSince: iso(START - 5 * HOUR) });
+    await engineOver([mimi]).proactiveCompanionTick();
+    expect(bubbles(mimi)).toHaveLength(lines);
+    expect(await stored()).toMatchObject({ activeSince: iso(activeSince), lastMessageAt: iso(START) });
+  });
+
   it('reminds after two hours of input without a pause, and starts the count again after a minute idle', async () => {
     const mimi = openPet('mimi');
     await settled({ activeSince: iso(START - 2 * HOUR) });
