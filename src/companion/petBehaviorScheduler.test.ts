@@ -233,3 +233,53 @@ describe('a pet restarted within its plan', () => {
     expect((await d.behaviour('mimi')).sequence).toBe(8);
   });
 });
+
+describe('how long a resumed action is shown', () => {
+  it.each([
+    ['without a duration', 0],
+    ['of 3 s', 3000],
+  ])('shows a planned action %s for 5.4 s before the idle loop', async (_name, observeMs) => {
+    const d = await behaviorDesktop(folders);
+    // After idle, observe is the only choice.
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: observeMs }, desktop: { behavior: { recentActions: ['idle'] } } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    await d.playsReach('mimi', 1);
+    const started = d.clock.now();
+    const plan = await d.behaviour('mimi');
+    expect([plan.currentActionId, timeOf(plan.planEndsAt) - started > 5400]).toEqual(['observe', true]);
+    await d.clock.advance(5399);
+    await d.settle();
+    expect(d.plays('mimi')).toHaveLength(1);
+    await d.clock.advance(1);
+    await d.playsReach('mimi', 2);
+    expect(d.plays('mimi')[1]).toEqual({ activeAction: 'idle', playback: 'loop', at: started + 5400 });
+  });
+
+  it.each([
+    ['without a duration', 0, 5400],
+    ['shorter than the floor', 3000, 5400],
+    ['longer than the floor', 7000, 7000],
+  ])('a dance %s, with 10 s of its plan left, shows before the idle loop for its time', async (_name, danceMs, shown) => {
+    const d = await behaviorDesktop(folders);
+    const now = d.clock.now();
+    const ends = iso(now + 10_000);
+    await storeDesktopPet(d.dir, 'mimi', {
+      updatedAt: UPDATED,
+      actions: { idle: 4000, observe: 6000, dance: danceMs },
+      desktop: { behavior: { currentActionId: 'dance', currentSemanticActionId: 'dance', planEndsAt: ends, nextActionAt: ends, sequence: 7 } },
+    });
+    await d.storeFields('mimi', { activeAction: 'dance' });
+    await d.show('mimi');
+    await d.clock.advance(shown - 1);
+    await d.settle();
+    expect(d.plays('mimi').map((play) => play.activeAction)).toEqual(['dance']);
+    await d.clock.advance(1);
+    await d.playsReach('mimi', 2);
+    expect(d.plays('mimi').map((play) => [play.activeAction, play.playback, play.at - now])).toEqual([
+      ['dance', 'once', 0],
+      ['idle', 'loop', shown],
+    ]);
+  });
+});
