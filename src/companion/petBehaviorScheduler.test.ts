@@ -1,6 +1,6 @@
 // The behaviour scheduler over real pet windows on the memory host, a real store in a
 // temporary folder and the host's manual clock.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { behaviorDesktop, type Cleanup } from '../../test/support/behaviorDesktop.ts';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { createManualClock } from '../platform/clock.ts';
@@ -281,5 +281,43 @@ describe('how long a resumed action is shown', () => {
       ['dance', 'once', 0],
       ['idle', 'loop', shown],
     ]);
+  });
+});
+
+describe('a plan armed again before its return to idle', () => {
+  it('leaves no return from the earlier plan behind', async () => {
+    const d = await behaviorDesktop(folders);
+    // After idle, observe is the only choice; without a duration it shows for 5.4 s.
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: 0 }, desktop: { behavior: { recentActions: ['idle'] } } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    await d.playsReach('mimi', 1);
+    const started = d.clock.now();
+    // A change of scale 5 s in arms the next step 900 ms later, past the first plan's return.
+    await d.clock.advance(5000);
+    await d.pets.handlers['vnext:setRuntimeMode']({ petId: 'mimi', scale: 1.2 });
+    await d.clock.advance(899);
+    await d.settle();
+    expect(d.plays('mimi').map((play) => [play.activeAction, play.at - started])).toEqual([['observe', 0]]);
+    await d.clock.advance(1);
+    await d.playsReach('mimi', 2);
+    expect(d.plays('mimi')[1]).toMatchObject({ activeAction: 'idle', playback: 'once', at: started + 5900 });
+  });
+
+  it('does not return to idle for a pet locked while its step was writing', async () => {
+    const d = await behaviorDesktop(folders);
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: 0 }, desktop: { behavior: { recentActions: ['idle'] } } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    // The step is waiting on the store now.
+    await d.pets.handlers['vnext:setInteractionLock']({ petId: 'mimi', locked: true });
+    await vi.waitFor(() => expect(d.plays('mimi').map((play) => play.activeAction)).toContain('observe'));
+    await d.settle();
+    const plays = d.plays('mimi').length;
+    await d.clock.advance(60_000);
+    await d.settle();
+    expect(d.plays('mimi')).toHaveLength(plays);
   });
 });
