@@ -1,6 +1,6 @@
 // The behaviour scheduler over real pet windows on the memory host, a real store in a
 // temporary folder and the host's manual clock.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { behaviorDesktop, type Cleanup } from '../../test/support/behaviorDesktop.ts';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { createManualClock } from '../platform/clock.ts';
@@ -231,5 +231,93 @@ describe('a pet restarted within its plan', () => {
     await d.playsReach('mimi', expected.length + 1);
     expect(plays().slice(0, expected.length)).toEqual(expected);
     expect((await d.behaviour('mimi')).sequence).toBe(8);
+  });
+});
+
+describe('how long a resumed action is shown', () => {
+  it.each([
+    ['without a duration', 0],
+    ['of 3 s', 3000],
+  ])('shows a planned action %s for 5.4 s before the idle loop', async (_name, observeMs) => {
+    const d = await behaviorDesktop(folders);
+    // After idle, observe is the only choice.
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: observeMs }, desktop: { behavior: { recentActions: ['idle'] } } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    await d.playsReach('mimi', 1);
+    const started = d.clock.now();
+    const plan = await d.behaviour('mimi');
+    expect([plan.currentActionId, timeOf(plan.planEndsAt) - started > 5400]).toEqual(['observe', true]);
+    await d.clock.advance(5399);
+    await d.settle();
+    expect(d.plays('mimi')).toHaveLength(1);
+    await d.clock.advance(1);
+    await d.playsReach('mimi', 2);
+    expect(d.plays('mimi')[1]).toEqual({ activeAction: 'idle', playback: 'loop', at: started + 5400 });
+  });
+
+  it.each([
+    ['without a duration', 0, 5400],
+    ['shorter than the floor', 3000, 5400],
+    ['longer than the floor', 7000, 7000],
+  ])('a dance %s, with 10 s of its plan left, shows before the idle loop for its time', async (_name, danceMs, shown) => {
+    const d = await behaviorDesktop(folders);
+    const now = d.clock.now();
+    const ends = iso(now + 10_000);
+    await storeDesktopPet(d.dir, 'mimi', {
+      updatedAt: UPDATED,
+      actions: { idle: 4000, observe: 6000, dance: danceMs },
+      desktop: { behavior: { currentActionId: 'dance', currentSemanticActionId: 'dance', planEndsAt: ends, nextActionAt: ends, sequence: 7 } },
+    });
+    await d.storeFields('mimi', { activeAction: 'dance' });
+    await d.show('mimi');
+    await d.clock.advance(shown - 1);
+    await d.settle();
+    expect(d.plays('mimi').map((play) => play.activeAction)).toEqual(['dance']);
+    await d.clock.advance(1);
+    await d.playsReach('mimi', 2);
+    expect(d.plays('mimi').map((play) => [play.activeAction, play.playback, play.at - now])).toEqual([
+      ['dance', 'once', 0],
+      ['idle', 'loop', shown],
+    ]);
+  });
+});
+
+describe('a plan armed again before its return to idle', () => {
+  it('leaves no return from the earlier plan behind', async () => {
+    const d = await behaviorDesktop(folders);
+    // After idle, observe is the only choice; without a duration it shows for 5.4 s.
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: 0 }, desktop: { behavior: { recentActions: ['idle'] } } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    await d.playsReach('mimi', 1);
+    const started = d.clock.now();
+    // A change of scale 5 s in arms the next step 900 ms later, past the first plan's return.
+    await d.clock.advance(5000);
+    await d.pets.handlers['vnext:setRuntimeMode']({ petId: 'mimi', scale: 1.2 });
+    await d.clock.advance(899);
+    await d.settle();
+    expect(d.plays('mimi').map((play) => [play.activeAction, play.at - started])).toEqual([['observe', 0]]);
+    await d.clock.advance(1);
+    await d.playsReach('mimi', 2);
+    expect(d.plays('mimi')[1]).toMatchObject({ activeAction: 'idle', playback: 'once', at: started + 5900 });
+  });
+
+  it('does not return to idle for a pet locked while its step was writing', async () => {
+    const d = await behaviorDesktop(folders);
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: UPDATED, actions: { idle: 4000, observe: 0 }, desktop: { behavior: { recentActions: ['idle'] } } });
+    await d.show('mimi');
+    await d.settle();
+    await d.clock.advance(deterministicPetStagger('mimi'));
+    // The step is waiting on the store now.
+    await d.pets.handlers['vnext:setInteractionLock']({ petId: 'mimi', locked: true });
+    await vi.waitFor(() => expect(d.plays('mimi').map((play) => play.activeAction)).toContain('observe'));
+    await d.settle();
+    const plays = d.plays('mimi').length;
+    await d.clock.advance(60_000);
+    await d.settle();
+    expect(d.plays('mimi')).toHaveLength(plays);
   });
 });

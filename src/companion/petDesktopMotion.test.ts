@@ -106,6 +106,21 @@ describe('the pointer feed', () => {
     expect(d.pointerEvents(again)).toHaveLength(1);
   });
 
+  it('keeps feeding the other pet when one of two closes', async () => {
+    const d = await desktop();
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
+    await storeDesktopPet(d.dir, 'bobo', { updatedAt: at(2) });
+    const mimi = await d.show('mimi');
+    await d.show('bobo');
+    await d.pets.windows.closePets('bobo');
+    await d.pets.windows.settled();
+    const before = d.pointerEvents(mimi).length;
+    d.cursor({ x: 10, y: 20 });
+    await d.clock.advance(40);
+    expect(d.pointerEvents(mimi)).toHaveLength(before + 1);
+    expect(d.pointerEvents(mimi).at(-1)).toMatchObject({ petId: 'mimi', screenX: 10, screenY: 20 });
+  });
+
   it('stays off in test mode when global pointer tracking is turned off', async () => {
     const d = await desktop({ NOOKPAL_TEST_MODE: '1', NOOKPAL_DISABLE_GLOBAL_POINTER_TRACKING: '1' });
     await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });

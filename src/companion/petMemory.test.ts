@@ -32,6 +32,19 @@ describe('sensitive texts', () => {
     ['我家的猫喜欢纸箱', false],
     ['task-abcdef 这个词', false],
     ['电话 139123456789 不是手机号', false],
+    // Numbers at the edges of each rule: mobile prefixes, lengths, neighbouring digits.
+    ['号码 13012345678', true],
+    ['号码 19912345678', true],
+    ['号码 12912345678', false],
+    ['号码 1391234567', false],
+    ['编号a13912345678b', true],
+    ['11010519491231002x', true],
+    ['1101051949123100', true],
+    ['110105194912310', false],
+    ['6222-0212-3456-7890', true],
+    ['6222021234567890123', true],
+    ['62220212345678901234', false],
+    ['622202123456789', false],
     ['', false],
   ])('%s → %s', (text, sensitive) => {
     expect(isSensitiveMemoryText(text)).toBe(sensitive);

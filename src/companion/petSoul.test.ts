@@ -28,6 +28,15 @@ describe('local soul replies', () => {
     ['echoes 24 characters when curious at stage 1', pet('curious'), '一二三四五六七八九十'.repeat(3), [], `听到啦！${'一二三四五六七八九十'.repeat(2)}一二三四……听起来很有意思。`],
     ['opens with familiarity at stage 4', pet('gentle', { growth: { stage: 4 } }), '甲'.repeat(30), [], `主人，我很懂你现在想说什么。${'甲'.repeat(28)}`],
     ['addresses "你" without an owner address', { soul: {} }, '随便聊聊', [], '你，我在听呢。随便聊聊'],
+    // The mood and stage bands at their edges.
+    ['is glad at mood 75', pet('gentle', { growth: { mood: 75 } }), '你开心吗', [], '今天心情特别好，因为主人来找我了。'],
+    ['is fine at mood 74', pet('gentle', { growth: { mood: 74 } }), '你开心吗', [], '心情还不错，主人多陪我一会儿就更好了。'],
+    ['is fine at mood 45', pet('gentle', { growth: { mood: 45 } }), '你开心吗', [], '心情还不错，主人多陪我一会儿就更好了。'],
+    ['is quiet at mood 44', pet('gentle', { growth: { mood: 44 } }), '你开心吗', [], '有一点安静，不过主人来了，我就好多了。'],
+    ['opens with nothing at stage 1', pet('curious', { growth: { stage: 1 } }), '嗨', [], '听到啦！嗨……听起来很有意思。'],
+    ['grows familiar at stage 2', pet('curious', { growth: { stage: 2 } }), '嗨', [], '主人，我越来越熟悉你的声音了。听到啦！嗨……听起来很有意思。'],
+    ['stays familiar at stage 3', pet('curious', { growth: { stage: 3 } }), '嗨', [], '主人，我越来越熟悉你的声音了。听到啦！嗨……听起来很有意思。'],
+    ['knows the owner at stage 4', pet('curious', { growth: { stage: 4 } }), '嗨', [], '主人，我很懂你现在想说什么。听到啦！嗨……听起来很有意思。'],
   ])('%s', (_name, given, message, memories, expected) => {
     expect(localSoulReply(given, message, memories)).toBe(expected);
   });

@@ -111,6 +111,17 @@ describe('the proactive scheduler', () => {
     expect(await stored()).toMatchObject({ activeSince: iso(START), lastSeenAt: iso(START) });
   });
 
+  it.each([
+    [HOUR, 1, START],
+    [HOUR - 1, 0, START - 5 * HOUR],
+  ])('greets at the first tick of a run that never spoke after %i ms away: %i lines', async (away, lines, activeSince) => {
+    const mimi = openPet('mimi');
+    await store.updateState({ lastSeenAt: iso(START - away), activeSince: iso(START - 5 * HOUR) });
+    await engineOver([mimi]).proactiveCompanionTick();
+    expect(bubbles(mimi)).toHaveLength(lines);
+    expect(await stored()).toMatchObject({ activeSince: iso(activeSince), lastMessageAt: iso(START) });
+  });
+
   it('reminds after two hours of input without a pause, and starts the count again after a minute idle', async () => {
     const mimi = openPet('mimi');
     await settled({ activeSince: iso(START - 2 * HOUR) });
@@ -207,12 +218,16 @@ describe('the proactive scheduler', () => {
     let release: () => void = () => {};
     let asked: () => void = () => {};
     const weatherAsked = new Promise<void>((resolve) => (asked = resolve));
+    // Only the first look-up waits: a second tick let through would run to its end at once.
+    let lookUps = 0;
     const weather = {
       current: () =>
-        new Promise<undefined>((resolve) => {
-          release = () => resolve(undefined);
-          asked();
-        }),
+        (lookUps += 1) > 1
+          ? Promise.resolve(undefined)
+          : new Promise<undefined>((resolve) => {
+              release = () => resolve(undefined);
+              asked();
+            }),
     };
     await store.updateSettings({ city: '杭州' });
     await settled();
@@ -224,6 +239,7 @@ describe('the proactive scheduler', () => {
     await clock.flush();
     await engine.proactiveCompanionTick();
     expect((await stored()).lastSeenAt).toBe(iso(START - MINUTE));
+    expect(lookUps).toBe(1);
     release();
     await slow;
     expect(bubbles(mimi)).toHaveLength(1);

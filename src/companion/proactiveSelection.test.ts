@@ -81,6 +81,16 @@ describe('how often a pet speaks', () => {
     expect(select({ settings: settings({ frequency: 'quiet' }), state })?.nextState.dailyCount).toBe(count);
   });
 
+  it.each([
+    ['quiet', 60],
+    ['moderate', 180],
+    ['active', 220],
+  ])('stops a %s pet at %i lines a day', (frequency, cap) => {
+    const day = (dailyCount: number) => select({ settings: settings({ frequency }), state: { date: '2026-03-02', dailyCount } });
+    expect(day(cap - 1)?.nextState.dailyCount).toBe(cap);
+    expect(day(cap)).toBeUndefined();
+  });
+
   it('refuses a moderate line 4 minutes after the last and allows it at 5', () => {
     expect(select({ state: { lastMessageAt: iso(NOON - 4 * MINUTE) } })).toBeUndefined();
     expect(select({ state: { lastMessageAt: iso(NOON - 5 * MINUTE) } })).toBeDefined();
@@ -132,6 +142,8 @@ describe('what a pet says', () => {
     const chosen = select({ context: { absenceDurationMs: 3 * HOUR } })!;
     expect(chosen).toMatchObject({ category: 'reunion', templateId: 'reunion-001', text: '小王，你终于回来啦！我等了你3小时呢。' });
     expect(select({ context: { absenceDurationMs: 59 * MINUTE } })?.category).not.toBe('reunion');
+    expect(select({ context: { absenceDurationMs: HOUR - 1 } })?.category).not.toBe('reunion');
+    expect(select({ context: { absenceDurationMs: HOUR } })?.category).toBe('reunion');
   });
 
   it.each([

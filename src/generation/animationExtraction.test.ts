@@ -101,10 +101,18 @@ describe('extractTransparentAnimation without the gate', () => {
     // A leftover from an earlier run must not survive.
     await mkdir(path.join(actionDir, 'raw'), { recursive: true });
     await writeFile(path.join(actionDir, 'raw', 'frame-0099.png'), 'old');
+    const timeouts: unknown[] = [];
+    const recording = tools({
+      removeBackgroundSequence: (entries, options) => (timeouts.push(options.timeoutMs), removeBackgroundSequence(entries, { ...options, runtime })),
+    });
     const result = await extractTransparentAnimation(
       { ...request(video, actionDir), skipQualityGate: true },
-      { tools: tools(), env: {}, now: () => new Date('2026-03-04T05:06:07.000Z') },
+      { tools: recording, env: {}, now: () => new Date('2026-03-04T05:06:07.000Z') },
     );
+    expect(timeouts).toEqual([180_000]);
+    // Without the gate the loop is left open: the last frame stays its own.
+    const matted = (name: string) => sharp(path.join(actionDir, 'transparent', name)).raw().toBuffer();
+    expect((await matted('frame-0012.png')).equals(await matted('frame-0001.png'))).toBe(false);
     const names = Array.from({ length: 12 }, (_, i) => `frame-${String(i + 1).padStart(4, '0')}.png`);
     expect(await readdir(path.join(actionDir, 'raw'))).toEqual(names);
     expect(await readdir(path.join(actionDir, 'transparent'))).toEqual(names);
@@ -134,6 +142,17 @@ describe('extractTransparentAnimation without the gate', () => {
     const written = await readFile(result.processingReportPath, 'utf8');
     expect(written).toBe(JSON.stringify(report, null, 2));
     expect(await stat(path.join(actionDir, 'quality-report.json')).catch(() => undefined)).toBeUndefined();
+  });
+
+  it('gives the matting 2.5 s per frame once the frames pass 72', async () => {
+    const video = await drawVideo(steady(73).map((frame) => ({ ...frame, cx: 8, cy: 8 })), 16, 16);
+    const timeouts: unknown[] = [];
+    const recording = tools({ removeBackgroundSequence: (entries, options) => (timeouts.push(options.timeoutMs), removeBackgroundSequence(entries, { ...options, runtime })) });
+    await extractTransparentAnimation(
+      { ...request(video, path.join(dir, 'long')), width: 16, skipQualityGate: true, allowChromaMatting: true },
+      { tools: recording, env: {} },
+    );
+    expect(timeouts).toEqual([182_500]);
   });
 
   it('puts a tall video on a green square and lets the keyer matte it when chroma is allowed', async () => {

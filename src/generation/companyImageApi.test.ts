@@ -114,6 +114,21 @@ describe('CompanyImageApi', () => {
     expect(gateway.requests).toHaveLength(sent);
   });
 
+  it.each([
+    [408, true],
+    [429, true],
+    [500, true],
+    [503, true],
+    [400, false],
+    [401, false],
+    [404, false],
+    [499, false],
+  ])('marks a gateway answer of HTTP %i retryable: %s', async (status, retryable) => {
+    gateway.script(edit, { status, json: { error: { message: `HTTP ${status}` } } });
+    const error = await client().submitImageGeneration({ imageBase64List: [TINY_PNG_BASE64], templates: getPromptTemplates() }).catch((e) => e);
+    expect([error.statusCode, error.retryable]).toEqual([status, retryable]);
+  });
+
   it('gives up after the default six minutes without sending again', async () => {
     gateway.script('POST /v1/images/edits', { hang: true });
     const clock = createManualClock();

@@ -148,6 +148,18 @@ describe('CompanyVideoApi polling', () => {
     expect(error).toMatchObject(expected);
   });
 
+  it('checks the deadline after the wait before a repeated poll', async () => {
+    gateway.script(objectRoute, failing, failing, failing, failing);
+    const error = await driveUntilSettled(clock, client({ companyVideoTaskTimeoutMs: 1000 }).pollTask('', 'video_1', extractVideoUrl)).catch((e) => e);
+    expect(error).toMatchObject({ code: 'company_video_poll_timeout', message: '公司视频任务等待超过 1 分钟，任务不会自动重复提交。' });
+    expect(gateway.requests).toHaveLength(1);
+  });
+
+  it.each([0, '', 'soon', undefined])('takes the default times for a setting of %j', (value) => {
+    const api = client({ companyRequestTimeoutMs: value, companyVideoTaskTimeoutMs: value, companyVideoPollIntervalMs: value });
+    expect([api.requestTimeoutMs, api.taskTimeoutMs, api.pollIntervalMs]).toEqual([90_000, 1_200_000, 5000]);
+  });
+
   it('stops at the deadline, twenty minutes by default', async () => {
     gateway.serve(objectRoute, { json: { id: 'video_1', status: 'queued' } });
     const started = clock.now();
@@ -190,6 +202,18 @@ describe('CompanyVideoApi downloads', () => {
     expect(gateway.requests.filter((request) => request.path.endsWith('/content'))).toHaveLength(1);
     expect(await readdir(folder)).toEqual([]);
     await expect(api.downloadVideo({}, target)).rejects.toThrow('公司视频下载失败：没有可用地址');
+  });
+
+  it('waits at least five minutes for a download, however short the request time-out', async () => {
+    gateway.script('GET /v1/videos/video_1/content', { hang: true });
+    const api = client({ companyRequestTimeoutMs: 1000 });
+    const started = clock.now();
+    const failure = await driveUntilSettled(clock, api.downloadVideo({ contentUrl: api.contentUrl('video_1') }, path.join(folder, 'video.mp4')), 10_000).catch(
+      (e) => e,
+    );
+    expect(failure.message).toBe('公司视频下载失败：请求超时');
+    expect(clock.now() - started).toBeGreaterThanOrEqual(300_000);
+    expect(clock.now() - started).toBeLessThan(320_000);
   });
 
   it('keeps the key away from a look-alike path outside the base', async () => {

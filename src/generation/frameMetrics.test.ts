@@ -151,6 +151,16 @@ describe('loop comparison and reports', () => {
     expect(await compareAlphaMasks(undefined, undefined)).toEqual({ alphaIou: 0, meanAlphaDiff: 1 });
   });
 
+  it('counts a pixel as opaque only above alpha 24', async () => {
+    const folder = await mkdtemp(path.join(dir, 'loop-edge-'));
+    // Both frames share one pixel of alpha 25; the first also has one of alpha 24 that the last lacks.
+    const first = pixels(2, 1, { x: 0, y: 0, size: 1, rgba: [120, 90, 60, 25] });
+    first.set([120, 90, 60, 24], 4);
+    await writeFrame(folder, 'first.png', first, 2, 1);
+    await writeFrame(folder, 'last.png', pixels(2, 1, { x: 0, y: 0, size: 1, rgba: [120, 90, 60, 25] }), 2, 1);
+    expect(await compareAlphaMasks(path.join(folder, 'first.png'), path.join(folder, 'last.png'))).toEqual({ alphaIou: 1, meanAlphaDiff: roundTo(24 / 255 / 2) });
+  });
+
   it('builds the temporal report from the matted frames and joins the contract report under media. names', async () => {
     const raw = await mkdtemp(path.join(dir, 'raw-'));
     const matte = await mkdtemp(path.join(dir, 'matte-'));

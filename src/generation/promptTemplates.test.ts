@@ -105,6 +105,27 @@ describe('the still prompts of the record', () => {
     expect(retry).toContain(`Action pose: walk. ${optimizedFramingRetryPrompt}`);
   });
 
+  it('carries the fidelity of each action and the fixed request settings of both parts', () => {
+    const { image, video } = getPromptTemplates();
+    expect(image.imageFidelity).toBe(0.55);
+    expect(image.imageFidelityByAction).toEqual({
+      identity: 0.75,
+      idle: 0.78,
+      observe: 0.76,
+      thinking: 0.75,
+      lickPaw: 0.74,
+      stretch: 0.7,
+      washFace: 0.75,
+      walk: 0.68,
+      dance: 0.72,
+    });
+    expect([image.modelName, image.imageReference, image.resolution, image.aspectRatio, image.width, image.height]).toEqual([
+      'kling-v3', 'subject', '1k', '1:1', 1024, 1024,
+    ]);
+    expect([video.modelName, video.mode, video.cfgScale, video.fps, video.width]).toEqual(['kling-v1-6', 'std', 0.5, 24, 512]);
+    expect(video.negativePrompt).toBe(image.negativePrompt);
+  });
+
   it('is a fresh record on every call', () => {
     const first = getPromptTemplates();
     first.video.actions.idle!.prompt = 'changed';

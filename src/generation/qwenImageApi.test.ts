@@ -122,6 +122,24 @@ describe('QwenImageApi', () => {
     expect(sentAt()).toHaveLength(1);
   });
 
+  it.each([0, ''])('takes a body code of %j as no error', async (code) => {
+    const image = 'https://files.example/pose.png';
+    standIn.script(IMAGE_PATH, { json: { code, output: { choices: [{ message: { content: [{ image }] } }] } } });
+    expect(extractImageUrl(await submit(client()))).toBe(image);
+  });
+
+  it('lets three queued requests leave in arrival order, one interval apart, even from other clients', async () => {
+    // An interval of 0 means the default; only a negative one turns the spacing off.
+    const queued = Promise.all([start(client()), start(client({ qwenRequestIntervalMs: 0 })), start(client())]);
+    await driveUntilSettled(clock, queued, 500);
+    const [first, second, third] = sentAt();
+    expect(first).toBe(0);
+    for (const gap of [second! - first!, third! - second!]) {
+      expect(gap).toBeGreaterThanOrEqual(35_000);
+      expect(gap).toBeLessThan(36_000);
+    }
+  });
+
   it('still takes its slot without a key, then fails before sending', async () => {
     await submit(client());
     const failure = await submit(new QwenImageApi({ qwenBaseUrl: standIn.url }, { clock })).catch((error: unknown) => error);

@@ -121,6 +121,18 @@ describe('QwenVideoApi', () => {
     expect(sends()).toHaveLength(1);
   });
 
+  it.each([
+    [408, true],
+    [500, true],
+    [503, true],
+    [400, false],
+    [401, false],
+    [404, false],
+  ])('marks a refused submission of HTTP %i retryable: %s', async (status, retryable) => {
+    standIn.script(VIDEO_PATH, { status, json: { code: 'SomeError', message: `HTTP ${status}` } });
+    expect(await caught(submit(client()))).toMatchObject({ status, retryable });
+  });
+
   it('accepts code "0", and refuses a missing key or plate before sending', async () => {
     standIn.script(VIDEO_PATH, { json: { code: '0', output: { task_id: 't-0', task_status: 'PENDING' } } });
     expect(extractTaskId(await submit(client()))).toBe('t-0');

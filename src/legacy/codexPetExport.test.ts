@@ -71,6 +71,52 @@ describe('exporting a pet to the Codex pets folder', () => {
     expect(CODEX_ATLAS_ROWS.map((row) => row.dx.length)).toEqual([6, 8, 8, 4, 5, 8, 6, 6, 6]);
   });
 
+  it('places every frame of every row at its own offsets, mirrored only in the second walk row', async () => {
+    // Rows as scale, mirrored, horizontal and vertical offsets per frame.
+    const rows: Array<[number, boolean, number[], number[]]> = [
+      [0.82, false, [0, 0, 1, 0, -1, 0], [0, -2, -1, 1, 0, 2]],
+      [0.8, false, [-10, -7, -4, -1, 2, 5, 8, 10], [1, -2, 0, -2, 1, -1, 0, 2]],
+      [0.8, true, [10, 8, 5, 2, -1, -4, -7, -10], [1, -2, 0, -2, 1, -1, 0, 2]],
+      [0.82, false, [0, 1, -1, 0], [0, -3, -4, 0]],
+      [0.78, false, [0, 0, 0, 0, 0], [8, -8, -18, -6, 6]],
+      [0.78, false, [0, -1, 0, 1, 0, -1, 0, 1], [2, 5, 7, 8, 7, 5, 3, 2]],
+      [0.82, false, [0, 0, 1, 1, 0, 0], [0, -1, 0, 1, 0, -1]],
+      [0.8, false, [-2, 0, 2, 0, -2, 0], [0, -2, 0, 1, 0, -1]],
+      [0.82, false, [0, 1, 2, 1, 0, -1], [0, 0, -1, 0, 0, 1]],
+    ];
+    // Red on the left, blue on the right, so a mirrored frame shows blue on its left.
+    const sides = Buffer.alloc(60 * 60 * 3);
+    for (let i = 0; i < 3600; i += 1) sides.set(i % 60 < 30 ? [220, 20, 20] : [20, 20, 220], i * 3);
+    const sidesPhoto = path.join(home, 'sides.png');
+    await sharp(sides, { raw: { width: 60, height: 60, channels: 3 } }).png().toFile(sidesPhoto);
+    const { at } = await pixelsOf((await exporter().buildCodexAtlas({ petId: 'rows', imagePath: sidesPhoto })).spritesheet);
+    for (const [row, [scale, mirrored, dx, dy]] of rows.entries()) {
+      for (let column = 0; column < 8; column += 1) {
+        const where = `row ${row} column ${column}`;
+        const cell = { x: column * 192, y: row * 208 };
+        let [left, right, top, bottom] = [Infinity, -1, Infinity, -1];
+        for (let y = cell.y; y < cell.y + 208; y += 1) {
+          for (let x = cell.x; x < cell.x + 192; x += 1) {
+            if (at(x, y)[3] === 0) continue;
+            [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+          }
+        }
+        if (column >= dx.length) {
+          expect(right, `${where} is empty`).toBe(-1);
+          continue;
+        }
+        const s = scale + (column % 2 === 1 ? 0.015 : 0);
+        const [w, h] = [Math.round(150 * s), Math.round(168 * s)];
+        const [boxLeft, boxTop] = [cell.x + Math.round((192 - w) / 2 + dx[column]!), cell.y + Math.round((208 - h) / 2 + dy[column]!)];
+        // The frame fills its box, or falls a pixel short at the right or bottom when its fit rounds down.
+        expect([left, top], where).toEqual([boxLeft, boxTop]);
+        expect([boxLeft + w - 1 - right, boxTop + h - 1 - bottom].every((short) => short === 0 || short === 1), where).toBe(true);
+        const leftSide = at(boxLeft + Math.round(w / 4), boxTop + Math.round(h / 2));
+        expect(leftSide[0]! > leftSide[2]!, `${where} is ${mirrored ? '' : 'not '}mirrored`).toBe(!mirrored);
+      }
+    }
+  });
+
   it('names the folder by the sanitised pet id and overwrites an earlier export', async () => {
     await exporter().buildCodexAtlas({ petId: 'My Cat!', displayName: '咪咪', imagePath: photo });
     const again = await exporter().buildCodexAtlas({ petId: 'My Cat!', displayName: '小白', description: '白猫', imagePath: photo });

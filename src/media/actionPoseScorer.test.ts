@@ -113,6 +113,14 @@ describe('analyzeTransparentSubject', () => {
     expect(metrics.touchesCanvasEdge).toBe(touches);
   });
 
+  it.each([
+    [7, false],
+    [6, true],
+  ])('a box %i px from the side of a 200 px canvas is a tight crop: %s', async (left, tight) => {
+    const metrics = await analyzeTransparentSubject(await transparentPicture(`tight-${left}.png`, 200, 200, [{ left, top: 50, right: 120, bottom: 150 }]));
+    expect([metrics.minCanvasMarginRatio, metrics.tightCanvasCrop]).toEqual([left / 200, tight]);
+  });
+
   it('counts green spill and the hollow of a ring-shaped body', async () => {
     const file = await transparentPicture('ring.png', 200, 200, [
       { left: 40, top: 40, right: 159, bottom: 159 },
@@ -150,6 +158,7 @@ describe('isSubjectFramingAcceptable', () => {
     [{ bbox: { ...good.bbox, width: 0 } }, false],
     [{ touchesCanvasEdge: true }, false],
     [{ minCanvasMarginRatio: 0.034 }, false],
+    [{ minCanvasMarginRatio: 0.035 }, true],
     [{ minCanvasMarginRatio: Number.NaN }, true],
     [{ subjectAreaRatio: 0.064 }, false],
     [{ centralRowGapRatio: 0.19 }, false],
@@ -176,6 +185,45 @@ describe('colour profiles', () => {
     [[120, 120, 125], 'gray'],
     [[230, 150, 160], 'pink'],
     [[60, 200, 200], 'other'],
+    // Each rule just inside and just outside its edges.
+    [[0, 146, 0], 'ignored'],
+    [[0, 145, 0], 'other'],
+    [[75, 146, 0], 'ignored'],
+    [[76, 146, 0], 'other'],
+    [[0, 146, 75], 'ignored'],
+    [[0, 146, 76], 'other'],
+    [[0, 0, 121], 'ignored'],
+    [[0, 0, 120], 'other'],
+    [[92, 0, 121], 'ignored'],
+    [[93, 0, 121], 'other'],
+    [[0, 110, 121], 'ignored'],
+    [[0, 111, 121], 'other'],
+    [[166, 100, 50], 'orange'],
+    [[165, 100, 50], 'warmBrown'],
+    [[200, 81, 50], 'orange'],
+    [[200, 80, 50], 'warmBrown'],
+    [[194, 179, 50], 'orange'],
+    [[193, 179, 50], 'warmBrown'],
+    [[189, 175, 50], 'warmBrown'],
+    [[200, 180, 50], 'warmBrown'],
+    [[200, 100, 140], 'pink'],
+    [[170, 100, 125], 'orange'],
+    [[170, 100, 126], 'pink'],
+    [[177, 177, 177], 'white'],
+    [[176, 176, 176], 'gray'],
+    [[250, 250, 181], 'white'],
+    [[250, 250, 180], 'other'],
+    [[87, 60, 60], 'dark'],
+    [[88, 60, 60], 'gray'],
+    [[100, 137, 100], 'gray'],
+    [[100, 138, 100], 'other'],
+    [[240, 159, 169], 'pink'],
+    [[240, 160, 169], 'other'],
+    [[240, 159, 170], 'other'],
+    [[169, 90, 150], 'pink'],
+    [[168, 90, 150], 'other'],
+    [[178, 90, 169], 'pink'],
+    [[177, 90, 169], 'other'],
   ])('%j falls into %s', (rgb, bucket) => {
     expect(colorBucketForPixel(rgb[0]!, rgb[1]!, rgb[2]!)).toBe(bucket);
   });
@@ -291,6 +339,11 @@ describe('selectBestActionReference', () => {
     const list = [scored('a-1', 0.9, 0.1), scored('a-2', 0.6, 0.4), scored('a-3', 0.5)];
     expect(selectBestActionReference(list, { minIdentityMatch: 0.25 })?.id).toBe('a-2');
     expect(selectBestActionReference(list)?.id).toBe('a-1');
+  });
+
+  it('lets a candidate matching exactly the minimum compete', () => {
+    const list = [scored('d-1', 0.9, 0.2499), scored('d-2', 0.4, 0.25)];
+    expect(selectBestActionReference(list, { minIdentityMatch: 0.25 })).toEqual(list[1]);
   });
 
   it('falls back to the best of all, marked, when none meets the minimum', () => {

@@ -133,3 +133,131 @@ describe('removeChromaBackground', () => {
     await expect(removeChromaBackground(path.join(dir, 'missing.png'), path.join(dir, 'x.png'))).rejects.toThrow();
   });
 });
+
+type Rgba = readonly [number, number, number, number];
+type Rgb3 = readonly [number, number, number];
+
+/** Keys a picture painted pixel by pixel (canvas kept) and returns the result's pixels. */
+async function keyed(name: string, width: number, height: number, paint: (x: number, y: number) => Rgba) {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) data.set(paint(x, y), (y * width + x) * 4);
+  const input = path.join(dir, `${name}.png`);
+  const output = path.join(dir, `${name}-out.png`);
+  await sharp(data, { raw: { width, height, channels: 4 } }).png().toFile(input);
+  await removeChromaBackground(input, output, { preserveCanvas: true });
+  return readRgba(output);
+}
+const within = (x: number, y: number, box: { x: number; y: number; w: number; h: number }) =>
+  x >= box.x && x < box.x + box.w && y >= box.y && y < box.y + box.h;
+const opaque = (colour: Rgb3): Rgba => [...colour, 255];
+const CLEAR: Rgba = [0, 0, 0, 0];
+
+describe('removeChromaBackground at the edges of its rules', () => {
+  // With a clear edge the keyer looks for a dominant key colour: a field of one colour is erased
+  // exactly when that colour counts as a key colour.
+  it.each([
+    ['green key', [0, 166, 20], true],
+    ['green at 165', [0, 165, 19], false],
+    ['green lead of 145', [21, 166, 0], false],
+    ['purple key', [116, 0, 146], true],
+    ['purple red at 115', [115, 0, 146], false],
+    ['purple blue at 145', [116, 0, 145], false],
+    ['purple lead of 71', [150, 79, 150], true],
+    ['purple lead of 70', [150, 80, 150], false],
+    ['blue key', [0, 80, 166], true],
+    ['blue at 165', [0, 79, 165], false],
+    ['blue lead of 85', [0, 81, 166], false],
+    ['saturated colour', [176, 103, 25], true],
+    ['saturated top at 175', [175, 102, 24], false],
+    ['saturated spread of 150', [176, 103, 26], false],
+    ['saturated lead of 72', [176, 104, 25], false],
+  ] as const)('a field of %s %j on a clear edge: erased %s', async (name, colour, erased) => {
+    const field = { x: 1, y: 1, w: 40, h: 40 };
+    const picture = await keyed(`key-${name.replace(/ /g, '-')}`, 42, 42, (x, y) => (within(x, y, field) ? opaque(colour) : CLEAR));
+    expect(picture.at(20, 20)[3]).toBe(erased ? 0 : 255);
+  });
+
+  it.each([
+    ['small picture, 700 pixels', 37, 22, { x: 1, y: 1, w: 35, h: 20 }, 0, true],
+    ['small picture, 699 pixels', 37, 22, { x: 1, y: 1, w: 35, h: 20 }, 1, false],
+    ['large picture, 800 pixels', 500, 400, { x: 100, y: 100, w: 40, h: 20 }, 0, true],
+    ['large picture, 799 pixels', 500, 400, { x: 100, y: 100, w: 40, h: 20 }, 1, false],
+  ] as const)('a key colour counts as dominant with enough pixels: %s', async (name, width, height, field, missing, erased) => {
+    const picture = await keyed(`dominant-${width}-${missing}`, width, height, (x, y) =>
+      within(x, y, field) && !(x === field.x && y < field.y + missing) ? opaque([0, 255, 0]) : CLEAR,
+    );
+    expect(picture.at(field.x + 20, field.y + 10)[3], name).toBe(erased ? 0 : 255);
+  });
+
+  // A block of one colour on a plate: its outer 4 pixels lie in the ring of the erased plate.
+  it.each([
+    ['neutral, within 118', [40, 40, 40], [108, 108, 108], [0, 0]],
+    ['neutral, exactly 118 away', [40, 40, 40], [100, 100, 122], [0, 0]],
+    ['neutral, past 118', [40, 40, 40], [109, 109, 109], [100, 140]],
+    ['neutral, within 146', [40, 40, 40], [124, 124, 124], [100, 140]],
+    ['neutral, past 146', [40, 40, 40], [125, 125, 125], [230, 255]],
+    ['neutral, top at 189', [140, 140, 140], [189, 189, 189], [0, 0]],
+    ['top at 190', [140, 140, 140], [190, 190, 190], [230, 255]],
+    ['neutral, spread of 30', [100, 100, 100], [160, 185, 155], [0, 0]],
+    ['spread of 31', [100, 100, 100], [160, 185, 154], [230, 255]],
+    ['cool', [70, 90, 90], [100, 130, 136], [20, 40]],
+    ['cool, blue 19 over red', [70, 90, 90], [117, 100, 136], [20, 40]],
+    ['blue at 135', [70, 90, 90], [99, 129, 135], [230, 255]],
+    ['blue 18 over red', [70, 90, 90], [118, 100, 136], [230, 255]],
+    ['blue 5 over green', [70, 90, 90], [100, 131, 136], [230, 255]],
+  ] as const)('softens a %s rim on the plate', async (name, plate, rim, [low, high]) => {
+    const block = { x: 10, y: 10, w: 20, h: 20 };
+    const picture = await keyed(`rim-${name.replace(/[ ,]+/g, '-')}`, 40, 40, (x, y) => opaque(within(x, y, block) ? rim : plate));
+    const alpha = picture.at(12, 20)[3]!;
+    expect(alpha, `${alpha}`).toBeGreaterThanOrEqual(low);
+    expect(alpha, `${alpha}`).toBeLessThanOrEqual(high);
+    expect(picture.at(20, 20)[3]).toBe(255);
+    expect(picture.at(5, 20)).toEqual(CLEAR);
+  });
+
+  it.each(['top', 'bottom', 'left', 'right'] as const)('reaches a deep pocket of backdrop open at the %s', async (side) => {
+    // A cup of fur, 30 pixels wide, whose 10-pixel pocket opens towards one side.
+    const cup = (x: number, y: number) => {
+      const [u, v] = side === 'top' ? [x, y] : side === 'bottom' ? [x, 59 - y] : side === 'left' ? [y, x] : [y, 59 - x];
+      return within(u, v, { x: 15, y: 15, w: 30, h: 30 }) && !within(u, v, { x: 25, y: 15, w: 10, h: 23 });
+    };
+    const picture = await keyed(`pocket-${side}`, 60, 60, (x, y) => opaque(cup(x, y) ? FUR : [0, 255, 0]));
+    const [x, y] = side === 'top' ? [29, 26] : side === 'bottom' ? [29, 33] : side === 'left' ? [26, 29] : [33, 29];
+    expect(picture.at(x, y)).toEqual(CLEAR);
+    expect(picture.at(side === 'left' || side === 'right' ? 29 : 20, side === 'left' || side === 'right' ? 20 : 29)[3]).toBe(255);
+  });
+
+  it('drops a 2 × 2 speck in the backdrop', async () => {
+    const fur = (x: number, y: number) => within(x, y, { x: 8, y: 8, w: 2, h: 2 }) || within(x, y, { x: 20, y: 20, w: 12, h: 12 });
+    const picture = await keyed('speck-2x2', 40, 40, (x, y) => opaque(fur(x, y) ? FUR : [0, 255, 0]));
+    for (const [x, y] of [[8, 8], [9, 9]]) expect(picture.at(x!, y!)).toEqual(CLEAR);
+    expect(picture.at(26, 26)[3]).toBe(255);
+  });
+
+  it.each([
+    [8, true],
+    [9, false],
+  ])('lets the backdrop through a passage of alpha %i into the window behind it: %s', async (alpha, reached) => {
+    const walls = { x: 15, y: 15, w: 30, h: 30 };
+    const window = { x: 25, y: 25, w: 10, h: 10 };
+    const passage = { x: 28, y: 15, w: 4, h: 10 };
+    const picture = await keyed(`passage-${alpha}`, 60, 60, (x, y) => {
+      if (within(x, y, passage)) return [...FUR, alpha];
+      return opaque(within(x, y, walls) && !within(x, y, window) ? FUR : [0, 255, 0]);
+    });
+    expect(picture.at(29, 31)[3]).toBe(reached ? 0 : 255);
+  });
+
+  it.each([
+    [9, 0],
+    [8, 255],
+  ])('samples a faint edge of alpha %i as backdrop: the grey plate inside ends at alpha %i', async (edgeAlpha, plateAlpha) => {
+    const grey = [120, 120, 120] as const;
+    const picture = await keyed(`faint-edge-${edgeAlpha}`, 50, 50, (x, y) => {
+      if (x === 0 || y === 0 || x === 49 || y === 49) return [...grey, edgeAlpha];
+      return opaque(within(x, y, { x: 15, y: 15, w: 20, h: 20 }) ? FUR : grey);
+    });
+    expect(picture.at(6, 25)[3]).toBe(plateAlpha);
+    expect(picture.at(25, 25)[3]).toBe(255);
+  });
+});

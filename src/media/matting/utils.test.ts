@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { despillGreen, hasUsableAlpha, normalizeBlurSigma, normalizeRawTransparentPng } from './utils.ts';
+import { despillGreen, hasUsableAlpha, normalizeBlurSigma, normalizeRawTransparentPng, softenAlphaEdge } from './utils.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -48,6 +48,15 @@ describe('despillGreen', () => {
     [[120, 130, 200, 128], [138, 139, 139, 106]],
     [[120, 130, 200, 255], [120, 130, 200, 255]],
     [[200, 200, 200, 100], [200, 200, 200, 100]],
+    // A small green excess is still pulled in; alpha drops only below 235 (green) and 245 (blue).
+    [[60, 70, 60, 255], [61, 68, 61, 255]],
+    [[40, 200, 40, 234], [112, 126, 111, 229]],
+    [[40, 200, 40, 235], [111, 126, 110, 235]],
+    [[40, 40, 200, 244], [63, 63, 112, 240]],
+    [[40, 40, 200, 245], [62, 62, 113, 245]],
+    // The blue step leaves a pixel of alpha 250 or more alone.
+    [[60, 60, 80, 249], [61, 61, 74, 249]],
+    [[60, 60, 80, 250], [60, 60, 80, 250]],
   ])('%j becomes %j', (before, after) => {
     const pixel = Uint8Array.from(before);
     despillGreen(pixel, 0, before[3]!);
@@ -115,6 +124,20 @@ describe('normalizeRawTransparentPng', () => {
         if (alpha === 0) expect([data[offset], data[offset + 1], data[offset + 2]]).toEqual([0, 0, 0]);
       }
     }
+  });
+});
+
+describe('softenAlphaEdge', () => {
+  it('only ever lowers an alpha, and leaves alpha 3 or less alone', async () => {
+    // An opaque block with a dip and a near-clear pixel inside: the blur around them is higher than they are.
+    const picture = canvas(20, 20, { x: 2, y: 2, w: 16, h: 16 });
+    picture.data[(10 * 20 + 10) * 4 + 3] = 100;
+    picture.data[(10 * 20 + 6) * 4 + 3] = 3;
+    const before = Buffer.from(picture.data);
+    await softenAlphaEdge(picture.data, picture.info, { alphaFeatherRadius: 2, alphaFeatherStrength: 1 });
+    for (let i = 3; i < before.length; i += 4) expect(picture.data[i]!, `pixel ${(i - 3) / 4}`).toBeLessThanOrEqual(before[i]!);
+    expect([picture.data[(10 * 20 + 10) * 4 + 3], picture.data[(10 * 20 + 6) * 4 + 3]]).toEqual([100, 3]);
+    expect(picture.data[(2 * 20 + 2) * 4 + 3]).toBeLessThan(255);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   applyReferencePhotos,
   clearActionResults,
   createLegacyProject,
+  hasSourcePhoto,
   isPlayableAsset,
   legacyPetThumbnail,
   mergeLegacyActionIds,
@@ -53,13 +54,35 @@ describe('names, photos and cleared results', () => {
   ])('next default name of %j is %s', (pets, name) => expect(nextDefaultPetName(pets)).toBe(name));
 
   it('a new photo set drops every derived result; the slot-0 photo leads', () => {
-    const pet = { ...createLegacyProject('咪咪', () => 5), generatedImagePath: '/g.png', actionAssets: { walk: ready }, batchFailure: { actionId: 'walk' } };
+    const derived = {
+      generatedImagePath: '/g.png',
+      generatedImageUrl: 'nookpal-asset://g',
+      characterPlatePath: '/plate.png',
+      rawCharacterPlatePath: '/raw.png',
+      characterCandidates: [{ actionId: 'thinking', characterPlatePath: '/c.png' }],
+      actionReferenceImages: { walk: { characterPlatePath: '/w.png' } },
+      actionReferenceRegenerated: { walk: true },
+      actionAssets: { walk: ready },
+      actionFailures: { walk: { code: 'X' } },
+      batchFailure: { actionId: 'walk' },
+    };
+    // An approved character is no longer approved once the photos change.
+    const pet = { ...createLegacyProject('咪咪', () => 5), ...derived, characterApproved: true };
     expect(pet.id).toBe('pet-5');
     const next = applyReferencePhotos(pet, [{ slot: 1, path: '/side.jpg', dataUrl: 'data:side' }, { path: '/front.jpg' }]);
     expect(next).toMatchObject({ sourcePath: '/front.jpg', imageDataUrl: sampleCatImage, characterApproved: false });
-    expect(next).not.toHaveProperty('generatedImagePath');
-    expect(next).not.toHaveProperty('actionAssets');
-    expect(next).not.toHaveProperty('batchFailure');
+    for (const key of Object.keys(derived)) expect(next, key).not.toHaveProperty(key);
+    expect(applyReferencePhotos(pet, [{ slot: 0, path: '/a.jpg', dataUrl: 'data:a' }])).toMatchObject({ imageDataUrl: 'data:a', characterApproved: false });
+  });
+
+  it.each([
+    ['a new pet on the sample picture', {}, false],
+    ['an empty photo list', { referenceImages: [] }, false],
+    ['reference photos', { referenceImages: [{ path: '/a.jpg' }] }, true],
+    ['a source path', { sourcePath: '/a.jpg' }, true],
+    ['a picture of its own', { imageDataUrl: 'data:image/png;base64,AA' }, true],
+  ])('has a source photo with %s: %s', (_name, fields, expected) => {
+    expect(hasSourcePhoto({ ...createLegacyProject('咪咪', () => 5), ...fields })).toBe(expected);
   });
 
   it('clearing actions removes their assets, failures and a batch failure that names one', () => {

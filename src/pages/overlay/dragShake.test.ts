@@ -30,6 +30,12 @@ describe('the shake detector', () => {
     ['samples older than 700 ms do not count', every40ms([0, 40, 0, 40, 0, 40]), 940, { triggered: false, sampleCount: 0 }],
     ['without a time the last sample is the reference', every40ms([0, 40, 0, 40, 0, 40]), undefined, { triggered: true }],
     ['up and down counts on the y axis', every40ms([0, 0, 0, 0, 0, 0], (i) => (i % 2) * 40), 200, { triggered: true, axis: 'y' }],
+    // At the edges: five samples, three reversals, a path of 120 px over a span of 30 px.
+    ['exactly three reversals in five samples', every40ms([0, 60, 0, 60, 0]), 160, { triggered: true, reversals: 3, sampleCount: 5 }],
+    ['two reversals in five samples', every40ms([0, 60, 120, 60, 120]), 160, { triggered: false, reversals: 2, sampleCount: 5 }],
+    ['a path of exactly 120 px', every40ms([0, 30, 0, 30, 0]), 160, { triggered: true, pathLength: 120, axisSpan: 30 }],
+    ['a path of 116 px', every40ms([0, 29, 0, 29, 0]), 160, { triggered: false, pathLength: 116 }],
+    ['a shake spread over the whole 700 ms', [0, 60, 0, 60, 0].map((x, i) => ({ x, y: 0, at: i * 175 })), 700, { triggered: true, durationMs: 700 }],
   ])('%s', (_name, samples, now, expected) => {
     expect(detectDragShake(samples, now)).toMatchObject(expected);
   });

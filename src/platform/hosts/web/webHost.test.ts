@@ -58,6 +58,11 @@ beforeAll(async () => {
   const pagesDir = path.join(dir, 'dist');
   await mkdir(pagesDir, { recursive: true });
   await writeFile(path.join(pagesDir, 'index.html'), testPage);
+  await writeFile(path.join(pagesDir, 'app.js'), 'export {};');
+  // Files beside the pages folder, one in a sibling whose name starts with the pages folder's.
+  await writeFile(path.join(dir, 'outside.txt'), 'outside');
+  await mkdir(path.join(dir, 'dist-private'));
+  await writeFile(path.join(dir, 'dist-private', 'secret.txt'), 'private');
   const folders = folderMapAt(dir);
   await mkdir(folders.userData, { recursive: true });
   host = await createWebHost({
@@ -281,7 +286,13 @@ describe('the server', () => {
         socket.on('error', reject);
       });
     const guess = await connect(`?window=${owned.id}&key=guess`);
-    expect(await new Promise<number>((resolve) => guess.on('close', (code) => resolve(code)))).toBe(1008);
+    // A guess that got through would answer the call below for the window instead of being closed.
+    const guessed = new Promise<string>((resolve) => {
+      guess.on('close', (code) => resolve(`closed ${code}`));
+      guess.on('message', (data) => resolve(`answered ${data.toString()}`));
+    });
+    guess.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:echo', args: [] }));
+    expect(await guessed).toBe('closed 1008');
     expect(owned.pageIsAlive()).toBe(true);
     const anonymous = await connect('');
     anonymous.send(JSON.stringify({ type: 'send', channel: 'test:note', payload: { from: 'anonymous' } }));
@@ -289,6 +300,87 @@ describe('the server', () => {
     expect(note.sender).toBeNull();
     anonymous.close();
     owned.close();
+  });
+});
+
+/** A request sent with its target as written: no URL parsing on our side folds its dot segments. */
+function rawRequest(target: string, headers: Record<string, string> = {}, method = 'GET') {
+  const { port } = new URL(host.control.origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: Number(port), path: target, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function hostCookie() {
+  const keyed = new URL(host.control.keyedAddress());
+  return (await request(keyed.pathname + keyed.search)).headers['set-cookie']![0]!.split(';')[0]!;
+}
+
+describe('the server\'s request checks', () => {
+  it('serves nothing outside the pages folder, whatever the encoding of the path', async () => {
+    const cookie = await hostCookie();
+    expect((await rawRequest('/app.js', { cookie })).status).toBe(200);
+    for (const target of [
+      '/..%2Foutside.txt',
+      '/%2e%2e%2foutside.txt',
+      '/..%2f..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+      '/..%2Fdist-private%2Fsecret.txt',
+      '/%2E%2E%2Fdist-private/secret.txt',
+      '/sub%2F..%2F..%2Foutside.txt',
+    ]) {
+      const answer = await rawRequest(target, { cookie });
+      expect([answer.status, answer.body], target).toEqual([404, 'Not found']);
+    }
+    expect((await rawRequest('/%E0%A4%A', { cookie })).status).toBe(400);
+  });
+
+  it('marks static files nosniff', async () => {
+    const cookie = await hostCookie();
+    for (const target of ['/', '/app.js']) {
+      const answer = await rawRequest(target, { cookie });
+      expect([answer.status, answer.headers['x-content-type-options']], target).toEqual([200, 'nosniff']);
+    }
+  });
+
+  it('trades the key for its cookie only on a GET to our own Host', async () => {
+    const keyed = new URL(host.control.keyedAddress());
+    const target = keyed.pathname + keyed.search;
+    const { port } = keyed;
+    for (const [method, hostHeader] of [
+      ['GET', 'rebound.example'],
+      ['GET', `localhost:${port}`],
+      ['POST', `127.0.0.1:${port}`],
+      ['HEAD', `127.0.0.1:${port}`],
+      ['PUT', `127.0.0.1:${port}`],
+    ] as const) {
+      const answer = await rawRequest(target, { host: hostHeader }, method);
+      expect([answer.status, answer.headers['set-cookie']], `${method} ${hostHeader}`).toEqual([403, undefined]);
+    }
+    expect((await rawRequest(target)).status).toBe(302);
+  });
+
+  it('upgrades only the bridge\'s own path', async () => {
+    const cookie = await hostCookie();
+    const upgrade = (target: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}${target}`, { headers: { cookie, origin: host.control.origin } });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('error', () => {});
+      });
+    for (const target of ['/', '/.nookpal/bridge/', '/.nookpal/bridgeX', '/.nookpal/page.js', '/nookpal-asset/.nookpal/bridge']) {
+      expect(await upgrade(target), target).toBe(403);
+    }
+    expect(await upgrade('/.nookpal/bridge?x=1')).toBe(101);
   });
 });
 
