@@ -87,7 +87,7 @@ describe('exporting a pet to the Codex pets folder', () => {
     // Red on the left, blue on the right, so a mirrored frame shows blue on its left.
     const sides = Buffer.alloc(60 * 60 * 3);
     for (let i = 0; i < 3600; i += 1) sides.set(i % 60 < 30 ? [220, 20, 20] : [20, 20, 220], i * 3);
-    const sidesPhoto = path.join(home, 'sides.png');
+    const sidesPhoto = path.join(data, 'pet-inputs', 'mimi', 'sides.png');
     await sharp(sides, { raw: { width: 60, height: 60, channels: 3 } }).png().toFile(sidesPhoto);
     const { at } = await pixelsOf((await exporter().buildCodexAtlas({ petId: 'rows', imagePath: sidesPhoto })).spritesheet);
     for (const [row, [scale, mirrored, dx, dy]] of rows.entries()) {
