@@ -159,6 +159,9 @@ describe('profile form and soul', () => {
       [{ identityCandidates: candidates, confirmedIdentity: { candidateId: 'c1' } }, 't1'],
       [{ identityCandidates: [{ candidateId: 'c1' }], confirmedIdentity: { candidateId: 'c1' }, imageDataUrl: 'photo' }, 'photo'],
       [{ identityCandidates: candidates }, 'plate2'],
+      // The cut-out picture before its plate, in every step alike.
+      [{ identityCandidates: [{ candidateId: 'c1', characterPlateUrl: 'plate1', transparentImageUrl: 't1' }] }, 't1'],
+      [{ identityCandidates: [{ candidateId: 'c1', characterPlateUrl: 'plate1', transparentImageUrl: 't1' }], confirmedIdentity: { candidateId: 'c1' } }, 't1'],
       [{ identityCandidates: [{ candidateId: 'c1' }], generatedImageUrl: 'gen', imageDataUrl: 'photo' }, 'gen'],
       [{ imageDataUrl: 'photo' }, 'photo'],
       [{}, 'sample/default-cat.jpg'],
