@@ -335,6 +335,9 @@ describe('what the page side draws and reports', () => {
     });
     const input = page.locator('[data-nookpal-host] input[type=file]');
     expect(await input.getAttribute('accept')).toBe('.jpg,.png');
+    // The browser's own file box is hidden behind a button in the program's words.
+    expect(await input.isVisible()).toBe(false);
+    expect(await page.locator('[data-nookpal-host] button.pick').textContent()).toBe('选择文件');
     await input.setInputFiles({ name: '../cat.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') });
     const result = await answer;
     expect(result.canceled).toBe(false);
@@ -344,7 +347,7 @@ describe('what the page side draws and reports', () => {
     expect(await readFile(picked!, 'utf8')).toBe('not really a png');
 
     const cancel = host.dialogs.showOpenDialog(window, { title: 't', filters: [] });
-    await page.locator('[data-nookpal-host] button').click();
+    await page.locator('[data-nookpal-host]').getByRole('button', { name: '取消' }).click();
     expect(await cancel).toEqual({ canceled: true, filePaths: [] });
   });
 
