@@ -183,6 +183,31 @@ describe('the bridge', () => {
     window.close();
   }, 60_000);
 
+  it('tells a page opened from the printed address what the studio window is told, and nothing a pet window is', async () => {
+    const keyed = new URL(host.control.keyedAddress());
+    const cookie = (await request(keyed.pathname + keyed.search)).headers['set-cookie']![0]!.split(';')[0]!;
+    const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge`, { headers: { cookie, origin: host.control.origin } });
+    const events: unknown[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type: string; channel?: string; payload?: unknown };
+      if (message.type === 'event') events.push([message.channel, message.payload]);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const { window: studio } = await openWindow();
+    const pet = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 300 } }) as WebWindow;
+    const petLoaded = new Promise<void>((resolve) => pet.on('did-finish-load', () => resolve()));
+    await pet.loadUrl(`${host.control.origin}/#/pet`);
+    await petLoaded;
+    pet.send('pet:payload', { petId: 'p1' });
+    studio.send('vnext:profile', { id: 'p1', fulfillmentStatus: 'actions_generating' });
+    await until(() => events.length === 1, 'the studio event');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([['vnext:profile', { id: 'p1', fulfillmentStatus: 'actions_generating' }]]);
+    socket.close();
+    studio.close();
+    pet.close();
+  }, 60_000);
+
   it('reports the page loaded only once its bridge is open, so the first event after it arrives', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
     window.on('did-finish-load', () => window.send('test:first', 'hello'));
