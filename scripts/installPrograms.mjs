@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Finds the outside programs the project runs (ffmpeg, chromium) and installs the missing ones
-// through apt when run as root on Debian; otherwise it names what to install.
+// Finds the outside programs the project runs (ffmpeg, chromium) and a Chinese font for the pages
+// Chromium draws, and installs the missing ones through apt when run as root on Debian; otherwise
+// it names what to install.
 // `node scripts/installPrograms.mjs --strict` fails when one is still missing (CI); setup only warns.
 // Uses only Node's own modules, since it runs before the packages exist.
 import { spawnSync } from 'node:child_process';
@@ -13,16 +14,28 @@ const programs = [
   { name: 'chromium', setting: 'NOOKPAL_CHROMIUM_PATH', debian: 'chromium' },
 ];
 
+// Without a font for simplified Chinese every text of the studio draws as empty boxes. Windows and
+// macOS bring one; elsewhere fontconfig is asked.
+const chineseFont = { name: 'A Chinese font', debian: 'fonts-wqy-microhei' };
+
+function hasChineseFont() {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  const found = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '';
+}
+
 function onPath(program) {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const names = process.platform === 'win32' ? [`${program}.exe`, `${program}.cmd`, program] : [program];
   return dirs.some((dir) => names.some((name) => existsSync(path.join(dir, name))));
 }
 
-const missingPrograms = () =>
-  programs.filter(
+const missingPrograms = () => [
+  ...programs.filter(
     (program) => !(process.env[program.setting] && existsSync(process.env[program.setting])) && !onPath(program.name),
-  );
+  ),
+  ...(hasChineseFont() ? [] : [chineseFont]),
+];
 
 /** True when every program is there afterwards, or when only warnings were due (not strict). */
 export function ensurePrograms({ strict = false } = {}) {
@@ -39,9 +52,8 @@ export function ensurePrograms({ strict = false } = {}) {
     return false;
   }
   for (const program of missing) {
-    console.warn(
-      `${program.name} was not found: install it (Debian package "${program.debian}") or set ${program.setting} to its full path.`,
-    );
+    const orSetting = program.setting ? ` or set ${program.setting} to its full path` : '';
+    console.warn(`${program.name} was not found: install it (Debian package "${program.debian}")${orSetting}.`);
   }
   return !strict;
 }

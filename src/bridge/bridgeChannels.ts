@@ -116,11 +116,12 @@ export interface BridgeTable {
   >;
   clearAssistantHistory: CallMember<'assistant:clearHistory', [petId?: string], AssistantState>;
   closePetAssistant: CallMember<'assistant:close', [petId?: string], Ok>;
-  accountGetSession: CallMember<'account:getSession', [], { ok: boolean; account: AccountSnapshot | null }>;
+  /** `localSignInCode`: the sign-in is checked on this machine against this code, and nothing is sent. */
+  accountGetSession: CallMember<'account:getSession', [], { ok: boolean; account: AccountSnapshot | null; localSignInCode?: string }>;
   accountRequestCode: CallMember<
     'account:requestCode',
     [phone: string],
-    { ok: boolean; challengeId: string; expiresInSeconds: number; resendAfterSeconds: number }
+    { ok: boolean; challengeId: string; expiresInSeconds: number; resendAfterSeconds: number; localSignInCode?: string }
   >;
   accountLogin: CallMember<
     'account:login',

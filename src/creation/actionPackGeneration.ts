@@ -9,7 +9,7 @@ import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import { actionIdsForProfile } from '../core/store/vnextActionSchema.ts';
 import { usesRemoteVNextModels } from '../core/store/vnextRemoteModels.ts';
 import type { ActionPackContext } from './actionPackContext.ts';
-import { ACTION_PACK_MESSAGES, hasConfirmedSoul, SETTLED_TASK_STATUSES } from './actionPackRecords.ts';
+import { ACTION_PACK_MESSAGES, hasConfirmedSoul, isPackFailure, SETTLED_TASK_STATUSES } from './actionPackRecords.ts';
 import { generationBatchIdOf } from './generationBatchId.ts';
 import { generateLocalVNextActionPack } from './localActionPack.ts';
 import { generateRemoteVNextActionPack } from './remoteActionPack.ts';
@@ -71,7 +71,8 @@ export function createActionPackGeneration(context: ActionPackContext): ActionPa
           task.generationBatchId === batchId &&
           !SETTLED_TASK_STATUSES.has(String(task.status)),
       );
-      if (status !== 'actions_generating' && !open) continue;
+      // A pack stopped as a whole has no open task to show it, only its failure.
+      if (status !== 'actions_generating' && !open && !isPackFailure(profile.batchFailure)) continue;
       try {
         await coordinator.run(profile.id, () => generateVNextActionPack(profile.id, { resume: true }), 'actions-resume');
       } catch (error) {

@@ -19,12 +19,16 @@ export const ACTION_PACK_MESSAGES = Object.freeze({
   noAsset: ' 没有返回可用的动作素材。',
   incompleteDownload: ' 的透明动画没有完整下载。',
   petGone: '宠物档案不存在或已被删除。',
+  packStopped: '动作包制作没有完成，可以继续制作。',
 });
 
 export const REMOTE_ACTION_FAILED_CODE = 'REMOTE_ACTION_FAILED';
 export const REMOTE_RESULT_MISSING_CODE = 'REMOTE_ACTION_RESULT_MISSING';
 export { SUBMIT_TIMEOUT_CODE, UNKNOWN_SUBMISSION_CODE } from './identityRecords.ts';
 export const LOCAL_ACTION_FAILED_CODE = 'LOCAL_ACTION_FAILED';
+/** A run that stopped outside any one action: the pack's own failure, with no action named. */
+export const ACTION_PACK_STOPPED_CODE = 'ACTION_PACK_STOPPED';
+export const PACK_FAILURE_STAGE = 'action-pack';
 export const REMOTE_PROMPT_TEMPLATE_VERSION = 'vnext-simplified-action-v1';
 export const SETTLED_TASK_STATUSES: ReadonlySet<string> = new Set(['ready', 'failed_retryable', 'failed_terminal']);
 
@@ -115,9 +119,36 @@ export function pinnedPack(profile: PetProfile, actionIds: readonly string[]): P
   return named ? profile : { ...profile, selectedActionIds: [...actionIds] };
 }
 
-/** The record as a run begins: its pack pinned, generating, under the run's batch. */
+/** The record as a run begins: its pack pinned, generating, under the run's batch, no longer stopped as a whole. */
 export function generatingPack(profile: PetProfile, actionIds: readonly string[], batchId: string): PetProfile {
-  return { ...pinnedPack(profile, actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId };
+  const next: PetProfile = { ...pinnedPack(profile, actionIds), fulfillmentStatus: 'actions_generating', generationBatchId: batchId };
+  if (isPackFailure(next.batchFailure)) delete next.batchFailure;
+  return next;
+}
+
+export function isPackFailure(failure: unknown): boolean {
+  return isRecord(failure) && failure.stage === PACK_FAILURE_STAGE;
+}
+
+/**
+ * A settled unfinished pack whose open actions carry no failure of their own would read as
+ * waiting for ever: it gets a failure of the pack, which the studio shows and continues and
+ * the next start resumes.
+ */
+export function withPackFailure(profile: PetProfile, error: unknown): PetProfile {
+  if (profile.fulfillmentStatus !== 'partially_failed' || isRecord(profile.batchFailure)) return profile;
+  const open = actionIdsForProfile(profile).filter((actionId) => !readyAssetOf(profile, actionId));
+  if (open.some((actionId) => recordedFailure(profile, actionId))) return profile;
+  const code = isRecord(error) || error instanceof Error ? filled((error as Loose).code) : undefined;
+  const failure: BatchFailure = {
+    code: ACTION_PACK_STOPPED_CODE,
+    stage: PACK_FAILURE_STAGE,
+    actionId: '',
+    retryable: true,
+    message: ACTION_PACK_MESSAGES.packStopped,
+  };
+  if (code) failure.causeCode = code;
+  return { ...profile, batchFailure: failure };
 }
 
 /** `complete` when every action of the pack is ready, otherwise `partially_failed`. */

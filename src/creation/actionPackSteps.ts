@@ -8,7 +8,7 @@ import type { GenerationTask, StoredGenerationTask } from '../core/store/generat
 import type { ActionAsset, PetProfile } from '../core/store/petProfileRecord.ts';
 import { PROFILE_NOT_FOUND_CODE } from '../core/store/petProfileStore.ts';
 import { packNow, type ActionPackContext } from './actionPackContext.ts';
-import { ACTION_PACK_MESSAGES, assetManifest, readyAssetOf, settledPackStatus } from './actionPackRecords.ts';
+import { ACTION_PACK_MESSAGES, assetManifest, readyAssetOf, settledPackStatus, withPackFailure } from './actionPackRecords.ts';
 
 export const PET_GONE_CODE = 'NOOKPAL_PET_DELETED';
 
@@ -149,10 +149,17 @@ export async function settlePack(context: ActionPackContext, petId: string): Pro
   });
 }
 
-/** After a failure that ends a run: never leave the pack `actions_generating` with nothing running. */
-export async function settleAfterFailure(context: ActionPackContext, petId: string): Promise<void> {
+/**
+ * After a failure that ends a run: never leave the pack `actions_generating` with nothing running,
+ * nor unfinished with no failure to show.
+ */
+export async function settleAfterFailure(context: ActionPackContext, petId: string, failure?: unknown): Promise<void> {
   try {
-    await settlePack(context, petId);
+    const settled = await settlePack(context, petId);
+    if (withPackFailure(settled, failure) !== settled) {
+      context.log.warn(`The action pack of ${petId} stopped outside its actions:`, failure);
+      await updateAndPush(context, petId, (record) => withPackFailure(record, failure));
+    }
   } catch (error) {
     if (!isPetGone(error)) context.log.warn(`Unable to settle the action pack of ${petId}:`, error);
   }

@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../test/support/actionPackRig.ts';
@@ -98,6 +98,25 @@ describe('the local placeholder pack', () => {
     quitDuring = false;
     await rig.generation.resumeInterruptedVNextActionPacks();
     expect((await rig.store.getProfile('mimi'))?.fulfillmentStatus).toBe('complete');
+  });
+
+  it('records a failure of the pack when the run stops outside its actions, and the next start resumes it', async () => {
+    rig = await makeActionPackRig({ draw: quickAnimator() });
+    const saved = await rig.lockedPet('mimi');
+    const picture = String(saved.confirmedIdentity?.transparentImagePath);
+    await rename(picture, `${picture}.away`);
+    await expect(rig.generation.generateActionPack({ petId: 'mimi' })).rejects.toThrow();
+    const stopped = (await rig.store.getProfile('mimi'))!;
+    expect(stopped.fulfillmentStatus).toBe('partially_failed');
+    expect(stopped.batchFailure).toMatchObject({ code: 'ACTION_PACK_STOPPED', stage: 'action-pack', actionId: '', retryable: true, causeCode: 'ENOENT' });
+    expect(stopped.batchFailure?.message).toMatch(/^[^A-Za-z]+$/);
+    expect(await actionTasks(rig)).toEqual([]);
+
+    await rename(`${picture}.away`, picture);
+    await rig.generation.resumeInterruptedVNextActionPacks();
+    const resumed = (await rig.store.getProfile('mimi'))!;
+    expect(resumed.fulfillmentStatus).toBe('complete');
+    expect(resumed.batchFailure).toBeUndefined();
   });
 
   it('a request after a failure gives the failed action the next attempt', async () => {

@@ -203,5 +203,5 @@ async function recordLocalFailure(
       if (!isPetGone(recordError)) context.log.warn(`Unable to record the failed action of ${petId}: ${errorMessage(recordError)}`);
     }
   }
-  await settleAfterFailure(context, petId);
+  await settleAfterFailure(context, petId, error);
 }

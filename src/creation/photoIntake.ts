@@ -15,6 +15,7 @@ export interface PickedPhoto {
 export type OpenImageAnswer = { canceled: true } | PickedPhoto;
 
 export const PHOTO_DIALOG_TITLE = '选择宠物照片';
+export const PHOTO_DIALOG_BUTTON = '选择照片';
 export const PHOTO_DIALOG_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'gif', 'avif', 'heic', 'heif'];
 
 /** The model service's subject check of a photo file, as the service sent it; nothing when no service check runs. */
@@ -92,6 +93,7 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
     }
     const answer = await options.dialogs.showOpenDialog(options.studioWindow(), {
       title: PHOTO_DIALOG_TITLE,
+      buttonLabel: PHOTO_DIALOG_BUTTON,
       filters: [{ name: '图片', extensions: [...PHOTO_DIALOG_EXTENSIONS] }],
       multiple: false,
     });

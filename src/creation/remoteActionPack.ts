@@ -257,7 +257,7 @@ export async function generateRemoteVNextActionPack(context: ActionPackContext, 
     }
     return await settlePack(context, petId);
   } catch (error) {
-    if (!isPetGone(error)) await settleAfterFailure(context, petId);
+    if (!isPetGone(error)) await settleAfterFailure(context, petId, error);
     throw error;
   }
 }

@@ -207,6 +207,8 @@ export interface OpenDialogOptions {
   title: string;
   filters: FileFilter[];
   multiple?: boolean;
+  /** The text of the button that chooses, in the program's own words. */
+  buttonLabel?: string;
 }
 
 export interface OpenDialogResult {

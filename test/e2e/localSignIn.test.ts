@@ -50,7 +50,8 @@ describe('the sign-in of npm start', () => {
     const dialog = page.getByRole('dialog', { name: '登录后继续生成' });
     await dialog.getByPlaceholder('请输入11位手机号').fill('13912345678');
     await dialog.getByRole('button', { name: '获取验证码' }).click();
-    await dialog.getByText('验证码已发送至 139****5678').waitFor();
+    // Nothing is sent in local mode: the dialog names the code checked on this machine.
+    await dialog.getByText(`本地模式不发送短信，验证码在本机核对：${DEFAULT_OFFLINE_SIGN_IN_CODE}`).waitFor();
     await dialog.getByRole('checkbox').check();
 
     await dialog.getByPlaceholder('6位验证码').fill('111111');

@@ -154,7 +154,7 @@ export function normalizeCharacterCandidates(candidates: unknown): ViewRecord[] 
     .filter((candidate): candidate is ViewRecord => isRecord(candidate) && filled(candidate.generatedImagePath) && filled(candidate.characterPlatePath))
     .map((candidate, index) => {
       const view: ViewRecord = { ...candidate, id: filled(candidate.id) ? candidate.id : `candidate-${index + 1}` };
-      mirror(view, 'generatedImage', 'characterPlate', 'rawCharacterPlate');
+      mirror(view, 'generatedImage', 'characterPlate', 'rawCharacterPlate', 'transparentImage');
       return view;
     });
 }

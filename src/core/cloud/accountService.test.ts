@@ -200,9 +200,9 @@ describe('offline acceptance', () => {
 
   it('works on a local record and sends nothing', async () => {
     const before = standIn.requests.length;
-    expect(await account.getSession()).toEqual({ ok: true, account: null });
+    expect(await account.getSession()).toEqual({ ok: true, account: null, localSignInCode: '480917' });
     const challenge = await account.requestCode('138-1234-5678');
-    expect(challenge).toEqual({ ok: true, challengeId: 'offline-acceptance', expiresInSeconds: 300, resendAfterSeconds: 60 });
+    expect(challenge).toEqual({ ok: true, challengeId: 'offline-acceptance', expiresInSeconds: 300, resendAfterSeconds: 60, localSignInCode: '480917' });
     await expect(account.syncPets([])).rejects.toMatchObject({ code: 'account_unauthorized' });
     await expect(account.login({ phone: '138-1234-5678', challengeId: 'offline-acceptance', code: '123456' })).rejects.toMatchObject({
       message: '验证码不正确。',
@@ -212,15 +212,20 @@ describe('offline acceptance', () => {
     const signedIn = await account.login({ phone: '138-1234-5678', challengeId: 'offline-acceptance', code: '480917' });
     expect(signedIn).toMatchObject({
       ok: true,
-      account: { schemaVersion: 1, userId: 'offline-account-user', phoneMasked: '138****5678', cloudPets: [], devices: [{ deviceId: 'offline-device', platform: 'Windows', current: true }] },
+      account: { schemaVersion: 1, phoneMasked: '138****5678', cloudPets: [], devices: [{ deviceId: 'offline-device', label: '本机 Linux 客户端', platform: 'Linux', current: true }] },
     });
+    // The account's id is its own, made with the record and kept by later sign-ins.
+    const { userId } = (signedIn as { account: { userId: string } }).account;
+    expect(userId).toMatch(/^local-[0-9a-f]{10}$/);
+    const again = (await account.login({ phone: '138-1234-5678', challengeId: 'offline-acceptance', code: '480917' })) as { account: { userId: string } };
+    expect(again.account.userId).toBe(userId);
     await rig.clock.advance(60_000);
     const synced = (await account.syncPets([{ id: 'p1', name: '小橘', extra: true }])) as { account: Record<string, unknown> };
     expect(synced.account.cloudPets).toEqual([{ id: 'p1', name: '小橘', updatedAt: '2026-01-01T09:01:00.000Z' }]);
     expect(await account.logout()).toEqual({ ok: true });
-    expect((await account.getSession()) as object).toMatchObject({ account: { userId: 'offline-account-user' } });
+    expect((await account.getSession()) as object).toMatchObject({ account: { userId } });
     expect(await account.deleteAccount()).toEqual({ ok: true });
-    expect(await account.getSession()).toEqual({ ok: true, account: null });
+    expect(await account.getSession()).toEqual({ ok: true, account: null, localSignInCode: '480917' });
     expect(standIn.requests.length).toBe(before);
   });
 

@@ -1,9 +1,11 @@
 // The account channels of offline acceptance runs: nothing is sent; one local
 // record in `offline-account.json` stands for the signed-in account.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { CloudContext } from './cloudContext.ts';
 import { isJsonRecord, type JsonRecord } from './cloudServiceContract.ts';
-import { ACCOUNT_DEVICE_LABEL, accountApiError, accountUnauthorized } from './accountErrors.ts';
+import type { PlatformId } from '../../platform/types.ts';
+import { accountApiError, accountUnauthorized } from './accountErrors.ts';
 import type { AccountChannels } from './accountChannels.ts';
 import { valueAsText } from '../configValues.ts';
 import { readJsonFile, removeFileQuietly, writePrivateJson } from './privateFiles.ts';
@@ -18,6 +20,14 @@ export type OfflineAccount = AccountChannels;
 function maskPhone(phone: unknown): string {
   const digits = valueAsText(phone).replace(/\D/g, '');
   return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
+}
+
+const SYSTEM_NAMES: Record<PlatformId, string> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
+
+/** The one device of the local account: this machine, named by the system it runs on. */
+export function offlineDevice(platformId: PlatformId, at: string): JsonRecord {
+  const system = SYSTEM_NAMES[platformId];
+  return { deviceId: 'offline-device', label: `本机 ${system} 客户端`, platform: system, current: true, lastActiveAt: at };
 }
 
 export function createOfflineAccount(context: Pick<CloudContext, 'env' | 'userDataDir' | 'platformId' | 'clock'>): OfflineAccount {
@@ -36,24 +46,24 @@ export function createOfflineAccount(context: Pick<CloudContext, 'env' | 'userDa
   };
 
   return {
+    // Nothing is sent in this mode: the studio tells its user the code checked on this machine.
     async getSession() {
-      return { ok: true, account: await readRecord() };
+      return { ok: true, account: await readRecord(), localSignInCode: signInCode() };
     },
     async requestCode() {
-      return { ok: true, challengeId: 'offline-acceptance', expiresInSeconds: 300, resendAfterSeconds: 60 };
+      return { ok: true, challengeId: 'offline-acceptance', expiresInSeconds: 300, resendAfterSeconds: 60, localSignInCode: signInCode() };
     },
     async login(request) {
       if (valueAsText(request?.code) !== signInCode()) throw accountApiError('验证码不正确。', 'otp_invalid', 401);
       const at = now();
       const record = (await readRecord()) ?? {
         schemaVersion: 1,
-        userId: 'offline-account-user',
+        // Made once with the record: every local account has an id of its own.
+        userId: `local-${randomBytes(5).toString('hex')}`,
         phoneMasked: maskPhone(request?.phone),
         createdAt: at,
         cloudPets: [],
-        devices: [
-          { deviceId: 'offline-device', label: ACCOUNT_DEVICE_LABEL, platform: 'Windows', current: true, lastActiveAt: at },
-        ],
+        devices: [offlineDevice(context.platformId, at)],
       };
       record.lastLoginAt = at;
       await writePrivateJson(filePath(), record);

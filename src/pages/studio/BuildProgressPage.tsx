@@ -92,7 +92,7 @@ export function BuildProgressPage(props: {
             </li>
           ))}
         </ul>
-        <p className="studio-hint">生成时间较长，可以缩小窗口等待完成</p>
+        {profile.fulfillmentStatus === 'actions_generating' || active ? <p className="studio-hint">生成时间较长，可以缩小窗口等待完成</p> : null}
         {offerContinue ? (
           <Button icon={<RedoOutlined />} disabled={busy} onClick={props.onContinueProduction}>
             继续制作

@@ -122,7 +122,8 @@ function StudioStepper({ view }: { view: StudioView }) {
       {stepperLabels.map((label, index) => {
         const done = index < view.stepperIndex;
         const current = index === view.stepperIndex;
-        const checked = done || (index === 4 && (view.stepperShowable || view.stepperLaunchState === 'visible'));
+        // The last step is done only once the pet is on the desktop; a pack that can be shown only makes it current.
+        const checked = done || (index === 4 && view.stepperLaunchState === 'visible');
         return (
           <li key={label} data-done={done || undefined} aria-current={current ? 'step' : undefined} className={current ? 'is-current' : undefined}>
             <span className="studio-step-circle">{checked ? <CheckOutlined aria-label="已完成" /> : index + 1}</span>

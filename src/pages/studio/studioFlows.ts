@@ -366,7 +366,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
             if (isOpen(petId)) studio.set({ draft: profile, actionRows: actionRowsForProfile(profile, studio.bridgePresent) });
             stampAndListProfile(profile);
           },
-          (error: unknown) => studio.showError(error, '动作包制作中断，可稍后继续'),
+          (error: unknown) => {
+            studio.showError(error, '动作包制作中断，可稍后继续');
+            void showStoredRecord(petId);
+          },
         );
       } else {
         simulateActionPack(record);
@@ -404,8 +407,25 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       }
     } catch (error) {
       studio.showError(error, '继续制作失败，已完成的动作仍然保留');
+      void showStoredRecord(petId);
     } finally {
       studio.set({ busy: false });
+    }
+  }
+
+  /** After a failed run the page shows the record as stored: what is ready, what failed, what may go on. */
+  async function showStoredRecord(petId: string): Promise<void> {
+    if (!has('vnextLoadProfiles')) return;
+    try {
+      const list = await bridge!.vnextLoadProfiles!();
+      const record = Array.isArray(list) ? (list as PetProfile[]).find((entry) => entry?.id === petId) : undefined;
+      if (!record) return;
+      studio.set({
+        profiles: replaceProfilesById(st().profiles, [record]),
+        ...(isOpen(petId) ? { draft: record, actionRows: actionRowsForProfile(record, studio.bridgePresent) } : {}),
+      });
+    } catch (error) {
+      studio.warn('The pet records could not be read after a failed pack.', error);
     }
   }
 

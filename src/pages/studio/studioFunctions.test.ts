@@ -159,6 +159,9 @@ describe('profile form and soul', () => {
       [{ identityCandidates: candidates, confirmedIdentity: { candidateId: 'c1' } }, 't1'],
       [{ identityCandidates: [{ candidateId: 'c1' }], confirmedIdentity: { candidateId: 'c1' }, imageDataUrl: 'photo' }, 'photo'],
       [{ identityCandidates: candidates }, 'plate2'],
+      // The cut-out picture before its plate, in every step alike.
+      [{ identityCandidates: [{ candidateId: 'c1', characterPlateUrl: 'plate1', transparentImageUrl: 't1' }] }, 't1'],
+      [{ identityCandidates: [{ candidateId: 'c1', characterPlateUrl: 'plate1', transparentImageUrl: 't1' }], confirmedIdentity: { candidateId: 'c1' } }, 't1'],
       [{ identityCandidates: [{ candidateId: 'c1' }], generatedImageUrl: 'gen', imageDataUrl: 'photo' }, 'gen'],
       [{ imageDataUrl: 'photo' }, 'photo'],
       [{}, 'sample/default-cat.jpg'],
@@ -173,7 +176,15 @@ describe('texts', () => {
     const cases: Array<[unknown, string]> = [
       [new Error("Error invoking remote method 'vnext:generateIdentity': Error: fetch failed"), '网络连接失败，请检查网络后重试'],
       [new Error('TypeError: Failed to fetch'), '网络连接失败，请检查网络后重试'],
-      [new Error('Network  error'), 'Network  error'],
+      [new Error('Network  error'), '备用'],
+      // Raw and English texts stay in the console; a known code has its own text.
+      [new Error("Error invoking remote method 'vnext:generateActionPack': Error: deliberate break in the encoder"), '备用'],
+      [new Error("Error invoking remote method 'vnext:getProfile': Error: Pet profile does not exist: 42"), '备用'],
+      [new Error("Error invoking remote method 'vnext:openImage': TypeError: Invalid URL"), '备用'],
+      [new Error("ENOENT: no such file or directory, open '猫.png'"), '备用'],
+      [Object.assign(new Error('Pet profile does not exist: 42'), { code: 'NOOKPAL_PROFILE_NOT_FOUND' }), '宠物档案不存在或已被删除。'],
+      [new Error("Error invoking remote method 'vnext:x': Error: 宠物编号不正确（NOOKPAL_INVALID_PET_ID）"), '宠物编号不正确，请刷新后重试。'],
+      [new Error('请检查 Windows 凭据服务后重试。'), '请检查 Windows 凭据服务后重试。'],
       [new Error('NETWORK CONNECTION lost'), '网络连接失败，请检查网络后重试'],
       [new Error('The operation was aborted due to timeout'), slow],
       [new Error('模型等待超过 180 秒'), slow],

@@ -148,6 +148,8 @@ export function actionRowsForProfile(profile: PetProfile | null | undefined, bri
   const previewComplete = !bridgePresent && profile.fulfillmentStatus === 'complete';
   const assets = profile.actionAssets ?? {};
   const failed = new Set(keysOf(profile.actionFailures));
+  // A pack stopped as a whole names no action: every open row is unfinished and can be continued.
+  const packStopped = profile.fulfillmentStatus === 'partially_failed' && !!profile.batchFailure && !profile.batchFailure.actionId;
   const isReady = (id: string) => previewComplete || assets[id] != null;
   const firstOpen = rows.find((row) => !isReady(row.id) && !failed.has(row.id))?.id;
   return rows.map((row) => ({
@@ -156,7 +158,7 @@ export function actionRowsForProfile(profile: PetProfile | null | undefined, bri
     mock: previewComplete || assets[row.id]?.mock === true,
     status: isReady(row.id)
       ? 'ready'
-      : failed.has(row.id)
+      : failed.has(row.id) || packStopped
         ? 'failed'
         : profile.fulfillmentStatus === 'actions_generating' && row.id === firstOpen
           ? 'generating'
@@ -270,8 +272,9 @@ export function buildSoulFromForm(form: SoulForm, now: number = Date.now()): Sou
   };
 }
 
+/** The cut-out picture first, so every step shows it on the studio's own frame and never on the plate's colour. */
 export function candidateImageUrl(candidate: IdentityCandidate, fallback: string = sampleCatImage): string {
-  return candidate.characterPlateUrl || candidate.transparentImageUrl || candidate.rawImageUrl || fallback;
+  return candidate.transparentImageUrl || candidate.characterPlateUrl || candidate.rawImageUrl || fallback;
 }
 
 export function profileDisplayImage(profile: PetProfile): string {
@@ -280,7 +283,7 @@ export function profileDisplayImage(profile: PetProfile): string {
   const confirmed = confirmedId ? candidates.find((candidate) => candidate.candidateId === confirmedId) : undefined;
   if (confirmed) return candidateImageUrl(confirmed, profile.imageDataUrl || sampleCatImage);
   const last = candidates[candidates.length - 1];
-  return last?.characterPlateUrl || profile.generatedImageUrl || profile.imageDataUrl || sampleCatImage;
+  return last?.transparentImageUrl || last?.characterPlateUrl || profile.generatedImageUrl || profile.imageDataUrl || sampleCatImage;
 }
 
 /** The candidate the identity screen shows first. */

@@ -72,7 +72,6 @@ export interface StudioView {
   selectedShowable: boolean;
   selectedVisualState: VisualState | undefined;
   stepperIndex: number;
-  stepperShowable: boolean;
   stepperLaunchState: DesktopLaunchState;
   title: string;
   rootVisualState: VisualState;
@@ -109,7 +108,6 @@ export function deriveStudioView(state: StudioState, bridgePresent: boolean): St
     selectedShowable,
     selectedVisualState,
     stepperIndex,
-    stepperShowable: selectedPet ? selectedShowable : draftShowable,
     stepperLaunchState: selectedPet ? selectedLaunchState : draftLaunchState,
     title: selectedPet ? '制作桌宠' : visualStateTitles[visualState],
     rootVisualState: selectedPet ? 'build-progress' : visualState,

@@ -10,11 +10,46 @@ export const SLOW_NETWORK_TEXT = '网络响应较慢，原任务已保留，不�
 const networkFailure = /fetch failed|failed to fetch|\bnetwork (?:error|connection)\b/i;
 const timeoutFailure = /timeout/i;
 
+// The texts of the error codes a toast may meet; the page cannot read the main process's tables.
+const KNOWN_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  NOOKPAL_PROFILE_NOT_FOUND: '宠物档案不存在或已被删除。',
+  NOOKPAL_PET_DELETED: '宠物档案不存在或已被删除。',
+  NOOKPAL_INVALID_PET_ID: '宠物编号不正确，请刷新后重试。',
+  NOOKPAL_VNEXT_GENERATION_BUSY: '另一项制作正在进行，请稍后再试。',
+  NOOKPAL_STORE_BUSY: '本地数据正忙，请稍后重试。',
+  NOOKPAL_CORRUPT_DATA: '本地数据无法读取，请重新制作这只宠物。',
+  NOOKPAL_NOT_BUILT: '这个功能在当前版本还不能使用。',
+  NOOKPAL_OFFLINE_BLOCKED: '当前是本地模式，不会连接网络服务。',
+  ACTION_PACK_STOPPED: '动作包制作没有完成，可以继续制作。',
+});
+
+const codeToken = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/g;
+
+function knownErrorText(error: unknown, text: string): string | undefined {
+  const own = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  const codes = [typeof own === 'string' ? own : '', ...(text.match(codeToken) ?? [])];
+  for (const code of codes) if (code && KNOWN_ERROR_TEXTS[code]) return KNOWN_ERROR_TEXTS[code];
+  return undefined;
+}
+
+/** Chinese for the reader: more Chinese characters than Latin letters. */
+function isChineseSentence(text: string): boolean {
+  const chinese = text.match(/[\u3400-\u9fff]/g)?.length ?? 0;
+  const latin = text.match(/[A-Za-z]/g)?.length ?? 0;
+  return chinese > 0 && chinese > latin;
+}
+
+/**
+ * The toast's text for a failure: the fixed text of a known code or failure kind, the handler's
+ * own Chinese sentence, else `fallback`. What the user is not shown goes to the console.
+ */
 export function friendlyError(error: unknown, fallback: string): string {
   const text = cleanErrorText(error, '');
   if (networkFailure.test(text)) return NETWORK_FAILURE_TEXT;
   if (timeoutFailure.test(text) || text.includes('等待超过')) return SLOW_NETWORK_TEXT;
-  return text || fallback;
+  const shown = knownErrorText(error, text) ?? (isChineseSentence(text) ? text : fallback);
+  if (text && shown !== text) console.warn(`[studio] ${shown}:`, error);
+  return shown;
 }
 
 const errorWords = ['失败', '错误', '无法', '未连接', '未配置', '不足', '中断', '过久', '超时', '密钥', '未通过', '需要更换', '停止', '拒绝', '上限', '配额', '限流'];

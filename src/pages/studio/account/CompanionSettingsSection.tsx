@@ -1,5 +1,5 @@
 // The account centre's companion tab: how often and when the desktop pets speak unprompted.
-import { Button, Checkbox, Input, Radio, Switch } from 'antd';
+import { Button, Checkbox, Input, Radio, Select, Switch } from 'antd';
 import { useId } from 'react';
 import type { CompanionSettings, CompanionSettingsPatch } from '../../../bridge/bridgeChannels.ts';
 import {
@@ -10,6 +10,7 @@ import {
   MAX_CITY_TEXT,
   proactiveCategoryLabels,
   quietHoursChange,
+  quietTimeChoices,
 } from './accountRecords.ts';
 
 export interface CompanionSettingsSectionProps {
@@ -51,18 +52,20 @@ export function CompanionSettingsSection({ settings, onChange }: CompanionSettin
         />
         {settings.quietHours.enabled ? (
           <span className="companion-quiet-times" style={{ display: 'inline-flex', gap: 8, marginLeft: 12, alignItems: 'center' }}>
-            <Input
-              type="time"
+            <Select
               aria-label="勿扰开始时间"
+              style={{ width: 96 }}
               value={settings.quietHours.start}
-              onChange={(event) => onChange(quietHoursChange(settings, { start: event.target.value }))}
+              options={quietTimeChoices(settings.quietHours.start).map((time) => ({ value: time, label: time }))}
+              onChange={(start: string) => onChange(quietHoursChange(settings, { start }))}
             />
             <span>至</span>
-            <Input
-              type="time"
+            <Select
               aria-label="勿扰结束时间"
+              style={{ width: 96 }}
               value={settings.quietHours.end}
-              onChange={(event) => onChange(quietHoursChange(settings, { end: event.target.value }))}
+              options={quietTimeChoices(settings.quietHours.end).map((time) => ({ value: time, label: time }))}
+              onChange={(end: string) => onChange(quietHoursChange(settings, { end }))}
             />
           </span>
         ) : null}

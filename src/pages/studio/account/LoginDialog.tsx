@@ -39,6 +39,7 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
   const [requesting, setRequesting] = useState(false);
   const [loggingIn, setLoggingIn] = useState(false);
   const [errorText, setErrorText] = useState('');
+  const [localCode, setLocalCode] = useState('');
   const fieldId = useId();
   const mounted = useRef(true);
   useEffect(() => {
@@ -47,6 +48,15 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
       mounted.current = false;
     };
   }, []);
+
+  // A sign-in checked on this machine says so, and names its code, before anything is asked.
+  useEffect(() => {
+    Promise.resolve(bridge()?.accountGetSession?.())
+      .then((answer) => {
+        if (mounted.current && typeof answer?.localSignInCode === 'string') setLocalCode(answer.localSignInCode);
+      })
+      .catch(() => {});
+  }, [bridge]);
 
   // One second at a time, so fake timers drive it.
   useEffect(() => {
@@ -68,6 +78,7 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
       if (!answer?.challengeId) throw new Error(EMPTY_CODE_ANSWER_TEXT);
       if (!mounted.current) return;
       setChallengeId(answer.challengeId);
+      if (typeof answer.localSignInCode === 'string') setLocalCode(answer.localSignInCode);
       setCountdown(resendCountdownSeconds(answer.resendAfterSeconds));
     } catch (error) {
       if (mounted.current) setErrorText(cleanErrorText(error, CODE_REQUEST_FALLBACK_TEXT));
@@ -141,14 +152,26 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
               autoComplete="one-time-code"
               placeholder="6位验证码"
               value={code}
-              onChange={(event) => setCode(normalizeCodeDigits(event.target.value))}
+              onChange={(event) => {
+                setCode(normalizeCodeDigits(event.target.value));
+                // The refusal was of the code that stood there.
+                setErrorText('');
+              }}
             />
             <Button htmlType="button" disabled={requesting || countdown > 0} onClick={() => void requestCode()}>
               {codeButtonText({ requesting, countdown, requested })}
             </Button>
           </div>
         </div>
-        {requested ? <p className="login-hint" style={{ margin: 0, color: '#888' }}>验证码已发送至 {maskPhone(phone)}</p> : null}
+        {localCode ? (
+          <p className="login-hint" style={{ margin: 0, color: '#888' }}>
+            本地模式不发送短信，验证码在本机核对：{localCode}
+          </p>
+        ) : requested ? (
+          <p className="login-hint" style={{ margin: 0, color: '#888' }}>
+            验证码已发送至 {maskPhone(phone)}
+          </p>
+        ) : null}
         <Checkbox checked={consent} onChange={(event) => setConsent(event.target.checked)}>
           我已阅读并同意《用户协议》和《隐私政策》
         </Checkbox>
@@ -160,7 +183,9 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
         <Button type="primary" htmlType="submit" block loading={loggingIn} disabled={loggingIn}>
           登录并继续
         </Button>
-        <p className="login-note" style={{ margin: 0, color: '#888', fontSize: 12 }}>验证码由阿里云短信发送；手机号仅用于登录和账号找回。</p>
+        <p className="login-note" style={{ margin: 0, color: '#888', fontSize: 12 }}>
+          {localCode ? '手机号仅保存在本机。' : '验证码由阿里云短信发送；手机号仅用于登录和账号找回。'}
+        </p>
       </form>
     </Modal>
   );

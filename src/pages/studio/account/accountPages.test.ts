@@ -77,7 +77,7 @@ describe('saving settings changes', () => {
     // Back to what was shown before the newest change: the older one's optimistic view.
     expect(page.settings?.categories.weather).toBe(true);
     expect(page.settings?.quietHours.enabled).toBe(false);
-    expect(page.toasts).toEqual(['disk full']);
+    expect(page.toasts).toEqual(['陪伴设置保存失败']);
   });
 
   it('drops answers that arrive after the page has gone', async () => {

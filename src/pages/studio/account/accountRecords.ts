@@ -122,6 +122,13 @@ export const quietHoursChange = (
   change: Partial<CompanionSettings['quietHours']>,
 ): CompanionSettingsPatch => ({ quietHours: { ...settings.quietHours, ...change } });
 
+/** Quiet-hours times on the half hour in 24-hour form, with a stored time off that grid kept in its place. */
+export function quietTimeChoices(current: string): string[] {
+  const times = Array.from({ length: 48 }, (_, index) => `${String(Math.floor(index / 2)).padStart(2, '0')}:${index % 2 ? '30' : '00'}`);
+  if (/^([01]\d|2[0-3]):[0-5]\d$/.test(current) && !times.includes(current)) times.push(current);
+  return times.sort();
+}
+
 export const categoryChange = (settings: CompanionSettings, key: ProactiveCategory, on: boolean): CompanionSettingsPatch => ({
   categories: { ...settings.categories, [key]: on },
 });

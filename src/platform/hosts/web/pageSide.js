@@ -210,7 +210,9 @@
       '.menu li.off{color:#aaa}.menu li.sep{height:1px;padding:0;margin:4px 0;background:#ddd}' +
       '.dialog{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center}' +
       '.box{background:#fff;color:#222;font:14px system-ui,sans-serif;padding:18px;border-radius:8px;min-width:280px}' +
-      '.box h1{font-size:15px;margin:0 0 12px}.box button{margin-top:12px}';
+      '.box h1{font-size:15px;margin:0 0 12px}.box .row{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}' +
+      '.box button{font:inherit;padding:5px 16px;border-radius:6px;border:1px solid #d9d9d9;background:#fff;color:#222;cursor:pointer}' +
+      '.box button.pick{background:#b9774a;border-color:#b9774a;color:#fff}.box button:hover{filter:brightness(1.05)}';
     root.appendChild(style);
     (document.body || document.documentElement).appendChild(holder);
     return { holder: holder, root: root };
@@ -289,9 +291,18 @@
     var view = layer();
     var box = document.createElement('div');
     box.className = 'dialog';
-    box.innerHTML = '<div class="box"><h1></h1><input type="file"><br><button type="button">取消</button></div>';
+    // The browser's own file box speaks the browser's language: a button of ours opens the hidden input.
+    box.innerHTML =
+      '<div class="box" role="dialog"><h1></h1><input type="file" hidden>' +
+      '<div class="row"><button type="button" class="cancel">取消</button><button type="button" class="pick"></button></div></div>';
     box.querySelector('h1').textContent = request.title;
+    box.querySelector('.box').setAttribute('aria-label', request.title);
     var input = box.querySelector('input');
+    var pick = box.querySelector('button.pick');
+    pick.textContent = request.buttonLabel || '';
+    pick.addEventListener('click', function () {
+      input.click();
+    });
     input.accept = request.accept;
     input.multiple = !!request.multiple;
     var done = false;
@@ -301,7 +312,7 @@
       view.holder.remove();
       post(message);
     }
-    box.querySelector('button').addEventListener('click', function () {
+    box.querySelector('button.cancel').addEventListener('click', function () {
       finish({ type: 'dialog-cancel', dialog: request.dialog });
     });
     input.addEventListener('change', function () {

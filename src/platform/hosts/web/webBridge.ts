@@ -43,12 +43,15 @@ export interface WebBridge {
    * in the page its user is looking at.
    */
   callingPage(): PromptPage | undefined;
+  /** Posts a message to every page connected without a window (studios opened from the printed address). */
+  postToLoosePages(message: object): void;
 }
 
 export function createWebBridge(options: WebBridgeOptions): WebBridge {
   const table = createBridgeTable(options.warn);
   const calling = new AsyncLocalStorage<PromptPage>();
   let nextPage = 1;
+  const loosePages = new Set<PromptPage>();
 
   const answer = (socket: WebSocket, message: object) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -74,6 +77,9 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
   return {
     bridge: table.bridge,
     callingPage: () => calling.getStore(),
+    postToLoosePages(message) {
+      for (const page of loosePages) page.post(message);
+    },
     connect(socket, query) {
       let port: WindowPort | null = null;
       if (query.has('window')) {
@@ -95,7 +101,13 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
             },
           };
       const windowless = port === null;
-      if (windowless) socket.on('close', () => options.onPageGone(page.id));
+      if (windowless) {
+        loosePages.add(page);
+        socket.on('close', () => {
+          loosePages.delete(page);
+          options.onPageGone(page.id);
+        });
+      }
       socket.on('error', () => {});
       socket.on('message', (data: RawData, isBinary: boolean) => {
         if (isBinary) return;

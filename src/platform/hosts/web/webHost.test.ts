@@ -188,6 +188,31 @@ describe('the bridge', () => {
     window.close();
   }, 60_000);
 
+  it('tells a page opened from the printed address what the studio window is told, and nothing a pet window is', async () => {
+    const keyed = new URL(host.control.keyedAddress());
+    const cookie = (await request(keyed.pathname + keyed.search)).headers['set-cookie']![0]!.split(';')[0]!;
+    const socket = new WebSocket(`${host.control.origin.replace('http', 'ws')}/.nookpal/bridge`, { headers: { cookie, origin: host.control.origin } });
+    const events: unknown[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type: string; channel?: string; payload?: unknown };
+      if (message.type === 'event') events.push([message.channel, message.payload]);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const { window: studio } = await openWindow();
+    const pet = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 300 } }) as WebWindow;
+    const petLoaded = new Promise<void>((resolve) => pet.on('did-finish-load', () => resolve()));
+    await pet.loadUrl(`${host.control.origin}/#/pet`);
+    await petLoaded;
+    pet.send('pet:payload', { petId: 'p1' });
+    studio.send('vnext:profile', { id: 'p1', fulfillmentStatus: 'actions_generating' });
+    await until(() => events.length === 1, 'the studio event');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([['vnext:profile', { id: 'p1', fulfillmentStatus: 'actions_generating' }]]);
+    socket.close();
+    studio.close();
+    pet.close();
+  }, 60_000);
+
   it('reports the page loaded only once its bridge is open, so the first event after it arrives', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
     window.on('did-finish-load', () => window.send('test:first', 'hello'));
@@ -427,6 +452,9 @@ describe('what the page side draws and reports', () => {
     });
     const input = page.locator('[data-nookpal-host] input[type=file]');
     expect(await input.getAttribute('accept')).toBe('.jpg,.png');
+    // The browser's own file box is hidden behind a button in the program's words.
+    expect(await input.isVisible()).toBe(false);
+    expect(await page.locator('[data-nookpal-host] button.pick').textContent()).toBe('选择文件');
     await input.setInputFiles({ name: '../cat.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') });
     const result = await answer;
     expect(result.canceled).toBe(false);
@@ -436,7 +464,7 @@ describe('what the page side draws and reports', () => {
     expect(await readFile(picked!, 'utf8')).toBe('not really a png');
 
     const cancel = host.dialogs.showOpenDialog(window, { title: 't', filters: [] });
-    await page.locator('[data-nookpal-host] button').click();
+    await page.locator('[data-nookpal-host]').getByRole('button', { name: '取消' }).click();
     expect(await cancel).toEqual({ canceled: true, filePaths: [] });
   });
 

@@ -85,6 +85,13 @@ export function defaultSecretKeyFile(home: string, env: Record<string, string | 
   return path.join(dataHome, 'nookmate-keys', 'secret-storage.key');
 }
 
+/** The studio is the page without a route; pet and chat windows carry theirs after '#'. */
+function isStudioAddress(url: string): boolean {
+  if (!url) return false;
+  const hash = url.indexOf('#');
+  return hash < 0 || /^#\/?$/.test(url.slice(hash));
+}
+
 function pageSideSource(): string {
   const file = fileURLToPath(new URL('./pageSide.js', import.meta.url));
   return readFileSync(file, 'utf8').trim().replace(/;\s*$/, '');
@@ -210,6 +217,11 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       if (!quitting && running) appEvents.emit('window-all-closed');
     },
     onGone: (windowId) => prompts.pageGone(`window:${windowId}`),
+    // A studio opened from the printed address is the same studio as the program's own window:
+    // what that window is told, such a page is told too.
+    onEvent(window, message) {
+      if (isStudioAddress(window.getUrl())) webBridge.postToLoosePages(message);
+    },
     warn,
   });
 

@@ -91,7 +91,14 @@ export function createWebPrompts(options: WebPromptsOptions) {
       const accept = extensions.includes('*') ? '' : extensions.map((extension) => `.${extension}`).join(',');
       return new Promise((resolve) => {
         dialogs.set(id, { pageId: page.id, multiple: dialog.multiple === true, finish: resolve });
-        const shown = page.post({ type: 'dialog', dialog: id, title: dialog.title, accept, multiple: dialog.multiple === true });
+        const shown = page.post({
+          type: 'dialog',
+          dialog: id,
+          title: dialog.title,
+          buttonLabel: dialog.buttonLabel || '选择文件',
+          accept,
+          multiple: dialog.multiple === true,
+        });
         if (!shown) {
           dialogs.delete(id);
           resolve(canceled);

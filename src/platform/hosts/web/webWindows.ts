@@ -79,6 +79,8 @@ export interface WebWindowsOptions {
   mapUrl: (url: string) => string;
   onAllClosed: () => void;
   onGone: (windowId: number) => void;
+  /** An event sent to a window's page, as it went out; the host may show it to more pages. */
+  onEvent?: (window: WebWindow, message: object) => void;
   warn: (message: string, error?: unknown) => void;
 }
 
@@ -367,7 +369,9 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
       send(channel, payload) {
         if (!window.pageIsAlive()) throw new Error('The page cannot take messages');
         const copy = copyBridgeValue(payload, `The event on ${channel}`);
-        port.post({ type: 'event', channel, payload: copy });
+        const message = { type: 'event', channel, payload: copy };
+        port.post(message);
+        options.onEvent?.(window, message);
       },
     };
 

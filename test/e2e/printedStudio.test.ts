@@ -1,0 +1,244 @@
+// The studio as a user without a display has it: `npm start`'s own environment (local
+// generation, the sign-in checked on this machine), the printed address opened in a browser
+// of the user's own, pets prepared in the real record store. The pack is made by the real
+// program; what the page shows is read from the page. Screenshots land under
+// test-artifacts/e2e/printed-studio.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEnvironment } from '../../scripts/startEnvironment.mjs';
+import { DEFAULT_OFFLINE_SIGN_IN_CODE } from '../../src/core/cloud/offlineAccount.ts';
+import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
+import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
+import { identityPictures } from '../support/identityJobStandIn.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
+import { homeEnv, studioAddress, until } from '../support/webProgram.ts';
+
+const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'printed-studio');
+const PACK = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'];
+
+let home: string;
+let dataFolder: string;
+let store: PetProfileStore;
+let program: TsProcess;
+let browser: Browser;
+let page: Page;
+const pictureOf: Record<string, string> = {};
+let breakFlag: string;
+
+const shot = async (name: string) => {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+};
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const rows = () => page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
+const rowStatuses = () => rows().evaluateAll((items) => items.map((item) => item.getAttribute('data-status') ?? ''));
+const toastText = () => page.locator('.studio-toast').textContent();
+/** The last step of the stepper carries a check mark. */
+const lastStepChecked = async () => (await page.locator('.studio-stepper li').last().getByLabel('已完成').count()) > 0;
+
+/** A pet with its soul confirmed and its identity pictures in the data folder, ready for its pack. */
+async function lockedPet(petId: string, displayName: string) {
+  const folder = path.join(dataFolder, 'generated-pets', `${petId}-identity`);
+  await mkdir(folder, { recursive: true });
+  const pictures = await identityPictures(256);
+  const transparentImagePath = path.join(folder, 'transparent.png');
+  const characterPlatePath = path.join(folder, 'plate.png');
+  await writeFile(transparentImagePath, pictures.transparent);
+  await writeFile(characterPlatePath, pictures.plate);
+  pictureOf[petId] = transparentImagePath;
+  const identity = { identityVersionId: `iv-${petId}`, petId, candidateId: 'c1', transparentImagePath, characterPlatePath, rawImagePath: characterPlatePath };
+  await store.saveProfile({
+    id: petId,
+    schemaVersion: 2,
+    displayName,
+    creationStatus: 'soul_confirmed',
+    fulfillmentStatus: 'not_ordered',
+    selectedActionIds: PACK,
+    identityVersionId: identity.identityVersionId,
+    identityCandidates: [{ candidateId: 'c1', attempt: 1, qualityPassed: true, generatedImagePath: characterPlatePath, characterPlatePath, transparentImagePath }],
+    confirmedIdentity: identity,
+    soul: { version: 1, companionType: 'real_pet', personalityPreset: 'gentle', traits: ['温柔'], speakingStyle: '轻声', habit: '安静', awakeningLine: '你好。', confirmedAt: '2026-12-30T08:00:00.000Z' },
+  } as never);
+}
+
+/** Opens the studio on `petId`, as the wizard had it open. */
+async function openOn(petId: string) {
+  await page.evaluate((id) => localStorage.setItem('nookpal.vnext.draft.v1', JSON.stringify({ id })), petId);
+  await page.reload();
+  await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-printed-studio-'));
+  dataFolder = path.join(home, '.config', 'Nookmate');
+  store = createPetProfileStore({ userDataRoot: dataFolder, fsync: false });
+  await store.initialize();
+  await lockedPet('pet-road', '煤球');
+  await lockedPet('pet-stopped', '团子');
+  await lockedPet('pet-broken', '花花');
+  // The picture every action is drawn from is gone before the pack starts.
+  await rm(pictureOf['pet-stopped']!);
+
+  // ffmpeg as the program finds it, until the test breaks it on purpose.
+  breakFlag = path.join(home, 'break-ffmpeg');
+  const ffmpeg = path.join(home, 'ffmpeg');
+  await writeFile(ffmpeg, `#!/bin/sh\nif [ -e '${breakFlag}' ]; then echo 'deliberate break' >&2; exit 1; fi\nexec ${process.env.NOOKPAL_FFMPEG_PATH || 'ffmpeg'} "$@"\n`, { mode: 0o755 });
+  const env = { ...startEnvironment(homeEnv(home)), NOOKPAL_FFMPEG_PATH: ffmpeg };
+  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
+  const address = await studioAddress(program);
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(address);
+  await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+  await mkdir(artifacts, { recursive: true });
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await quitProcess(program);
+  killChildren();
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+describe('the studio from the printed address', () => {
+  it('draws Chinese text with a font of its own, unlike a character no font has', async () => {
+    const drawn = await page.evaluate(() => {
+      const family = getComputedStyle(document.querySelector('.studio-root')!).fontFamily;
+      const draw = (text: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 160;
+        canvas.height = 48;
+        const context = canvas.getContext('2d')!;
+        context.font = `32px ${family}`;
+        context.fillText(text, 4, 36);
+        return canvas.toDataURL();
+      };
+      return { chinese: draw('猫'), other: draw('\u{10FFFD}'), chineseAgain: draw('宠') };
+    });
+    expect(drawn.chinese).not.toBe(drawn.other);
+    expect(drawn.chineseAgain).not.toBe(drawn.other);
+    expect(drawn.chinese).not.toBe(drawn.chineseAgain);
+  });
+
+  it('says in the sign-in dialog that the code is checked on this machine, and clears a refusal on edit', async () => {
+    await button('手机号登录').click();
+    const dialog = page.getByRole('dialog', { name: '登录后继续生成' });
+    const line = `本地模式不发送短信，验证码在本机核对：${DEFAULT_OFFLINE_SIGN_IN_CODE}`;
+    await dialog.getByText(line).waitFor();
+    expect(await dialog.getByText(/短信发送/).count()).toBe(0);
+    await dialog.getByPlaceholder('请输入11位手机号').fill('13912345678');
+    await dialog.getByRole('button', { name: '获取验证码' }).click();
+    await dialog.getByRole('checkbox').check();
+    await dialog.getByPlaceholder('6位验证码').fill('111111');
+    await dialog.getByRole('button', { name: '登录并继续' }).click();
+    const refusal = dialog.getByRole('alert').filter({ hasText: '验证码不正确。' });
+    await refusal.waitFor();
+    await dialog.getByText(line).waitFor();
+    await shot('01-local-sign-in');
+    await dialog.getByPlaceholder('6位验证码').fill('4809');
+    await until(async () => (await refusal.count()) === 0, 'the refusal to go');
+    await dialog.getByPlaceholder('6位验证码').fill(DEFAULT_OFFLINE_SIGN_IN_CODE);
+    await dialog.getByRole('button', { name: '登录并继续' }).click();
+    await page.getByRole('button', { name: '账号中心，139****5678' }).waitFor();
+  }, 60_000);
+
+  it('moves each build row as its action is made, and ends without the waiting hint', async () => {
+    await openOn('pet-road');
+    await button('开始制作').click();
+    await until(async () => (await rows().count()) === 5, 'the five action rows');
+    const seen: string[][] = [];
+    let shotTaken = false;
+    await until(
+      async () => {
+        const statuses = await rowStatuses();
+        if (seen.length === 0 || seen[seen.length - 1]!.join() !== statuses.join()) seen.push(statuses);
+        const ready = statuses.filter((status) => status === 'ready').length;
+        if (ready >= 2 && ready < 5 && !shotTaken) {
+          shotTaken = true;
+          await shot('02-rows-moving');
+        }
+        return ready === 5;
+      },
+      'the whole pack',
+      240_000,
+    );
+    // Between the first row and the whole pack the page showed the rows one by one.
+    const partly = seen.filter((statuses) => statuses.some((status) => status === 'ready') && statuses.some((status) => status !== 'ready'));
+    expect(partly.length).toBeGreaterThanOrEqual(3);
+    expect(seen.some((statuses) => statuses.includes('generating'))).toBe(true);
+    await shot('03-pack-complete');
+    expect(await page.getByText('生成时间较长，可以缩小窗口等待完成').count()).toBe(0);
+    expect(await button(/展示到桌面/).isEnabled()).toBe(true);
+    // Showable, not shown: the last step is where the user is, not one done.
+    expect(await lastStepChecked()).toBe(false);
+  }, 300_000);
+
+  it('shows a pack stopped before any action as unfinished and to be continued, with a Chinese toast', async () => {
+    await openOn('pet-stopped');
+    await button('开始制作').click();
+    // At once, without a reload of the page (whose own re-read comes every five seconds).
+    await until(async () => (await rowStatuses()).join() === PACK.map(() => 'failed').join(), 'the rows of the stopped pack', 4_000);
+    await button(/继续制作/).waitFor({ timeout: 2_000 });
+    expect(await page.getByText('制作没有完成').count()).toBe(5);
+    const toast = (await toastText()) ?? '';
+    expect(toast).not.toMatch(/[A-Za-z]/);
+    await shot('04-pack-stopped');
+  }, 60_000);
+
+  it('shows a pack that failed midway as it is stored, at once and again after a reload', async () => {
+    await openOn('pet-broken');
+    await button('开始制作').click();
+    await until(async () => (await store.getProfile('pet-broken'))?.actionAssets?.idle, 'the first finished action', 120_000);
+    // The encoder breaks for the remaining actions.
+    await writeFile(breakFlag, '');
+    await until(async () => (await rowStatuses()).includes('failed'), 'the failed action', 60_000);
+    await button(/继续制作/).waitFor({ timeout: 4_000 });
+    await until(() => button(/展示到桌面/).isEnabled(), 'the desktop button', 4_000);
+    expect(((await toastText()) ?? '')).not.toMatch(/[A-Za-z]/);
+    await shot('05-pack-failed');
+
+    await page.reload();
+    await button(/继续制作/).waitFor();
+    expect(await lastStepChecked()).toBe(false);
+    expect(await page.getByText('生成时间较长，可以缩小窗口等待完成').count()).toBe(0);
+    await shot('06-pack-failed-reloaded');
+  }, 240_000);
+
+  it('chooses a photo through a button of the studio over the hidden file box', async () => {
+    await page.evaluate(() => localStorage.removeItem('nookpal.vnext.draft.v1'));
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: '新增宠物' }).waitFor();
+    await button('上传照片').click();
+    const box = page.getByRole('dialog', { name: '选择宠物照片' });
+    await box.waitFor();
+    expect(await box.locator('input[type=file]').isVisible()).toBe(false);
+    await shot('07-photo-dialog');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.getByRole('button', { name: '选择照片' }).click()]);
+    await chooser.setFiles(path.join(repoRoot, 'public', 'sample', 'default-cat.jpg'));
+    await page.getByRole('heading', { level: 1, name: '确认照片' }).waitFor({ timeout: 30_000 });
+  }, 60_000);
+
+  it('names the local account and this machine in the account centre, and keeps quiet hours in 24-hour times', async () => {
+    await page.getByRole('button', { name: '账号中心，139****5678' }).click();
+    const centre = page.getByRole('dialog', { name: '账号中心' });
+    await centre.getByText('登录设备').waitFor();
+    const id = await centre.locator('dt', { hasText: '账号编号' }).locator('xpath=following-sibling::dd[1]').textContent();
+    expect(id).toMatch(/^[0-9a-f]{10}$/);
+    const system = { linux: 'Linux', darwin: 'macOS', win32: 'Windows' }[process.platform as 'linux'] ?? 'Linux';
+    await centre.getByText(`本机 ${system} 客户端`).waitFor();
+    await shot('08-account-centre');
+
+    await centre.getByRole('tab', { name: '陪伴设置' }).click();
+    const quiet = centre.getByRole('switch', { name: '勿扰时间' });
+    if ((await quiet.getAttribute('aria-checked')) !== 'true') await quiet.click();
+    const start = centre.getByLabel('勿扰开始时间');
+    await start.waitFor();
+    const shown = await centre.locator('.companion-quiet-times').innerText();
+    expect(shown).toMatch(/\b([01]\d|2[0-3]):[0-5]\d\b/);
+    expect(shown).not.toMatch(/AM|PM|上午|下午/);
+    await shot('09-quiet-hours');
+  }, 60_000);
+});
