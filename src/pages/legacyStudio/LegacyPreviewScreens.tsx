@@ -135,7 +135,7 @@ export function PetPreview(props: PreviewScreenProps & { live: boolean; showable
         <StatusRows {...props} />
       </div>
       <footer className="legacy-footer">
-        <Button danger size="large" icon={<DeleteOutlined />} onClick={props.onDelete}>
+        <Button danger size="large" icon={<DeleteOutlined aria-hidden="true" />} onClick={props.onDelete}>
           删除
         </Button>
         <Button type="primary" size="large" disabled={!props.showable} onClick={props.onToggle}>

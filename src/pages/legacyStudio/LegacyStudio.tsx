@@ -1,7 +1,7 @@
 // The legacy studio page: the pet list, the name field, the screen of the selection and
 // stage, the status line and the two dialogs.
 import { EditOutlined, PlusOutlined } from '@ant-design/icons';
-import { Input } from 'antd';
+import { ConfigProvider, Input } from 'antd';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { assetSrc, nookpalBridge } from '../shell/bridge.ts';
 import { ToolkitRoot } from '../shell/ToolkitRoot.tsx';
@@ -22,7 +22,10 @@ export function LegacyStudio({ bridge }: { bridge?: LegacyBridge | null } = {}) 
   return (
     <ToolkitRoot>
       <style>{legacyStudioCss}</style>
-      <LegacyLayout studio={studio} state={state} />
+      {/* Two-character labels ("生成", "确认") read as written, without the toolkit's inserted space. */}
+      <ConfigProvider button={{ autoInsertSpace: false }}>
+        <LegacyLayout studio={studio} state={state} />
+      </ConfigProvider>
     </ToolkitRoot>
   );
 }
