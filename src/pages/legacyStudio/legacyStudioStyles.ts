@@ -26,7 +26,7 @@ export const legacyStudioCss = `
 .legacy-panel-heading { margin: 0; font-size: 20px; align-self: flex-start; }
 .legacy-panel-count { font-weight: 400; color: #8a7b6e; font-size: 15px; }
 .legacy-panel h2 { margin: 0; font-size: 16px; }
-.legacy-home { justify-content: center; }
+.legacy-home .legacy-guide-row { margin-top: 24px; }
 .legacy-guide-row { display: flex; gap: 12px; flex-wrap: wrap; justify-content: center; }
 .legacy-guide-row img { width: 110px; height: 110px; object-fit: cover; border-radius: 12px; background: #f1ebe4; }
 .legacy-hint { color: #8a7b6e; font-size: 13px; margin: 0; text-align: center; }
