@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { registerBridgeHandlers } from '../../src/core/bridgeRegistry.ts';
 import { createNookpalBridge } from '../../src/pages/shell/bridge.ts';
+import { createLegacyStudio } from '../../src/pages/legacyStudio/legacyStudioController.ts';
 import type { BridgeCallHandlers, GenerationRequest, NookpalBridge } from '../../src/pages/shell/bridgeChannels.ts';
 import { createMemoryHost } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { folderMapAt } from './memoryApp.ts';
@@ -82,4 +83,12 @@ export function legacyMainProcess(handlers: Partial<BridgeCallHandlers> = {}) {
     callsTo: (channel: string) => calls.filter((call) => call.channel === channel).map((call) => call.args),
     send: (channel: string, payload: unknown) => window.send(channel, payload),
   };
+}
+
+/** A started legacy studio on such a main process. */
+export function legacyStudioOn(handlers: Partial<BridgeCallHandlers> = {}) {
+  const main = legacyMainProcess(handlers);
+  const studio = createLegacyStudio({ bridge: main.bridge });
+  const stop = studio.page.start();
+  return { main, ...studio, state: studio.store.getState, stop };
 }

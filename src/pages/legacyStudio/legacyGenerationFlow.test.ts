@@ -1,11 +1,10 @@
 // The legacy studio's generation flow over the real bridge transport of the in-process host,
 // with the main process's answers and progress events scripted per action.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { legacyMainProcess, poseAnswer, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
+import { legacyStudioOn, poseAnswer, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
 import type { BridgeCallHandlers, GenerationRequest } from '../shell/bridgeChannels.ts';
 import { LEGACY_LIBRARY_KEY } from '../shell/pageStorage.ts';
 import type { LegacyProject } from './legacyProjectRules.ts';
-import { createLegacyStudio } from './legacyStudioController.ts';
 
 const T0 = Date.parse('2026-12-30T08:00:00.000Z');
 const iso = (offsetMs = 0) => new Date(T0 + offsetMs).toISOString();
@@ -33,12 +32,6 @@ function scriptedPoses(script: PoseScript, running = { now: 0, most: 0 }): Bridg
   };
 }
 
-function studioOn(handlers: Partial<BridgeCallHandlers> = {}) {
-  const main = legacyMainProcess(handlers);
-  const studio = createLegacyStudio({ bridge: main.bridge });
-  const stop = studio.page.start();
-  return { main, ...studio, state: studio.store.getState, stop };
-}
 
 const withPhoto = (pet: LegacyProject, fields: Record<string, unknown> = {}): LegacyProject => ({ ...pet, referenceImages: [photo], sourcePath: photo.path, imageDataUrl: photo.dataUrl, ...fields });
 
@@ -66,7 +59,7 @@ describe('the pose batch', () => {
     ['an answer without the picture', { washFace: { empty: true } }, { washFace: '生成失败，可单独重试' }, 4, 'error', '3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续'],
   ])('%s', async (_name, script: PoseScript, errors, calls, phase, message, toast = message) => {
     const running = { now: 0, most: 0 };
-    const { main, page, flow, state, stop } = studioOn({ 'model:generatePetImage': scriptedPoses(script, running) });
+    const { main, page, flow, state, stop } = legacyStudioOn({ 'model:generatePetImage': scriptedPoses(script, running) });
     page.updateNewPet(withPhoto(state().newPet, { actionAssets: { thinking: readyAsset('thinking') } }));
     const batch = flow.generatePoseImages();
     expect(state()).toMatchObject({ stage: 'actionReferences', isGenerating: true, toast: '正在生成四张动作姿势图，预计等待 3 分钟' });
@@ -91,7 +84,7 @@ describe('the pose batch', () => {
   });
 
   it('refuses to start on a rejected slot or without a front photo', async () => {
-    const { main, page, flow, store, state, stop } = studioOn();
+    const { main, page, flow, store, state, stop } = legacyStudioOn();
     page.updateNewPet({ ...state().newPet, referenceImages: [{ ...photo, slot: 1 }] });
     await flow.generatePoseImages();
     expect(state().toast).toBe('第一格需要放清晰正面照');
@@ -107,7 +100,7 @@ describe('one pose picture', () => {
   it('regenerates once from the grid, dropping that action\'s animation; a failed retry keeps the old picture', async () => {
     let version = 1;
     let fail = false;
-    const { main, page, flow, state, stop } = studioOn({
+    const { main, page, flow, state, stop } = legacyStudioOn({
       'model:generatePetImage': async (request) => {
         if (fail) throw new Error('provider exploded');
         version += 1;
@@ -143,7 +136,7 @@ describe('one pose picture', () => {
 
 describe('choosing actions', () => {
   it('approves four pictures and keeps thinking while refusing a fourth choice', async () => {
-    const { page, flow, state, stop } = studioOn();
+    const { page, flow, state, stop } = legacyStudioOn();
     page.updateNewPet(withPhoto(state().newPet, { actionReferenceImages: { thinking: poseReference('thinking') } }));
     flow.approvePoseImages();
     expect(state().toast).toBe('还缺 3 张动作姿势图，请重试失败项后再继续');
@@ -164,7 +157,7 @@ describe('choosing actions', () => {
 
 describe('the video batch', () => {
   it('ends a batch whose walk arrived unfinished with one done and one not passed, thinking active', async () => {
-    const { main, page, flow, state, stop } = studioOn({
+    const { main, page, flow, state, stop } = legacyStudioOn({
       'model:generatePetAssets': async (request) => {
         const { project } = request as GenerationRequest;
         const petId = project.id as string;
@@ -211,7 +204,7 @@ describe('the video batch', () => {
       LEGACY_LIBRARY_KEY,
       JSON.stringify([withPhoto({ id: 'mimi', displayName: '咪咪', updatedAt: iso(-60_000), createdAt: iso(-90_000) }, { actionReferenceImages: allPoses(), actionAssets: { thinking: readyAsset('thinking') } })]),
     );
-    const { page, flow, state, stop } = studioOn({
+    const { page, flow, state, stop } = legacyStudioOn({
       'model:generatePetAssets': async (request) => {
         const { project } = request as GenerationRequest;
         return { ok: true, project: { ...project, actionAssets: { ...(project.actionAssets as object), walk: readyAsset('walk') } } };
@@ -230,7 +223,7 @@ describe('the video batch', () => {
   });
 
   it('keeps the animations that arrived when the batch call fails, and marks the rest failed', async () => {
-    const { main, page, flow, state, stop } = studioOn({
+    const { main, page, flow, state, stop } = legacyStudioOn({
       'model:generatePetAssets': async (request) => {
         const petId = (request as GenerationRequest).project.id as string;
         main.send('model:progress', { petId, phase: 'ready', actionId: 'thinking', asset: readyAsset('thinking') });

@@ -21,6 +21,7 @@ import {
   missingPoseMap,
   playableAssets,
   poseActionIds,
+  poseDerivedFields,
   resolveLegacyActiveAction,
   statusMapFor,
   type LegacyProject,
@@ -50,17 +51,6 @@ function withFields<T extends LegacyRecord>(record: T, fields: LegacyRecord): T 
   }
   return next as T;
 }
-
-const poseDerivedFields = [
-  'generatedImagePath',
-  'generatedImageUrl',
-  'characterPlatePath',
-  'rawCharacterPlatePath',
-  'characterCandidates',
-  'actionReferenceImages',
-  'actionReferenceRegenerated',
-  'actionAssets',
-] as const;
 
 export function createLegacyGenerationFlow(store: LegacyStudioStore, page: LegacyPageOperations) {
   const { bridge, copies } = store;

@@ -1,22 +1,14 @@
 // The legacy studio's state over the real bridge transport of the in-process host: start-up
 // and the library, events, photos, the desktop, saving and deleting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, legacyMainProcess, legacyPhoto, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
-import type { BridgeCallHandlers } from '../shell/bridgeChannels.ts';
+import { deferred, legacyPhoto, legacyStudioOn, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
 import { LEGACY_LIBRARY_KEY } from '../shell/pageStorage.ts';
 import type { LegacyProject } from './legacyProjectRules.ts';
-import { createLegacyStudio } from './legacyStudioController.ts';
 
 const T0 = Date.parse('2026-12-30T08:00:00.000Z');
 const iso = (offsetMs = 0) => new Date(T0 + offsetMs).toISOString();
 const storedLibrary = () => JSON.parse(localStorage.getItem(LEGACY_LIBRARY_KEY) ?? '[]') as LegacyProject[];
 
-function studioOn(handlers: Partial<BridgeCallHandlers> = {}) {
-  const main = legacyMainProcess(handlers);
-  const studio = createLegacyStudio({ bridge: main.bridge });
-  const stop = studio.page.start();
-  return { main, ...studio, state: studio.store.getState, stop };
-}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -34,7 +26,7 @@ describe('start-up and the library', () => {
     const browserCopy = { id: 'mimi', displayName: '新宠物01', updatedAt: iso(), actionAssets: { walk: readyAsset('walk') }, actionReferenceRegenerated: { walk: true } };
     localStorage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify([browserCopy, { id: 'old', displayName: '新宠物02', updatedAt: iso(-5) }]));
     const onDisk = { id: 'mimi', displayName: '咪咪', updatedAt: iso(), activeAction: 'idle', actionAssets: { thinking: readyAsset('thinking') }, actionReferenceImages: { thinking: poseReference('thinking') } };
-    const { state, stop } = studioOn({ 'pet:listLocal': async () => [onDisk] as never });
+    const { state, stop } = legacyStudioOn({ 'pet:listLocal': async () => [onDisk] as never });
     expect(state().newPet.displayName).toBe('新宠物03');
     await settle();
     const [mimi, old] = state().library;
@@ -50,7 +42,7 @@ describe('start-up and the library', () => {
 
   it('goes on when browser storage is full, and says so in the log', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { page, state, stop } = studioOn({ 'pet:listLocal': async () => [{ id: 'disk', displayName: '盘里的猫', updatedAt: iso() }] as never });
+    const { page, state, stop } = legacyStudioOn({ 'pet:listLocal': async () => [{ id: 'disk', displayName: '盘里的猫', updatedAt: iso() }] as never });
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -64,7 +56,7 @@ describe('start-up and the library', () => {
 
   it('follows visibility and action events of the desktop', async () => {
     localStorage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify([{ id: 'mimi', displayName: '咪咪', updatedAt: iso(), actionAssets: { thinking: readyAsset('thinking'), walk: readyAsset('walk') } }]));
-    const { main, page, state, stop } = studioOn();
+    const { main, page, state, stop } = legacyStudioOn();
     page.openLibraryPet(state().library[0]!);
     main.send('pet:visibility', { petId: 'mimi', visible: true });
     main.send('pet:visibility', { petId: 'mimi', visible: true });
@@ -88,7 +80,7 @@ describe('photos', () => {
       legacyPhoto(1, { accepted: true, status: 'warning', errors: [], warnings: ['照片偏暗'] }),
       legacyPhoto(0, { accepted: false, status: 'reject', errors: ['照片太模糊', '主体太小'], warnings: [] }),
     ];
-    const { page, state, stop } = studioOn({ 'asset:openImage': async () => answers.shift() as never });
+    const { page, state, stop } = legacyStudioOn({ 'asset:openImage': async () => answers.shift() as never });
     await page.pickReferencePhoto(0);
     expect([state().stage, state().toast]).toEqual(['photos', '已上传正脸照，可以生成；补充全身或侧面照会让动作更稳']);
     expect(state().newPet).toMatchObject({ sourcePath: '/photos/cat-0.png', imageDataUrl: 'data:image/png;base64,c2xvdC0' });
@@ -118,7 +110,7 @@ describe('photos', () => {
     ['a failing dialog', async () => Promise.reject(new Error('图片无法解码')), '图片无法解码'],
     ['a failing dialog without words', async () => Promise.reject(new Error('')), '图片读取失败，请重新选择'],
   ])('%s becomes a rejection of the slot', async (_name, openImage, text) => {
-    const { page, state, stop } = studioOn({ 'asset:openImage': openImage as never });
+    const { page, state, stop } = legacyStudioOn({ 'asset:openImage': openImage as never });
     await page.pickReferencePhoto(2);
     expect(state().photoValidations[2]).toEqual({ accepted: false, status: 'reject', errors: [text], warnings: [] });
     expect([state().stage, state().toast]).toEqual(['photos', text]);
@@ -127,7 +119,7 @@ describe('photos', () => {
 
   it('switches to the create tab even when the dialog is cancelled, and refuses while a generation runs', async () => {
     localStorage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify([{ id: 'mimi', displayName: '咪咪', updatedAt: iso() }]));
-    const { page, store, state, stop } = studioOn({ 'asset:openImage': async () => ({ canceled: true }) });
+    const { page, store, state, stop } = legacyStudioOn({ 'asset:openImage': async () => ({ canceled: true }) });
     page.openLibraryPet(state().library[0]!);
     await page.pickReferencePhoto(1);
     expect([state().selectedId, state().viewedPet.id, state().stage]).toEqual(['create', state().newPet.id, 'empty']);
@@ -144,7 +136,7 @@ describe('the desktop, saving and deleting', () => {
   const twoActions = { thinking: { ...readyAsset('thinking'), processingStatus: 'processing' }, stretch: readyAsset('stretch'), walk: readyAsset('walk') };
 
   it('saves a blank-named pet under the next default name and shows it from its first playable action', async () => {
-    const { main, page, state, stop } = studioOn();
+    const { main, page, state, stop } = legacyStudioOn();
     page.updateNewPet({ ...state().newPet, displayName: '  ', actionAssets: twoActions, referenceImages: [{ slot: 0 }] });
     page.savePetAndShow();
     await settle();
@@ -166,7 +158,7 @@ describe('the desktop, saving and deleting', () => {
     ['a failing launch', async () => Promise.reject(new Error('window gone'))],
   ])('%s leaves the pet hidden and says so', async (_name, launch) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { page, state, stop } = studioOn({ 'pet:launch': launch as never });
+    const { page, state, stop } = legacyStudioOn({ 'pet:launch': launch as never });
     expect(await page.showPetOnDesktop()).toBe(false);
     expect(state().toast).toBe('请先生成动作后再展示');
     page.updateNewPet({ ...state().newPet, actionAssets: { walk: readyAsset('walk') } });
@@ -176,7 +168,7 @@ describe('the desktop, saving and deleting', () => {
   });
 
   it('previews an action on a live pet and hides it again even when closing fails', async () => {
-    const { main, page, state, stop } = studioOn({ 'pet:close': async () => Promise.reject(new Error('gone')) });
+    const { main, page, state, stop } = legacyStudioOn({ 'pet:close': async () => Promise.reject(new Error('gone')) });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     page.updateNewPet({ ...state().newPet, actionAssets: twoActions });
     await page.toggleDesktopPet();
@@ -194,7 +186,7 @@ describe('the desktop, saving and deleting', () => {
   it('deletes a shown library pet after hiding it, and refuses while a generation runs', async () => {
     localStorage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify([{ id: 'mimi', displayName: '咪咪', updatedAt: iso() }, { id: 'huahua', displayName: '花花', updatedAt: iso(-1) }]));
     const deleting = deferred<{ ok: boolean; deleted: number }>();
-    const { main, page, store, state, stop } = studioOn({ 'pet:deleteLocal': () => deleting.promise });
+    const { main, page, store, state, stop } = legacyStudioOn({ 'pet:deleteLocal': () => deleting.promise });
     page.updateNewPet({ ...state().newPet, referenceImages: [{ slot: 0, dataUrl: 'data:x' }] });
     page.openLibraryPet(state().library[0]!);
     page.openDeleteDialog(state().viewedPet);
