@@ -62,7 +62,6 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
     return () => {
       gone = true;
       for (const release of releases.splice(0)) release();
-      store.close();
     };
   }
 
@@ -194,7 +193,9 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
   function previewPetAction(action: string): void {
     const pet = state().viewedPet;
     if (!isPlayableAsset(assetOf(pet, action))) return;
-    store.set({ previewAction: action, viewedPet: { ...pet, activeAction: action } });
+    const shown = { ...pet, activeAction: action };
+    // On the create tab the shown project is the new pet.
+    store.set(state().selectedId === CREATE_TAB ? { previewAction: action, newPet: shown } : { previewAction: action, viewedPet: shown });
     if (state().livePetIds.includes(pet.id) && bridge?.setPetAction) {
       bridge.setPetAction(pet.id, action, playbackFor(pet)).catch((error: unknown) => console.warn('The pet action could not be switched.', error));
       store.toast('桌宠动作已切换');

@@ -30,7 +30,6 @@ export function createLegacyStudioStore(options: LegacyStudioStoreOptions) {
   let state = withDefaultName(initialLegacyState(loadLegacyLibrary<LegacyProject>(), now));
   const listeners = new Set<Listener>();
   const copies = { generatingPetId: '', inFlightProject: null as LegacyProject | null };
-  let closed = false;
 
   function withDefaultName(next: LegacyStudioState): LegacyStudioState {
     const pet = next.newPet;
@@ -49,7 +48,7 @@ export function createLegacyStudioStore(options: LegacyStudioStoreOptions) {
     if (next.library.length !== before.library.length) next = withDefaultName(next);
     state = next;
     if (state.library !== before.library) writeStoredJson(LEGACY_LIBRARY_KEY, state.library, LIBRARY_FULL_WARNING);
-    if (!closed) for (const listener of [...listeners]) listener();
+    for (const listener of [...listeners]) listener();
   }
 
   /** The library with one entry's fields replaced, its time now and its readiness recomputed; positions kept. */
@@ -60,18 +59,6 @@ export function createLegacyStudioStore(options: LegacyStudioStoreOptions) {
       const changed = { ...change(pet), updatedAt: nowIso() };
       return { ...changed, actionsReady: hasAllLegacyActions(changed) };
     });
-  }
-
-  /**
-   * Applies a change to every copy of the pet: the new pet, the shown project and, unless
-   * told otherwise, its library entry.
-   */
-  function applyToPet(id: string, change: (pet: LegacyProject) => LegacyProject, where: { library?: boolean } = {}): Partial<LegacyStudioState> {
-    const patch: Partial<LegacyStudioState> = {};
-    if (state.newPet.id === id) patch.newPet = change(state.newPet);
-    if (state.viewedPet.id === id) patch.viewedPet = state.selectedId === CREATE_TAB && patch.newPet ? patch.newPet : change(state.viewedPet);
-    if (where.library !== false) patch.library = patchedLibrary(state.library, id, change);
-    return patch;
   }
 
   function toast(text: string): void {
@@ -92,7 +79,6 @@ export function createLegacyStudioStore(options: LegacyStudioStoreOptions) {
     },
     set,
     toast,
-    applyToPet,
     patchedLibrary,
     /** Generation operations run one at a time; a refused one says why. */
     refuseWhenBusy(): boolean {
@@ -106,13 +92,6 @@ export function createLegacyStudioStore(options: LegacyStudioStoreOptions) {
       if (state.newPet.id === id) return state.newPet;
       if (state.viewedPet.id === id) return state.viewedPet;
       return fallback;
-    },
-    has: <M extends keyof NookpalBridge>(member: M): boolean => typeof bridge?.[member] === 'function',
-    close() {
-      closed = true;
-    },
-    get closed() {
-      return closed;
     },
   };
 }
