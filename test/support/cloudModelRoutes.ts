@@ -36,6 +36,8 @@ export interface StandInJob {
 export interface ModelStandInState {
   /** The script of the next submitted job. */
   jobScript: StandInJobScript;
+  /** When set, the script of a submitted job made from its operation and request; `jobScript` when it answers nothing. */
+  jobScriptFor?: (operation: string, request: unknown) => StandInJobScript | undefined;
   jobs: Map<string, StandInJob>;
   /** Served at GET /files/:name. */
   files: Map<string, Buffer>;
@@ -66,12 +68,13 @@ const unknownClient = { status: 401, json: { ok: false, code: 'client_unauthoriz
 const submit: StandInHandler = (request, standIn) => {
   if (!hasInstallation(request, standIn)) return unknownClient;
   if (request.headers.prefer !== 'respond-async') return { status: 400, json: { ok: false, error: 'respond-async expected' } };
-  const script = standIn.state.jobScript;
+  const operation = request.path.slice(1);
+  const script = standIn.state.jobScriptFor?.(operation, request.body) ?? standIn.state.jobScript;
   if (script.inline !== undefined) return { json: script.inline };
   const id = `job-${standIn.state.jobs.size + 1}`;
   standIn.state.jobs.set(id, {
     id,
-    operation: request.path.slice(1),
+    operation,
     request: request.body,
     script: structuredClone(script),
     released: 0,

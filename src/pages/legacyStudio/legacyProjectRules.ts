@@ -134,8 +134,8 @@ export function nextDefaultPetName(pets: readonly LegacyRecord[]): string {
   return defaultPetName(pets.length + 1);
 }
 
-/** Results that follow from the photos; a new photo set makes them stale. */
-const photoDerivedFields = [
+/** The pose pictures and what is made from them; a new pose batch starts without them. */
+export const poseDerivedFields = [
   'generatedImagePath',
   'generatedImageUrl',
   'characterPlatePath',
@@ -144,9 +144,10 @@ const photoDerivedFields = [
   'actionReferenceImages',
   'actionReferenceRegenerated',
   'actionAssets',
-  'actionFailures',
-  'batchFailure',
 ] as const;
+
+/** Results that follow from the photos; a new photo set makes them stale. */
+const photoDerivedFields = [...poseDerivedFields, 'actionFailures', 'batchFailure'] as const;
 
 export function applyReferencePhotos<T extends LegacyRecord>(project: T, photos: readonly ReferencePhoto[]): T {
   const main = photos.find((photo) => (photo.slot ?? 0) === 0) ?? photos[0];

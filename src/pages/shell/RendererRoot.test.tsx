@@ -8,14 +8,10 @@ afterEach(cleanup);
 
 describe('RendererRoot', () => {
   it('mounts the page of each route', async () => {
-    const cases = [
-      ['legacyStudio', '经典工作室'],
-    ] as const;
-    for (const [route, name] of cases) {
-      const { unmount } = render(<RendererRoot route={route} />);
-      expect((await screen.findByRole('status')).textContent).toBe(`${name}页面尚未完成，暂时无法使用。`);
-      unmount();
-    }
+    const legacy = render(<RendererRoot route="legacyStudio" />);
+    expect((await screen.findByRole('status', {}, { timeout: 10_000 })).textContent).toBe('准备好了');
+    expect(screen.getByRole('list', { name: '宠物列表' })).toBeTruthy();
+    legacy.unmount();
     const console = render(<RendererRoot route="admin" />);
     expect(await screen.findByRole('heading', { name: '运营管理后台' }, { timeout: 10_000 })).toBeTruthy();
     console.unmount();
