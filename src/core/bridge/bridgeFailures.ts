@@ -3,13 +3,22 @@
 // odd input) becomes a short Chinese sentence with its code, and the details go to the log.
 import { createError, errorMessage } from '../errors.ts';
 import { NOT_BUILT_CODE } from '../unbuiltServices.ts';
+import {
+  AUTH_FAILED_CODE,
+  BAD_REQUEST_CODE,
+  CALL_FAILED_CODE,
+  CALL_FAILED_TEXT,
+  NETWORK_FAILED_CODE,
+  QUOTA_EXHAUSTED_CODE,
+  withFailureCode,
+} from '../../bridge/bridgeFailureTexts.ts';
 
-export const BAD_REQUEST_CODE = 'NOOKPAL_BAD_REQUEST';
-export const CALL_FAILED_CODE = 'NOOKPAL_CALL_FAILED';
-export const NETWORK_FAILED_CODE = 'NOOKPAL_NETWORK_FAILED';
+export { BAD_REQUEST_CODE, CALL_FAILED_CODE, NETWORK_FAILED_CODE };
 
 const BAD_REQUEST_TEXT = '请求的内容无效。';
-const CALL_FAILED_TEXT = '操作没有完成，请稍后再试。';
+// Pages tell a refused key and an empty balance from other failures (a batch stops on them).
+const AUTH_FAILED_TEXT = '模型服务鉴权失败，请检查密钥配置。';
+const QUOTA_EXHAUSTED_TEXT = '模型额度不足，请检查账户余额。';
 const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试。';
 const TIMEOUT_TEXT = '网络响应超时，请稍后再试。';
 const FILE_FAILED_TEXT = '读取或保存文件失败。';
@@ -17,6 +26,8 @@ const FILE_FAILED_TEXT = '读取或保存文件失败。';
 const textOfCode: Record<string, string> = {
   [BAD_REQUEST_CODE]: BAD_REQUEST_TEXT,
   [NETWORK_FAILED_CODE]: NETWORK_FAILED_TEXT,
+  [AUTH_FAILED_CODE]: AUTH_FAILED_TEXT,
+  [QUOTA_EXHAUSTED_CODE]: QUOTA_EXHAUSTED_TEXT,
   [NOT_BUILT_CODE]: '这项功能在当前版本中还不可用。',
   NOOKPAL_PROFILE_NOT_FOUND: '找不到这只宠物。',
   NOOKPAL_STORE_BUSY: '宠物数据正忙，请稍后再试。',
@@ -27,6 +38,8 @@ const networkCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AG
 const inputKinds = new Set(['TypeError', 'RangeError', 'SyntaxError', 'URIError']);
 const chinese = /[\u4e00-\u9fa5]/;
 const codeShape = /^[A-Za-z][A-Za-z0-9_]{1,63}$/;
+const authWords = /unauthori[sz]ed|authenticat|invalid api key|api key not found|forbidden/i;
+const quotaWords = /quota|insufficient balance|balance (is )?insufficient|arrears/i;
 
 const field = (error: unknown, name: string): unknown =>
   typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
@@ -39,11 +52,16 @@ function codeOf(error: unknown, message: string): string {
   const causeCode = field(cause, 'code');
   if (typeof causeCode === 'string' && networkCodes.has(causeCode)) return NETWORK_FAILED_CODE;
   if (/fetch failed|failed to fetch|network/i.test(message)) return NETWORK_FAILED_CODE;
+  if (field(error, 'statusCode') === 401 || authWords.test(message)) return AUTH_FAILED_CODE;
+  if (quotaWords.test(message)) return QUOTA_EXHAUSTED_CODE;
   return error instanceof Error && inputKinds.has(error.name) ? BAD_REQUEST_CODE : CALL_FAILED_CODE;
 }
 
-function textFor(code: string, error: unknown): string {
+function textFor(code: string, error: unknown, message: string): string {
   if (textOfCode[code]) return textOfCode[code];
+  const status = field(error, 'statusCode');
+  if (status === 401 || authWords.test(message)) return AUTH_FAILED_TEXT;
+  if (quotaWords.test(message)) return QUOTA_EXHAUSTED_TEXT;
   if (field(error, 'timeout') === true || /TIMEOUT/i.test(code)) return TIMEOUT_TEXT;
   if (fileCodes.has(code)) return FILE_FAILED_TEXT;
   if (networkCodes.has(code)) return NETWORK_FAILED_TEXT;
@@ -58,7 +76,7 @@ export function bridgeFailure(channel: string, error: unknown, warn: (message: s
   warn(`The bridge call ${channel} failed (${code}):`, error);
   const fields = { code, cause: error } as const;
   const statusCode = field(error, 'statusCode');
-  return createError(`${textFor(code, error)}（${code}）`, {
+  return createError(withFailureCode(textFor(code, error, message), code), {
     ...fields,
     ...(typeof statusCode === 'number' ? { statusCode } : {}),
     ...(typeof field(error, 'retryable') === 'boolean' ? { retryable: field(error, 'retryable') as boolean } : {}),

@@ -118,6 +118,29 @@ describe('bridge registry', () => {
     expect(logged).toHaveLength(5);
   });
 
+  it('keeps a refused key and an empty balance recognisable in the Chinese text a page reads', async () => {
+    let thrown: unknown;
+    const host = registered(undefined, {
+      warn: () => undefined,
+      handlers: {
+        'vnext:loadProfiles': async () => {
+          throw thrown;
+        },
+      },
+    });
+    const cases: Array<[unknown, string]> = [
+      [new Error('invalid api key: unauthorized'), '模型服务鉴权失败，请检查密钥配置。（NOOKPAL_AUTH_FAILED）'],
+      [createError('request refused', { statusCode: 401 }), '模型服务鉴权失败，请检查密钥配置。（NOOKPAL_AUTH_FAILED）'],
+      [new Error('quota exhausted'), '模型额度不足，请检查账户余额。（NOOKPAL_QUOTA_EXHAUSTED）'],
+      [new Error('provider exploded'), '操作没有完成，请稍后再试。（NOOKPAL_CALL_FAILED）'],
+    ];
+    for (const [error, text] of cases) {
+      thrown = error;
+      const failure = await host.control.invoke(null, 'vnext:loadProfiles').catch((caught: unknown) => caught);
+      expect((failure as Error).message, String(error)).toBe(`Error invoking remote method 'vnext:loadProfiles': Error: ${text}`);
+    }
+  });
+
   it("accepts drag messages only from the pet's own live window; a point only when it is sound", async () => {
     const moves: string[] = [];
     const windows = new Map<string, number>();

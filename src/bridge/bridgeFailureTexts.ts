@@ -1,0 +1,17 @@
+// @layer pure
+// The words and codes of a failed bridge call that the main process gives in place of a raw
+// error. Both sides know them: the main process writes them, a page may look past the generic one.
+
+export const BAD_REQUEST_CODE = 'NOOKPAL_BAD_REQUEST';
+export const CALL_FAILED_CODE = 'NOOKPAL_CALL_FAILED';
+export const NETWORK_FAILED_CODE = 'NOOKPAL_NETWORK_FAILED';
+export const AUTH_FAILED_CODE = 'NOOKPAL_AUTH_FAILED';
+export const QUOTA_EXHAUSTED_CODE = 'NOOKPAL_QUOTA_EXHAUSTED';
+
+export const CALL_FAILED_TEXT = '操作没有完成，请稍后再试。';
+
+/** The sentence and code as a page receives them. */
+export const withFailureCode = (text: string, code: string): string => `${text}（${code}）`;
+
+/** Whether a message is only the generic sentence, which says nothing of what failed. */
+export const isGenericCallFailure = (message: string): boolean => message.trim() === withFailureCode(CALL_FAILED_TEXT, CALL_FAILED_CODE);
