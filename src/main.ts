@@ -20,7 +20,7 @@ import { createRemotePhotoAnalysis } from './core/cloud/remotePhotoAnalysis.ts';
 import type { ActionPackContext } from './creation/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
-import { stopRunningFfmpeg } from './media/ffmpegProgram.ts';
+import { stopRunningChildren } from './core/childProcesses.ts';
 import { createLocalActionAnimation } from './media/vnextLocalMedia.ts';
 import { createPhotoIntake } from './creation/photoIntake.ts';
 import { createPhotoStore } from './creation/photoStore.ts';
@@ -122,8 +122,8 @@ export function wireStartupServices(
     },
     runtime: { env: process.env, publicReleaseBuild: () => build().publicReleaseBuild, remote: identity.remote },
   });
-  // Encodes run outside the terminal's process group, so the program ends them itself when it quits.
-  platform.app.on('before-quit', () => stopRunningFfmpeg());
+  // Children run outside the terminal's process group, so the program ends them itself when it quits.
+  platform.app.on('before-quit', () => stopRunningChildren());
   return {
     ...companion.steps,
     petDesktop: companion.petDesktop,

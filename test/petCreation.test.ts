@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHILD_CANCELLED_MESSAGE } from '../src/core/childProcesses.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { keepWrittenFilesPrivate } from '../src/core/files.ts';
 import { systemClock } from '../src/platform/clock.ts';
@@ -107,7 +108,7 @@ describe('making a pet without any model', () => {
     );
     await vi.waitFor(() => expect(runningEncoders()).not.toEqual([]), { timeout: 60_000, interval: 2 });
     host.app.quit();
-    expect(await pack).toContain('动画编码已停止：程序正在退出。');
+    expect(await pack).toContain(CHILD_CANCELLED_MESSAGE);
     expect(await host.control.ended()).toBe(0);
     await host.app.releaseSingleInstanceLock();
     const store = createPetProfileStore({ userDataRoot: host.app.getPath('userData'), fsync: false });

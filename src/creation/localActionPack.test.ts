@@ -2,7 +2,8 @@ import { readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../test/support/actionPackRig.ts';
-import { runFfmpeg, stopRunningFfmpeg } from '../media/ffmpegProgram.ts';
+import { stopRunningChildren } from '../core/childProcesses.ts';
+import { runFfmpeg } from '../media/ffmpegProgram.ts';
 import { generationBatchIdFor } from './generationBatchId.ts';
 
 const PACK = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'];
@@ -83,7 +84,7 @@ describe('the local placeholder pack', () => {
         if (request.actionId !== 'lickPaw' || !quitDuring) return quick(request);
         // A real encode long enough to be running when the program quits.
         const encode = runFfmpeg(['-nostdin', '-re', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '60', '-f', 'null', '-'], rig!.dataDir);
-        setTimeout(stopRunningFfmpeg, 100);
+        setTimeout(stopRunningChildren, 100);
         await encode;
         return quick(request);
       },

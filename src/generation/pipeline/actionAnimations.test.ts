@@ -1,9 +1,14 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH, TASK_PATH, VIDEO_PATH } from '../../../test/support/dashscopeStandIn.ts';
+import { readRuntimeLog } from '../../../test/support/mattingRuntime.ts';
 import { petPhoto, providerVideo, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
+import { readUntil } from '../../../test/support/tsProcess.ts';
+import { stopRunningChildren } from '../../core/childProcesses.ts';
+import { CANCELLED_ON_QUIT_CODE } from '../../core/errors.ts';
 
 let rig: PipelineRig;
 afterEach(() => rig?.remove());
@@ -195,6 +200,27 @@ describe('generatePetAssets', () => {
     expect(result.batchFailure).toMatchObject({ actionId: 'walk', stage: 'matting' });
     expect(rig.dashscope.requestsTo(VIDEO_PATH)).toHaveLength(2);
     expect(await readdir(path.join(result.jobDir, 'actions'))).toEqual(expect.arrayContaining(['thinking', 'walk']));
+  });
+
+  it("ends at the program's quit during an action's matting: no failure recorded, no later action, no frame-by-frame retry", async () => {
+    const mattingLog = path.join(os.tmpdir(), `pipeline-quit-${process.pid}-${Date.now()}.log`);
+    rig = await startPipelineRig({ matting: 'hang-sequence', mattingLog });
+    const call = generate(await projectWithReferences('thinking', 'walk'), ['thinking', 'walk']);
+    call.catch(() => {});
+    await readUntil('the matting runtime to start', () => readRuntimeLog(mattingLog), (starts) => starts.length > 0);
+    stopRunningChildren();
+    // A runtime started after the quit is a fault: it is ended too, so that the call settles and the log shows it.
+    const later = setInterval(() => void readRuntimeLog(mattingLog).then((starts) => starts.length > 1 && stopRunningChildren()), 25);
+    try {
+      await expect(call).rejects.toMatchObject({ code: CANCELLED_ON_QUIT_CODE });
+    } finally {
+      clearInterval(later);
+    }
+
+    expect(rig.events.filter((event) => event.phase === 'action-failed' || event.phase === 'done')).toEqual([]);
+    expect(rig.dashscope.requestsTo(VIDEO_PATH)).toHaveLength(1);
+    expect((await readRuntimeLog(mattingLog)).map((start) => start.args[0])).toEqual(['sequence']);
+    await rm(mattingLog, { force: true });
   });
 
   it('fails the call for an action without a template before any request, and runs an empty list to "done"', async () => {

@@ -1,10 +1,11 @@
 // `generatePetAssets`: one transparent looping animation per requested action, one action
 // after the other. Each takes its still reference (stored or made now), a provider video
 // (or the one kept from an earlier run) and the extraction; a failed action is recorded
-// and the run goes on, unless the failure is a system error, which stops it.
+// and the run goes on, unless the failure is a system error, which stops it, or the
+// program's quit, which ends the call before anything is recorded.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { createError } from '../../core/errors.ts';
+import { createError, isCancelledOnQuit } from '../../core/errors.ts';
 import { isInsideFolder } from '../../core/bridge/requestFileAccess.ts';
 import { extractTransparentAnimation } from '../animationExtraction.ts';
 import {
@@ -189,6 +190,8 @@ async function makeAction(state: AssetsRun, actionId: string, position: number):
     run.emit('ready', `${label}动作已完成`, { actionId, asset });
     return { asset, used };
   } catch (thrown) {
+    // Ended by the program's own quit: no failure to record, and no later action is started.
+    if (isCancelledOnQuit(thrown)) throw thrown;
     const error = (thrown instanceof Error ? thrown : new Error(String(thrown))) as Error & Loose;
     if (!filled(error.stage)) error.stage = stage;
     if (videoPath) {

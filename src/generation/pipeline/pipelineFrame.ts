@@ -1,10 +1,10 @@
 // What every step of the generation pipeline shares: its constants, the configuration it
 // reads itself, the stage hook a host schedules work through, the ffmpeg program and the
 // child-process runner, its error values and small helpers.
-import { spawn } from 'node:child_process';
 import { access, constants, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { runChild } from '../../core/childProcesses.ts';
 import { createError } from '../../core/errors.ts';
 import { FFMPEG_MISSING_MESSAGE } from '../animationExtraction.ts';
 import type { MediaQualityReport } from '../generationRecords.ts';
@@ -167,24 +167,9 @@ export async function resolveFfmpegPath(location: FfmpegLocation = {}): Promise<
   throw createError(FFMPEG_MISSING_MESSAGE, { code: 'FFMPEG_MISSING' });
 }
 
-/** One child process without a shell or window and without a time-out; fails with its error output. */
-export function runProcess(command: string, args: readonly string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    const errorOutput: Buffer[] = [];
-    let settled = false;
-    child.stderr.on('data', (chunk: Buffer) => errorOutput.push(chunk));
-    child.once('error', (error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    });
-    child.once('close', (code, signal) => {
-      if (settled) return;
-      settled = true;
-      if (code === 0) return resolve();
-      const detail = Buffer.concat(errorOutput).toString('utf8').trim();
-      reject(createError(detail || `${path.basename(command)} exited with code ${code ?? signal}`));
-    });
-  });
+/** One child process of the program's one kind, without a time-out; fails with its error output. */
+export async function runProcess(command: string, args: readonly string[], cwd: string): Promise<void> {
+  const exit = await runChild(command, args, { cwd });
+  if (exit.code === 0) return;
+  throw createError(exit.stderr.trim() || `${path.basename(command)} exited with code ${exit.code ?? exit.signal}`);
 }

@@ -1,7 +1,7 @@
 // Matting by provider name: the U2-Net-p runtime, the chroma keyer, or the runtime with the
 // keyer as fallback. A runtime failure is remembered for the rest of the run, so later calls
 // that may fall back go straight to the keyer.
-import { errorMessage } from '../../core/errors.ts';
+import { errorMessage, isCancelledOnQuit } from '../../core/errors.ts';
 import { removeChromaBackground, type ChromaMatteResult } from './chromaMatte.ts';
 import { removeSequenceWithRembg, removeWithRembg, type MattingFrame, type RembgOptions, type RembgSequenceResult } from './rembgMatte.ts';
 
@@ -57,6 +57,8 @@ export async function removeBackground(inputPath: string, outputPath: string, op
     try {
       return await removeWithRembg(inputPath, outputPath, options);
     } catch (error) {
+      // Ended by the quit: neither a missing runtime nor a reason to fall back.
+      if (isCancelledOnQuit(error)) throw error;
       remember(error, 'rembg unavailable');
       if (provider === 'rembg-strict') throw error;
     }
@@ -79,6 +81,7 @@ export async function removeBackgroundSequence(entries: unknown, options: Mattin
       const result: RembgSequenceResult = await removeSequenceWithRembg(frames, options);
       return { ...result };
     } catch (error) {
+      if (isCancelledOnQuit(error)) throw error;
       remember(error, 'U2Netp semantic matting unavailable');
       if (provider === 'rembg-strict') throw error;
     }

@@ -1,12 +1,12 @@
 // The client of the U2-Net-p matting runtime, an outside program: finds the installed
 // runtimes, runs one as a child process (no shell, no window, killed after its time-out),
 // checks and normalises what it wrote, and falls back from sequence mode to one call per frame.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createError, errorMessage } from '../../core/errors.ts';
+import { runChild } from '../../core/childProcesses.ts';
+import { createError, errorMessage, isCancelledOnQuit } from '../../core/errors.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { Clock } from '../../platform/types.ts';
 import { hasUsableAlpha, normalizeTransparentPng } from './utils.ts';
@@ -174,8 +174,8 @@ const effectiveTimeout = (timeoutMs: unknown) => givenTimeout(timeoutMs) ?? DEFA
 /** A whole animation in one run needs time per frame; callers normally pass this themselves. */
 export const sequenceTimeoutMs = (frameCount: number) => Math.max(DEFAULT_RUNTIME_TIMEOUT_MS, 2500 * frameCount);
 
-/** Runs the program without a shell or window; the first of exit, start error and time-out settles. */
-function runProcess(
+/** Runs the runtime as one of the program's children; the first of exit, start error and time-out settles. */
+async function runProcess(
   program: string,
   args: readonly string[],
   cwd: string,
@@ -183,47 +183,15 @@ function runProcess(
   extraEnv: Record<string, string> = {},
   context: MattingRuntimeContext = {},
 ): Promise<{ stdout: string; stderr: string }> {
-  const clock = context.clock ?? systemClock;
-  const waitMs = effectiveTimeout(timeoutMs);
-  const name = path.basename(program);
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    const child = spawn(program, args, {
-      cwd,
-      env: { ...envOf(context), ...extraEnv },
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      outcome();
-    };
-    const timer = clock.setTimeout(() => {
-      settle(() => {
-        child.kill('SIGKILL');
-        reject(createError(`${name} timed out after ${waitMs}ms`));
-      });
-    }, waitMs);
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    child.once('error', (error) => settle(() => reject(error)));
-    child.once('close', (code, signal) =>
-      settle(() => {
-        const out = Buffer.concat(stdout).toString('utf8');
-        const err = Buffer.concat(stderr).toString('utf8');
-        if (code === 0) {
-          resolve({ stdout: out, stderr: err });
-          return;
-        }
-        reject(createError(err.trim() || out.trim() || `${name} exited with code ${code ?? signal}`));
-      }),
-    );
+  const exit = await runChild(program, args, {
+    cwd,
+    env: { ...envOf(context), ...extraEnv },
+    keepOutput: true,
+    timeoutMs: effectiveTimeout(timeoutMs),
+    clock: context.clock ?? systemClock,
   });
+  if (exit.code === 0) return { stdout: exit.stdout, stderr: exit.stderr };
+  throw createError(exit.stderr.trim() || exit.stdout.trim() || `${path.basename(program)} exited with code ${exit.code ?? exit.signal}`);
 }
 
 const makeToken = (clock: Clock) => `${clock.now()}-${randomBytes(8).toString('hex').replace(/[^a-z0-9]/g, '')}`;
@@ -256,6 +224,8 @@ export async function removeWithRembg(inputPath: string, outputPath: string, opt
         await normalizeSemanticOutput(tempPath, output, options, Boolean(options.preserveCanvas));
         return { provider: candidate.id };
       } catch (error) {
+        // The program is quitting: no other runtime is started.
+        if (isCancelledOnQuit(error)) throw error;
         lastError = error;
       } finally {
         await removeQuietly(tempPath);
@@ -317,6 +287,7 @@ async function runBundledSequence(frames: MattingFrame[], options: RembgOptions)
           subjectOpening: manifest.subjectOpening,
         };
       } catch (error) {
+        if (isCancelledOnQuit(error)) throw error;
         lastError = error;
         await Promise.all(tempPaths.map(removeQuietly));
       }
@@ -337,6 +308,7 @@ export async function removeSequenceWithRembg(entries: unknown, options: RembgOp
   try {
     return await runBundledSequence(frames, options);
   } catch (error) {
+    if (isCancelledOnQuit(error)) throw error;
     sequenceError = error;
   }
   let firstProvider = '';
