@@ -1,9 +1,11 @@
 // Pets on the desktop in the whole program on the memory host, over a real data folder:
-// launch and its limit, the restore at start-up, and what closing and quitting write back.
+// launch and its limit, the restore at start-up, what closing and quitting write back, and
+// where a planned walk leaves the pet.
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
+import { deterministicPetStagger } from '../src/companion/petBehaviorScheduler.ts';
 import type { MemoryHost, MemoryWindow } from '../src/platform/hosts/memory/memoryHost.ts';
 import { storeDesktopPet, storeEmptyPet, storeLibraryPet } from './support/desktopPets.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
@@ -195,5 +197,32 @@ describe('pets on the desktop', () => {
     await quit();
     const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
     expect((await store.getProfile('mimi'))?.desktop.bounds).toEqual({ x: 772, y: 352, width: 320, height: 360 });
+  });
+
+  it('a walk the behaviour plans stores the window where the return to idle finds it', async () => {
+    // Last seen on idle, so the first plan is the walk; its play length is off the 50 ms walk ticks,
+    // so the return to idle comes before the walk's own last tick.
+    await storeDesktopPet(dataDir, 'mimi', {
+      updatedAt: at(1),
+      actions: { idle: 4000, walk: 5430 },
+      desktop: { behavior: { recentActions: ['idle'] } },
+    });
+    const { host, services, petWindows, launch, quit } = await startProgram();
+    const clock = host.control.manualClock!;
+    await launch({ id: 'mimi', schemaVersion: 2 });
+    const [window] = petWindows();
+    window!.finishLoad();
+    const start = window!.getBounds();
+    await clock.advance(deterministicPetStagger('mimi'));
+    await vi.waitFor(() => expect(lastPayload(window!)).toMatchObject({ activeAction: 'walk' }));
+
+    await clock.advance(5430);
+    expect(lastPayload(window!)).toMatchObject({ activeAction: 'idle' });
+    const ended = window!.getBounds();
+    expect(ended).toEqual({ ...start, x: start.x - 180 });
+    await services.petDesktop.windows.settled();
+    const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
+    expect((await store.getProfile('mimi'))?.desktop).toMatchObject({ bounds: ended, displayId: '1' });
+    await quit();
   });
 });
