@@ -15,3 +15,11 @@ export const withFailureCode = (text: string, code: string): string => `${text}�
 
 /** Whether a message is only the generic sentence, which says nothing of what failed. */
 export const isGenericCallFailure = (message: string): boolean => message.trim() === withFailureCode(CALL_FAILED_TEXT, CALL_FAILED_CODE);
+
+const codeSuffix = /（([A-Za-z][A-Za-z0-9_]{1,63})）\s*$/;
+
+/** A received message split into the sentence a reader sees and the code for the log. */
+export function splitFailureCode(message: string): { text: string; code?: string } {
+  const found = codeSuffix.exec(message);
+  return found ? { text: message.slice(0, found.index).trim(), code: found[1] } : { text: message };
+}

@@ -189,6 +189,8 @@ describe('texts', () => {
       [new Error('The operation was aborted due to timeout'), slow],
       [new Error('模型等待超过 180 秒'), slow],
       [new Error("Error invoking remote method 'vnext:saveProfile': Error: 宠物档案不存在"), '宠物档案不存在'],
+      // The main process's sentence stands without the code it carries for the log.
+      [new Error("Error invoking remote method 'vnext:x': Error: 读取或保存文件失败。（ENOENT）"), '读取或保存文件失败。'],
       [new Error(''), '备用'],
       [null, '备用'],
     ];

@@ -1,4 +1,5 @@
 // What the studio says: error texts, toast tones and durations, waiting and progress texts.
+import { splitFailureCode } from '../../bridge/bridgeFailureTexts.ts';
 import { cleanErrorText } from '../shell/errorText.ts';
 import { toastDurations, type ActionRow, type IdentityProgress, type ToastTone } from './studioRecords.ts';
 
@@ -47,7 +48,9 @@ export function friendlyError(error: unknown, fallback: string): string {
   const text = cleanErrorText(error, '');
   if (networkFailure.test(text)) return NETWORK_FAILURE_TEXT;
   if (timeoutFailure.test(text) || text.includes('等待超过')) return SLOW_NETWORK_TEXT;
-  const shown = knownErrorText(error, text) ?? (isChineseSentence(text) ? text : fallback);
+  // The main process's code after its sentence is for the log, not the reader.
+  const sentence = splitFailureCode(text).text;
+  const shown = knownErrorText(error, text) ?? (isChineseSentence(sentence) ? sentence : fallback);
   if (text && shown !== text) console.warn(`[studio] ${shown}:`, error);
   return shown;
 }
