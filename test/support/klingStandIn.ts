@@ -61,6 +61,11 @@ export interface KlingStandIn {
   tasks: Map<string, KlingTask>;
   /** How new tasks end. */
   next: Pick<KlingTask, 'pollsBeforeEnd' | 'outcome'> & { failureText?: string };
+  /**
+   * The bytes of a task's result file; once set, results are addressed to the stand-in
+   * itself (under "/files/"), else to a CDN address nothing answers.
+   */
+  serveFile?: (task: KlingTask) => Buffer | undefined;
   /** Queues a fault for the next matching request; `region` "*" matches every region. */
   fail(route: RouteKey, fault: KlingFault, region?: string): void;
   close(): Promise<void>;
@@ -83,7 +88,7 @@ function verifyToken(token: string, accessKey: string, secretKey: string, nowMs:
   return head.alg === 'HS256' && head.typ === 'JWT' && body.iss === accessKey && Number(body.nbf) <= now && now < Number(body.exp);
 }
 
-function taskView(task: KlingTask): Record<string, unknown> {
+function taskView(task: KlingTask, fileOrigin?: string): Record<string, unknown> {
   const done = task.polls > task.pollsBeforeEnd;
   const view: Record<string, unknown> = { task_id: task.task_id, task_status: 'processing' };
   if (task.external_task_id) view.task_info = { external_task_id: task.external_task_id };
@@ -95,7 +100,7 @@ function taskView(task: KlingTask): Record<string, unknown> {
   }
   view.task_status = 'succeed';
   if (task.outcome === 'succeed') {
-    const url = `https://cdn.example.test/${task.kind}/${task.task_id}.${task.kind === 'image' ? 'png' : 'mp4'}`;
+    const url = `${fileOrigin ?? 'https://cdn.example.test'}/${task.kind}/${task.task_id}.${task.kind === 'image' ? 'png' : 'mp4'}`;
     view.task_result = task.kind === 'image' ? { images: [{ index: 0, url }] } : { videos: [{ id: task.task_id, url, duration: '5' }] };
   }
   return view;
@@ -109,6 +114,7 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
   const faults: Array<{ route: RouteKey; region: string; fault: KlingFault }> = [];
   const sockets = new Set<Socket>();
   let counter = 0;
+  let origin = '';
   const next: KlingStandIn['next'] = { pollsBeforeEnd: 1, outcome: 'succeed' };
 
   const makeTask = (kind: KlingTask['kind'], region: string, submitted: unknown, external?: string): KlingTask => {
@@ -126,33 +132,35 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
     return false;
   };
 
+  const view = (task: KlingTask) => taskView(task, standIn.serveFile ? `${origin}/files` : undefined);
+
   // The work of a route, or undefined for an unknown path.
   const work = (request: KlingStandInRequest): { status: number; json: unknown } | undefined => {
     const ok = (data: unknown) => ({ status: 200, json: { code: 0, message: 'SUCCEED', request_id: `req-${requests.length}`, data } });
     const { method, path, query, region } = request;
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (method === 'POST' && path === '/v1/images/generations') return ok(taskView(makeTask('image', region, body)));
-    if (method === 'POST' && path === '/v1/videos/image2video') return ok(taskView(makeTask('video', region, body)));
+    if (method === 'POST' && path === '/v1/images/generations') return ok(view(makeTask('image', region, body)));
+    if (method === 'POST' && path === '/v1/videos/image2video') return ok(view(makeTask('video', region, body)));
     if (method === 'POST' && path.startsWith('/image-to-video/')) {
       const external = String(((body.options ?? {}) as Record<string, unknown>).external_task_id ?? '');
       if (external && [...tasks.values()].some((task) => task.external_task_id === external)) {
         return { status: 400, json: { code: 1201, message: 'external_task_id already exists' } };
       }
-      return ok(taskView(makeTask('video', region, body, external || undefined)));
+      return ok(view(makeTask('video', region, body, external || undefined)));
     }
     const single = /^\/v1\/(images\/generations|videos\/image2video)\/([^/]+)$/.exec(path);
     if (method === 'GET' && single) {
       const task = tasks.get(decodeURIComponent(single[2] ?? ''));
       if (!task || task.region !== region) return { status: 404, json: { code: 1203, message: 'task not found' } };
       task.polls += 1;
-      return ok(taskView(task));
+      return ok(view(task));
     }
     if (method === 'GET' && path === '/tasks') {
       const found = query.task_ids
         ? [...tasks.values()].filter((task) => task.task_id === query.task_ids && task.region === region)
         : [...tasks.values()].filter((task) => task.external_task_id === query.external_task_ids && task.region === region);
       if (query.task_ids) for (const task of found) task.polls += 1;
-      return ok(found.map(taskView));
+      return ok(found.map(view));
     }
     return undefined;
   };
@@ -162,6 +170,14 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
+      const served = /^\/files\/(?:image|video)\/([^/.]+)\.\w+$/.exec(url.pathname);
+      if (incoming.method === 'GET' && served && standIn.serveFile) {
+        const task = tasks.get(served[1] ?? '');
+        const bytes = task ? standIn.serveFile(task) : undefined;
+        outgoing.writeHead(bytes ? 200 : 404);
+        outgoing.end(bytes ?? '');
+        return;
+      }
       const [, region = '', ...rest] = url.pathname.split('/');
       const text = Buffer.concat(chunks).toString('utf8');
       let body: unknown;
@@ -207,10 +223,10 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const baseUrl = (region: string) => `${origin}/${region}`;
 
-  return {
+  const standIn: KlingStandIn = {
     baseUrls: regions.map(baseUrl),
     baseUrl,
     requests,
@@ -224,4 +240,5 @@ export async function startKlingStandIn(options: KlingStandInOptions = {}): Prom
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return standIn;
 }
