@@ -2,7 +2,7 @@
 // started in a temporary home with the legacy product flow, its page in the program's own
 // Chromium, and the steps a user takes from the photos to the deleted pet. Each step checks
 // its screen and leaves a screenshot in the run's artifact folder.
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -171,8 +171,15 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       const pet = await until(petWindow, 'the pet window');
       await pet.waitForLoadState('load');
       await until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
-      // The whole pet window: the pet acts on its own and its element is replaced as it does.
-      await pet.screenshot({ path: path.join(run.artifacts, '09-desktop-pet.png'), omitBackground: true });
+      // The whole pet window: the pet acts on its own and its element is replaced as it does. A
+      // window behind the studio is not painted, so it comes to the front until the pet shows.
+      await pet.bringToFront();
+      const painted = await until(async () => {
+        const picture = await pet.screenshot({ omitBackground: true });
+        return (await sharp(picture).stats()).channels[3]!.max > 0 ? picture : undefined;
+      }, 'the pet to be painted');
+      await writeFile(path.join(run.artifacts, '09-desktop-pet.png'), painted);
+      await page.bringToFront();
       await button('预览', row('行走')).click();
       await toastIs('桌宠动作已切换');
       await shot('10-pet-shown');
