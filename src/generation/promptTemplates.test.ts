@@ -9,6 +9,7 @@ import {
   videoSharedPrompt,
   type PromptTemplateOptions,
 } from './promptTemplates.ts';
+import { resolveImageFidelity } from './klingApi.ts';
 import { optimizedFramingRetryPrompt } from './stillPromptTexts.ts';
 
 const ACTIONS = ['idle', 'observe', 'thinking', 'lickPaw', 'stretch', 'washFace', 'walk', 'dance'];
@@ -106,19 +107,14 @@ describe('the still prompts of the record', () => {
   });
 
   it('carries the fidelity of each action and the fixed request settings of both parts', () => {
-    const { image, video } = getPromptTemplates();
+    const templates = getPromptTemplates();
+    const { image, video } = templates;
+    // The fidelity a request gets per action; an action without its own takes the shared one.
+    const fidelity: Array<[string, number]> = [['identity', 0.75], ['idle', 0.78], ['observe', 0.76], ['thinking', 0.75], ['lickPaw', 0.74], ['stretch', 0.7], ['washFace', 0.75], ['walk', 0.68], ['dance', 0.72]];
+    expect(Object.keys(image.imageFidelityByAction).sort()).toEqual(fidelity.map(([action]) => action).sort());
+    expect(fidelity.map(([action]) => [action, resolveImageFidelity(templates, action)])).toEqual(fidelity);
     expect(image.imageFidelity).toBe(0.55);
-    expect(image.imageFidelityByAction).toEqual({
-      identity: 0.75,
-      idle: 0.78,
-      observe: 0.76,
-      thinking: 0.75,
-      lickPaw: 0.74,
-      stretch: 0.7,
-      washFace: 0.75,
-      walk: 0.68,
-      dance: 0.72,
-    });
+    expect(resolveImageFidelity(templates, 'yawn')).toBe(0.55);
     expect([image.modelName, image.imageReference, image.resolution, image.aspectRatio, image.width, image.height]).toEqual([
       'kling-v3', 'subject', '1k', '1:1', 1024, 1024,
     ]);
