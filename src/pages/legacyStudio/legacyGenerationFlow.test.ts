@@ -1,13 +1,12 @@
 // The legacy studio's generation flow over the real bridge transport of the in-process host,
 // with the main process's answers and progress events scripted per action.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { iso, usePageClock } from '../../../test/support/pageClock.ts';
 import { legacyStudioOn, poseAnswer, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
 import type { BridgeCallHandlers, GenerationRequest } from '../../bridge/bridgeChannels.ts';
 import { LEGACY_LIBRARY_KEY } from '../shell/pageStorage.ts';
 import type { LegacyProject } from './legacyProjectRules.ts';
 
-const T0 = Date.parse('2026-12-30T08:00:00.000Z');
-const iso = (offsetMs = 0) => new Date(T0 + offsetMs).toISOString();
 const actions = ['thinking', 'stretch', 'washFace', 'walk'];
 const allPoses = () => Object.fromEntries(actions.map((action) => [action, poseReference(action)]));
 const photo = { id: 'ref-1', slot: 0, path: '/photos/cat.png', dataUrl: 'data:image/png;base64,AAAA' };
@@ -32,17 +31,9 @@ function scriptedPoses(script: PoseScript, running = { now: 0, most: 0 }): Bridg
   };
 }
 
-
 const withPhoto = (pet: LegacyProject, fields: Record<string, unknown> = {}): LegacyProject => ({ ...pet, referenceImages: [photo], sourcePath: photo.path, imageDataUrl: photo.dataUrl, ...fields });
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  localStorage.clear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+usePageClock();
 
 describe('the pose batch', () => {
   it.each([

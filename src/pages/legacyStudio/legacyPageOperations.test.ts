@@ -1,25 +1,16 @@
 // The legacy studio's state over the real bridge transport of the in-process host: start-up
 // and the library, events, photos, the desktop, saving and deleting.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { iso, T0, usePageClock } from '../../../test/support/pageClock.ts';
 import { deferred, legacyPhoto, legacyStudioOn, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
 import { LEGACY_LIBRARY_KEY } from '../shell/pageStorage.ts';
 import type { LegacyProject } from './legacyProjectRules.ts';
 
-const T0 = Date.parse('2026-12-30T08:00:00.000Z');
-const iso = (offsetMs = 0) => new Date(T0 + offsetMs).toISOString();
 const storedLibrary = () => JSON.parse(localStorage.getItem(LEGACY_LIBRARY_KEY) ?? '[]') as LegacyProject[];
-
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  localStorage.clear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+usePageClock();
 
 describe('start-up and the library', () => {
   it('merges the pets on disk into the browser library and names the new pet after them', async () => {

@@ -2,7 +2,8 @@
 // host; the main process's handlers here keep records in a list.
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { iso, T0, usePageClock } from '../../../test/support/pageClock.ts';
 import { folderMapAt } from '../../../test/support/memoryApp.ts';
 import { registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
@@ -14,8 +15,6 @@ import { createStudioFlows } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
 
-const T0 = Date.parse('2026-12-30T08:00:00.000Z');
-const iso = (offsetMs = 0) => new Date(T0 + offsetMs).toISOString();
 const locked = (id: string, fields: Partial<PetProfile> = {}): PetProfile => ({
   id,
   displayName: '',
@@ -63,14 +62,7 @@ function studioOn(bridge: StudioBridge | null, warn = vi.fn()) {
   return { studio, flows, warn, state: () => studio.getState() };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  localStorage.clear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+usePageClock();
 
 describe('studio start-up, pushes and events', () => {
   it('starts with an empty rail, then takes the stored records and resumes the open pet from them', async () => {
