@@ -1,21 +1,18 @@
 // A pet's chat window in the real program on the web host: the chat page opens beside the
 // pet, sends to the model service (a stand-in on the loopback address), shows the reply's
 // sources, and stores a confirmed memory on the pet's record.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChatRoute, type ChatRoute } from '../support/chatStandIn.ts';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
 import { storeDesktopPet } from '../support/desktopPets.ts';
-import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';
-import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../support/webProgram.ts';
+import { repoRoot, withTimeout, type TsProcess } from '../support/tsProcess.ts';
+import { programEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
-const program = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
-const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e');
-
-let home: string;
+let web: WebProgram;
+let artifacts: string;
 let dataFolder: string;
 let run: TsProcess;
 let browser: Browser;
@@ -27,32 +24,28 @@ const pageEndingWith = (suffix: string) => async () => browser.contexts()[0]?.pa
 beforeAll(async () => {
   standIn = await startCloudStandIn();
   chatRoute = addChatRoute(standIn);
-  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-e2e-chat-'));
-  dataFolder = path.join(home, '.config', 'Nookmate');
-  await storeDesktopPet(dataFolder, 'mimi', {
-    updatedAt: new Date().toISOString(),
-    desktop: { visible: true },
-    fields: { displayName: '团子' },
+  web = await startWebProgram({
+    name: 'e2e-chat',
+    artifacts: '',
+    script: path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts'),
+    stdin: 'pipe',
+    prepare: (_home, folder) =>
+      storeDesktopPet(folder, 'mimi', {
+        updatedAt: new Date().toISOString(),
+        desktop: { visible: true },
+        fields: { displayName: '团子' },
+      }),
+    env: (home) => programEnv(home, { NOOKPAL_MODEL_API_URL: standIn.url, NOOKPAL_ACCOUNT_API_URL: standIn.url }),
+    page: { what: 'the pet window', url: (url) => url.endsWith('#/pet') },
   });
-  const env = programEnv(home, { NOOKPAL_MODEL_API_URL: standIn.url, NOOKPAL_ACCOUNT_API_URL: standIn.url });
-  run = startTsProcess(program, [], { env, stdin: 'pipe' });
-  await run.waitFor(RUNNING_LINE);
-  browser = await connectProgramBrowser(dataFolder);
-  await mkdir(artifacts, { recursive: true });
+  ({ artifacts, dataFolder, browser, program: run } = web);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await quitProcess(run);
-  killChildren();
-  await standIn?.close();
-  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+afterAll(() => stopWebProgram(web, () => standIn?.close()));
 
 describe('the chat window on the web host', () => {
   it('chats with the pet, shows the sources and remembers what the owner confirms', async () => {
-    const pet = await until(pageEndingWith('#/pet'), 'the pet window');
-    await pet.waitForLoadState('load');
+    const pet = web.page;
     await pet.evaluate(`window.nookpal.togglePetAssistant('mimi')`);
     const chat: Page = await until(pageEndingWith('#/pet-chat?petId=mimi'), 'the chat window');
     await chat.waitForLoadState('load');

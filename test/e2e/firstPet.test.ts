@@ -3,22 +3,18 @@
 // (against the account stand-in), identity with one retry, profile, the action pack, the pet
 // on the desktop, deletion; then the account centre. Each step leaves a screenshot under
 // test-artifacts/e2e/first-pet.
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
-import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
-import { connectProgramBrowser, programEnv, studioAddress, until } from '../support/webProgram.ts';
+import { programEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
-const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'first-pet');
-
-let home: string;
+let run: WebProgram;
+let artifacts: string;
 let dataFolder: string;
 let cloud: CloudStandIn;
-let program: TsProcess;
 let browser: Browser;
 let page: Page;
 let origin: string;
@@ -34,31 +30,23 @@ const headingIs = (text: string) => until(async () => (await heading().textConte
 const petFiles = async () => (await readdir(path.join(dataFolder, 'pet-profiles')).catch(() => [] as string[])).filter((name) => name.endsWith('.json'));
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-first-pet-'));
-  dataFolder = path.join(home, '.config', 'Nookmate');
   cloud = await startCloudStandIn();
-  const env = programEnv(home, {
-    // Test mode takes the shipped sample photo without a file dialog.
-    NOOKPAL_TEST_MODE: '1',
-    NOOKPAL_TEST_USER_DATA_DIR: dataFolder,
-    NOOKPAL_ACCOUNT_API_URL: cloud.url,
+  run = await startWebProgram({
+    name: 'first-pet',
+    artifacts: 'first-pet',
+    env: (home, folder) =>
+      programEnv(home, {
+        // Test mode takes the shipped sample photo without a file dialog.
+        NOOKPAL_TEST_MODE: '1',
+        NOOKPAL_TEST_USER_DATA_DIR: folder,
+        NOOKPAL_ACCOUNT_API_URL: cloud.url,
+      }),
+    page: { what: 'the studio page', url: (url, at) => url.startsWith(`${at}/`) && !url.includes('#/pet') },
   });
-  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  const address = await studioAddress(program);
-  browser = await connectProgramBrowser(dataFolder);
-  origin = new URL(address).origin;
-  page = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && !entry.url().includes('#/pet')), 'the studio page');
-  await page.waitForLoadState('load');
-  await mkdir(artifacts, { recursive: true });
+  ({ artifacts, dataFolder, browser, page, origin } = run);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await quitProcess(program);
-  killChildren();
-  await cloud?.close();
-  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+afterAll(() => stopWebProgram(run, () => cloud?.close()));
 
 /** Signs in through the login dialog with the stand-in's SMS code. */
 async function signIn(screenshot: string) {

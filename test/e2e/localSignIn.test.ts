@@ -2,23 +2,17 @@
 // on this machine, no account service anywhere): the studio's sign-in through the real page, from
 // the printed address opened in a browser of the user's own, as a run without a display is used.
 // Screenshots land under test-artifacts/e2e/local-sign-in.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnvironment } from '../../scripts/startEnvironment.mjs';
 import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/cloud/offlineAccount.ts';
-import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
-import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
-import { homeEnv, studioAddress, until } from '../support/webProgram.ts';
+import { homeEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
-const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'local-sign-in');
-
-let home: string;
+let run: WebProgram;
+let artifacts: string;
 let dataFolder: string;
-let program: TsProcess;
-let browser: Browser;
 let page: Page;
 
 const shot = async (name: string) => {
@@ -27,22 +21,11 @@ const shot = async (name: string) => {
 };
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-local-sign-in-'));
-  dataFolder = path.join(home, '.config', 'Nookmate');
-  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: startEnvironment(homeEnv(home)), stdin: 'ignore' });
-  const address = await studioAddress(program);
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(address);
-  await mkdir(artifacts, { recursive: true });
+  run = await startWebProgram({ name: 'local-sign-in', artifacts: 'local-sign-in', env: (home) => startEnvironment(homeEnv(home)), page: 'own' });
+  ({ artifacts, dataFolder, page } = run);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await quitProcess(program);
-  killChildren();
-  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+afterAll(() => stopWebProgram(run));
 
 describe('the sign-in of npm start', () => {
   it('refuses a wrong code with its message and signs in with the local code, which a reload keeps', async () => {

@@ -3,27 +3,23 @@
 // of the user's own, pets prepared in the real record store. The pack is made by the real
 // program; what the page shows is read from the page. Screenshots land under
 // test-artifacts/e2e/printed-studio.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnvironment } from '../../scripts/startEnvironment.mjs';
 import { DEFAULT_OFFLINE_SIGN_IN_CODE } from '../../src/core/cloud/offlineAccount.ts';
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
-import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
 import { identityPictures } from '../support/identityJobStandIn.ts';
-import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../support/tsProcess.ts';
-import { homeEnv, studioAddress, until } from '../support/webProgram.ts';
+import { repoRoot } from '../support/tsProcess.ts';
+import { homeEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
-const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', 'printed-studio');
 const PACK = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'];
 
-let home: string;
+let run: WebProgram;
+let artifacts: string;
 let dataFolder: string;
 let store: PetProfileStore;
-let program: TsProcess;
-let browser: Browser;
 let page: Page;
 const pictureOf: Record<string, string> = {};
 let breakFlag: string;
@@ -72,36 +68,33 @@ async function openOn(petId: string) {
 }
 
 beforeAll(async () => {
-  home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-printed-studio-'));
-  dataFolder = path.join(home, '.config', 'Nookmate');
-  store = createPetProfileStore({ userDataRoot: dataFolder, fsync: false });
-  await store.initialize();
-  await lockedPet('pet-road', '煤球');
-  await lockedPet('pet-stopped', '团子');
-  await lockedPet('pet-broken', '花花');
-  // The picture every action is drawn from is gone before the pack starts.
-  await rm(pictureOf['pet-stopped']!);
-
   // ffmpeg as the program finds it, until the test breaks it on purpose.
-  breakFlag = path.join(home, 'break-ffmpeg');
-  const ffmpeg = path.join(home, 'ffmpeg');
-  await writeFile(ffmpeg, `#!/bin/sh\nif [ -e '${breakFlag}' ]; then echo 'deliberate break' >&2; exit 1; fi\nexec ${process.env.NOOKPAL_FFMPEG_PATH || 'ffmpeg'} "$@"\n`, { mode: 0o755 });
-  const env = { ...startEnvironment(homeEnv(home)), NOOKPAL_FFMPEG_PATH: ffmpeg };
-  program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  const address = await studioAddress(program);
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(address);
+  let ffmpeg = '';
+  run = await startWebProgram({
+    name: 'printed-studio',
+    artifacts: 'printed-studio',
+    async prepare(home, folder) {
+      dataFolder = folder;
+      store = createPetProfileStore({ userDataRoot: dataFolder, fsync: false });
+      await store.initialize();
+      await lockedPet('pet-road', '煤球');
+      await lockedPet('pet-stopped', '团子');
+      await lockedPet('pet-broken', '花花');
+      // The picture every action is drawn from is gone before the pack starts.
+      await rm(pictureOf['pet-stopped']!);
+
+      breakFlag = path.join(home, 'break-ffmpeg');
+      ffmpeg = path.join(home, 'ffmpeg');
+      await writeFile(ffmpeg, `#!/bin/sh\nif [ -e '${breakFlag}' ]; then echo 'deliberate break' >&2; exit 1; fi\nexec ${process.env.NOOKPAL_FFMPEG_PATH || 'ffmpeg'} "$@"\n`, { mode: 0o755 });
+    },
+    env: (home) => ({ ...startEnvironment(homeEnv(home)), NOOKPAL_FFMPEG_PATH: ffmpeg }),
+    page: 'own',
+  });
+  ({ artifacts, page } = run);
   await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
-  await mkdir(artifacts, { recursive: true });
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await quitProcess(program);
-  killChildren();
-  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+afterAll(() => stopWebProgram(run));
 
 describe('the studio from the printed address', () => {
   it('draws Chinese text with a font of its own, unlike a character no font has', async () => {

@@ -2,14 +2,12 @@
 // started in a temporary home with the legacy product flow, its page in the program's own
 // Chromium, and the steps a user takes from the photos to the deleted pet. Each step checks
 // its screen and leaves a screenshot in the run's artifact folder.
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from './tsProcess.ts';
-import { connectProgramBrowser, programEnv, studioAddress, until } from './webProgram.ts';
+import { programEnv, startWebProgram, stopWebProgram, until, type WebProgram } from './webProgram.ts';
 
 type Fields = Record<string, any>;
 
@@ -33,15 +31,7 @@ export function catSvg(action: string, ground: string | null, dx = 0, fill = pos
 
 export const svgPng = (svg: Buffer) => sharp(svg).png().toBuffer();
 
-export interface LegacyStudioRun {
-  home: string;
-  dataFolder: string;
-  program: TsProcess;
-  browser: Browser;
-  page: Page;
-  origin: string;
-  artifacts: string;
-}
+export type LegacyStudioRun = WebProgram;
 
 export interface LegacyStudioStart {
   /** The artifact folder's name under test-artifacts/e2e. */
@@ -53,35 +43,29 @@ export interface LegacyStudioStart {
 }
 
 export async function startLegacyStudio(options: LegacyStudioStart): Promise<LegacyStudioRun> {
-  const home = await mkdtemp(path.join(os.tmpdir(), `nookmate-${options.name}-`));
-  const dataFolder = path.join(home, '.config', 'Nookmate');
-  await mkdir(dataFolder, { recursive: true });
-  await options.prepare?.(dataFolder);
-  const env = programEnv(home, {
-    NOOKPAL_PRODUCT_FLOW: 'legacy',
-    // Test mode takes the shipped sample photo without a file dialog.
-    NOOKPAL_TEST_MODE: '1',
-    NOOKPAL_TEST_USER_DATA_DIR: dataFolder,
-    ...(await options.env(home, dataFolder)),
+  const run = await startWebProgram({
+    name: options.name,
+    artifacts: options.name,
+    async prepare(_home, dataFolder) {
+      await mkdir(dataFolder, { recursive: true });
+      await options.prepare?.(dataFolder);
+    },
+    env: async (home, dataFolder) =>
+      programEnv(home, {
+        NOOKPAL_PRODUCT_FLOW: 'legacy',
+        // Test mode takes the shipped sample photo without a file dialog.
+        NOOKPAL_TEST_MODE: '1',
+        NOOKPAL_TEST_USER_DATA_DIR: dataFolder,
+        ...(await options.env(home, dataFolder)),
+      }),
+    page: { what: 'the legacy studio page', url: (url, origin) => url.startsWith(`${origin}/`) && url.includes('legacy=1') },
   });
-  const program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: 'ignore' });
-  const address = await studioAddress(program);
-  const browser = await connectProgramBrowser(dataFolder);
-  const origin = new URL(address).origin;
-  const page = await until(() => browser.contexts()[0]?.pages().find((entry) => entry.url().startsWith(`${origin}/`) && entry.url().includes('legacy=1')), 'the legacy studio page');
-  await page.waitForLoadState('load');
-  await page.setViewportSize({ width: 1180, height: 760 });
-  const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', options.name);
-  await mkdir(artifacts, { recursive: true });
-  return { home, dataFolder, program, browser, page, origin, artifacts };
+  await run.page.setViewportSize({ width: 1180, height: 760 });
+  return run;
 }
 
-export async function stopLegacyStudio(run: Partial<LegacyStudioRun> | undefined): Promise<void> {
-  await run?.browser?.close().catch(() => {});
-  await quitProcess(run?.program);
-  killChildren();
-  if (run?.home) await rm(run.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-}
+/** The legacy run stops as every web program does. */
+export const stopLegacyStudio = stopWebProgram;
 
 /** The page's controls as a user finds them, and the steps every made pet goes through. */
 export function legacyStudioSteps(run: LegacyStudioRun) {

@@ -1,9 +1,11 @@
 // The real program on the web host for end-to-end tests: its environment in a temporary
 // home, the line it prints once started, and its own Chromium reached over the debugging port.
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import type { TsProcess } from './tsProcess.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from './tsProcess.ts';
 
 export const RUNNING_LINE = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
@@ -53,4 +55,76 @@ export async function studioAddress(program: TsProcess): Promise<string> {
 export async function connectProgramBrowser(dataFolder: string): Promise<Browser> {
   const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+export interface WebProgram {
+  home: string;
+  dataFolder: string;
+  program: TsProcess;
+  browser: Browser;
+  /** The page the test drives. */
+  page: Page;
+  /** The origin of the printed studio address. */
+  origin: string;
+  /** The run's screenshot folder under test-artifacts/e2e. */
+  artifacts: string;
+}
+
+export interface WebProgramStart {
+  /** Names the temporary home. */
+  name: string;
+  /** The screenshot folder under test-artifacts/e2e, '' for the folder itself. */
+  artifacts: string;
+  /** The program's environment in its home. */
+  env: (home: string, dataFolder: string) => NodeJS.ProcessEnv | Promise<NodeJS.ProcessEnv>;
+  /** Runs before the program starts, e.g. to lay down the data folder's own files. */
+  prepare?: (home: string, dataFolder: string) => Promise<unknown>;
+  /** The program to run; the real one unless a test program is named. */
+  script?: string;
+  stdin?: 'ignore' | 'pipe';
+  /**
+   * 'own': a browser of the user's own opened on the printed address. Otherwise the program's
+   * own Chromium and the first of its pages whose address `url` accepts.
+   */
+  page: 'own' | { what: string; url: (url: string, origin: string) => boolean };
+}
+
+/** The program started in a temporary home and the page the test drives; what it started is stopped again if a step fails. */
+export async function startWebProgram(options: WebProgramStart): Promise<WebProgram> {
+  const home = await mkdtemp(path.join(os.tmpdir(), `nookmate-${options.name}-`));
+  const dataFolder = path.join(home, '.config', 'Nookmate');
+  const started: Partial<WebProgram> = { home };
+  try {
+    await options.prepare?.(home, dataFolder);
+    const env = await options.env(home, dataFolder);
+    const program = (started.program = startTsProcess(options.script ?? path.join(repoRoot, 'src', 'main.ts'), [], { env, stdin: options.stdin ?? 'ignore' }));
+    const address = await studioAddress(program);
+    const origin = new URL(address).origin;
+    let page: Page;
+    if (options.page === 'own') {
+      started.browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+      page = await started.browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(address);
+    } else {
+      const browser = (started.browser = await connectProgramBrowser(dataFolder));
+      const { what, url } = options.page;
+      page = await until(() => browser.contexts()[0]?.pages().find((entry) => url(entry.url(), origin)), what);
+      await page.waitForLoadState('load');
+    }
+    const artifacts = path.join(repoRoot, 'test-artifacts', 'e2e', options.artifacts);
+    await mkdir(artifacts, { recursive: true });
+    return { home, dataFolder, program, browser: started.browser, page, origin, artifacts };
+  } catch (error) {
+    await stopWebProgram(started);
+    throw error;
+  }
+}
+
+/** Closes the browser, quits the program and every child left, runs `also` (the stand-ins) and removes the home. */
+export async function stopWebProgram(run: Partial<WebProgram> | undefined, ...also: Array<() => Promise<unknown> | undefined>): Promise<void> {
+  await run?.browser?.close().catch(() => {});
+  await quitProcess(run?.program);
+  killChildren();
+  for (const close of also) await close();
+  if (run?.home) await rm(run.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
