@@ -6,6 +6,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createError, isCancelledOnQuit } from '../../core/errors.ts';
+import { isInsideRealFolder } from '../../core/bridge/checkedFiles.ts';
 import { isInsideFolder } from '../../core/bridge/requestFileAccess.ts';
 import { extractTransparentAnimation } from '../animationExtraction.ts';
 import {
@@ -74,7 +75,7 @@ export async function keptSourceVideo(given: string, outputRoot: string): Promis
     throw cacheFailure(SOURCE_VIDEO_CACHE_MISSING_MESSAGE, 'SOURCE_VIDEO_CACHE_MISSING');
   }
   // A link inside the root must not lead out of it.
-  if (!isInsideFolder(await realpath(root), real)) throw invalid();
+  if (!(await isInsideRealFolder(root, real))) throw invalid();
   return real;
 }
 
