@@ -32,13 +32,9 @@ import { productionServiceEndpoints } from './core/cloud/serviceEndpoints.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
-import { validateStaticPlate, validateTransparentAnimation } from './media/mediaQualityContract.ts';
-import { buildActionMotionReferenceUrl, getActionMotionTemplate } from './media/actionMotionTemplates.ts';
-import { selectBestActionReference } from './media/actionPoseScorer.ts';
-import { getActionPoseTemplate } from './media/actionPoseTemplates.ts';
-import { removeBackground, removeBackgroundSequence } from './media/matting/matting.ts';
+import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import type { MattingRuntimeContext } from './media/matting/rembgMatte.ts';
-import { buildGazeAtlas } from './media/petGazeAssets.ts';
+import { pipelineMediaTools } from './media/pipelineMediaTools.ts';
 import type { PipelineParts } from './generation/pipeline/pipelineParts.ts';
 import { createRequestFileAccess } from './core/bridge/requestFileAccess.ts';
 import { createLegacyServices } from './legacy/legacyServices.ts';
@@ -163,16 +159,7 @@ function localPipelineParts(platform: Platform, core: CoreServices): PipelinePar
     handedOut: handedOutPaths(),
   });
   return {
-    media: {
-      removeBackground: (inputPath, outputPath, options) => removeBackground(inputPath, outputPath, { ...options, runtime }),
-      removeBackgroundSequence: (entries, options) => removeBackgroundSequence(entries, { ...options, runtime }),
-      validateStaticPlate: (input) => validateStaticPlate(input),
-      getActionPoseTemplate: (actionId) => getActionPoseTemplate(actionId),
-      selectBestActionReference: (candidates, options) => selectBestActionReference(candidates.map((candidate) => ({ ...candidate })), options),
-      motionTemplates: { getActionMotionTemplate, buildActionMotionReferenceUrl },
-      buildGazeAtlas: (framePaths, outputPath) => buildGazeAtlas(framePaths, outputPath),
-      validateTransparentAnimation: (animationPath) => validateTransparentAnimation(animationPath),
-    },
+    media: pipelineMediaTools(runtime),
     readRequestFile: (filePath) => files.readRequestFile(filePath),
     providers: { clock: platform.clock },
     env: process.env,

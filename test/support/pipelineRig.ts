@@ -12,13 +12,9 @@ import type { GenerationProgressEvent } from '../../src/generation/generationRec
 import { createGenerationPipeline, type GenerationPipeline } from '../../src/generation/pipeline/generationPipeline.ts';
 import type { PipelineConfig } from '../../src/generation/pipeline/pipelineFrame.ts';
 import type { PipelineParts } from '../../src/generation/pipeline/pipelineParts.ts';
-import { buildActionMotionReferenceUrl, getActionMotionTemplate } from '../../src/media/actionMotionTemplates.ts';
-import { selectBestActionReference } from '../../src/media/actionPoseScorer.ts';
-import { getActionPoseTemplate } from '../../src/media/actionPoseTemplates.ts';
-import { removeBackground, removeBackgroundSequence, resetMattingRuntimeState } from '../../src/media/matting/matting.ts';
+import { resetMattingRuntimeState } from '../../src/media/matting/matting.ts';
 import type { MattingRuntimeContext } from '../../src/media/matting/rembgMatte.ts';
-import { validateStaticPlate, validateTransparentAnimation } from '../../src/media/mediaQualityContract.ts';
-import { buildGazeAtlas } from '../../src/media/petGazeAssets.ts';
+import { pipelineMediaTools } from '../../src/media/pipelineMediaTools.ts';
 import { createManualClock, systemClock } from '../../src/platform/clock.ts';
 import type { Clock } from '../../src/platform/types.ts';
 import { startDashScopeStandIn, type DashScopeStandIn } from './dashscopeStandIn.ts';
@@ -119,16 +115,7 @@ export async function startPipelineRig(options: PipelineRigOptions = {}): Promis
     pictures: [await posePicture()],
     video: await providerVideo(path.join(dir, 'videos')),
     parts: {
-      media: {
-        removeBackground: (inputPath, outputPath, matting) => removeBackground(inputPath, outputPath, { ...matting, runtime }),
-        removeBackgroundSequence: (entries, matting) => removeBackgroundSequence(entries, { ...matting, runtime }),
-        validateStaticPlate: (input) => validateStaticPlate(input),
-        getActionPoseTemplate: (actionId) => getActionPoseTemplate(actionId),
-        selectBestActionReference: (candidates, choice) => selectBestActionReference(candidates.map((candidate) => ({ ...candidate })), choice),
-        motionTemplates: { getActionMotionTemplate, buildActionMotionReferenceUrl },
-        buildGazeAtlas: (framePaths, outputPath) => buildGazeAtlas(framePaths, outputPath),
-        validateTransparentAnimation: (animationPath) => validateTransparentAnimation(animationPath),
-      },
+      media: pipelineMediaTools(runtime),
       readRequestFile: (filePath) => files.readRequestFile(filePath),
       providers: { clock },
       env: { PATH: process.env.PATH, ...options.env },
