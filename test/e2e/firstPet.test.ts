@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
-import { programEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
+import { programEnv, restingShot, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
 let run: WebProgram;
 let artifacts: string;
@@ -19,11 +19,7 @@ let browser: Browser;
 let page: Page;
 let origin: string;
 
-// Dialogs and buttons animate as they open or change; the picture is taken once they rest.
-const shot = async (name: string) => {
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-};
+const shot = (name: string) => restingShot(run, name);
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const heading = () => page.getByRole('heading', { level: 1 });
 const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);

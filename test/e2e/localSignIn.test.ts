@@ -8,21 +8,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnvironment } from '../../scripts/startEnvironment.mjs';
 import { DEFAULT_OFFLINE_SIGN_IN_CODE, OFFLINE_ACCOUNT_FILE } from '../../src/core/cloud/offlineAccount.ts';
-import { homeEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
+import { homeEnv, restingShot, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
 let run: WebProgram;
-let artifacts: string;
 let dataFolder: string;
 let page: Page;
 
-const shot = async (name: string) => {
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-};
+const shot = (name: string) => restingShot(run, name);
 
 beforeAll(async () => {
   run = await startWebProgram({ name: 'local-sign-in', artifacts: 'local-sign-in', env: (home) => startEnvironment(homeEnv(home)), page: 'own' });
-  ({ artifacts, dataFolder, page } = run);
+  ({ dataFolder, page } = run);
 }, 90_000);
 
 afterAll(() => stopWebProgram(run));

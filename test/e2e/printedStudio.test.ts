@@ -12,22 +12,18 @@ import { DEFAULT_OFFLINE_SIGN_IN_CODE } from '../../src/core/cloud/offlineAccoun
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
 import { identityPictures } from '../support/identityJobStandIn.ts';
 import { repoRoot } from '../support/tsProcess.ts';
-import { homeEnv, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
+import { homeEnv, restingShot, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
 const PACK = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'];
 
 let run: WebProgram;
-let artifacts: string;
 let dataFolder: string;
 let store: PetProfileStore;
 let page: Page;
 const pictureOf: Record<string, string> = {};
 let breakFlag: string;
 
-const shot = async (name: string) => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-};
+const shot = (name: string) => restingShot(run, name, 300);
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const rows = () => page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
 const rowStatuses = () => rows().evaluateAll((items) => items.map((item) => item.getAttribute('data-status') ?? ''));
@@ -90,7 +86,7 @@ beforeAll(async () => {
     env: (home) => ({ ...startEnvironment(homeEnv(home)), NOOKPAL_FFMPEG_PATH: ffmpeg }),
     page: 'own',
   });
-  ({ artifacts, page } = run);
+  ({ page } = run);
   await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
 }, 90_000);
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { programEnv, startWebProgram, stopWebProgram, until, type WebProgram } from './webProgram.ts';
+import { programEnv, restingShot, startWebProgram, stopWebProgram, until, type WebProgram } from './webProgram.ts';
 
 type Fields = Record<string, any>;
 
@@ -70,11 +70,7 @@ export const stopLegacyStudio = stopWebProgram;
 /** The page's controls as a user finds them, and the steps every made pet goes through. */
 export function legacyStudioSteps(run: LegacyStudioRun) {
   const { page } = run;
-  // Buttons and dialogs animate as they change; the picture is taken once they rest.
-  const shot = async (name: string) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    await page.screenshot({ path: path.join(run.artifacts, `${name}.png`) });
-  };
+  const shot = (name: string) => restingShot(run, name);
   const button = (name: string | RegExp, scope: Locator | Page = page) => scope.getByRole('button', { name, exact: typeof name === 'string' });
   const heading = () => page.getByRole('heading', { level: 1 });
   const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);

@@ -128,3 +128,9 @@ export async function stopWebProgram(run: Partial<WebProgram> | undefined, ...al
   for (const close of also) await close();
   if (run?.home) await rm(run.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
+
+/** A picture of the run's page in its screenshot folder, taken once dialogs and buttons have rested from their animations. */
+export async function restingShot(run: Pick<WebProgram, 'page' | 'artifacts'>, name: string, restMs = 400): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, restMs));
+  await run.page.screenshot({ path: path.join(run.artifacts, `${name}.png`) });
+}
