@@ -1,9 +1,11 @@
 // Serves stored files to pages through the `nookpal-asset` scheme: only files inside the
-// user-data folder, whole or by one byte range, nothing cached between requests.
+// user-data folder, whole or by one byte range, nothing cached between requests here; pages keep
+// what they loaded and ask again with its validator.
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SchemeHandler, SchemeResponse } from '../../platform/types.ts';
 import { assetContentType, decodeAssetUrl, parseAssetByteRange } from './assetUrl.ts';
+import { ASSET_CACHE_CONTROL, assetEntityTag, entityTagMatches } from './assetValidator.ts';
 
 export interface AssetSchemeOptions {
   /** Asked at every request: the user-data folder is set during start-up. */
@@ -70,7 +72,10 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): SchemeHan
     if (!filePath) return notFound();
     const status = await stat(filePath);
     if (!status.isFile()) return text(400, 'Asset is not a file');
-    const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested) };
+    const validator = { 'cache-control': ASSET_CACHE_CONTROL, etag: assetEntityTag(status) };
+    const ifNoneMatch = Object.entries(headers).find(([name]) => name.toLowerCase() === 'if-none-match')?.[1];
+    if (entityTagMatches(ifNoneMatch, validator.etag)) return { status: 304, headers: validator, body: Buffer.alloc(0) };
+    const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested), ...validator };
     const rangeHeader = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
     if (rangeHeader !== undefined) {
       const range = parseAssetByteRange(rangeHeader, status.size);

@@ -66,6 +66,8 @@ beforeAll(async () => {
     keyFile: path.join(dir, 'keys', 'secret.key'),
     chromiumPath: findChromium(),
     headless: true,
+    // A headless window moves behind the program's back only through a debugging client, as below.
+    remoteDebugging: true,
     warn: () => {},
   });
   host.bridge.handle('test:echo', (event, ...args) => ({ from: event.sender?.id ?? null, args }));

@@ -257,8 +257,10 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const lookAtWindows = () => {
     for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll();
   };
-  const poller = clock.setInterval(lookAtWindows, POLL_MS);
-  poller.unref();
+  // Only a window manager (a run with a display) or a debugging client moves a window behind
+  // the program's back; a headless run without one has nothing to look for.
+  const boundsCanChange = !options.headless || options.remoteDebugging === true;
+  const poller = boundsCanChange ? clock.setInterval(lookAtWindows, POLL_MS).unref() : undefined;
 
   const shutDown = async (code: number) => {
     if (!running) return;
