@@ -3,7 +3,8 @@
 // read from /proc, both over the same stretch of time (so both meet the same machine load).
 // BENCH_SECONDS (30) is the stretch, BENCH_PAIRS (5) how many. Target: at most 1.3x.
 import { packAnimation } from './support/benchPictures.ts';
-import { minMedian, sleep, startBareDesktop, startPetDesktop, ticksOver } from './support/desktopRig.ts';
+import { minMedian } from './support/benchFigures.ts';
+import { sleep, startBareDesktop, startPetDesktop, ticksOver } from './support/desktopRig.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);

@@ -242,8 +242,3 @@ export async function ticksOver(pids: number[], ms: number): Promise<number> {
 export function treePssMib(root: number): number {
   return processTree(root).reduce((sum, entry) => sum + pssKib(entry.pid), 0) / 1024;
 }
-
-export const minMedian = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor((sorted.length - 1) / 2)]! };
-};
