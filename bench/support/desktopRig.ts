@@ -10,7 +10,7 @@ import { basePetWindowHeight, basePetWindowWidth } from '../../src/companion/pet
 import { findChromium, OFFLINE_FLAGS } from '../../src/platform/hosts/web/chromium.ts';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../../test/support/tsProcess.ts';
-import { connectProgramBrowser, programEnv, RUNNING_LINE, until } from '../../test/support/webProgram.ts';
+import { connectProgramBrowser, programEnv, studioAddress, until } from '../../test/support/webProgram.ts';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -130,23 +130,50 @@ function browserRoot(parent: number, profileDir: string): number {
   return found.pid;
 }
 
-/** The program with `count` current pets shown, each playing the same idle animation. */
-export async function startPetDesktop(count: number, animation: { bytes: Buffer; durationMs: number }): Promise<Desktop> {
+export interface RunningProgram {
+  run: TsProcess;
+  browser: Browser;
+  /** The origin the program serves its pages from. */
+  origin: string;
+  dataFolder: string;
+  close(): Promise<void>;
+}
+
+/** The program on the web host in a home of its own, with `count` current pets shown, each playing the same idle animation. */
+export async function startProgram(count: number, animation?: { bytes: Buffer; durationMs: number }): Promise<RunningProgram> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-desktop-'));
   const dataFolder = path.join(home, '.config', 'Nookmate');
   const stamp = new Date().toISOString();
   for (let index = 0; index < count; index += 1) {
     await storeDesktopPet(dataFolder, `pet${index}`, {
       updatedAt: stamp,
-      actions: { idle: animation.durationMs },
-      animation: animation.bytes,
+      actions: { idle: animation!.durationMs },
+      animation: animation!.bytes,
       desktop: { visible: true },
     });
   }
   const script = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
   const run: TsProcess = startTsProcess(script, [], { env: programEnv(home), stdin: 'pipe' });
-  await run.waitFor(RUNNING_LINE);
+  const address = await studioAddress(run);
   const browser: Browser = await connectProgramBrowser(dataFolder);
+  return {
+    run,
+    browser,
+    origin: new URL(address).origin,
+    dataFolder,
+    async close() {
+      await browser.close().catch(() => {});
+      await quitProcess(run);
+      killChildren();
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
+
+/** The program with `count` current pets shown, each playing the same idle animation. */
+export async function startPetDesktop(count: number, animation: { bytes: Buffer; durationMs: number }): Promise<Desktop> {
+  const program = await startProgram(count, animation);
+  const { run, browser, dataFolder } = program;
   const pets = () => browser.contexts()[0]?.pages().filter((page) => page.url().endsWith('#/pet')) ?? [];
   const pages = await until(() => (pets().length === count ? pets() : undefined), 'the pet windows', 60_000);
   for (const page of pages) {
@@ -160,12 +187,7 @@ export async function startPetDesktop(count: number, animation: { bytes: Buffer;
     renderers,
     gpu,
     mainPid: run.child.pid!,
-    async close() {
-      await browser.close().catch(() => {});
-      await quitProcess(run);
-      killChildren();
-      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    },
+    close: () => program.close(),
   };
 }
 
