@@ -21,7 +21,7 @@ import type {
   Point,
   SchemeHandler,
 } from '../../types.ts';
-import { findOnPath, launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { findOnPath, launchChromium, loadBrowserDriver, type LaunchedBrowser } from './chromium.ts';
 import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
@@ -118,6 +118,8 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const appEvents = createEmitter<AppEvents>();
   const pagesDir = path.resolve(options.pagesDir);
   const pageSide = pageSideSource();
+  // Loaded while the program loads its store; the launch waits for it.
+  if (options.chromiumPath) void loadBrowserDriver().catch(() => {});
 
   let running = true;
   let quitting = false;
