@@ -10,7 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'index.html');
 const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
 
-function newestMtime(target) {
+/** The newest change time under a file or folder (test files and packages aside); 0 when it is missing. */
+export function newestMtime(target) {
   if (!existsSync(target)) return 0;
   const status = statSync(target);
   if (!status.isDirectory()) return status.mtimeMs;

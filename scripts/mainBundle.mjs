@@ -2,26 +2,15 @@
 // TypeScript loader: rebuilt when a source is newer than it; null when it cannot be built,
 // and the caller runs the sources instead. Packages stay outside the file, and every module
 // keeps its own address (`import.meta.url`), so paths it finds beside itself stay the same.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestMtime } from './buildPages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_BUNDLE = path.join(root, 'build', 'main', 'main.mjs');
 const sources = [path.join(root, 'src'), path.join(root, 'package-lock.json'), fileURLToPath(import.meta.url)];
-
-function newestMtime(target) {
-  if (!existsSync(target)) return 0;
-  const status = statSync(target);
-  if (!status.isDirectory()) return status.mtimeMs;
-  let newest = status.mtimeMs;
-  for (const entry of readdirSync(target, { withFileTypes: true })) {
-    if (/\.test\.tsx?$/.test(entry.name)) continue;
-    newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
-  }
-  return newest;
-}
 
 export function mainBundleIsCurrent() {
   if (!existsSync(MAIN_BUNDLE)) return false;
