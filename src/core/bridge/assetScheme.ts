@@ -5,7 +5,7 @@ import { open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SchemeHandler, SchemeResponse } from '../../platform/types.ts';
 import { assetContentType, decodeAssetUrl, parseAssetByteRange } from './assetUrl.ts';
-import { ASSET_CACHE_CONTROL, assetEntityTag, entityTagMatches } from './assetValidator.ts';
+import { entityTagMatches, fileEntityTag, REVALIDATE } from '../../platform/entityTags.ts';
 
 export interface AssetSchemeOptions {
   /** Asked at every request: the user-data folder is set during start-up. */
@@ -72,7 +72,7 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): SchemeHan
     if (!filePath) return notFound();
     const status = await stat(filePath);
     if (!status.isFile()) return text(400, 'Asset is not a file');
-    const validator = { 'cache-control': ASSET_CACHE_CONTROL, etag: assetEntityTag(status) };
+    const validator = { 'cache-control': REVALIDATE, etag: fileEntityTag(status) };
     const ifNoneMatch = Object.entries(headers).find(([name]) => name.toLowerCase() === 'if-none-match')?.[1];
     if (entityTagMatches(ifNoneMatch, validator.etag)) return { status: 304, headers: validator, body: Buffer.alloc(0) };
     const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested), ...validator };

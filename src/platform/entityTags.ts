@@ -1,14 +1,14 @@
 // @layer pure
-// The validator a stored file is served with, so a page keeps what it loaded and asks again
-// only whether it is still the same: a file rewritten or replaced gets a new one.
-export interface AssetFileStatus {
+// The validator a file is served to a page with, so the page keeps what it loaded and asks
+// again only whether it is still the same: a file rewritten or replaced gets a new one.
+export interface FileStatus {
   ino: number;
   size: number;
   mtimeMs: number;
 }
 
 /** A strong entity tag from the file's identity, size and change time (to the microsecond). */
-export function assetEntityTag(status: AssetFileStatus): string {
+export function fileEntityTag(status: FileStatus): string {
   const changed = Math.round(status.mtimeMs * 1000);
   return `"${status.ino.toString(36)}-${status.size.toString(36)}-${changed.toString(36)}"`;
 }
@@ -21,5 +21,5 @@ export function entityTagMatches(header: string | undefined, tag: string): boole
   return wanted.split(',').some((entry) => entry.trim().replace(/^W\//, '') === tag);
 }
 
-/** Pages may keep an asset but ask each time whether it still holds. */
-export const ASSET_CACHE_CONTROL = 'no-cache';
+/** Pages may keep a file but ask each time whether it still holds. */
+export const REVALIDATE = 'no-cache';
