@@ -1,6 +1,8 @@
-// The studio's listing of 50 finished pets, every action asset verified against its files
-// and manifest (journal replay, record reads, digests, manifest reads), against reading and
-// hashing the same files alone, measured in the same run. Target: at most 1.5x.
+// The studio's listing of finished pets with packs of real size, every action asset verified
+// against its files and manifest (journal replay, record reads, digests, manifest reads),
+// against reading and hashing the same files alone at the listing's own concurrency (one pet
+// after another, its identity picture first, then all its other files at once), alternated
+// in the same run. BENCH_PETS (20) pets. Target: at most 1.5x.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { sha256Hex } from '../src/core/mediaFiles.ts';
@@ -9,32 +11,41 @@ import { createGeneratedPetLibrary } from '../src/core/store/generatedPetLibrary
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { makeFinishedPet } from '../test/support/finishedPets.ts';
 import { makeTempFolder } from '../test/support/storeFixtures.ts';
+import { packAnimation } from './support/benchPictures.ts';
+import { minMedian } from './support/benchFigures.ts';
 
-const PETS = 50;
+const PETS = Number(process.env.BENCH_PETS ?? 20);
 const ROUNDS = 8;
 const TARGET = 1.5;
 
 const temp = await makeTempFolder('nookmate-bench-list-');
 try {
   const store = createPetProfileStore({ userDataRoot: temp.dir, warn: () => {} });
-  const files: string[] = [];
+  // Each pet: its identity picture, then every other file.
+  const pets: Array<{ identity: string; rest: string[] }> = [];
+  const animation = await packAnimation();
   for (let index = 0; index < PETS; index += 1) {
-    // Pictures of render size with noise, so the files weigh about what real ones do.
-    const pet = await makeFinishedPet(store, `pet-${index}`, { size: 320, atlasSide: 640, noise: true });
-    files.push(...pet.all);
+    // Pictures of render size with noise and animations of a real pack's weight.
+    const pet = await makeFinishedPet(store, `pet-${index}`, { size: 320, atlasSide: 640, noise: true, animation });
+    pets.push({ identity: pet.identityPath, rest: pet.all.filter((file) => file !== pet.identityPath) });
   }
+  const fileCount = pets.reduce((sum, pet) => sum + 1 + pet.rest.length, 0);
   const access = createProfileAccess({
     store: () => store,
     library: createGeneratedPetLibrary({ userDataDir: () => temp.dir }),
     studioWindow: () => null,
   });
   let bytes = 0;
+  const hashOne = async (file: string) => {
+    const content = await readFile(file);
+    bytes += content.length;
+    sha256Hex(content);
+  };
   const hashAlone = async () => {
     bytes = 0;
-    for (const file of files) {
-      const content = await readFile(file);
-      bytes += content.length;
-      sha256Hex(content);
+    for (const pet of pets) {
+      await hashOne(pet.identity);
+      await Promise.all(pet.rest.map(hashOne));
     }
   };
   const list = async () => {
@@ -51,15 +62,19 @@ try {
   await time(hashAlone);
   let listing = 0;
   let hashing = 0;
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    listing += await time(list);
-    hashing += await time(hashAlone);
+    const ours = await time(list);
+    const theirs = await time(hashAlone);
+    ratios.push(ours / theirs);
+    listing += ours;
+    hashing += theirs;
   }
-  const ratio = listing / hashing;
-  console.log(`${PETS} pets, ${files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB read per pass, ${ROUNDS} passes each`);
+  const { min, median } = minMedian(ratios);
+  console.log(`${PETS} pets, ${fileCount} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB read per pass, ${ROUNDS} passes each`);
   console.log(`listing with full verification: ${(listing / ROUNDS).toFixed(1)} ms per listing`);
   console.log(`reading and hashing the same files: ${(hashing / ROUNDS).toFixed(1)} ms per pass`);
-  console.log(`ratio ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${ratio <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
 } finally {
   await temp.remove();
 }

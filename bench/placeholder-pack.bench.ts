@@ -4,28 +4,12 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { ffmpegExecutable, runFfmpeg } from '../src/media/ffmpegProgram.ts';
 import { FRAME_COUNT, createLocalActionAnimation } from '../src/media/vnextLocalMedia.ts';
+import { identityPicture } from './support/benchPictures.ts';
 
 const ACTIONS = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'] as const;
 const TARGET = 1.3;
-const SIDE = 1024;
-
-/** A textured oval subject with a soft rim on a transparent square. */
-async function identityPicture(): Promise<Buffer> {
-  const data = Buffer.alloc(SIDE * SIDE * 4);
-  for (let y = 0; y < SIDE; y += 1) {
-    for (let x = 0; x < SIDE; x += 1) {
-      const dx = (x - 512) / 380;
-      const dy = (y - 560) / 420;
-      const r = dx * dx + dy * dy;
-      if (r >= 1) continue;
-      data.set([(x * 3) & 255, (y * 5) & 255, ((x + y) * 2) & 255, r > 0.94 ? Math.round((1 - r) * 4000) & 255 : 255], (y * SIDE + x) * 4);
-    }
-  }
-  return sharp(data, { raw: { width: SIDE, height: SIDE, channels: 4 } }).png().toBuffer();
-}
 
 /**
  * Stands in for ffmpeg in front of the real one: hard-links the frames it is given into a

@@ -10,7 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'index.html');
 const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
 
-function newestMtime(target) {
+/** The newest change time under a file or folder (test files and packages aside); 0 when it is missing. */
+export function newestMtime(target) {
   if (!existsSync(target)) return 0;
   const status = statSync(target);
   if (!status.isDirectory()) return status.mtimeMs;
@@ -28,13 +29,17 @@ export function pagesBundleIsCurrent() {
   return sources.every((source) => newestMtime(path.join(root, source)) <= built);
 }
 
-const force = process.argv.includes('--force');
-if (force || !pagesBundleIsCurrent()) {
+/** Builds the bundle when it is missing or older than its sources (whatever its age with `force`); false when the build failed. */
+export function buildPagesIfNeeded({ force = false } = {}) {
+  if (!force && pagesBundleIsCurrent()) return true;
   console.log('Building the page bundle…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('The page bundle could not be built; see the output above.');
-    process.exit(1);
-  }
+  if (result.status === 0) return true;
+  console.error('The page bundle could not be built; see the output above.');
+  return false;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!buildPagesIfNeeded({ force: process.argv.includes('--force') })) process.exit(1);
 }

@@ -22,6 +22,8 @@ function seededRandom(seed) {
   };
 }
 
+const GUIDE_SIZE = 220;
+
 const COAT = { base: '#d98b45', stripe: '#a2561f', chest: '#efc08a', paw: '#f1cc9c', ear: '#e7a18f' };
 const BACKDROP = { inner: '#e4e0d9', outer: '#d8d3cb' };
 
@@ -217,8 +219,12 @@ export async function makeSamplePictures(outputDir = path.join(root, 'public', '
     ['cat-groom.png', POSES.grooming()],
     ['cat-stretch.png', POSES.stretching()],
   ];
+  // Shown 110 px wide: twice that serves a screen of double density, in a palette of colours.
   for (const [index, [file, shape]] of guide.entries()) {
-    await write(path.join(guideDir, file), (await photo(shape, 360, 10 + index)).png({ compressionLevel: 9 }).toBuffer());
+    await write(
+      path.join(guideDir, file),
+      (await photo(shape, GUIDE_SIZE, 10 + index)).png({ compressionLevel: 9, palette: true, quality: 80, effort: 10 }).toBuffer(),
+    );
   }
   await write(
     path.join(guideDir, 'pose-groom-silhouette.png'),

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPagesIfNeeded } from './buildPages.mjs';
 import { ensurePrograms } from './installPrograms.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,18 +23,22 @@ function npmPackagesCurrent() {
   return !existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
 }
 
-if (!npmPackagesCurrent()) {
-  console.log('Installing npm packages…');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const args = existsSync(path.join(root, 'package-lock.json')) ? ['ci'] : ['install'];
-  if (!run(npm, args)) {
-    console.error('npm could not install the packages; see its output above.');
-    process.exit(1);
+/** Everything in place for a run; false (with the reason printed) when something could not be set up. */
+export function setUp() {
+  if (!npmPackagesCurrent()) {
+    console.log('Installing npm packages…');
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const args = existsSync(path.join(root, 'package-lock.json')) ? ['ci'] : ['install'];
+    if (!run(npm, args)) {
+      console.error('npm could not install the packages; see its output above.');
+      return false;
+    }
   }
+  if (!ensurePrograms()) return false;
+  // The page bundle, built when missing or older than its sources.
+  return buildPagesIfNeeded();
 }
 
-if (!ensurePrograms()) process.exit(1);
-
-// The page bundle, built when missing or older than its sources.
-const pages = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildPages.mjs')], { cwd: root, stdio: 'inherit' });
-if (pages.status !== 0) process.exit(1);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!setUp()) process.exit(1);
+}

@@ -1,20 +1,27 @@
 #!/usr/bin/env node
-// `npm start`: the program from this source tree on the web host (the setup step before it
-// builds the pages when needed), with local placeholder generation and a local sign-in unless a
-// model mode is chosen.
-import { spawn } from 'node:child_process';
+// `npm start`: the program from this source tree on the web host, with local placeholder
+// generation and a local sign-in unless a model mode is chosen. The set-up runs first (it
+// builds the pages when needed), then the program in this same process: the prebuilt main
+// process when it can be made current, else the sources through the TypeScript loader.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setUp } from './setup.mjs';
 import { startEnvironment } from './startEnvironment.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const env = startEnvironment(process.env);
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-// Ctrl+C reaches the child through the terminal; forward a plain kill too.
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (!setUp()) process.exit(1);
+const env = startEnvironment(process.env);
+for (const [name, value] of Object.entries(env)) if (value !== undefined) process.env[name] = value;
+
+// Loaded after the set-up: it may have just installed the packages these need.
+const { currentMainBundle } = await import('./mainBundle.mjs');
+const bundle = await currentMainBundle();
+if (bundle) {
+  await import(pathToFileURL(bundle).href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { runAsProcess } = await import(pathToFileURL(path.join(root, 'src', 'main.ts')).href);
+  runAsProcess();
+}

@@ -105,7 +105,8 @@ describe('a pet window on the web host', () => {
       async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.getAttribute("src") ?? ""')) as string,
       'the animation source',
     );
-    expect(source).toMatch(/\?play=\d+$/);
+    // One address for every play: the page keeps the picture and starts it over.
+    expect(source).not.toContain('?');
     // The pet's own behaviour replays its animation now and then, mounting it anew: the page
     // area where the pet stands is taken, read once the pet is there, not the element itself.
     const clip = await until(() => pet.locator('.overlay-pet').boundingBox({ timeout: 1000 }), 'the pet on the page');

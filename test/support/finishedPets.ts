@@ -14,6 +14,8 @@ export interface FinishedPetOptions {
   atlasSide?: number;
   /** Noise instead of flat colour: files about as large as real renders. */
   noise?: boolean;
+  /** The bytes of every animation, in place of a picture of `size`. */
+  animation?: Buffer;
 }
 
 export interface FinishedPetFiles {
@@ -70,7 +72,8 @@ export async function makeFinishedPet(
   for (const actionId of CURRENT_VNEXT_ACTION_IDS) {
     seed += 1;
     const animationPath = files.animationPath(actionId);
-    await picture(animationPath, size, seed, noise, 'webp');
+    if (options.animation) await writeFile(animationPath, options.animation);
+    else await picture(animationPath, size, seed, noise, 'webp');
     const reportPath = files.reportPath(actionId);
     await writeFile(reportPath, JSON.stringify({ kind: 'transparent-animation-processing', status: 'ready', actionId }));
     const gaze = actionId === 'observe';

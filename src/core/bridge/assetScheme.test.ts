@@ -36,11 +36,33 @@ describe('asset scheme handler', () => {
     for (const [url, method] of [[idle(), 'GET'], [`${idle()}?play=42#x`, 'HEAD']] as const) {
       const answer = await get(url, {}, method);
       expect(answer.status).toBe(200);
-      expect(answer.headers).toEqual({ 'accept-ranges': 'bytes', 'content-type': 'image/webp', 'content-length': '1000' });
+      expect(answer.headers).toEqual({
+        'accept-ranges': 'bytes',
+        'content-type': 'image/webp',
+        'content-length': '1000',
+        'cache-control': 'no-cache',
+        etag: expect.stringMatching(/^"[0-9a-z-]+"$/),
+      });
       expect(answer.body.equals(bytes)).toBe(true);
     }
     const report = await get(toFileUrl(path.join(data, 'Report.JSON')));
     expect(report.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('answers 304 without a body while the page holds the current file, and the new file once it changed', async () => {
+    const file = path.join(data, 'generated-pets', 'job', 'revalidated.webp');
+    await writeFile(file, bytes);
+    const first = await get(toFileUrl(file));
+    const tag = first.headers.etag!;
+    for (const header of [tag, `"other", W/${tag}`, '*']) {
+      const again = await get(`${toFileUrl(file)}?play=3`, { 'If-None-Match': header }, 'GET');
+      expect([again.status, again.body.length, again.headers.etag], header).toEqual([304, 0, tag]);
+    }
+    expect((await get(toFileUrl(file), { 'if-none-match': '"other"' })).status).toBe(200);
+    await writeFile(file, bytes.subarray(0, 10));
+    const changed = await get(toFileUrl(file), { 'if-none-match': tag });
+    expect([changed.status, changed.body.length]).toEqual([200, 10]);
+    expect(changed.headers.etag).not.toBe(tag);
   });
 
   it('answers byte ranges with only the bytes asked for, and 416 for what cannot be served', async () => {

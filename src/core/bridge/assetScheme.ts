@@ -1,7 +1,9 @@
 // Serves stored files to pages through the `nookpal-asset` scheme: only files inside the
-// user-data folder, whole or by one byte range, nothing cached between requests.
+// user-data folder, whole or by one byte range, nothing cached between requests here; pages keep
+// what they loaded and ask again with its validator.
 import path from 'node:path';
 import type { SchemeHandler, SchemeResponse } from '../../platform/types.ts';
+import { entityTagMatches, fileEntityTag, REVALIDATE } from '../../platform/entityTags.ts';
 import { assetContentType, decodeAssetUrl, parseAssetByteRange } from './assetUrl.ts';
 import { isInsideRealFolder, openCheckedFile, readCheckedRange, type CheckedOpenOptions } from './checkedFiles.ts';
 import { isCredentialFile } from './requestFileAccess.ts';
@@ -44,7 +46,10 @@ export function createAssetSchemeHandler(options: AssetSchemeOptions): SchemeHan
     if (!opened.ok) return opened.reason === 'not-file' ? text(400, 'Asset is not a file') : notFound();
     const { file } = opened;
     try {
-      const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested) };
+      const validator = { 'cache-control': REVALIDATE, etag: fileEntityTag(file) };
+      const ifNoneMatch = Object.entries(headers).find(([name]) => name.toLowerCase() === 'if-none-match')?.[1];
+      if (entityTagMatches(ifNoneMatch, validator.etag)) return { status: 304, headers: validator, body: Buffer.alloc(0) };
+      const common = { 'accept-ranges': 'bytes', 'content-type': assetContentType(requested), ...validator };
       const rangeHeader = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
       const range = rangeHeader === undefined ? undefined : parseAssetByteRange(rangeHeader, file.size);
       if (range === null) {

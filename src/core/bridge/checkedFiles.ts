@@ -10,6 +10,9 @@ export interface CheckedFile {
   /** The real path of the file that was opened. */
   realPath: string;
   size: number;
+  /** Identity and change time of the opened file, for the validator it is served with. */
+  ino: number;
+  mtimeMs: number;
 }
 
 export type CheckedOpen =
@@ -98,7 +101,7 @@ export async function openCheckedFile(
       await handle.close();
       return { ok: false, reason: 'not-file' };
     }
-    return { ok: true, file: { handle, realPath: real, size: status.size } };
+    return { ok: true, file: { handle, realPath: real, size: status.size, ino: status.ino, mtimeMs: status.mtimeMs } };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { valueAsText } from '../configValues.ts';
 import { matchProcessMark, processMark, type ProcessMark } from '../../platform/processMark.ts';
 import { createError, errorMessage, type NookpalError } from '../errors.ts';
+import { readSmallTextFile, statNow } from './quickFileIo.ts';
 import { clockIso, type StoreClock } from './storeClock.ts';
 import { safeEntityId, type EntityLabel } from './storeIds.ts';
 
@@ -66,8 +67,9 @@ const systemIo: StoreIo = {
   open: fsPromises.open,
   link: fsPromises.link,
   unlink: fsPromises.unlink,
-  readFile: fsPromises.readFile,
-  stat: fsPromises.stat,
+  // Only ever asked for small files as text.
+  readFile: ((filePath: string) => readSmallTextFile(filePath)) as typeof fsPromises.readFile,
+  stat: ((filePath: string) => statNow(filePath)) as typeof fsPromises.stat,
   rename: fsPromises.rename,
   readdir: fsPromises.readdir,
 };
@@ -105,7 +107,21 @@ export interface StoreFilesOptions {
 export interface LockHandle {
   lockPath: string;
   ownerToken: string;
+  /** The published owner file: a lock file that is still this one is still ours. */
+  identity: FileIdentity;
 }
+
+/** What tells one file from another that took its name: a new owner's file differs in one of these. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+const identityOf = ({ dev, ino, size, mtimeMs }: FileIdentity): FileIdentity => ({ dev, ino, size, mtimeMs });
+const sameFile = (a: FileIdentity, b: FileIdentity) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 export interface LockOwner {
   pid: number;
@@ -246,15 +262,37 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     await io.mkdir(dir, { recursive: true });
   };
 
-  /** Creates the file exclusively, writes the text and, unless flushing is off, puts it on disk. */
-  const writeNewFile = async (filePath: string, text: string) => {
-    const handle = await io.open(filePath, 'wx');
+  /** Opens a new file exclusively; its folder is made only when it is missing. */
+  const openNewFile = async (filePath: string) => {
+    try {
+      return await io.open(filePath, 'wx');
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') throw error;
+      await ensureDir(path.dirname(filePath));
+      return io.open(filePath, 'wx');
+    }
+  };
+
+  /**
+   * Creates the file exclusively, writes the text and, unless flushing is off, puts it on disk.
+   * The file is whole once this answers; `closed` settles when its handle is closed.
+   */
+  const writeNewFile = async (filePath: string, text: string): Promise<{ identity: FileIdentity; closed: Promise<void> }> => {
+    const handle = await openNewFile(filePath);
+    let identity: FileIdentity;
     try {
       await handle.writeFile(text, 'utf8');
-      if (flush) await handle.sync();
-    } finally {
-      await handle.close();
+      // Read beside the flush, so knowing the file costs no wait of its own.
+      const [status] = await Promise.all([handle.stat(), flush ? handle.sync() : undefined]);
+      identity = identityOf(status);
+    } catch (error) {
+      await handle.close().catch(ignore);
+      throw error;
     }
+    // The next step need not wait for the close, but on Windows, where an open file cannot be renamed.
+    const closed = handle.close();
+    if (platform === 'win32') await closed;
+    return { identity, closed };
   };
 
   const renameWithWindowsRetry = async (source: string, destination: string): Promise<void> => {
@@ -275,7 +313,6 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     record: T,
     schemaVersion: number,
   ): Promise<Record<string, unknown>> => {
-    await ensureDir(path.dirname(filePath));
     const document = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
     const ownVersion = Number((record as Record<string, unknown>).schemaVersion);
     document.schemaVersion = Number.isFinite(ownVersion) && ownVersion !== 0 ? ownVersion : schemaVersion;
@@ -283,8 +320,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     document.updatedAt = ownUpdatedAt !== undefined && ownUpdatedAt !== null && ownUpdatedAt !== '' ? ownUpdatedAt : nowIso();
     const tempPath = `${filePath}.${pid}.${randomUUID()}.tmp`;
     try {
-      await writeNewFile(tempPath, `${JSON.stringify(document, null, 2)}\n`);
-      await renameWithWindowsRetry(tempPath, filePath);
+      const written = await writeNewFile(tempPath, `${JSON.stringify(document, null, 2)}\n`);
+      await Promise.all([renameWithWindowsRetry(tempPath, filePath), written.closed]);
     } catch (error) {
       // After a good rename nothing is left to remove; on any failure the temporary file goes.
       await io.unlink(tempPath).catch(ignore);
@@ -333,30 +370,41 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
   const busyError = (filePath: string, detail = '') =>
     createError(`Local data is busy: ${path.basename(filePath)}${detail}`, { code: STORE_BUSY_CODE });
 
+  const candidatesGoing = new WeakMap<LockHandle, Promise<unknown>>();
+
   const acquireLock = async (filePath: string): Promise<LockHandle> => {
     const lockPath = `${filePath}.lock`;
-    await ensureDir(path.dirname(filePath));
     for (let attempt = 0; attempt < lockRetryLimit; attempt += 1) {
       const ownerToken = randomUUID();
       const owner: LockOwner = { pid, ownerToken, createdAt: nowIso(), ...ownMark };
       const candidate = `${lockPath}.${pid}.${ownerToken}.candidate`;
       let published = false;
+      let identity: FileIdentity | undefined;
+      let removed: Promise<unknown> = Promise.resolve();
       // Known as ours before the link publishes it, so no caller of this process ever sees it unclaimed.
       tokensHeldHere.add(ownerToken);
       try {
-        await writeNewFile(candidate, `${JSON.stringify(owner)}\n`);
+        const written = await writeNewFile(candidate, `${JSON.stringify(owner)}\n`);
+        identity = written.identity;
         // A hard link publishes the whole owner record at once, or fails when a lock exists.
-        await io.link(candidate, lockPath).then(
+        const linked = io.link(candidate, lockPath).then(
           () => (published = true),
           (error: unknown) => {
             if (codeOf(error) !== 'EEXIST') throw error;
           },
         );
+        await Promise.all([linked, written.closed]);
       } finally {
         if (!published) tokensHeldHere.delete(ownerToken);
-        await io.unlink(candidate).catch(ignore);
+        removed = io.unlink(candidate).catch(ignore);
       }
-      if (published) return { lockPath, ownerToken };
+      if (published && identity) {
+        // The candidate's name goes while the holder works; the release waits for it.
+        const lock = { lockPath, ownerToken, identity };
+        candidatesGoing.set(lock, removed);
+        return lock;
+      }
+      await removed;
       const reclaimed = await reclaimStaleLock(lockPath);
       if (attempt === lockRetryLimit - 1) break;
       if (!reclaimed) await sleep(lockWait(attempt));
@@ -365,9 +413,10 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
   };
 
   const releaseLock = async (lock: LockHandle) => {
+    await candidatesGoing.get(lock);
     try {
-      const owner = parseLockOwner(await io.readFile(lock.lockPath, 'utf8'));
-      if (owner && owner.pid === pid && owner.ownerToken === lock.ownerToken) await io.unlink(lock.lockPath);
+      // The lock file is still the one published: a new owner's would be another file.
+      if (sameFile(await io.stat(lock.lockPath), lock.identity)) await io.unlink(lock.lockPath);
     } catch {
       // Gone or unreadable: a lock left behind is reclaimed once its owner is dead.
     } finally {

@@ -102,11 +102,12 @@ describe('the pet overlay', () => {
     render(<PetOverlay />);
     emit('pet:payload', current());
     const first = picture();
-    expect(first.getAttribute('src')).toBe('http://assets/file/aWRsZQ?play=100');
+    expect(first.getAttribute('src')).toBe('http://assets/file/aWRsZQ');
     expect(petElement().dataset.action).toBe('idle');
     emit('pet:payload', current({ playRequestId: 200 }));
+    // A new element with the same address: the page keeps the picture it loaded.
     expect(picture()).not.toBe(first);
-    expect(picture().getAttribute('src')).toBe('http://assets/file/aWRsZQ?play=200');
+    expect(picture().getAttribute('src')).toBe('http://assets/file/aWRsZQ');
     // A payload alone never unlocks: the restored behaviour timers stay.
     expect(callsOn('vnext:setInteractionLock')).toEqual([]);
 
@@ -125,7 +126,7 @@ describe('the pet overlay', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '抚摸' })));
     expect(callsOn('vnext:recordInteraction')).toEqual([[{ petId: 'mimi', type: 'pet' }]]);
     expect(screen.getAllByRole('progressbar')[0]!.getAttribute('aria-label')).toBe('心情 80');
-    expect(picture().getAttribute('src')).toBe('http://assets/file/aWRsZQ?play=0');
+    expect(picture().getAttribute('src')).toBe('http://assets/file/aWRsZQ');
 
     fireEvent.click(screen.getByRole('button', { name: '聊天' }));
     expect(screen.queryByRole('region')).toBeNull();

@@ -1,9 +1,10 @@
 // The pet window's page: one pet, its animation (or still picture), its speech bubble
 // and, for current pets, its control panel. Light: no UI toolkit. The page keeps only
 // view state; the main process feeds it the pet through the bridge.
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { PetBubble, ScreenPoint } from '../../bridge/bridgeChannels.ts';
 import { assetSrc, nookpalBridge } from '../shell/bridge.ts';
+import { restartAnimation } from './animationRestart.ts';
 import { PetControlPanel } from './PetControlPanel.tsx';
 import {
   actionAssetOf,
@@ -72,6 +73,7 @@ export function PetOverlay() {
   petRef.current = pet;
   const dragRef = useRef<DragState | null>(null);
   const petElementRef = useRef<HTMLDivElement | null>(null);
+  const animationRef = useRef<HTMLImageElement | null>(null);
   const dizzyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dizzySequence = useRef(0);
   const shakeDialogue = useRef(initialShakeDialogue);
@@ -323,6 +325,9 @@ export function PetOverlay() {
   };
 
   const address = animationAddress(pet);
+  const identity = playIdentity(pet);
+  // Before the first paint of the new element, so no frame of the old play shows.
+  useLayoutEffect(() => restartAnimation(animationRef.current), [identity]);
   return (
     <div
       className="overlay-root"
@@ -330,7 +335,7 @@ export function PetOverlay() {
       data-panel-open={panelOpen || undefined}
     >
       <div
-        key={playIdentity(pet)}
+        key={identity}
         ref={petElementRef}
         className={`overlay-pet${dragging ? ' is-pressed' : ''}`}
         data-action={activeAction}
@@ -349,7 +354,7 @@ export function PetOverlay() {
       >
         {address ? (
           <div className="overlay-motion">
-            <img className="overlay-animation" src={assetSrc(address)} alt={displayName} draggable={false} />
+            <img ref={animationRef} className="overlay-animation" src={assetSrc(address)} alt={displayName} draggable={false} />
           </div>
         ) : (
           <img className="overlay-still" src={assetSrc(petStillImage(pet))} alt={displayName} draggable={false} />

@@ -50,19 +50,19 @@ export function actionAssetOf(pet: OverlayPet, actionId: unknown): Record<string
   return isRecord(asset) ? asset : undefined;
 }
 
-/** The animation's address with its play request, or undefined when the active action has none. */
+/**
+ * The animation's address, or undefined when the active action has none. It is the same for
+ * every play, so the page keeps the picture it loaded; a play restarts it (`restartAnimation`).
+ */
 export function animationAddress(pet: OverlayPet): string | undefined {
-  const url = text(actionAssetOf(pet, pet.activeAction)?.animationUrl);
-  if (!url) return undefined;
-  const play = typeof pet.playRequestId === 'number' && Number.isFinite(pet.playRequestId) ? pet.playRequestId : 0;
-  return `${url}?play=${play}`;
+  return text(actionAssetOf(pet, pet.activeAction)?.animationUrl);
 }
 
 export function petStillImage(pet: OverlayPet): string {
   return text(pet.generatedImageUrl) ?? text(pet.imageDataUrl) ?? sampleCatImage;
 }
 
-/** Each new play request of the main process is a new element, so the animation starts over. */
+/** Each new play request of the main process is a new element, and its animation starts over. */
 export function playIdentity(pet: OverlayPet): string {
   const play = pet.playRequestId ?? 'loop';
   return `${pet.id}:${String(pet.activeAction ?? '')}:${String(play)}`;

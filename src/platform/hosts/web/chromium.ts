@@ -2,7 +2,7 @@
 // a persistent profile and kept off the network.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Display } from '../../types.ts';
 import type { BrowserSession } from './webWindows.ts';
 
@@ -57,7 +57,19 @@ interface ScreenFigures {
   ratio: number;
 }
 
+let driver: Promise<typeof import('playwright-core')> | null = null;
+
+/**
+ * The browser driver, loaded once on first ask: it takes a good half second, which only a run
+ * that launches Chromium pays, and which the web host starts early so it overlaps other work.
+ */
+export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const { chromium } = await loadBrowserDriver();
   const args = [...OFFLINE_FLAGS];
   // Chromium refuses to run as root with its sandbox; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { entityTagMatches, fileEntityTag, REVALIDATE } from '../../entityTags.ts';
 import type { SchemeHandler } from '../../types.ts';
 
 export const SECRET_COOKIE = 'nookpal_host_key';
@@ -149,7 +150,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return plain(res, 404, 'Not found');
     }
     const type = staticTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers = { 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+    const validator = { 'cache-control': REVALIDATE, etag: fileEntityTag(found) };
+    const headers = { 'content-type': type, ...validator, 'x-content-type-options': 'nosniff' };
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (entityTagMatches(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, validator.etag)) {
+      res.writeHead(304, validator);
+      return res.end();
+    }
     if (type.startsWith('text/html')) {
       // A page opened in a browser outside the host gets the page side too (without a window of its own).
       const html = withPageScript(await readFile(file, 'utf8'));

@@ -71,6 +71,8 @@ beforeAll(async () => {
     keyFile: path.join(dir, 'keys', 'secret.key'),
     chromiumPath: findChromium(),
     headless: true,
+    // A headless window moves behind the program's back only through a debugging client, as below.
+    remoteDebugging: true,
     warn: () => {},
   });
   host.bridge.handle('test:echo', (event, ...args) => ({ from: event.sender?.id ?? null, args }));
@@ -261,8 +263,12 @@ describe('the server', () => {
     const cookie = keyed.headers['set-cookie']![0]!.split(';')[0]!;
     expect(keyed.headers['set-cookie']![0]).toMatch(/HttpOnly; SameSite=Strict/);
 
-    expect((await request('/', { cookie })).status).toBe(200);
-    expect((await request('/', { cookie })).body).toContain('<head><script src="/.nookpal/page.js"></script><title>');
+    const page = await request('/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<head><script src="/.nookpal/page.js"></script><title>');
+    // A page the browser holds is only confirmed: 304 without a body while the file is the same.
+    const again = await request('/', { cookie, 'if-none-match': String(page.headers.etag) });
+    expect([again.status, again.body, again.headers.etag]).toEqual([304, '', page.headers.etag]);
     expect((await request('/', { cookie, host: `localhost:${new URL(host.control.origin).port}` })).status).toBe(403);
     expect((await request('/', { cookie, host: 'rebound.example' })).status).toBe(403);
     expect((await request('/', { cookie, origin: 'http://evil.example' })).status).toBe(403);

@@ -21,7 +21,7 @@ import type {
   Point,
   SchemeHandler,
 } from '../../types.ts';
-import { findOnPath, launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { findOnPath, launchChromium, loadBrowserDriver, type LaunchedBrowser } from './chromium.ts';
 import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
@@ -125,6 +125,8 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const appEvents = createEmitter<AppEvents>();
   const pagesDir = path.resolve(options.pagesDir);
   const pageSide = pageSideSource();
+  // Loaded while the program loads its store; the launch waits for it.
+  if (options.chromiumPath) void loadBrowserDriver().catch(() => {});
 
   let running = true;
   let quitting = false;
@@ -269,8 +271,10 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const lookAtWindows = () => {
     for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll();
   };
-  const poller = clock.setInterval(lookAtWindows, POLL_MS);
-  poller.unref();
+  // Only a window manager (a run with a display) or a debugging client moves a window behind
+  // the program's back; a headless run without one has nothing to look for.
+  const boundsCanChange = !options.headless || options.remoteDebugging === true;
+  const poller = boundsCanChange ? clock.setInterval(lookAtWindows, POLL_MS).unref() : undefined;
 
   const shutDown = async (code: number) => {
     if (!running) return;

@@ -1,0 +1,266 @@
+// The program on the web host with pets on its desktop, and a bare Chromium showing the same
+// animation in as many windows of the same size: both read from /proc (CPU ticks, PSS).
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { basePetWindowHeight, basePetWindowWidth } from '../../src/companion/petWindowPlacement.ts';
+import { findChromium, OFFLINE_FLAGS } from '../../src/platform/hosts/web/chromium.ts';
+import { storeDesktopPet } from '../../test/support/desktopPets.ts';
+import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../../test/support/tsProcess.ts';
+import { connectProgramBrowser, programEnv, studioAddress, until } from '../../test/support/webProgram.ts';
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  /** Chromium's process type ("browser" for the one without a --type). */
+  type: string;
+}
+
+function statFields(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in brackets may hold blanks; the fields after it are plain.
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** Every process below `root` (itself included), with Chromium's process type read from its command line. */
+export function processTree(root: number): ProcessEntry[] {
+  const all: ProcessEntry[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const fields = statFields(pid);
+    if (!fields) continue;
+    let type = 'other';
+    try {
+      // Chromium's children rewrite their command line into one blank-separated text.
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const flag = /--type=([\w-]+)/.exec(line);
+      type = flag ? flag[1]! : /chrom/i.test(line.split(' ')[0] ?? '') ? 'browser' : 'other';
+    } catch {
+      continue;
+    }
+    all.push({ pid, ppid: Number(fields[1]), type });
+  }
+  const inside = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const entry of all) {
+      if (!inside.has(entry.pid) && inside.has(entry.ppid)) {
+        inside.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return all.filter((entry) => inside.has(entry.pid));
+}
+
+/** User and system CPU of a process so far, in clock ticks (a hundredth of a second). */
+export function cpuTicks(pid: number): number {
+  const fields = statFields(pid);
+  return fields ? Number(fields[11]) + Number(fields[12]) : 0;
+}
+
+/** A process's proportional set size in KiB. */
+export function pssKib(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Finds which renderer serves a page: the one whose CPU rises most, above its own idle rise, while the page runs a busy loop. */
+export async function rendererOf(page: Page, renderers: number[]): Promise<number> {
+  const rises = async (busy: boolean) => {
+    const before = renderers.map(cpuTicks);
+    if (busy) await page.evaluate('(() => { const end = performance.now() + 800; while (performance.now() < end); })()');
+    else await sleep(800);
+    return renderers.map((pid, index) => cpuTicks(pid) - before[index]!);
+  };
+  const idle = await rises(false);
+  const busy = await rises(true);
+  const extra = busy.map((rise, index) => rise - idle[index]!);
+  return renderers[extra.indexOf(Math.max(...extra))]!;
+}
+
+export interface Desktop {
+  /** The pet pages (or the bare pages), one per window. */
+  pages: Page[];
+  /** The root of the Chromium processes. */
+  browserPid: number;
+  /** The pages' renderers and the GPU process. */
+  renderers: number[];
+  gpu: number[];
+  /** The program's own main process; none for the bare desktop. */
+  mainPid: number | null;
+  close(): Promise<void>;
+}
+
+export const petWindowSize = { width: basePetWindowWidth, height: basePetWindowHeight };
+
+async function rendererSet(browserPid: number, pages: Page[]) {
+  const tree = processTree(browserPid);
+  const candidates = tree.filter((entry) => entry.type === 'renderer').map((entry) => entry.pid);
+  const renderers = new Set<number>();
+  for (const page of pages) renderers.add(await rendererOf(page, candidates));
+  const gpu = tree.filter((entry) => entry.type === 'gpu-process').map((entry) => entry.pid);
+  return { renderers: [...renderers], gpu };
+}
+
+function browserRoot(parent: number, profileDir: string): number {
+  const found = processTree(parent).find((entry) => {
+    if (entry.type !== 'browser') return false;
+    try {
+      return readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').includes(profileDir);
+    } catch {
+      return false;
+    }
+  });
+  if (!found) throw new Error('Chromium was not found among the processes');
+  return found.pid;
+}
+
+export interface RunningProgram {
+  run: TsProcess;
+  browser: Browser;
+  /** The origin the program serves its pages from. */
+  origin: string;
+  dataFolder: string;
+  close(): Promise<void>;
+}
+
+/** The program on the web host in a home of its own, with `count` current pets shown, each playing the same idle animation. */
+export async function startProgram(count: number, animation?: { bytes: Buffer; durationMs: number }): Promise<RunningProgram> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-desktop-'));
+  const dataFolder = path.join(home, '.config', 'Nookmate');
+  const stamp = new Date().toISOString();
+  for (let index = 0; index < count; index += 1) {
+    await storeDesktopPet(dataFolder, `pet${index}`, {
+      updatedAt: stamp,
+      actions: { idle: animation!.durationMs },
+      animation: animation!.bytes,
+      desktop: { visible: true },
+    });
+  }
+  const script = path.join(repoRoot, 'test', 'support', 'desktopPetProgram.ts');
+  const run: TsProcess = startTsProcess(script, [], { env: programEnv(home), stdin: 'pipe' });
+  const address = await studioAddress(run);
+  const browser: Browser = await connectProgramBrowser(dataFolder);
+  return {
+    run,
+    browser,
+    origin: new URL(address).origin,
+    dataFolder,
+    async close() {
+      await browser.close().catch(() => {});
+      await quitProcess(run);
+      killChildren();
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
+
+/** The program with `count` current pets shown, each playing the same idle animation. */
+export async function startPetDesktop(count: number, animation: { bytes: Buffer; durationMs: number }): Promise<Desktop> {
+  const program = await startProgram(count, animation);
+  const { run, browser, dataFolder } = program;
+  const pets = () => browser.contexts()[0]?.pages().filter((page) => page.url().endsWith('#/pet')) ?? [];
+  const pages = await until(() => (pets().length === count ? pets() : undefined), 'the pet windows', 60_000);
+  for (const page of pages) {
+    await until(async () => (await page.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'an animation');
+  }
+  const browserPid = browserRoot(run.child.pid!, path.join(dataFolder, 'browser-profile'));
+  const { renderers, gpu } = await rendererSet(browserPid, pages);
+  return {
+    pages,
+    browserPid,
+    renderers,
+    gpu,
+    mainPid: run.child.pid!,
+    close: () => program.close(),
+  };
+}
+
+/** A bare Chromium, launched as the web host launches it, with `count` windows of a pet's size showing the animation. */
+export async function startBareDesktop(count: number, animation: { bytes: Buffer }): Promise<Desktop> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-bare-'));
+  const profileDir = path.join(home, 'profile');
+  await mkdir(profileDir, { recursive: true });
+  const picture = path.join(home, 'pet.webp');
+  await writeFile(picture, animation.bytes);
+  // The picture where the overlay puts the pet: bottom centre, as wide as the smaller of 71.5 % of the width and 86 % of the height.
+  const width = Math.min(petWindowSize.width * 0.715, petWindowSize.height * 0.86);
+  const html = `<!doctype html><html><body style="margin:0;background:transparent;overflow:hidden">
+    <img src="/pet.webp" style="position:absolute;left:${(petWindowSize.width - width) / 2}px;bottom:${petWindowSize.width * 0.068}px;width:${width}px;height:${width * 1.12}px;object-fit:contain"></body></html>`;
+  const server = http.createServer(async (req, res) => {
+    if (req.url === '/pet.webp') {
+      res.writeHead(200, { 'content-type': 'image/webp', 'cache-control': 'no-cache' });
+      return res.end(await readFile(picture));
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const args = [...OFFLINE_FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium() ?? 'chromium',
+    headless: true,
+    viewport: null,
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  const cdp = await context.browser()!.newBrowserCDPSession();
+  const pages: Page[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const page = index === 0 ? context.pages()[0]! : await context.newPage();
+    const session = await context.newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40 * index, top: 40 * index, ...petWindowSize } });
+    // The pet's page area is the window's size; the frame around it comes on top.
+    const [innerWidth, innerHeight] = await page.evaluate<[number, number]>('[innerWidth, innerHeight]');
+    const outer = { width: 2 * petWindowSize.width - innerWidth, height: 2 * petWindowSize.height - innerHeight };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    await page.goto(`${origin}/`);
+    await until(async () => (await page.evaluate('document.querySelector("img")?.naturalWidth ?? 0')) as number, 'the picture');
+    pages.push(page);
+  }
+  const browserPid = browserRoot(process.pid, profileDir);
+  const { renderers, gpu } = await rendererSet(browserPid, pages);
+  return {
+    pages,
+    browserPid,
+    renderers,
+    gpu,
+    mainPid: null,
+    async close() {
+      await context.close().catch(() => {});
+      server.close();
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
+
+/** Ticks of the given processes over `ms`. */
+export async function ticksOver(pids: number[], ms: number): Promise<number> {
+  const before = pids.map(cpuTicks);
+  await sleep(ms);
+  return pids.reduce((sum, pid, index) => sum + cpuTicks(pid) - before[index]!, 0);
+}
+
+/** The PSS of every process below `root`, in MiB. */
+export function treePssMib(root: number): number {
+  return processTree(root).reduce((sum, entry) => sum + pssKib(entry.pid), 0) / 1024;
+}

@@ -1,0 +1,84 @@
+// A pet's play starts its animated picture over from the first frame in real Chromium, with
+// the picture the page already holds: no second request, and each play from frame 0.
+import http from 'node:http';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { restartAnimation } from '../../src/pages/overlay/animationRestart.ts';
+import { findChromium } from '../../src/platform/hosts/web/chromium.ts';
+
+const SIDE = 16;
+const FRAMES = 30;
+let server: http.Server;
+let origin: string;
+let requests = 0;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  // Frame n is a flat square whose red channel is 8 n, 100 ms each.
+  const raw = Buffer.alloc(SIDE * SIDE * 4 * FRAMES);
+  for (let index = 0; index < SIDE * SIDE * FRAMES; index += 1) {
+    raw.set([Math.floor(index / (SIDE * SIDE)) * 8, 0, 200, 255], index * 4);
+  }
+  const picture = await sharp(raw, { raw: { width: SIDE, height: SIDE * FRAMES, channels: 4, pageHeight: SIDE } })
+    .webp({ lossless: true, loop: 0, delay: Array(FRAMES).fill(100) })
+    .toBuffer();
+  server = http.createServer((req, res) => {
+    if (req.url === '/pet.webp') {
+      requests += 1;
+      res.writeHead(200, { 'content-type': 'image/webp', 'cache-control': 'no-cache', etag: '"one"' });
+      return res.end(picture);
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<body style="margin:0"><div id="pet"></div><script>${restartAnimation.toString()}</script></body>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  page = await browser.newPage();
+  await page.goto(`${origin}/`);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+/** The frame on show, from the red channel of a pixel. */
+const frameShown = async () => {
+  const { data } = await sharp(await page.screenshot({ clip: { x: 0, y: 0, width: 2, height: 2 } })).raw().toBuffer({ resolveWithObject: true });
+  return Math.round(data[0]! / 8);
+};
+
+/** A new element for a play, as the overlay mounts one; `restart` runs what the overlay runs after it. */
+const play = (restart: boolean) =>
+  page.evaluate(
+    ([address, restartIt]) =>
+      new Promise<void>((resolve) => {
+        const holder = document.getElementById('pet')!;
+        holder.replaceChildren();
+        const image = new Image();
+        image.src = address;
+        holder.append(image);
+        if (restartIt) (window as unknown as { restartAnimation: (image: HTMLImageElement) => void }).restartAnimation(image);
+        image.decode().then(() => resolve(), () => resolve());
+      }),
+    [`${origin}/pet.webp`, restart] as const,
+  );
+
+it('starts each play from the first frame without loading the picture again', async () => {
+  await play(true);
+  await page.waitForTimeout(1200);
+  // Without the restart, a new element carries on where the picture is.
+  const onward = await frameShown();
+  await play(false);
+  expect(await frameShown()).toBeGreaterThanOrEqual(onward);
+  for (let round = 0; round < 3; round += 1) {
+    await page.waitForTimeout(900 + round * 170);
+    expect(await frameShown()).toBeGreaterThan(4);
+    await play(true);
+    expect(await frameShown()).toBeLessThanOrEqual(1);
+  }
+  expect(requests).toBe(1);
+}, 60_000);
