@@ -2,7 +2,7 @@
 // TypeScript loader: rebuilt when a source is newer than it; null when it cannot be built,
 // and the caller runs the sources instead. Packages stay outside the file, and every module
 // keeps its own address (`import.meta.url`), so paths it finds beside itself stay the same.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, openSync, readSync, closeSync, statSync } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,8 +12,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_BUNDLE = path.join(root, 'build', 'main', 'main.mjs');
 const sources = [path.join(root, 'src'), path.join(root, 'package-lock.json'), fileURLToPath(import.meta.url)];
 
+// The bundle names its modules by full address, so one made in another folder does not serve here.
+const builtFrom = `// built from ${pathToFileURL(root).href}\n`;
+
+function bundleIsFromHere() {
+  const head = Buffer.alloc(Buffer.byteLength(builtFrom));
+  const fd = openSync(MAIN_BUNDLE, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return head.toString('utf8') === builtFrom;
+}
+
 export function mainBundleIsCurrent() {
-  if (!existsSync(MAIN_BUNDLE)) return false;
+  if (!existsSync(MAIN_BUNDLE) || !bundleIsFromHere()) return false;
   const built = statSync(MAIN_BUNDLE).mtimeMs;
   return sources.every((source) => newestMtime(source) <= built);
 }
@@ -46,6 +60,7 @@ export async function currentMainBundle() {
       packages: 'external',
       outfile: temporary,
       logLevel: 'error',
+      banner: { js: builtFrom.trimEnd() },
       plugins: [ownAddresses],
     });
     await rename(temporary, MAIN_BUNDLE);
