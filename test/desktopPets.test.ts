@@ -10,6 +10,7 @@ import type { MemoryHost, MemoryWindow } from '../src/platform/hosts/memory/memo
 import { storeDesktopPet, storeEmptyPet, storeLibraryPet } from './support/desktopPets.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
 import { startMemoryProgram } from './support/memoryProgram.ts';
+import { driveUntilSettled } from './support/driveClock.ts';
 
 // The program's one store lives as long as the test process, so every run here uses the
 // same data folder, emptied between tests.
@@ -109,19 +110,58 @@ describe('pets on the desktop', () => {
   });
 
   it('keeps the newest-first order and the five most recent on the desktop over two starts in a row', async () => {
-    // Seven shown pets as a crash leaves them: each with a live stretch of an earlier run.
+    // Seven shown pets as a crash leaves them: each with a live stretch of an earlier run, last
+    // seen on idle, so their first plan plays something else.
     for (let n = 1; n <= 7; n += 1) {
       const stretch = { version: 1, accumulatedVisibleMs: 0, activeSince: at(n), activeSessionId: 'desktop-session-earlier', updatedAt: at(n) };
-      await storeDesktopPet(dataDir, `pet${n}`, { updatedAt: at(n), desktop: { visible: true }, fields: { companionship: stretch } });
+      await storeDesktopPet(dataDir, `pet${n}`, {
+        updatedAt: at(n),
+        actions: { idle: 4000, lickPaw: 6000 },
+        desktop: { visible: true, behavior: { recentActions: ['idle'] } },
+        fields: { companionship: stretch },
+      });
     }
     const newestFirst = ['pet7', 'pet6', 'pet5', 'pet4', 'pet3', 'pet2', 'pet1'];
     const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
     for (let start = 1; start <= 2; start += 1) {
-      const { studio, host, services, quit } = await startProgram();
-      const rail = (await host.control.invoke(studio, 'vnext:loadProfiles')) as { id: string }[];
-      expect(rail.map((record) => record.id)).toEqual(newestFirst);
+      const { studio, host, services, petWindows, quit } = await startProgram();
+      const clock = host.control.manualClock!;
+      const railIds = async () => ((await host.control.invoke(studio, 'vnext:loadProfiles')) as { id: string }[]).map((record) => record.id);
+      expect(await railIds()).toEqual(newestFirst);
       expect(services.petDesktop.runtime.liveWindows().map(([petId]) => petId)).toEqual(newestFirst.slice(0, 5));
       expect((await store.getProfile('pet1'))?.companionship).not.toHaveProperty('activeSince');
+
+      // What the pets do on the desktop: their pages load (oldest first), each takes a
+      // behaviour step (the first run's plays an action and goes back to idle), one is
+      // dragged, one is paused and let go again.
+      const windows = petWindows();
+      const shown = newestFirst.slice(0, 5);
+      const sequences = () =>
+        Promise.all(shown.map(async (id) => Number((await store.getProfile(id))?.desktop.behavior?.sequence ?? 0)));
+      const before = await sequences();
+      for (const window of [...windows].reverse()) window.finishLoad();
+      const stepped = vi.waitFor(async () => expect((await sequences()).every((sequence, n) => sequence > before[n]!)).toBe(true), {
+        timeout: 10_000,
+      });
+      await driveUntilSettled(clock, stepped, 500);
+      await services.petDesktop.windows.settled();
+      const played = (window: MemoryWindow) =>
+        window.sent.some((event) => event.channel === 'pet:payload' && (event.payload as { activeAction?: unknown }).activeAction === 'lickPaw');
+      if (start === 1) expect(windows.every(played)).toBe(true);
+      await clock.advance(12_000);
+      const dragged = windows[2]!;
+      const draggedId = String(lastPayload(dragged)?.id);
+      host.control.setCursor({ x: 900, y: 500 });
+      host.control.sendMessage(dragged, 'pet:beginDrag', { petId: draggedId, point: { x: 10, y: 10 } });
+      host.control.setCursor({ x: 700 + start * 10, y: 400 });
+      host.control.sendMessage(dragged, 'pet:endDrag', { petId: draggedId });
+      const moved = dragged.getBounds();
+      await host.control.invoke(studio, 'vnext:setRuntimeMode', { petId: 'pet6', paused: true });
+      await host.control.invoke(studio, 'vnext:setRuntimeMode', { petId: 'pet6', paused: false });
+      await services.petDesktop.windows.settled();
+      expect((await store.getProfile(draggedId))?.desktop.bounds).toEqual(moved);
+      expect((await store.getProfile('pet7'))?.desktop.behavior).toMatchObject({ currentActionId: 'idle' });
+      expect(await railIds()).toEqual(newestFirst);
       await quit();
     }
     for (let n = 1; n <= 7; n += 1) expect((await store.getProfile(`pet${n}`))?.updatedAt).toBe(at(n));

@@ -70,7 +70,7 @@ export function createCompanionServices(parts: CompanionServiceParts): Companion
   const companionship = createCompanionshipSessions({ store, now: () => platform.clock.now() });
   const userDataDir = () => platform.app.getPath('userData');
   const now = () => platform.clock.now();
-  const behaviorSeams = petBehaviorSeams({ platform, store: getPetProfileStore, companionship, studio: core.studio, log });
+  const behaviorSeams = petBehaviorSeams({ platform, companionship, studio: core.studio, log });
   let motion: PetDesktopMotion | undefined;
   // The run's one copy of the chat histories: the chat and pet deletion change the same cache.
   const chatHistory = createAssistantHistoryStore({ userDataDir });

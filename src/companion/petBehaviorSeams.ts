@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/types.ts';
 import type { ProfileAccess } from '../core/bridge/profileAccess.ts';
 import type { Logger, StartupStore } from '../core/app/startupServices.ts';
-import type { PetProfile, ProfileUpdater } from '../core/store/petProfileStore.ts';
+import type { PetProfile } from '../core/store/petProfileStore.ts';
 import type { CompanionshipSessions } from './companionshipSessions.ts';
 import { createPetBehaviorScheduler } from './petBehaviorScheduler.ts';
 import { createPetContextMenus } from './petContextMenu.ts';
@@ -14,8 +14,6 @@ import type { StudioWindowAccess } from './petWindows.ts';
 
 export interface PetBehaviorSeamsOptions {
   platform: Pick<Platform, 'clock' | 'menus' | 'app'>;
-  /** Asked at each use: the run's one store is made on first use. */
-  store: () => { updateProfile(petId: string, updater: ProfileUpdater): Promise<PetProfile> };
   companionship: Pick<CompanionshipSessions, 'settleProfileCompanionship'>;
   studio: Pick<StudioWindowAccess, 'mainWindow'>;
   log: Logger;
@@ -26,8 +24,9 @@ export function petBehaviorSeams(
 ): (core: PetDesktopCore, profiles: ProfileAccess) => Pick<PetDesktopSeams, 'behavior' | 'menu'> {
   const { platform, companionship, log } = options;
   return (core, profiles) => {
+    // Both write through the desktop's store: a step's plan and its growth settlement are bookkeeping.
     const growthStore: Pick<StartupStore, 'updateProfile'> = {
-      updateProfile: (petId, updater) => options.store().updateProfile(petId, (record) => updater(record) as PetProfile),
+      updateProfile: (petId, updater) => core.store.updateProfile(petId, (record) => updater(record) as PetProfile),
     };
     const growth = createPetRuntimeGrowth({
       store: growthStore,
@@ -42,7 +41,7 @@ export function petBehaviorSeams(
         runtime: core.runtime,
         setPetAction: core.modes.setPetAction,
         persistPetBounds: core.windows.persistPetBounds,
-        store: options.store,
+        store: () => core.store,
         sendVNextProfile: profiles.sendVNextProfile,
         settlePetRuntimeGrowth: growth.settlePetRuntimeGrowth,
         log,

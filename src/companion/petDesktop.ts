@@ -3,6 +3,7 @@
 import type { Platform } from '../platform/types.ts';
 import type { Logger } from '../core/app/startupServices.ts';
 import type { PetProfile } from '../core/store/petProfileRecord.ts';
+import type { PetProfileStore } from '../core/store/petProfileStore.ts';
 import { createPetBridgeHandlers } from './petBridgeHandlers.ts';
 import type { ProfileAccess } from '../core/bridge/profileAccess.ts';
 import { createUnbuiltPetDesktopSeams, type PetDesktopSeams, type PetProfileAccess } from './petDesktopSeams.ts';
@@ -22,6 +23,8 @@ export interface PetDesktopStore extends PetWindowStore {
 
 /** What the modules around the pet windows get to build their part on. */
 export interface PetDesktopCore {
+  /** The store as the desktop writes it: bookkeeping, every record keeping its `updatedAt`. */
+  store: PetDesktopStore;
   runtime: PetRuntime;
   windows: PetWindows;
   modes: PetRuntimeModes;
@@ -32,7 +35,7 @@ export interface PetDesktopCore {
 export interface PetDesktopOptions {
   platform: Pick<Platform, 'windows' | 'screen' | 'clock'>;
   /** Asked at each call: the run's one store is made on first use. */
-  store: () => PetDesktopStore;
+  store: () => Pick<PetProfileStore, 'getProfile' | 'updateProfile' | 'listProfiles'>;
   companionship: SettleCompanionship;
   studio: StudioWindowAccess;
   iconPath(): string;
@@ -54,9 +57,11 @@ export interface PetDesktop extends PetDesktopCore {
 
 export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
   const { platform, companionship, studio, log } = options;
+  // What a pet does on the desktop (shown, loaded, playing, placed, paused, closed) is
+  // bookkeeping: it never moves a record up the studio's newest-first rail.
   const store: PetDesktopStore = {
     getProfile: (petId) => options.store().getProfile(petId),
-    updateProfile: (petId, updater, updateOptions) => options.store().updateProfile(petId, updater, updateOptions),
+    updateProfile: (petId, updater) => options.store().updateProfile(petId, updater, { keepUpdatedAt: true }),
     listProfiles: () => options.store().listProfiles(),
   };
   const runtime = createPetRuntime();
@@ -78,7 +83,7 @@ export function createPetDesktop(options: PetDesktopOptions): PetDesktop {
     markHidden: (petId) => modes.updateVNextRuntimeMode(petId, { visible: false }),
   });
   modes = createPetRuntimeModes({ ...shared, windows: () => windows });
-  const core: PetDesktopCore = { runtime, windows, modes, seams };
+  const core: PetDesktopCore = { store, runtime, windows, modes, seams };
   profiles = options.profiles(core);
   if (options.seams) Object.assign(seams, options.seams(core, profiles));
   return {

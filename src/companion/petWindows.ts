@@ -11,7 +11,7 @@ import type { Logger } from '../core/app/startupServices.ts';
 import { applyGrowthResult } from '../core/store/applyGrowthResult.ts';
 import { recordInteraction } from '../core/store/petGrowthEngine.ts';
 import { isDesktopEligible, type PetProfile } from '../core/store/petProfileRecord.ts';
-import type { ProfileUpdater, UpdateProfileOptions } from '../core/store/petProfileStore.ts';
+import type { ProfileUpdater } from '../core/store/petProfileStore.ts';
 import { preferredStartAction, usableActionAssets } from './petActionPlayback.ts';
 import type { PetDesktopSeams, PetProfileAccess } from './petDesktopSeams.ts';
 import type { PetPayload, PetRuntime } from './petRuntime.ts';
@@ -39,9 +39,10 @@ export const NO_PLAYABLE_ACTION_MESSAGE = '还没有完成的动作，暂时不�
 export const NOT_ELIGIBLE_MESSAGE = '至少一个动作处理完成后才能展示到桌面。';
 export const NOT_STORED_MESSAGE = '新版宠物必须从本地主进程档案启动。';
 
+/** The desktop's writes are bookkeeping: the store behind this keeps each record's `updatedAt`. */
 export interface PetWindowStore {
   getProfile(petId: string): Promise<PetProfile | null>;
-  updateProfile(petId: string, updater: ProfileUpdater, options?: UpdateProfileOptions): Promise<PetProfile>;
+  updateProfile(petId: string, updater: ProfileUpdater): Promise<PetProfile>;
 }
 
 export interface StudioWindowAccess {
@@ -86,7 +87,7 @@ export interface PetWindows {
   persistPetBounds(petId: string, bounds: Rectangle | null | undefined): void;
   overlapsAnotherPet(petId: string, rect: Rectangle, gap?: number): boolean;
   /** Starts a stored-record update without waiting; its failure is ignored. Resolves whether it saved. */
-  updateInBackground(petId: string, updater: ProfileUpdater, options?: UpdateProfileOptions): Promise<boolean>;
+  updateInBackground(petId: string, updater: ProfileUpdater): Promise<boolean>;
   /** Resolves when the updates started without waiting have finished. */
   settled(): Promise<void>;
 }
@@ -126,9 +127,9 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
   // One pet's background updates apply in the order they were started: the store's lock
   // does not queue its waiters, and a later switch must not be overwritten by an earlier one.
   const chains = new Map<string, Promise<unknown>>();
-  const updateInBackground = (petId: string, updater: ProfileUpdater, updateOptions?: UpdateProfileOptions) => {
+  const updateInBackground = (petId: string, updater: ProfileUpdater) => {
     const work = (chains.get(petId) ?? Promise.resolve())
-      .then(() => store.updateProfile(petId, updater, updateOptions))
+      .then(() => store.updateProfile(petId, updater))
       .then((saved) => {
         profiles.sendVNextProfile(saved);
         return true;
@@ -187,21 +188,16 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
     if (usesMainProcessBehavior(created) && !runtime.deletingPetIds.has(petId)) {
       const quitting = options.isQuitting();
       const bounds = runtime.lastBounds(window);
-      // Closing at quit is bookkeeping: the pet does not become the most recent one for it.
-      updateInBackground(
-        petId,
-        (record) => {
-          const stored = desktopOf(record);
-          const patch: Loose = { visible: quitting ? stored.visible : false };
-          if (bounds) Object.assign(patch, { bounds, displayId: displayIdOf(bounds) });
-          return companionship.settleProfileCompanionship(withDesktop(record, patch), {
-            visible: false,
-            clientRunning: !quitting,
-            now: clock.now(),
-          });
-        },
-        { keepUpdatedAt: quitting },
-      );
+      updateInBackground(petId, (record) => {
+        const stored = desktopOf(record);
+        const patch: Loose = { visible: quitting ? stored.visible : false };
+        if (bounds) Object.assign(patch, { bounds, displayId: displayIdOf(bounds) });
+        return companionship.settleProfileCompanionship(withDesktop(record, patch), {
+          visible: false,
+          clientRunning: !quitting,
+          now: clock.now(),
+        });
+      });
     }
     seams.pointer.stopPetPointerTrackingIfIdle();
   };

@@ -46,7 +46,7 @@ export async function behaviorDesktop(cleanups: Cleanup[]) {
         requested.push({ petId, activeAction: actionId, playback, options, at: clock.now() });
         return core.modes.setPetAction(petId, actionId, playback, options);
       };
-      const make = petBehaviorSeams({ platform, store: () => store, companionship, studio: { mainWindow: () => studio }, log });
+      const make = petBehaviorSeams({ platform, companionship, studio: { mainWindow: () => studio }, log });
       return make({ ...core, modes: { ...core.modes, setPetAction } }, profiles);
     },
   });

@@ -49,8 +49,9 @@ export interface SaveProfileOptions {
 
 export interface UpdateProfileOptions {
   /**
-   * Bookkeeping the user does not see (closing the last run's companionship sessions): the
-   * record keeps its `updatedAt`, so it does not move up the newest-first lists.
+   * Bookkeeping the user does not see (closing the last run's companionship sessions, what a
+   * pet does on the desktop): the record keeps its `updatedAt`, so it does not move up the
+   * newest-first lists.
    */
   keepUpdatedAt?: boolean;
 }
