@@ -58,9 +58,16 @@ async function lockedPet(petId: string, displayName: string) {
 
 /** Opens the studio on `petId`, as the wizard had it open. */
 async function openOn(petId: string) {
-  await page.evaluate((id) => localStorage.setItem('nookpal.vnext.draft.v1', JSON.stringify({ id })), petId);
-  await page.reload();
-  await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+  const draftId = () => page.evaluate(() => (JSON.parse(localStorage.getItem('nookpal.vnext.draft.v1') ?? '{}') as { id?: string }).id);
+  // The studio writes the draft of the pet it shows at every push, so a push between this
+  // write and the reload can put the earlier pet back: write and reload until it holds.
+  await until(async () => {
+    await page.evaluate((id) => localStorage.setItem('nookpal.vnext.draft.v1', JSON.stringify({ id })), petId);
+    await page.reload();
+    await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+    await page.waitForTimeout(300);
+    return (await draftId()) === petId;
+  }, `the studio on ${petId}`, 20_000);
 }
 
 beforeAll(async () => {
@@ -171,7 +178,8 @@ describe('the studio from the printed address', () => {
     // At once, without a reload of the page (whose own re-read comes every five seconds).
     await until(async () => (await rowStatuses()).join() === PACK.map(() => 'failed').join(), 'the rows of the stopped pack', 4_000);
     await button(/继续制作/).waitFor({ timeout: 2_000 });
-    expect(await page.getByText('制作没有完成').count()).toBe(5);
+    // A loaded machine may paint the rows' words a moment after their state.
+    await until(async () => (await page.locator('.studio-row-text', { hasText: '制作没有完成' }).count()) === 5, 'the five unfinished rows', 4_000);
     const toast = (await toastText()) ?? '';
     expect(toast).not.toMatch(/[A-Za-z]/);
     await shot('04-pack-stopped');
