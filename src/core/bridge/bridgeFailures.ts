@@ -13,8 +13,6 @@ import {
   withFailureCode,
 } from '../../bridge/bridgeFailureTexts.ts';
 
-export { BAD_REQUEST_CODE, CALL_FAILED_CODE, NETWORK_FAILED_CODE };
-
 const BAD_REQUEST_TEXT = '请求的内容无效。';
 // Pages tell a refused key and an empty balance from other failures (a batch stops on them).
 const AUTH_FAILED_TEXT = '模型服务鉴权失败，请检查密钥配置。';
@@ -44,6 +42,12 @@ const quotaWords = /quota|insufficient balance|balance (is )?insufficient|arrear
 const field = (error: unknown, name: string): unknown =>
   typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;
 
+/** A refused key or an empty balance, whatever code the provider gave it. */
+function refusalCode(error: unknown, message: string): string | undefined {
+  if (field(error, 'statusCode') === 401 || authWords.test(message)) return AUTH_FAILED_CODE;
+  return quotaWords.test(message) ? QUOTA_EXHAUSTED_CODE : undefined;
+}
+
 function codeOf(error: unknown, message: string): string {
   const own = field(error, 'code');
   const cause = field(error, 'cause');
@@ -52,16 +56,14 @@ function codeOf(error: unknown, message: string): string {
   const causeCode = field(cause, 'code');
   if (typeof causeCode === 'string' && networkCodes.has(causeCode)) return NETWORK_FAILED_CODE;
   if (/fetch failed|failed to fetch|network/i.test(message)) return NETWORK_FAILED_CODE;
-  if (field(error, 'statusCode') === 401 || authWords.test(message)) return AUTH_FAILED_CODE;
-  if (quotaWords.test(message)) return QUOTA_EXHAUSTED_CODE;
+  const refused = refusalCode(error, message);
+  if (refused) return refused;
   return error instanceof Error && inputKinds.has(error.name) ? BAD_REQUEST_CODE : CALL_FAILED_CODE;
 }
 
 function textFor(code: string, error: unknown, message: string): string {
-  if (textOfCode[code]) return textOfCode[code];
-  const status = field(error, 'statusCode');
-  if (status === 401 || authWords.test(message)) return AUTH_FAILED_TEXT;
-  if (quotaWords.test(message)) return QUOTA_EXHAUSTED_TEXT;
+  const known = textOfCode[code] ?? textOfCode[refusalCode(error, message) ?? ''];
+  if (known) return known;
   if (field(error, 'timeout') === true || /TIMEOUT/i.test(code)) return TIMEOUT_TEXT;
   if (fileCodes.has(code)) return FILE_FAILED_TEXT;
   if (networkCodes.has(code)) return NETWORK_FAILED_TEXT;
