@@ -108,13 +108,21 @@ export interface Desktop {
 
 export const petWindowSize = { width: basePetWindowWidth, height: basePetWindowHeight };
 
-async function rendererSet(browserPid: number, pages: Page[]) {
+/** The desktop as measured: the Chromium below `parent` with this profile, its pages' renderers and GPU. */
+async function measuredDesktop(
+  parent: number,
+  profileDir: string,
+  pages: Page[],
+  mainPid: number | null,
+  close: () => Promise<void>,
+): Promise<Desktop> {
+  const browserPid = browserRoot(parent, profileDir);
   const tree = processTree(browserPid);
   const candidates = tree.filter((entry) => entry.type === 'renderer').map((entry) => entry.pid);
   const renderers = new Set<number>();
   for (const page of pages) renderers.add(await rendererOf(page, candidates));
   const gpu = tree.filter((entry) => entry.type === 'gpu-process').map((entry) => entry.pid);
-  return { renderers: [...renderers], gpu };
+  return { pages, browserPid, renderers: [...renderers], gpu, mainPid, close };
 }
 
 function browserRoot(parent: number, profileDir: string): number {
@@ -179,16 +187,7 @@ export async function startPetDesktop(count: number, animation: { bytes: Buffer;
   for (const page of pages) {
     await until(async () => (await page.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'an animation');
   }
-  const browserPid = browserRoot(run.child.pid!, path.join(dataFolder, 'browser-profile'));
-  const { renderers, gpu } = await rendererSet(browserPid, pages);
-  return {
-    pages,
-    browserPid,
-    renderers,
-    gpu,
-    mainPid: run.child.pid!,
-    close: () => program.close(),
-  };
+  return measuredDesktop(run.child.pid!, path.join(dataFolder, 'browser-profile'), pages, run.child.pid!, () => program.close());
 }
 
 /** A bare Chromium, launched as the web host launches it, with `count` windows of a pet's size showing the animation. */
@@ -237,20 +236,11 @@ export async function startBareDesktop(count: number, animation: { bytes: Buffer
     await until(async () => (await page.evaluate('document.querySelector("img")?.naturalWidth ?? 0')) as number, 'the picture');
     pages.push(page);
   }
-  const browserPid = browserRoot(process.pid, profileDir);
-  const { renderers, gpu } = await rendererSet(browserPid, pages);
-  return {
-    pages,
-    browserPid,
-    renderers,
-    gpu,
-    mainPid: null,
-    async close() {
-      await context.close().catch(() => {});
-      server.close();
-      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    },
-  };
+  return measuredDesktop(process.pid, profileDir, pages, null, async () => {
+    await context.close().catch(() => {});
+    server.close();
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
 }
 
 /** Ticks of the given processes over `ms`. */
