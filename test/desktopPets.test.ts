@@ -53,7 +53,7 @@ const lastPayload = (window: MemoryWindow) =>
 describe('pets on the desktop', () => {
   it('launches stored pets in their own windows, at most five, a second launch only refreshing', async () => {
     for (let n = 1; n <= 6; n += 1) await storeDesktopPet(dataDir, `pet${n}`, { updatedAt: at(n), actions: { idle: 4000, dance: 6000 } });
-    const { host, studio, petWindows, launch, quit } = await startProgram();
+    const { studio, petWindows, launch, quit } = await startProgram();
 
     // The page's copy of a current pet is never used: the stored record opens.
     expect(await launch({ id: 'pet1', schemaVersion: 2, displayName: 'page copy' })).toEqual({ ok: true, petId: 'pet1' });

@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatMessage } from '../bridge/assistantViews.ts';
 import { isPlainRecord, trimText } from './chatText.ts';
-import { normalizeAssistantSearchState, normalizeAssistantSources, type AssistantSearchState, type AssistantSource } from './deepseekAssistant.ts';
+import { normalizeAssistantSearchState, normalizeAssistantSources } from './deepseekAssistant.ts';
 
 export const ASSISTANT_HISTORY_FILE = 'assistant-history.json';
 export const ASSISTANT_HISTORY_LIMIT = 20;

@@ -1,6 +1,5 @@
 // The pointer feed, dragging and walking of the pet windows, made together: a walk
 // stops when its pet is dragged.
-import type { PetDesktopCore } from './petDesktop.ts';
 import type { PetDesktopSeams } from './petDesktopSeams.ts';
 import { createPetMovement } from './petMovement.ts';
 import { createPetPointerFeed, type PetPointerFeedModule, type PetPointerFeedOptions } from './petPointerFeed.ts';

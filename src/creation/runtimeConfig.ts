@@ -2,7 +2,7 @@
 // whether the model service is configured and this installation registered with it.
 import { errorMessage } from '../core/errors.ts';
 import type { Environment } from '../core/app/buildConfig.ts';
-import { resolveVNextModelMode, V_NEXT_MODEL_MODES, type VNextModelMode } from '../core/store/vnextRemoteModels.ts';
+import { resolveVNextModelMode, V_NEXT_MODEL_MODES } from '../core/store/vnextRemoteModels.ts';
 import type { RemoteIdentityServices } from './identityContext.ts';
 import type { VNextRuntimeConfig } from '../bridge/studioViews.ts';
 

@@ -6,7 +6,7 @@ import { fetchRemoteWithTimeout, readRemoteBytes, trimTrailingSlashes } from './
 import type { AccountSession } from './accountSession.ts';
 import { valueAsText } from '../configValues.ts';
 import { loadKlingConfig } from './klingConfig.ts';
-import type { AccountChannels, LoginRequest } from './accountChannels.ts';
+import type { AccountChannels } from './accountChannels.ts';
 import { createOfflineAccount, type OfflineAccount } from './offlineAccount.ts';
 import {
   ACCOUNT_DEVICE_LABEL,

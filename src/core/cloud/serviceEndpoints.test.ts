@@ -86,7 +86,6 @@ describe('against the stand-in', () => {
     standIn.clearFaults();
     await rig?.remove();
   });
-  const [first, second] = [() => standIn.manifestUrls[0]!, () => standIn.manifestUrls[1]!];
   const manifestRequests = () => standIn.requests.filter((request) => request.path.endsWith('/manifest.json')).length;
 
   it.each([

@@ -12,7 +12,6 @@ import {
   firstPhotoValidation,
   initialCandidateId,
   replaceProfilesById,
-  sameSoulForm,
   soulFormFromProfile,
   stepForProfile,
 } from './studioFunctions.ts';
