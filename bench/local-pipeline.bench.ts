@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { frameFilter } from '../src/generation/animationExtraction.ts';
+import { frameFilter } from '../src/generation/extraction/animationExtraction.ts';
 import { runProcess } from '../src/generation/pipeline/pipelineFrame.ts';
 import { providerVideo, startPipelineRig } from '../test/support/pipelineRig.ts';
 

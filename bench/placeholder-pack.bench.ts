@@ -5,7 +5,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ffmpegExecutable, runFfmpeg } from '../src/media/ffmpegProgram.ts';
-import { FRAME_COUNT, createLocalActionAnimation } from '../src/media/vnextLocalMedia.ts';
+import { FRAME_COUNT, createLocalActionAnimation } from '../src/media/placeholder/vnextLocalMedia.ts';
 import { identityPicture } from './support/benchPictures.ts';
 
 const ACTIONS = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'] as const;

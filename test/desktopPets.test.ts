@@ -5,7 +5,7 @@ import path from 'node:path';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
-import { deterministicPetStagger } from '../src/companion/petBehaviorScheduler.ts';
+import { deterministicPetStagger } from '../src/companion/behaviour/petBehaviorScheduler.ts';
 import type { MemoryHost, MemoryWindow } from '../src/platform/hosts/memory/memoryHost.ts';
 import { storeDesktopPet, storeEmptyPet, storeLibraryPet } from './support/desktopPets.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';

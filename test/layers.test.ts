@@ -150,36 +150,76 @@ function layerViolations(files: string[], read: ReadText = readFromDisk): string
   return problems;
 }
 
-/** Every import cycle among the files, types included, each once as `a → b → a`. */
+/** Every cycle of a graph, each once as `a → b → a`, named from its least node. */
+function cyclesOf(edges: Map<string, string[]>): string[] {
+  const cycles: string[] = [];
+  const done = new Set<string>();
+  const trail: string[] = [];
+  const visit = (node: string) => {
+    const at = trail.indexOf(node);
+    if (at >= 0) {
+      const loop = trail.slice(at);
+      // Named from its least node, so a cycle met from any of its nodes reads the same.
+      const first = loop.indexOf([...loop].sort()[0]!);
+      const named = [...loop.slice(first), ...loop.slice(0, first)];
+      cycles.push([...named, named[0]!].join(' → '));
+      return;
+    }
+    if (done.has(node)) return;
+    trail.push(node);
+    for (const next of edges.get(node) ?? []) visit(next);
+    trail.pop();
+    done.add(node);
+  };
+  for (const node of [...edges.keys()].sort()) visit(node);
+  return [...new Set(cycles)];
+}
+
+/** Every import cycle among the files, types included. */
 function importCycles(files: string[], read: ReadText = readFromDisk): string[] {
   const known = new Set(files);
   const edges = new Map(
     files.map((file) => [
-      file,
-      [...new Set(importsOf(file, read(file) ?? '').flatMap((entry) => (entry.target && known.has(entry.target) ? [entry.target] : [])))],
+      path.relative(root, file),
+      [
+        ...new Set(
+          importsOf(file, read(file) ?? '').flatMap((entry) =>
+            entry.target && known.has(entry.target) ? [path.relative(root, entry.target)] : [],
+          ),
+        ),
+      ],
     ]),
   );
-  const cycles: string[] = [];
-  const done = new Set<string>();
-  const trail: string[] = [];
-  const visit = (file: string) => {
-    const at = trail.indexOf(file);
-    if (at >= 0) {
-      const loop = trail.slice(at);
-      // Named from its least file, so a cycle met from any of its files reads the same.
-      const first = loop.indexOf([...loop].sort()[0]!);
-      const named = [...loop.slice(first), ...loop.slice(0, first)];
-      cycles.push([...named, named[0]!].map((name) => path.relative(root, name)).join(' → '));
-      return;
+  return cyclesOf(edges);
+}
+
+// A subsystem's first-level folders are its rooms; a file at its root stands alone.
+const roomedFolders = subsystems;
+
+/** The room of a file (`src/companion/chat`), or the file itself when it sits at the subsystem's root. */
+function roomOf(file: string): string | null {
+  const folder = roomedFolders.find((candidate) => within(file, candidate));
+  if (!folder) return null;
+  const [first, ...rest] = path.relative(folder, file).split(path.sep);
+  return path.relative(root, rest.length > 0 ? path.join(folder, first!) : file);
+}
+
+/** Cycles between the rooms of one subsystem, types included: rooms lean on each other one way only. */
+function roomCycles(files: string[], read: ReadText = readFromDisk): string[] {
+  const edges = new Map<string, Set<string>>();
+  for (const file of files) {
+    const from = roomOf(file);
+    if (!from) continue;
+    const targets = edges.get(from) ?? new Set<string>();
+    edges.set(from, targets);
+    for (const entry of importsOf(file, read(file) ?? '')) {
+      const to = entry.target ? roomOf(entry.target) : null;
+      if (!to || to === from) continue;
+      if (roomedFolders.find((folder) => within(file, folder)) !== roomedFolders.find((folder) => within(entry.target!, folder))) continue;
+      targets.add(to);
     }
-    if (done.has(file)) return;
-    trail.push(file);
-    for (const next of edges.get(file) ?? []) visit(next);
-    trail.pop();
-    done.add(file);
-  };
-  for (const file of [...files].sort()) visit(file);
-  return [...new Set(cycles)];
+  }
+  return cyclesOf(new Map([...edges].map(([room, targets]) => [room, [...targets]])));
 }
 
 describe('layers', () => {
@@ -189,6 +229,10 @@ describe('layers', () => {
 
   it('no module of src reaches itself through its imports', () => {
     expect(importCycles(sourceFiles(src))).toEqual([]);
+  });
+
+  it('the rooms of a subsystem lean on each other one way only', () => {
+    expect(roomCycles(sourceFiles(src))).toEqual([]);
   });
 
   it('catches each kind of break', () => {
@@ -255,6 +299,22 @@ describe('layers', () => {
     expect(importCycles(Object.keys(fixtures).reverse(), read)).toEqual([
       'src/companion/self.ts → src/companion/self.ts',
       'src/core/cycleA.ts → src/core/cycleB.ts → src/core/cycleC.ts → src/core/cycleA.ts',
+    ]);
+  });
+
+  it('catches rooms that lean on each other both ways, through types too', () => {
+    const fixtures: Record<string, string> = {
+      [under('companion', 'chat', 'probe.ts')]: `import { seen } from '../windows/probe.ts';\n`,
+      [under('companion', 'windows', 'probe.ts')]: `import type { Reply } from '../chat/other.ts';\n`,
+      [under('companion', 'chat', 'other.ts')]: `export type Reply = string;\n`,
+      [under('companion', 'companionServices.ts')]: `import { seen } from './windows/probe.ts';\nimport { kept } from './memory/probe.ts';\n`,
+      [under('companion', 'memory', 'probe.ts')]: `import { services } from '../companionServices.ts';\n`,
+      [under('creation', 'photo', 'probe.ts')]: `import type { Seen } from '../../companion/windows/probe.ts';\n`,
+    };
+    const read: ReadText = (file) => fixtures[file];
+    expect(roomCycles(Object.keys(fixtures), read)).toEqual([
+      'src/companion/chat → src/companion/windows → src/companion/chat',
+      'src/companion/companionServices.ts → src/companion/memory → src/companion/companionServices.ts',
     ]);
   });
 });

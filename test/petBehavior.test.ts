@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
-import { deterministicPetStagger } from '../src/companion/petBehaviorScheduler.ts';
+import { deterministicPetStagger } from '../src/companion/behaviour/petBehaviorScheduler.ts';
 import { storeDesktopPet } from './support/desktopPets.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
 import { startMemoryProgram } from './support/memoryProgram.ts';

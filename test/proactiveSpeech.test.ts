@@ -3,8 +3,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getCompanionSettingsStore } from '../src/companion/companionSettingsStore.ts';
-import { listMessages, renderMessage } from '../src/companion/proactiveMessageLibrary.ts';
+import { getCompanionSettingsStore } from '../src/companion/settings/companionSettingsStore.ts';
+import { listMessages, renderMessage } from '../src/companion/proactive/proactiveMessageLibrary.ts';
 import { storeDesktopPet } from './support/desktopPets.ts';
 import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
 import { startMemoryProgram } from './support/memoryProgram.ts';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { basePetWindowHeight, basePetWindowWidth } from '../../src/companion/petWindowPlacement.ts';
+import { basePetWindowHeight, basePetWindowWidth } from '../../src/companion/windows/petWindowPlacement.ts';
 import { findChromium, OFFLINE_FLAGS } from '../../src/platform/hosts/web/chromium.ts';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } from '../../test/support/tsProcess.ts';

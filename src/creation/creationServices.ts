@@ -2,14 +2,14 @@
 // the two resumptions that start-up starts.
 import { normalizeVNextProfileForRenderer } from '../core/bridge/petPageViews.ts';
 import type { PlatformBridge } from '../platform/types.ts';
-import type { ActionPackContext } from './actionPackContext.ts';
-import { createActionPackGeneration } from './actionPackGeneration.ts';
-import type { IdentityContext } from './identityContext.ts';
-import { confirmIdentity, type ConfirmIdentityRequest } from './identityConfirmation.ts';
-import { createIdentityGeneration, type GenerateIdentityRequest } from './identityGeneration.ts';
-import type { PhotoIntake } from './photoIntake.ts';
+import type { ActionPackContext } from './actionPack/actionPackContext.ts';
+import { createActionPackGeneration } from './actionPack/actionPackGeneration.ts';
+import type { IdentityContext } from './identity/identityContext.ts';
+import { confirmIdentity, type ConfirmIdentityRequest } from './identity/identityConfirmation.ts';
+import { createIdentityGeneration, type GenerateIdentityRequest } from './identity/identityGeneration.ts';
+import type { PhotoIntake } from './photo/photoIntake.ts';
 import { deleteVNextProfile, type ProfileDeletionContext } from './profileDeletion.ts';
-import type { ProfileSaving } from './profileSaving.ts';
+import type { ProfileSaving } from './soul/profileSaving.ts';
 import { getRuntimeConfig, type RuntimeConfigContext } from './runtimeConfig.ts';
 
 /** The bridge channels whose handlers belong to pet creation. */

@@ -1,7 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAssistantHistoryStore } from '../companion/assistantHistoryStore.ts';
+import { createAssistantHistoryStore } from '../companion/chat/assistantHistoryStore.ts';
 import { createGeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 import { createManualClock, systemClock } from '../platform/clock.ts';
 import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';

@@ -5,7 +5,7 @@ import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
 import type { PetProfileStore } from '../core/store/petProfileStore.ts';
 import type { PlatformWindow } from '../platform/types.ts';
-import { ACTION_PACK_MESSAGES } from './actionPackRecords.ts';
+import { ACTION_PACK_MESSAGES } from './actionPack/actionPackRecords.ts';
 
 export const PET_WINDOW_CLOSE_WAIT_MS = 1200;
 

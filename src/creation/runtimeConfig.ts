@@ -3,7 +3,7 @@
 import { errorMessage } from '../core/errors.ts';
 import type { Environment } from '../core/app/buildConfig.ts';
 import { resolveVNextModelMode, V_NEXT_MODEL_MODES } from '../core/store/vnextRemoteModels.ts';
-import type { RemoteIdentityServices } from './identityContext.ts';
+import type { RemoteIdentityServices } from './identity/identityContext.ts';
 import type { VNextRuntimeConfig } from '../bridge/studioViews.ts';
 
 export type { VNextRuntimeConfig };

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
 import { driveUntilSettled } from '../../test/support/driveClock.ts';
-import { createPetRuntime, petWindowDirectory, type PetRuntime } from '../companion/petRuntime.ts';
+import { createPetRuntime, petWindowDirectory, type PetRuntime } from '../companion/windows/petRuntime.ts';
 import { toFileUrl } from '../core/bridge/assetUrl.ts';
 import { createInstallationIdentityService } from '../core/cloud/installationIdentity.ts';
 import {

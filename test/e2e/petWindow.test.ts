@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalActionAnimation } from '../../src/media/vnextLocalMedia.ts';
+import { createLocalActionAnimation } from '../../src/media/placeholder/vnextLocalMedia.ts';
 import { DESKTOP_BATCH, storeDesktopPet } from '../support/desktopPets.ts';
 import { defaultGazeAtlas } from '../support/gazeAtlas.ts';
 import { killChildren, quitProcess, repoRoot, startTsProcess, withTimeout, type TsProcess } from '../support/tsProcess.ts';

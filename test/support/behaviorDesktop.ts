@@ -5,10 +5,10 @@
 import { rm } from 'node:fs/promises';
 import { vi } from 'vitest';
 import { createPetProfileStore, type PetProfile } from '../../src/core/store/petProfileStore.ts';
-import { createCompanionshipSessions } from '../../src/companion/companionshipSessions.ts';
-import { petBehaviorSeams } from '../../src/companion/petBehaviorSeams.ts';
-import { createPetDesktop } from '../../src/companion/petDesktop.ts';
-import type { PetRuntimeModes, SetActionOptions } from '../../src/companion/petRuntimeModes.ts';
+import { createCompanionshipSessions } from '../../src/companion/growth/companionshipSessions.ts';
+import { petBehaviorSeams } from '../../src/companion/behaviour/petBehaviorSeams.ts';
+import { createPetDesktop } from '../../src/companion/windows/petDesktop.ts';
+import type { PetRuntimeModes, SetActionOptions } from '../../src/companion/windows/petRuntimeModes.ts';
 import { createMemoryHost, type MemoryWindow } from '../../src/platform/hosts/memory/memoryHost.ts';
 import { recordingLogger } from './memoryApp.ts';
 import { petDesktopOptions } from './petDesktopOptions.ts';

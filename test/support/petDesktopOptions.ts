@@ -1,10 +1,10 @@
 // What a test's pets on the memory host are made over: a real store in a folder, profile
 // access and companionship on the host's clock, and a studio window that is only a window.
 import { afterEach } from 'vitest';
-import type { SettleCompanionship } from '../../src/companion/petWindows.ts';
-import { createCompanionshipSessions } from '../../src/companion/companionshipSessions.ts';
-import type { PetDesktopOptions } from '../../src/companion/petDesktop.ts';
-import { petWindowDirectory } from '../../src/companion/petRuntime.ts';
+import type { SettleCompanionship } from '../../src/companion/windows/petWindows.ts';
+import { createCompanionshipSessions } from '../../src/companion/growth/companionshipSessions.ts';
+import type { PetDesktopOptions } from '../../src/companion/windows/petDesktop.ts';
+import { petWindowDirectory } from '../../src/companion/windows/petRuntime.ts';
 import { createProfileAccess } from '../../src/core/bridge/profileAccess.ts';
 import type { Logger } from '../../src/core/app/startupServices.ts';
 import { createGeneratedPetLibrary } from '../../src/core/store/generatedPetLibrary.ts';

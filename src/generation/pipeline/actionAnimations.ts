@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createError, isCancelledOnQuit } from '../../core/errors.ts';
 import { isInsideRealFolder } from '../../core/bridge/checkedFiles.ts';
 import { isInsideFolder } from '../../core/bridge/requestFileAccess.ts';
-import { extractTransparentAnimation } from '../animationExtraction.ts';
+import { extractTransparentAnimation } from '../extraction/animationExtraction.ts';
 import {
   actionReferenceFromCandidate,
   createActionFailure,
@@ -20,10 +20,10 @@ import {
   type BatchFailure,
   type GenerationResult,
   type PetProject,
-} from '../generationRecords.ts';
-import { getPromptTemplates } from '../promptTemplates.ts';
-import { extractTaskId, extractVideoUrl, VIDEO_TASK_ENDPOINT, type VideoGenerationApi } from '../providerContracts.ts';
-import { createImageGenerationApi, createVideoGenerationApi, downloadFile, submitActionVideo } from '../providerFactories.ts';
+} from '../records/generationRecords.ts';
+import { getPromptTemplates } from '../prompts/promptTemplates.ts';
+import { extractTaskId, extractVideoUrl, VIDEO_TASK_ENDPOINT, type VideoGenerationApi } from '../providers/providerContracts.ts';
+import { createImageGenerationApi, createVideoGenerationApi, downloadFile, submitActionVideo } from '../providers/providerFactories.ts';
 import { usablePhotos, type PhotoItem } from './petPhotos.ts';
 import {
   actionLabel,

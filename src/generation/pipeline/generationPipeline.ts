@@ -1,8 +1,8 @@
 // The generation pipeline as a host loads it: still pose references and action animations
 // of a pet project, and the pieces a model service also calls on their own.
-import { extractTransparentAnimation, type ExtractionRequest, type GatedAnimation, type ReadyAnimation } from '../animationExtraction.ts';
-import type { GenerationResult } from '../generationRecords.ts';
-import { signJwt } from '../klingApi.ts';
+import { extractTransparentAnimation, type ExtractionRequest, type GatedAnimation, type ReadyAnimation } from '../extraction/animationExtraction.ts';
+import type { GenerationResult } from '../records/generationRecords.ts';
+import { signJwt } from '../providers/klingApi.ts';
 import { generatePetAssets } from './actionAnimations.ts';
 import { resolveFfmpegPath } from './pipelineFrame.ts';
 import { extractionContext, type PipelineParts } from './pipelineParts.ts';

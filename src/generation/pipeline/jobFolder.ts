@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { sanitizeId } from '../../core/ids.ts';
-import type { PetProject } from '../generationRecords.ts';
+import type { PetProject } from '../records/generationRecords.ts';
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createError } from '../../core/errors.ts';
 import { decodeImageDataUrl } from '../../core/imageDataUrl.ts';
-import type { PetProject } from '../generationRecords.ts';
+import type { PetProject } from '../records/generationRecords.ts';
 import { fileToBase64 } from './pipelineFrame.ts';
 import type { PipelineParts } from './pipelineParts.ts';
 

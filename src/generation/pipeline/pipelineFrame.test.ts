@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FFMPEG_MISSING_MESSAGE } from '../animationExtraction.ts';
-import { isSystemGenerationError } from '../generationRecords.ts';
+import { FFMPEG_MISSING_MESSAGE } from '../extraction/animationExtraction.ts';
+import { isSystemGenerationError } from '../records/generationRecords.ts';
 import { makeJobFolder } from './jobFolder.ts';
 import {
   createReferenceQualityError,

@@ -6,14 +6,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runChild } from '../../core/childProcesses.ts';
 import { createError } from '../../core/errors.ts';
-import { FFMPEG_MISSING_MESSAGE } from '../animationExtraction.ts';
-import type { MediaQualityReport } from '../generationRecords.ts';
-import type { GenerationProviderConfig } from '../providerContracts.ts';
-import { normalizeImageProvider } from '../providerFactories.ts';
+import { FFMPEG_MISSING_MESSAGE } from '../extraction/animationExtraction.ts';
+import type { MediaQualityReport } from '../records/generationRecords.ts';
+import type { GenerationProviderConfig } from '../providers/providerContracts.ts';
+import { normalizeImageProvider } from '../providers/providerFactories.ts';
 
 export { ensureDir } from '../../core/files.ts';
 export { sanitizeId } from '../../core/ids.ts';
-export { median, roundMetric } from '../exposureStabilization.ts';
+export { median, roundMetric } from '../extraction/exposureStabilization.ts';
 export {
   actionLabel,
   actionLabels,
@@ -21,7 +21,7 @@ export {
   createMediaQualityError,
   mattingTestOverride,
   resolveProductionMattingProvider,
-} from '../animationExtraction.ts';
+} from '../extraction/animationExtraction.ts';
 
 /** The default actions of a pose-reference run, and the order of `characterCandidates`. */
 export const actionReferenceOrder: readonly string[] = Object.freeze(['thinking', 'lickPaw', 'stretch', 'washFace', 'walk', 'dance']);

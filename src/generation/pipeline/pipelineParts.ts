@@ -1,10 +1,10 @@
 // What a host hands the pipeline: the media subsystem's functions (matting, checks, pose and
 // motion templates, the gaze atlas), the reader of files a request names, and the clock,
 // HTTP and environment the provider clients and job folders use.
-import type { AnimationMediaTools } from '../animationExtraction.ts';
-import type { MediaQualityReport } from '../generationRecords.ts';
-import type { ProviderClientOptions } from '../providerContracts.ts';
-import type { ActionMotionLookup } from '../providerFactories.ts';
+import type { AnimationMediaTools } from '../extraction/animationExtraction.ts';
+import type { MediaQualityReport } from '../records/generationRecords.ts';
+import type { ProviderClientOptions } from '../providers/providerContracts.ts';
+import type { ActionMotionLookup } from '../providers/providerFactories.ts';
 import { resolveFfmpegPath, runProcess, type FfmpegLocation } from './pipelineFrame.ts';
 
 export interface StillMattingOptions {

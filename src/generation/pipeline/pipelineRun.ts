@@ -1,9 +1,9 @@
 // What one call of the pipeline carries through its steps: the parts, the configuration,
 // the project, its job folder, the prompt templates and the way progress leaves.
 import { createError } from '../../core/errors.ts';
-import type { GenerationPhase, GenerationProgressEvent, PetProject } from '../generationRecords.ts';
-import type { PromptTemplates } from '../promptTemplates.ts';
-import type { FetchLike, RateLimitNotice } from '../providerContracts.ts';
+import type { GenerationPhase, GenerationProgressEvent, PetProject } from '../records/generationRecords.ts';
+import type { PromptTemplates } from '../prompts/promptTemplates.ts';
+import type { FetchLike, RateLimitNotice } from '../providers/providerContracts.ts';
 import type { PipelineConfig } from './pipelineFrame.ts';
 import type { PipelineParts } from './pipelineParts.ts';
 

@@ -5,9 +5,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createError } from '../../core/errors.ts';
 import { encodeImageDataUrl } from '../../core/imageDataUrl.ts';
-import { failedQualityChecks, isAuthError, type CharacterCandidate, type MediaQualityReport } from '../generationRecords.ts';
-import { extractImageUrl, extractTaskId, IMAGE_TASK_ENDPOINT, type ImageGenerationApi, type PollResult } from '../providerContracts.ts';
-import { downloadFile } from '../providerFactories.ts';
+import { failedQualityChecks, isAuthError, type CharacterCandidate, type MediaQualityReport } from '../records/generationRecords.ts';
+import { extractImageUrl, extractTaskId, IMAGE_TASK_ENDPOINT, type ImageGenerationApi, type PollResult } from '../providers/providerContracts.ts';
+import { downloadFile } from '../providers/providerFactories.ts';
 import { choosePhoto, preparePhotoReferences, type PhotoItem } from './petPhotos.ts';
 import {
   actionLabel,

@@ -7,9 +7,9 @@ import {
   type CharacterCandidate,
   type GenerationResult,
   type PetProject,
-} from '../generationRecords.ts';
-import { getPromptTemplates } from '../promptTemplates.ts';
-import { createImageGenerationApi } from '../providerFactories.ts';
+} from '../records/generationRecords.ts';
+import { getPromptTemplates } from '../prompts/promptTemplates.ts';
+import { createImageGenerationApi } from '../providers/providerFactories.ts';
 import { makeJobFolder } from './jobFolder.ts';
 import { usablePhotos } from './petPhotos.ts';
 import { actionLabel, actionReferenceOrder, resolveStaticCandidateAttempts, resolveStaticQualityRetryAttempts } from './pipelineFrame.ts';

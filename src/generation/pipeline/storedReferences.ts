@@ -2,7 +2,7 @@
 // candidates and its own plate, put in reference order, and loaded for one action when
 // its files can be read.
 import { encodeImageDataUrl } from '../../core/imageDataUrl.ts';
-import { actionReferenceFromCandidate, type ActionReference, type PetProject } from '../generationRecords.ts';
+import { actionReferenceFromCandidate, type ActionReference, type PetProject } from '../records/generationRecords.ts';
 import { actionLabels, actionReferenceOrder, toFileUrl } from './pipelineFrame.ts';
 import type { PipelineParts } from './pipelineParts.ts';
 

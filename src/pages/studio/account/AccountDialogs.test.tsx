@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reply } from '../../../../test/support/cloudStandIn.ts';
 import { accountServiceOver, cloudRigPerTest } from '../../../../test/support/cloudTestContext.ts';
-import { createCompanionSettingsHandlers, createCompanionSettingsStore } from '../../../companion/companionSettingsStore.ts';
+import { createCompanionSettingsHandlers, createCompanionSettingsStore } from '../../../companion/settings/companionSettingsStore.ts';
 import { createAccountBridgeHandlers } from '../../../core/cloud/accountBridgeHandlers.ts';
 import { registerBridgeHandlers } from '../../../core/bridge/bridgeRegistry.ts';
 import { createNookpalBridge } from '../../shell/bridge.ts';

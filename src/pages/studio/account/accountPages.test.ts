@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCompanionSettings } from '../../../companion/companionSettings.ts';
+import { normalizeCompanionSettings } from '../../../companion/settings/companionSettings.ts';
 import type { AccountSnapshot, CompanionSettings, CompanionSettingsPatch, NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { createAccountPages, type AccountDialog } from './accountPages.ts';
 

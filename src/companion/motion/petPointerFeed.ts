@@ -1,0 +1,138 @@
+// The pointer feed of the pet pages and dragging a pet: one poll for the whole process
+// tells every pet page where the cursor is relative to its window, and the main process
+// moves a dragged pet's window after the cursor itself, clamped to a work area.
+import type { PetDragHandlers } from '../../core/bridge/bridgeRegistry.ts';
+import { usesMainProcessBehavior } from '../../core/petKinds.ts';
+import {
+  createPetDragSession,
+  resolvePetDragBounds,
+  sendToWindow,
+  type PetDragRequest,
+  type PetDragSession,
+} from '../../core/bridge/petWindowState.ts';
+import type { Platform, Point, TimerHandle } from '../../platform/types.ts';
+import { idleActionFor } from '../windows/petActionPlayback.ts';
+import type { PetDesktopCore } from '../windows/petDesktop.ts';
+import type { PetPointerFeed } from '../windows/petDesktopSeams.ts';
+import {
+  petPointerEvent,
+  petPointerPollIntervalMs,
+  pointerSampleDue,
+  pointerSampleKey,
+  type PetPointerSample,
+} from './petPointerSamples.ts';
+
+/** The behaviour takes over this long after a drag ends. */
+export const DRAG_BEHAVIOR_RESUME_MS = 1800;
+
+export interface PetPointerFeedOptions {
+  platform: Pick<Platform, 'screen' | 'clock'>;
+  core: PetDesktopCore;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface PetPointerFeedModule extends PetPointerFeed {
+  /** Stops the poll and forgets every sample (the quit). */
+  stopPetPointerTracking(): void;
+  /** The drag messages, for the bridge registry. */
+  drag: PetDragHandlers;
+  /** Moves the pet's window for the cursor during a drag; true when it moved. */
+  applyPetDragPosition(petId: string, cursor: Point): boolean;
+  isDragging(petId: string): boolean;
+}
+
+/** Tests of the whole program may turn the global poll off. */
+export function pointerTrackingDisabled(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.NOOKPAL_TEST_MODE === '1' && env.NOOKPAL_DISABLE_GLOBAL_POINTER_TRACKING === '1';
+}
+
+export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointerFeedModule {
+  const { platform, core, env } = options;
+  const { screen, clock } = platform;
+  const { runtime } = core;
+  const petPointerSamples = new Map<string, PetPointerSample>();
+  const petDragSessions = new Map<string, PetDragSession>();
+  let petPointerTimer: TimerHandle | undefined;
+  // The page's point plays no part in a drag: the cursor is read here.
+  const petDragCursor = () => screen.getCursorScreenPoint();
+
+  const poll = () => {
+    const cursor = screen.getCursorScreenPoint();
+    const now = clock.now();
+    for (const [petId, window] of runtime.petWindows) {
+      if (window.isDestroyed()) continue;
+      const bounds = window.getBounds();
+      const key = pointerSampleKey(cursor, bounds);
+      if (!pointerSampleDue(petPointerSamples.get(petId), key, now)) continue;
+      petPointerSamples.set(petId, { key, sampledAt: now });
+      sendToWindow(window, 'pet:pointer', petPointerEvent(petId, cursor, bounds));
+    }
+  };
+
+  const stopPetPointerTracking = () => {
+    clock.clearInterval(petPointerTimer);
+    petPointerTimer = undefined;
+    petPointerSamples.clear();
+  };
+
+  const applyPetDragPosition = (petId: string, cursor: Point) => {
+    const session = petDragSessions.get(petId);
+    const window = runtime.liveWindow(petId);
+    if (!session || !window) return false;
+    const workArea = screen.getDisplayNearestPoint(cursor).workArea;
+    const bounds = resolvePetDragBounds(session, cursor, workArea);
+    if (!bounds) return false;
+    window.setBounds(bounds);
+    core.seams.assistant.positionAssistantWindow(petId);
+    return true;
+  };
+
+  const beginDrag = ({ petId }: PetDragRequest) => {
+    const window = runtime.liveWindow(petId);
+    if (!window) return;
+    const cursor = petDragCursor();
+    const bounds = window.getBounds();
+    core.seams.movement.stopPetMovement(petId);
+    core.seams.behavior.clearPetBehavior(petId);
+    const held = runtime.petPayloads.get(petId);
+    if (usesMainProcessBehavior(held)) {
+      const idle = idleActionFor(held);
+      if (idle) core.modes.setPetAction(petId, idle, 'loop', { fromBehavior: true, skipActionCompletion: true });
+    }
+    petDragSessions.set(petId, createPetDragSession(cursor, bounds, { width: bounds.width, height: bounds.height }));
+  };
+
+  const endDrag = ({ petId }: PetDragRequest) => {
+    applyPetDragPosition(petId, petDragCursor());
+    petDragSessions.delete(petId);
+    const window = runtime.liveWindow(petId);
+    if (window) core.windows.persistPetBounds(petId, window.getBounds());
+    core.seams.behavior.schedulePetBehavior(petId, DRAG_BEHAVIOR_RESUME_MS);
+  };
+
+  return {
+    startPetPointerTracking() {
+      if (petPointerTimer || pointerTrackingDisabled(env)) return;
+      petPointerTimer = clock.setInterval(poll, petPointerPollIntervalMs).unref();
+    },
+    stopPetPointerTrackingIfIdle() {
+      if (petPointerTimer && runtime.liveWindows().length === 0) stopPetPointerTracking();
+    },
+    forgetPetPointerSample(petId) {
+      petPointerSamples.delete(petId);
+    },
+    releasePet(petId) {
+      petPointerSamples.delete(petId);
+      petDragSessions.delete(petId);
+    },
+    stopPetPointerTracking,
+    applyPetDragPosition,
+    isDragging: (petId) => petDragSessions.has(petId),
+    drag: {
+      petWindowId: (petId) => runtime.liveWindow(petId)?.id,
+      begin: beginDrag,
+      move: ({ petId }) => void applyPetDragPosition(petId, petDragCursor()),
+      end: endDrag,
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
+import { createInstallationIdentityService } from '../../core/cloud/installationIdentity.ts';
+import { createRemotePhotoAnalysis } from '../../core/cloud/remotePhotoAnalysis.ts';
+import { reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
+import { makeCloudRig, type CloudRig } from '../../../test/support/cloudTestContext.ts';
+import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
+import { folderMapAt } from '../../../test/support/memoryApp.ts';
+import { subjectPhoto, undecodableHeic, uniformPhoto } from '../../../test/support/photoFixtures.ts';
+import { createPhotoIntake, mergeRemoteSubjectCheck, PHOTO_DIALOG_EXTENSIONS, type RemotePhotoAnalysis } from './photoIntake.ts';
+import { PHOTO_DECODE_REJECTION, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
+
+const samplePhoto = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../public/sample/default-cat.jpg');
+
+let dir = '';
+let goodPhoto = '';
+let greyPhoto = '';
+let standIn: CloudStandIn;
+let rig: CloudRig;
+beforeAll(async () => {
+  standIn = await startCloudStandIn();
+  rig = await makeCloudRig({ standIn });
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-photo-intake-'));
+  goodPhoto = path.join(dir, 'good.jpg');
+  greyPhoto = path.join(dir, 'grey.png');
+  await writeFile(goodPhoto, await subjectPhoto(600, 600));
+  await writeFile(greyPhoto, await uniformPhoto(600, 600));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await rig.remove();
+  await standIn.close();
+});
+afterEach(() => {
+  standIn.clearFaults();
+  standIn.state.subjectCheck = { mode: 'remote', status: 'pass', note: '' };
+});
+
+const remoteReject: SubjectCheck = { mode: 'remote-vision', status: 'reject', cropRisk: 'high', note: '宠物的尾巴被裁掉了' };
+/** The real photo check client against the cloud stand-in. */
+const service: RemotePhotoAnalysis<{ modelApiUrl: string }> = (config, filePath) =>
+  createRemotePhotoAnalysis({ context: rig.context, identity: createInstallationIdentityService(rig.context) }).callRemotePhotoAnalysis(config, filePath);
+const photoChecksSent = () => standIn.requestsTo('POST', '/vision/pet-photo').length;
+
+function setUp(
+  remote: RemotePhotoAnalysis<{ modelApiUrl: string }>,
+  env: NodeJS.ProcessEnv = {},
+  loadConfig = async () => ({ modelApiUrl: standIn.url }),
+) {
+  const host = createMemoryHost({ folders: folderMapAt(dir) });
+  const studio = host.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 } });
+  const sent: string[] = [];
+  const handedOut = createHandedOutPaths();
+  const intake = createPhotoIntake({
+    env,
+    loadConfig,
+    callRemotePhotoAnalysis: async (config, filePath) => {
+      sent.push(filePath);
+      return remote(config, filePath);
+    },
+    dialogs: host.dialogs,
+    studioWindow: () => studio,
+    sampleImagePath: () => samplePhoto,
+    handedOut,
+  });
+  return { host, studio, sent, handedOut, intake };
+}
+
+describe('asset:openImage', () => {
+  it('asks through a dialog owned by the studio window; cancelling answers only that', async () => {
+    const { host, studio, intake, handedOut } = setUp(async () => null);
+    expect(await intake.openImage()).toEqual({ canceled: true });
+    const [shown] = host.control.openDialogs();
+    expect(shown!.owner).toBe(studio);
+    expect(shown!.options).toEqual({ title: '选择宠物照片', buttonLabel: '选择照片', filters: [{ name: '图片', extensions: PHOTO_DIALOG_EXTENSIONS }], multiple: false });
+    expect(PHOTO_DIALOG_EXTENSIONS).toEqual(expect.arrayContaining(['avif', 'heic', 'heif']));
+    host.control.answerOpenDialog({ canceled: false, filePaths: [] });
+    expect(await intake.openImage()).toEqual({ canceled: true });
+    expect(handedOut.has(goodPhoto)).toBe(false);
+  });
+
+  it('answers the chosen photo with the service verdict merged, and counts its path as handed out', async () => {
+    standIn.state.subjectCheck = remoteReject;
+    const { host, intake, handedOut, sent } = setUp(service);
+    host.control.answerOpenDialog({ canceled: false, filePaths: [goodPhoto] });
+    const picked = await intake.openImage();
+    expect(picked).toMatchObject({
+      canceled: false,
+      filePath: goodPhoto,
+      validation: { accepted: false, status: 'reject', errors: ['宠物的尾巴被裁掉了'], subjectCheck: remoteReject },
+    });
+    expect((picked as { dataUrl: string }).dataUrl.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
+    expect(sent).toEqual([goodPhoto]);
+    expect(handedOut.has(goodPhoto)).toBe(true);
+  });
+
+  it.each([
+    ['the service fails', () => standIn.fail('POST', '/vision/pet-photo', reply(502, { ok: false, error: 'busy' })), async () => ({ modelApiUrl: standIn.url })],
+    ['the service answers without a check', () => standIn.fail('POST', '/vision/pet-photo', reply(200, { ok: true })), async () => ({ modelApiUrl: standIn.url })],
+    ['the configuration fails', () => {}, async () => Promise.reject(new Error('unreadable'))],
+  ])('keeps the local verdict marked local-fallback when %s', async (_name, fault, loadConfig) => {
+    fault();
+    const { intake } = setUp(service, {}, loadConfig);
+    const { validation } = await intake.openPetReferenceImage(goodPhoto);
+    expect(validation).toMatchObject({ accepted: true, status: 'pass', subjectCheck: { mode: 'local-fallback', status: 'pass' } });
+  });
+
+  it('keeps the local verdict as it is when no service check runs', async () => {
+    const { intake } = setUp(service, {}, async () => ({ modelApiUrl: '' }));
+    expect((await intake.openPetReferenceImage(goodPhoto)).validation.subjectCheck?.mode).toBe('local-heuristic');
+  });
+
+  it('never sends a photo the local check rejects; an unreadable photo has an empty data address', async () => {
+    const before = photoChecksSent();
+    const { intake, sent } = setUp(service);
+    expect((await intake.openPetReferenceImage(greyPhoto)).validation.status).toBe('reject');
+    const heic = path.join(dir, 'cat.heic');
+    await writeFile(heic, undecodableHeic());
+    const picked = await intake.openPetReferenceImage(heic);
+    expect(picked.validation.errors).toEqual([PHOTO_DECODE_REJECTION]);
+    expect(picked.dataUrl.startsWith('data:image/heic;base64,')).toBe(true);
+    expect((await intake.openPetReferenceImage(path.join(dir, 'gone.jpg'))).dataUrl).toBe('');
+    expect(sent).toEqual([]);
+    expect(photoChecksSent()).toBe(before);
+  });
+
+  it('in test mode takes the test photo, else the sample, without a dialog; a missing one falls back to the dialog', async () => {
+    const testMode = { NOOKPAL_TEST_MODE: '1' };
+    const named = setUp(async () => null, { ...testMode, NOOKPAL_TEST_IMAGE_PATH: goodPhoto });
+    expect(await named.intake.openImage()).toMatchObject({ canceled: false, filePath: goodPhoto });
+    expect(named.handedOut.has(goodPhoto)).toBe(true);
+
+    const sample = setUp(async () => null, testMode);
+    expect(await sample.intake.openImage()).toMatchObject({ filePath: samplePhoto, validation: { accepted: true } });
+
+    const missing = setUp(async () => null, { ...testMode, NOOKPAL_TEST_IMAGE_PATH: path.join(dir, 'nope.jpg') });
+    expect(await missing.intake.openImage()).toEqual({ canceled: true });
+    expect([named, sample, missing].map(({ host }) => host.control.openDialogs().length)).toEqual([0, 0, 1]);
+  });
+});
+
+describe('mergeRemoteSubjectCheck', () => {
+  const local = (status: 'pass' | 'warning', note: string, extra: Partial<PhotoValidation> = {}): PhotoValidation => ({
+    accepted: true,
+    status,
+    errors: [],
+    warnings: status === 'warning' ? ['照片整体偏暗，建议换一张光线更充足的照片', note] : [],
+    subjectCheck: { mode: 'local-heuristic', status, note },
+    metrics: { width: 800, height: 800, brightness: 1, contrast: 2, sharpness: 3, edgeStrength: 4 },
+    ...extra,
+  });
+
+  it.each([
+    ['a remote pass lifts the local subject warning', local('warning', '近边'), { mode: 'r', status: 'pass', note: 'ok' }, 'warning', [], ['照片整体偏暗，建议换一张光线更充足的照片']],
+    ['a remote warning replaces the local note', local('pass', '清晰'), { mode: 'r', status: 'warning', note: '远端提醒' }, 'warning', [], ['远端提醒']],
+    ['a remote reject rejects', local('pass', '清晰'), { mode: 'r', status: 'reject', note: '裁切' }, 'reject', ['裁切'], []],
+    ['a lone local subject warning clears', local('warning', '近边', { warnings: ['近边'] }), { mode: 'r', status: 'pass', note: 'ok' }, 'pass', [], []],
+  ])('%s', (_name, validation, remote, status, errors, warnings) => {
+    const merged = mergeRemoteSubjectCheck(validation, remote);
+    expect(merged).toEqual({ ...validation, accepted: errors.length === 0, status, errors, warnings, subjectCheck: remote });
+  });
+
+  it('answers the validation unchanged without a remote check', () => {
+    const validation = local('pass', 'x');
+    expect(mergeRemoteSubjectCheck(validation, null)).toBe(validation);
+  });
+});
