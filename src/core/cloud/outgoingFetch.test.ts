@@ -4,8 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startProxyStandIn, type ProxyStandIn } from '../../../test/support/proxyStandIn.ts';
 import { makeCloudRig } from '../../../test/support/cloudTestContext.ts';
 import { KlingApi } from '../../generation/providers/klingApi.ts';
+import { normalizeKlingSettings } from '../../generation/providers/klingSettings.ts';
 import { getPromptTemplates } from '../../generation/prompts/promptTemplates.ts';
 import { QwenVideoApi } from '../../generation/providers/qwenVideoApi.ts';
+import { normalizeQwenSettings } from '../../generation/providers/qwenSettings.ts';
 import { createAccountSession } from './accountSession.ts';
 import { createAccountService } from './accountService.ts';
 import type { Environment } from '../app/buildConfig.ts';
@@ -65,9 +67,9 @@ describe('the clients of the main process', () => {
       const templates = getPromptTemplates();
       const account = createAccountService({ context: rig.context, session: createAccountSession(rig.context) });
       await expect(account.requestCode('13812345678')).rejects.toThrow();
-      const kling = new KlingApi({ apiKey: 'k', baseUrl: 'https://kling.example.invalid', baseUrls: [] });
+      const kling = new KlingApi(normalizeKlingSettings({ apiKey: 'k', baseUrl: 'https://kling.example.invalid', baseUrls: [] }));
       await expect(kling.submitImageGeneration({ identityBase64List: ['AA'], imageBase64List: ['AA'], templates })).rejects.toThrow();
-      const dashscope = new QwenVideoApi({ qwenApiKey: 'q', qwenBaseUrl: 'https://dashscope.example.invalid' });
+      const dashscope = new QwenVideoApi(normalizeQwenSettings({ qwenApiKey: 'q', qwenBaseUrl: 'https://dashscope.example.invalid' }));
       await expect(dashscope.submitImageToVideo({ imageBase64: 'AA', actionTemplate: templates.video.actions.idle!, templates })).rejects.toThrow();
       expect(proxy.passed).toEqual(['CONNECT account.example.invalid:443', 'CONNECT kling.example.invalid:443', 'CONNECT dashscope.example.invalid:443']);
     } finally {

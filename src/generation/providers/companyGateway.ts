@@ -1,11 +1,10 @@
-// What the maker's model gateway clients share: key, base address, bounded number
-// settings, one timed call that reads the body as a record, and the reading of a
-// failed answer. The key goes only into the Authorization header, never into a
-// message or a log.
+// What the maker's model gateway clients share besides their settings: one timed call
+// that reads the body as a record, and the reading of a failed answer. The key goes only
+// into the Authorization header, never into a message or a log.
 import { isJsonRecord, type JsonRecord } from '../../core/cloud/cloudServiceContract.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { Clock } from '../../platform/types.ts';
-import { configValue, type FetchLike, type GenerationProviderConfig, type ProviderClientOptions } from './providerContracts.ts';
+import type { FetchLike, ProviderClientOptions } from './providerContracts.ts';
 import { createProviderError, type ProviderError } from './providerErrors.ts';
 import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';
 
@@ -16,37 +15,6 @@ interface GatewayParts {
   fetch: FetchLike;
   clock: NonNullable<CompanyGatewayDeps['clock']>;
   timeoutSignal?: (ms: number) => AbortSignal;
-}
-
-export const DEFAULT_COMPANY_BASE_URL = 'https://gateway.nookmate.cn/v1';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
-
-export function companyApiKey(config: GenerationProviderConfig): string {
-  return text(configValue(config, 'companyApiKey'));
-}
-
-export function companyBaseUrl(config: GenerationProviderConfig): string {
-  return (text(configValue(config, 'companyBaseUrl')) || DEFAULT_COMPANY_BASE_URL).replace(/\/+$/, '');
-}
-
-export function textSetting(value: unknown, fallback: string): string {
-  return text(value) || fallback;
-}
-
-/** `modelRoutes.<kind>.model` of the service's routing table, when it names one. */
-export function routedModel(config: GenerationProviderConfig, kind: 'image' | 'video'): string {
-  const routes = configValue(config, 'modelRoutes');
-  if (!isJsonRecord(routes)) return '';
-  const route = routes[kind];
-  return isJsonRecord(route) ? text(route.model) : '';
-}
-
-/** Absent, non-numeric and 0 take the default; the result is kept within its bounds. */
-export function boundedSetting(value: unknown, fallback: number, min: number, max: number): number {
-  const raw = typeof value === 'string' && value.trim() === '' ? NaN : Number(value ?? NaN);
-  const number = Number.isFinite(raw) && raw !== 0 ? raw : fallback;
-  return Math.min(max, Math.max(min, number));
 }
 
 export type GatewayErrorFields = Parameters<typeof createProviderError>[1] & { name?: string };

@@ -4,6 +4,7 @@ import { createManualClock } from '../../platform/clock.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { startGatewayStandIn, TINY_PNG_BASE64, type GatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
 import { CompanyImageApi } from './companyImageApi.ts';
+import { normalizeCompanyGatewaySettings } from './companyGatewaySettings.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractImageUrl } from './providerContracts.ts';
 
@@ -17,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => gateway.close());
 
 const client = (extra: Record<string, unknown> = {}) =>
-  new CompanyImageApi({ companyApiKey: ' gw-key ', companyBaseUrl: `${gateway.baseUrl}/`, ...extra });
+  new CompanyImageApi(normalizeCompanyGatewaySettings({ companyApiKey: ' gw-key ', companyBaseUrl: `${gateway.baseUrl}/`, ...extra }));
 
 const withNegative = (negativePrompt: string) => {
   const templates = getPromptTemplates();
@@ -107,7 +108,7 @@ describe('CompanyImageApi', () => {
     },
   ])('fails without a second request: $name', async ({ key, pictures, reply, expected, sent }) => {
     if (reply) gateway.script(edit, reply);
-    const api = new CompanyImageApi({ companyApiKey: key ?? 'gw-key', companyBaseUrl: gateway.baseUrl });
+    const api = new CompanyImageApi(normalizeCompanyGatewaySettings({ companyApiKey: key ?? 'gw-key', companyBaseUrl: gateway.baseUrl }));
     const error = await api.submitImageGeneration({ imageBase64List: pictures ?? [TINY_PNG_BASE64], templates: getPromptTemplates() }).catch((e) => e);
     expect(error).toMatchObject(expected);
     if ('code' in expected && expected.code === undefined) expect(error.code).toBeUndefined();
@@ -132,7 +133,7 @@ describe('CompanyImageApi', () => {
   it('gives up after the default six minutes without sending again', async () => {
     gateway.script('POST /v1/images/edits', { hang: true });
     const clock = createManualClock();
-    const api = new CompanyImageApi({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl }, { clock });
+    const api = new CompanyImageApi(normalizeCompanyGatewaySettings({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl }), { clock });
     const started = clock.now();
     const error = await driveUntilSettled(clock, api.submitImageGeneration({ imageBase64List: [TINY_PNG_BASE64], templates: getPromptTemplates() }), 30_000).catch(
       (e) => e,

@@ -4,24 +4,18 @@
 import sharp from 'sharp';
 import { createError } from '../../core/errors.ts';
 import {
-  boundedSetting,
-  companyApiKey,
-  companyBaseUrl,
   gatewayError,
   gatewayRecordCall,
   requireApiKey,
   resolveGatewayDeps,
-  routedModel,
-  textSetting,
   type CompanyGatewayDeps,
   type GatewayParts,
 } from './companyGateway.ts';
+import { normalizeCompanyGatewaySettings, type CompanyGatewaySettings } from './companyGatewaySettings.ts';
 import {
   buildRequestImagePrompt,
-  configValue,
   extractImageUrl,
   stripDataUrlPrefix,
-  type GenerationProviderConfig,
   type ImageGenerationApi,
   type ImageGenerationRequest,
   type PollResult,
@@ -47,13 +41,13 @@ export class CompanyImageApi implements ImageGenerationApi {
   readonly requestTimeoutMs: number;
   private readonly deps: GatewayParts;
 
-  constructor(config: GenerationProviderConfig = {}, deps: CompanyGatewayDeps = {}) {
-    this.apiKey = companyApiKey(config);
-    this.baseUrl = companyBaseUrl(config);
-    this.modelName = textSetting(configValue(config, 'companyImageModel'), '') || routedModel(config, 'image') || 'gpt-image-2';
-    this.size = textSetting(configValue(config, 'companyImageSize'), '1024x1024');
-    this.quality = textSetting(configValue(config, 'companyImageQuality'), 'medium');
-    this.requestTimeoutMs = boundedSetting(configValue(config, 'companyImageRequestTimeoutMs'), 360_000, 1000, 600_000);
+  constructor(settings: CompanyGatewaySettings = normalizeCompanyGatewaySettings(), deps: CompanyGatewayDeps = {}) {
+    this.apiKey = settings.apiKey;
+    this.baseUrl = settings.baseUrl;
+    this.modelName = settings.image.modelName;
+    this.size = settings.image.size;
+    this.quality = settings.image.quality;
+    this.requestTimeoutMs = settings.image.requestTimeoutMs;
     this.deps = resolveGatewayDeps(deps);
   }
 

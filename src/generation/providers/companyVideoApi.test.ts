@@ -7,6 +7,7 @@ import { createManualClock, type ManualClock } from '../../platform/clock.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { startGatewayStandIn, TINY_PNG_BASE64, VIDEO_BYTES, type GatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
 import { CompanyVideoApi } from './companyVideoApi.ts';
+import { normalizeCompanyGatewaySettings } from './companyGatewaySettings.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractTaskId, extractVideoUrl } from './providerContracts.ts';
 
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 const client = (extra: Record<string, unknown> = {}) =>
-  new CompanyVideoApi({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl, ...extra }, { clock });
+  new CompanyVideoApi(normalizeCompanyGatewaySettings({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl, ...extra }), { clock });
 const templates = getPromptTemplates();
 const dance = { ...templates.video.actions.dance! };
 const plateUrl = `data:image/png;base64,${TINY_PNG_BASE64}`;
@@ -124,7 +125,7 @@ describe('CompanyVideoApi polling', () => {
     const ticks: string[] = [];
     const waits: number[] = [];
     const timedClock = { ...clock, sleep: (ms: number) => (waits.push(ms), clock.sleep(ms)) };
-    const api = new CompanyVideoApi({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl }, { clock: timedClock });
+    const api = new CompanyVideoApi(normalizeCompanyGatewaySettings({ companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl }), { clock: timedClock });
     const result = await driveUntilSettled(clock, api.pollTask('/ignored', 'video_1', extractVideoUrl, (text) => ticks.push(text)));
     expect(ticks).toEqual(['in_progress', 'retrying', 'retrying', 'retrying', 'processing', 'completed']);
     expect(waits).toEqual([5000, 5000, 10_000, 15_000, 5000]);

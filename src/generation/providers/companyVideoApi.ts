@@ -9,28 +9,22 @@ import { createError, errorMessage } from '../../core/errors.ts';
 import type { MotionTemplate } from '../../media/templates/actionMotionTemplates.ts';
 import type { ActionVideoPrompt } from '../prompts/promptTemplates.ts';
 import {
-  boundedSetting,
-  companyApiKey,
-  companyBaseUrl,
   gatewayError,
   GatewayCallCancelled,
   gatewayRecordCall,
   requireApiKey,
   resolveGatewayDeps,
-  routedModel,
-  textSetting,
   timedCall,
   type CompanyGatewayDeps,
   type GatewayParts,
 } from './companyGateway.ts';
+import { normalizeCompanyGatewaySettings, type CompanyGatewaySettings } from './companyGatewaySettings.ts';
 import {
   base64ToDataUrl,
-  configValue,
   extractStatus,
   extractVideoUrl,
   failedStatuses,
   successStatuses,
-  type GenerationProviderConfig,
   type ImageToVideoRequest,
   type PollResult,
   type PollTick,
@@ -130,15 +124,14 @@ export class CompanyVideoApi implements VideoGenerationApi {
   readonly taskTimeoutMs: number;
   private readonly deps: GatewayParts;
 
-  constructor(config: GenerationProviderConfig = {}, deps: CompanyGatewayDeps = {}) {
-    this.apiKey = companyApiKey(config);
-    this.baseUrl = companyBaseUrl(config);
-    this.modelName =
-      textSetting(configValue(config, 'companyVideoModel'), '') || routedModel(config, 'video') || 'doubao-seedance-2-0-fast-260128';
-    this.size = textSetting(configValue(config, 'companyVideoSize'), '1024x1024');
-    this.requestTimeoutMs = boundedSetting(configValue(config, 'companyRequestTimeoutMs'), 90_000, 1000, 600_000);
-    this.pollIntervalMs = boundedSetting(configValue(config, 'companyVideoPollIntervalMs'), 5000, 100, 60_000);
-    this.taskTimeoutMs = boundedSetting(configValue(config, 'companyVideoTaskTimeoutMs'), 1_200_000, 1000, 3_600_000);
+  constructor(settings: CompanyGatewaySettings = normalizeCompanyGatewaySettings(), deps: CompanyGatewayDeps = {}) {
+    this.apiKey = settings.apiKey;
+    this.baseUrl = settings.baseUrl;
+    this.modelName = settings.video.modelName;
+    this.size = settings.video.size;
+    this.requestTimeoutMs = settings.video.requestTimeoutMs;
+    this.pollIntervalMs = settings.video.pollIntervalMs;
+    this.taskTimeoutMs = settings.video.taskTimeoutMs;
     this.deps = resolveGatewayDeps(deps);
   }
 

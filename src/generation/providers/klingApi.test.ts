@@ -3,6 +3,7 @@ import { createManualClock, type ManualClock } from '../../platform/clock.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { startKlingStandIn, type KlingStandIn, type KlingStandInOptions } from '../../../test/support/klingStandIn.ts';
 import { KlingApi } from './klingApi.ts';
+import { normalizeKlingSettings } from './klingSettings.ts';
 import { extractImageUrl, extractTaskId, extractVideoUrl, type GenerationProviderConfig } from './providerContracts.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { createActionFailure, isSystemGenerationError } from '../records/generationRecords.ts';
@@ -33,7 +34,7 @@ async function rig(config: RigConfig, serverOptions: KlingStandInOptions = {}, w
   const local = standIn.baseUrl('');
   let inFlight = 0;
   const client = new KlingApi(
-    { baseUrls: standIn.baseUrls, ...(typeof config === 'function' ? config(standIn) : config) },
+    normalizeKlingSettings({ baseUrls: standIn.baseUrls, ...(typeof config === 'function' ? config(standIn) : config) }),
     {
       clock,
       randomUUID: () => 'fixed-uuid',

@@ -11,7 +11,6 @@ import {
   VIDEO_TASK_ENDPOINT,
   buildRequestImagePrompt,
   base64ToDataUrl,
-  configValue,
   extractStatus,
   extractTaskId,
   failedStatuses,
@@ -19,7 +18,6 @@ import {
   successStatuses,
   type ErrorContext,
   type FetchLike,
-  type GenerationProviderConfig,
   type ImageGenerationApi,
   type ImageGenerationRequest,
   type ImageToVideoRequest,
@@ -33,12 +31,7 @@ import {
 import type { PromptTemplates } from '../prompts/promptTemplates.ts';
 import { parseRetryAfterMs } from './qwenSettings.ts';
 import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';
-
-export const defaultBaseUrls: readonly string[] = Object.freeze([
-  'https://api-singapore.klingai.com',
-  'https://api-beijing.klingai.com',
-  'https://api.klingai.com',
-]);
+import { normalizeKlingSettings, type KlingSettings } from './klingSettings.ts';
 
 export const KLING_KEY_MISSING_MESSAGE = '可灵 API 密钥未配置。';
 export const KLING_TASK_FAILED_MESSAGE = '可灵任务失败。';
@@ -73,22 +66,6 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const filled = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-/** Absent, not a number or 0 takes the default; the result is then held within bounds. */
-function boundedSetting(value: unknown, fallback: number, low: number, high: number): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return clamp(Number.isFinite(number) && number !== 0 ? number : fallback, low, high);
-}
-
-export function normalizeBaseUrls(config: GenerationProviderConfig = {}): string[] {
-  const listed = Array.isArray(config.baseUrls) ? config.baseUrls : [];
-  const seen = new Set<string>();
-  for (const entry of [config.baseUrl, ...listed, ...defaultBaseUrls]) {
-    const url = text(entry).replace(/\/+$/, '');
-    if (url) seen.add(url);
-  }
-  return [...seen];
-}
 
 const base64Url = (value: Buffer | string) => Buffer.from(value).toString('base64url');
 
@@ -156,7 +133,7 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
   readonly apiKey: string;
   readonly accessKey: string;
   readonly secretKey: string;
-  readonly baseUrls: string[];
+  readonly baseUrls: readonly string[];
   activeBaseUrl: string;
   readonly hasExplicitBaseUrl: boolean;
   confirmedBaseUrl: string | undefined;
@@ -170,18 +147,18 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
   readonly #randomUUID: () => string;
   readonly #timeoutSignal: (ms: number) => AbortSignal;
 
-  constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
-    this.apiKey = text(config.apiKey) || text(configValue(config, 'klingApiKey'));
-    this.accessKey = text(config.accessKey);
-    this.secretKey = text(config.secretKey);
-    this.baseUrls = normalizeBaseUrls(config);
+  constructor(settings: KlingSettings = normalizeKlingSettings(), options: ProviderClientOptions = {}) {
+    this.apiKey = settings.apiKey;
+    this.accessKey = settings.accessKey;
+    this.secretKey = settings.secretKey;
+    this.baseUrls = settings.baseUrls;
     this.activeBaseUrl = this.baseUrls[0] ?? '';
-    this.hasExplicitBaseUrl = text(config.baseUrl) !== '';
+    this.hasExplicitBaseUrl = settings.hasExplicitBaseUrl;
     this.confirmedBaseUrl = undefined;
-    this.videoModel = text(config.klingVideoModel) || 'kling-3.0-turbo';
-    this.requestTimeoutMs = boundedSetting(configValue(config, 'klingRequestTimeoutMs'), 30000, 5000, 120000);
-    this.pollRequestRetries = Math.round(boundedSetting(configValue(config, 'klingPollRequestRetries'), 3, 1, 6));
-    this.pollRetryDelayMs = boundedSetting(configValue(config, 'klingPollRetryDelayMs'), 2000, 1, 10000);
+    this.videoModel = settings.videoModel;
+    this.requestTimeoutMs = settings.requestTimeoutMs;
+    this.pollRequestRetries = settings.pollRequestRetries;
+    this.pollRetryDelayMs = settings.pollRetryDelayMs;
     this.#fetch = options.fetch ?? outgoingFetch;
     this.#clock = options.clock ?? systemClock;
     this.#randomUUID = options.randomUUID ?? randomUUID;

@@ -17,15 +17,10 @@ export const failedStatuses: ReadonlySet<string> = new Set(['failed', 'fail', 'f
 
 /**
  * The loader's record, plus the server-only keys (company..., modelRoutes..., DashScope
- * spacing and retries, Kling time-outs) that only the model service supplies; read those
- * with `configValue`.
+ * spacing and retries, Kling time-outs) that only the model service supplies. Loose as it
+ * arrives: each provider's settings normaliser reads it once, when its client is made.
  */
 export type GenerationProviderConfig = Partial<KlingConfig> & { [key: string]: unknown };
-
-export function configValue(config: GenerationProviderConfig | undefined, key: string): unknown {
-  if (!config || typeof config !== 'object' || !Object.hasOwn(config, key)) return undefined;
-  return (config as Record<string, unknown>)[key];
-}
 
 /** Parsed JSON answer of a provider. */
 export type ProviderResponse = Record<string, unknown>;

@@ -8,6 +8,7 @@ import { buildActionMotionReferenceUrl, getActionMotionTemplate } from '../../me
 import { CompanyImageApi } from './companyImageApi.ts';
 import { CompanyVideoApi } from './companyVideoApi.ts';
 import { KlingApi } from './klingApi.ts';
+import { normalizeKlingSettings } from './klingSettings.ts';
 import type { ReferenceToVideoRequest, VideoGenerationApi } from './providerContracts.ts';
 import {
   createImageGenerationApi,
@@ -76,7 +77,7 @@ describe('submitActionVideo', () => {
   const templates = getPromptTemplates();
   const motionTemplates = { getActionMotionTemplate, buildActionMotionReferenceUrl };
   const sent: string[] = [];
-  const klingClient = () => new KlingApi({ apiKey: 'k' }, { fetch: async (url) => (sent.push(url), new Response('{}')) });
+  const klingClient = () => new KlingApi(normalizeKlingSettings({ apiKey: 'k' }), { fetch: async (url) => (sent.push(url), new Response('{}')) });
   const referenceClient = (): VideoGenerationApi & { calls: ReferenceToVideoRequest[] } => {
     const calls: ReferenceToVideoRequest[] = [];
     return {

@@ -21,6 +21,9 @@ import { QwenImageApi } from './qwenImageApi.ts';
 import { QwenVideoApi } from './qwenVideoApi.ts';
 import { CompanyImageApi } from './companyImageApi.ts';
 import { CompanyVideoApi } from './companyVideoApi.ts';
+import { normalizeKlingSettings } from './klingSettings.ts';
+import { normalizeQwenSettings } from './qwenSettings.ts';
+import { normalizeCompanyGatewaySettings } from './companyGatewaySettings.ts';
 import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';
 
 type Environment = Record<string, string | undefined>;
@@ -39,7 +42,7 @@ export function normalizeVideoProvider(config: GenerationProviderConfig = {}, en
   return chooseProvider(config.videoProvider, env.NOOKPAL_VIDEO_PROVIDER);
 }
 
-/** A new client per call: the pipeline makes one per generation run. */
+/** A new client per call: the pipeline makes one per generation run, its settings read here once. */
 export function createImageGenerationApi(
   config: GenerationProviderConfig = {},
   options: ProviderClientOptions = {},
@@ -47,11 +50,11 @@ export function createImageGenerationApi(
 ): ImageGenerationApi {
   switch (normalizeImageProvider(config, env)) {
     case 'kling':
-      return new KlingApi(config, options);
+      return new KlingApi(normalizeKlingSettings(config), options);
     case 'company':
-      return new CompanyImageApi(config, options);
+      return new CompanyImageApi(normalizeCompanyGatewaySettings(config), options);
     default:
-      return new QwenImageApi(config, options);
+      return new QwenImageApi(normalizeQwenSettings(config), options);
   }
 }
 
@@ -62,11 +65,11 @@ export function createVideoGenerationApi(
 ): VideoGenerationApi {
   switch (normalizeVideoProvider(config, env)) {
     case 'kling':
-      return new KlingApi(config, options);
+      return new KlingApi(normalizeKlingSettings(config), options);
     case 'company':
-      return new CompanyVideoApi(config, options);
+      return new CompanyVideoApi(normalizeCompanyGatewaySettings(config), options);
     default:
-      return new QwenVideoApi(config, options);
+      return new QwenVideoApi(normalizeQwenSettings(config), options);
   }
 }
 

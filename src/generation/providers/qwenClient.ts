@@ -1,8 +1,8 @@
 // What both DashScope clients hold: the account (key, plan, base address), the way to
 // reach the vendor, and one exchange against an endpoint of the base address.
-import type { GenerationProviderConfig, ProviderClientOptions } from './providerContracts.ts';
+import type { ProviderClientOptions } from './providerContracts.ts';
 import { exchangeWithQwen, qwenTransport, type QwenExchange, type QwenExchangeRequest, type QwenTransport } from './qwenHttp.ts';
-import { resolveQwenAccount } from './qwenSettings.ts';
+import type { QwenSettings } from './qwenSettings.ts';
 
 export interface QwenCallOptions {
   method?: string | undefined;
@@ -17,11 +17,10 @@ export abstract class QwenClient {
   readonly baseUrl: string;
   protected readonly transport: QwenTransport;
 
-  constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
-    const account = resolveQwenAccount(config);
-    this.#apiKey = account.apiKey;
-    this.tokenPlan = account.tokenPlan;
-    this.baseUrl = account.baseUrl;
+  constructor(settings: QwenSettings, options: ProviderClientOptions = {}) {
+    this.#apiKey = settings.apiKey;
+    this.tokenPlan = settings.tokenPlan;
+    this.baseUrl = settings.baseUrl;
     this.transport = qwenTransport(options);
   }
 

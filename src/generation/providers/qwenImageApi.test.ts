@@ -10,7 +10,7 @@ import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractImageUrl, type RateLimitNotice } from './providerContracts.ts';
 import { downloadFile } from './providerFactories.ts';
 import { QwenImageApi } from './qwenImageApi.ts';
-import { isQwenRateLimitError, parseRetryAfterMs, tokenPlanQwenBaseUrl } from './qwenSettings.ts';
+import { isQwenRateLimitError, normalizeQwenSettings, parseRetryAfterMs, tokenPlanQwenBaseUrl } from './qwenSettings.ts';
 
 const KEY = 'sk-stand-in-key';
 const PICTURE = Buffer.from('png bytes').toString('base64');
@@ -29,7 +29,7 @@ beforeEach(async () => {
 afterEach(() => standIn.close());
 
 const client = (config: Record<string, unknown> = {}) =>
-  new QwenImageApi({ qwenApiKey: KEY, qwenBaseUrl: `${standIn.url}/`, ...config }, { clock });
+  new QwenImageApi(normalizeQwenSettings({ qwenApiKey: KEY, qwenBaseUrl: `${standIn.url}/`, ...config }), { clock });
 
 const start = (api: QwenImageApi, notices: RateLimitNotice[] = [], pictures = [PICTURE]) =>
   api.submitImageGeneration({
@@ -142,7 +142,7 @@ describe('QwenImageApi', () => {
 
   it('still takes its slot without a key, then fails before sending', async () => {
     await submit(client());
-    const failure = await submit(new QwenImageApi({ qwenBaseUrl: standIn.url }, { clock })).catch((error: unknown) => error);
+    const failure = await submit(new QwenImageApi(normalizeQwenSettings({ qwenBaseUrl: standIn.url }), { clock })).catch((error: unknown) => error);
     expect((failure as Error).message).toBe('千问图片生成 API 密钥未配置，请检查本机模型配置。');
     expect(clock.now() - epoch).toBeGreaterThanOrEqual(35_000);
     expect(sentAt()).toHaveLength(1);
@@ -176,7 +176,7 @@ describe('QwenImageApi', () => {
   });
 
   it('takes the token-plan defaults and keeps the key out of printed clients', () => {
-    const api = new QwenImageApi({ qwenApiKey: ' SK-SP-abc ' });
+    const api = new QwenImageApi(normalizeQwenSettings({ qwenApiKey: ' SK-SP-abc ' }));
     expect(api).toMatchObject({ baseUrl: tokenPlanQwenBaseUrl, modelName: 'wan2.7-image-pro', rateLimitRetries: 10, tokenPlan: true });
     expect(JSON.stringify(api)).not.toContain('abc');
   });

@@ -4,11 +4,9 @@
 import {
   base64ToDataUrl,
   buildRequestImagePrompt,
-  configValue,
   extractStatus,
   failedStatuses,
   successStatuses,
-  type GenerationProviderConfig,
   type ImageGenerationApi,
   type ImageGenerationRequest,
   type PollResult,
@@ -21,20 +19,17 @@ import { createProviderError, friendlyQwenErrorMessage } from './providerErrors.
 import { QwenClient } from './qwenClient.ts';
 import { firstText, QwenExchangeTimeout, recordOf } from './qwenHttp.ts';
 import {
-  boundedSetting,
-  clampNumber,
   isQwenAllocationQuotaError,
   isQwenRateLimitError,
+  normalizeQwenSettings,
   parseRetryAfterMs,
   qwenImageGenerationEndpoint,
   qwenProviderCode,
   qwenTaskEndpoint,
-  resolveQwenRateLimitRetries,
-  settingText as text,
+  type QwenSettings,
 } from './qwenSettings.ts';
+import { clampNumber } from './settingsTable.ts';
 
-export const QWEN_IMAGE_MODEL = 'qwen-image-2.0-pro';
-export const QWEN_TOKEN_PLAN_IMAGE_MODEL = 'wan2.7-image-pro';
 const maxPictures = 3;
 const retryStepMs = 15_000;
 const minRetryWaitMs = 5_000;
@@ -56,16 +51,15 @@ export class QwenImageApi extends QwenClient implements ImageGenerationApi {
   readonly rateLimitRetries: number;
   readonly rateLimitRetryDelayMs: number;
 
-  constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
-    super(config, options);
-    this.modelName =
-      text(config.qwenImageModel) || text(configValue(config, 'imageModelName')) || (this.tokenPlan ? QWEN_TOKEN_PLAN_IMAGE_MODEL : QWEN_IMAGE_MODEL);
-    this.promptExtend = config.qwenPromptExtend !== false;
-    this.size = text(config.qwenImageSize) || '1024*1024';
-    this.requestIntervalMs = boundedSetting(configValue(config, 'qwenRequestIntervalMs'), 35_000, 0, 120_000);
-    this.requestTimeoutMs = boundedSetting(config.qwenRequestTimeoutMs, 180_000, 1, 600_000);
-    this.rateLimitRetries = resolveQwenRateLimitRetries(configValue(config, 'qwenRateLimitRetries'), this.tokenPlan);
-    this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenRateLimitRetryDelayMs'), 65_000, 5_000, 180_000);
+  constructor(settings: QwenSettings = normalizeQwenSettings(), options: ProviderClientOptions = {}) {
+    super(settings, options);
+    this.modelName = settings.image.modelName;
+    this.promptExtend = settings.image.promptExtend;
+    this.size = settings.image.size;
+    this.requestIntervalMs = settings.image.requestIntervalMs;
+    this.requestTimeoutMs = settings.image.requestTimeoutMs;
+    this.rateLimitRetries = settings.image.rateLimitRetries;
+    this.rateLimitRetryDelayMs = settings.image.rateLimitRetryDelayMs;
   }
 
   async submitImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse> {

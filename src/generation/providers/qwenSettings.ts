@@ -1,7 +1,9 @@
 // @layer pure
-// What the DashScope image and video clients share: the key and its plan, the base
-// address, the endpoint paths, the rate-limit retry count, the "retry-after" reading
-// and the tests that tell a rate limit and an exhausted allocation apart.
+// What the DashScope image and video clients share: their settings, read once from the
+// loose configuration (the key and its plan, the base address that goes with it, each
+// client's model, switches and bounded times and counts), the endpoint paths, the
+// "retry-after" reading and the tests that tell a rate limit and an exhausted allocation apart.
+import { numberRow, readSettings, switchRow, textRow, type SettingsOf } from './settingsTable.ts';
 
 /** The keys of the vendor's token plan begin with this; they come with their own endpoint and models. */
 export const QWEN_TOKEN_PLAN_KEY_PREFIX = 'sk-sp-';
@@ -12,72 +14,79 @@ export const qwenImageGenerationEndpoint = '/api/v1/services/aigc/multimodal-gen
 export const qwenVideoGenerationEndpoint = '/api/v1/services/aigc/video-generation/video-synthesis';
 export const qwenTaskEndpoint = '/api/v1/tasks';
 
-export const tokenPlanRateLimitRetries = 10;
-export const standardRateLimitRetries = 3;
-const maxRateLimitRetries = 10;
-
-/** The configuration fields the DashScope clients read; everything is loose, as it arrives. */
-export interface QwenSettingsSource {
-  qwenApiKey?: unknown;
-  dashscopeApiKey?: unknown;
-  qwenBaseUrl?: unknown;
-  dashscopeBaseUrl?: unknown;
-  [field: string]: unknown;
-}
-
-/** Trimmed text of a loose setting; anything but text is empty. */
-export const settingText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const text = settingText;
-
-/** DashScope's own key only: the general `apiKey` belongs to Kling and never goes to another vendor. */
-export function resolveQwenApiKey(config: QwenSettingsSource = {}): string {
-  return text(config.qwenApiKey) || text(config.dashscopeApiKey);
-}
+export const QWEN_IMAGE_MODEL = 'qwen-image-2.0-pro';
+export const QWEN_TOKEN_PLAN_IMAGE_MODEL = 'wan2.7-image-pro';
+export const QWEN_VIDEO_MODEL = 'wan2.7-i2v-2026-04-25';
+export const QWEN_TOKEN_PLAN_VIDEO_MODEL = 'happyhorse-1.1-i2v';
+const videoResolutions: ReadonlySet<string> = new Set(['480P', '720P', '1080P']);
 
 export function isQwenTokenPlanKey(key: unknown): boolean {
-  return text(key).toLowerCase().startsWith(QWEN_TOKEN_PLAN_KEY_PREFIX);
+  return typeof key === 'string' && key.trim().toLowerCase().startsWith(QWEN_TOKEN_PLAN_KEY_PREFIX);
 }
 
-export function normalizeQwenBaseUrl(config: QwenSettingsSource = {}, tokenPlan = isQwenTokenPlanKey(resolveQwenApiKey(config))): string {
-  const configured = text(config.qwenBaseUrl) || text(config.dashscopeBaseUrl);
-  const base = configured || (tokenPlan ? tokenPlanQwenBaseUrl : defaultQwenBaseUrl);
-  return base.replace(/\/+$/, '');
+// DashScope's own key only: the general `apiKey` belongs to Kling and never goes to another vendor.
+const accountTable = {
+  apiKey: textRow(['qwenApiKey', 'dashscopeApiKey']),
+  baseUrl: textRow(['qwenBaseUrl', 'dashscopeBaseUrl']),
+};
+
+/**
+ * Every other setting, by plan: the token plan has its own models and waits out more rate
+ * limits. A rate-limit retry count of 0 is a real choice, no retry at all; elsewhere 0 takes
+ * the default.
+ */
+export function qwenSettingsTable(tokenPlan: boolean) {
+  const rateLimitRetries = tokenPlan ? 10 : 3;
+  return {
+    image: {
+      modelName: textRow(['qwenImageModel', 'imageModelName'], tokenPlan ? QWEN_TOKEN_PLAN_IMAGE_MODEL : QWEN_IMAGE_MODEL),
+      promptExtend: switchRow('qwenPromptExtend', true),
+      size: textRow(['qwenImageSize'], '1024*1024'),
+      requestIntervalMs: numberRow('qwenRequestIntervalMs', 35_000, 0, 120_000),
+      requestTimeoutMs: numberRow('qwenRequestTimeoutMs', 180_000, 1, 600_000),
+      rateLimitRetries: numberRow('qwenRateLimitRetries', rateLimitRetries, 0, 10, { zeroKept: true, whole: true }),
+      rateLimitRetryDelayMs: numberRow('qwenRateLimitRetryDelayMs', 65_000, 5_000, 180_000),
+    },
+    video: {
+      modelName: textRow(['qwenVideoModel'], tokenPlan ? QWEN_TOKEN_PLAN_VIDEO_MODEL : QWEN_VIDEO_MODEL),
+      resolution: textRow(['qwenVideoResolution'], '720P'),
+      promptExtend: switchRow('qwenVideoPromptExtend', true),
+      watermark: switchRow('qwenVideoWatermark', false),
+      requestTimeoutMs: numberRow('qwenVideoRequestTimeoutMs', 60_000, 1, 600_000),
+      pollIntervalMs: numberRow('qwenVideoPollIntervalMs', 5_000, 1, 60_000),
+      taskTimeoutMs: numberRow('qwenVideoTaskTimeoutMs', 1_200_000, 1_000, 3_600_000),
+      pollRequestRetries: numberRow('qwenVideoPollRequestRetries', 3, 0, 10),
+      rateLimitRetries: numberRow('qwenVideoRateLimitRetries', rateLimitRetries, 0, 10, { zeroKept: true, whole: true }),
+      rateLimitRetryDelayMs: numberRow('qwenVideoRateLimitRetryDelayMs', 65_000, 1, 180_000),
+    },
+  };
 }
 
-/** The key, whether it belongs to the token plan, and the base address that goes with it. */
-export interface QwenAccount {
-  apiKey: string;
-  tokenPlan: boolean;
-  baseUrl: string;
+type QwenTables = ReturnType<typeof qwenSettingsTable>;
+
+export interface QwenSettings {
+  readonly apiKey: string;
+  readonly tokenPlan: boolean;
+  /** Without trailing "/"; the plan's own address unless one is configured. */
+  readonly baseUrl: string;
+  readonly image: SettingsOf<QwenTables['image']>;
+  /** `resolution` is one of 480P, 720P and 1080P. */
+  readonly video: SettingsOf<QwenTables['video']>;
 }
 
-export function resolveQwenAccount(config: QwenSettingsSource = {}): QwenAccount {
-  const apiKey = resolveQwenApiKey(config);
-  const tokenPlan = isQwenTokenPlanKey(apiKey);
-  return { apiKey, tokenPlan, baseUrl: normalizeQwenBaseUrl(config, tokenPlan) };
-}
-
-/** A finite number, from a number or from numeric text (environment values arrive as text). */
-export function configNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : undefined;
-}
-
-export const clampNumber = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
-
-/** A setting whose absence, non-number or 0 means the default; the result is clamped. */
-export function boundedSetting(value: unknown, fallback: number, min: number, max: number): number {
-  const number = configNumber(value);
-  return clampNumber(number === undefined || number === 0 ? fallback : number, min, max);
-}
-
-/** Unlike other settings, 0 is a real choice here: no retry at all. */
-export function resolveQwenRateLimitRetries(value: unknown, tokenPlan: boolean): number {
-  const number = configNumber(value);
-  if (number === undefined) return tokenPlan ? tokenPlanRateLimitRetries : standardRateLimitRetries;
-  return clampNumber(Math.round(number), 0, maxRateLimitRetries);
+export function normalizeQwenSettings(config: unknown = {}): QwenSettings {
+  const account = readSettings(config, accountTable);
+  const tokenPlan = isQwenTokenPlanKey(account.apiKey);
+  const tables = qwenSettingsTable(tokenPlan);
+  const video = readSettings(config, tables.video);
+  const resolution = video.resolution.toUpperCase();
+  return {
+    apiKey: account.apiKey,
+    tokenPlan,
+    baseUrl: (account.baseUrl || (tokenPlan ? tokenPlanQwenBaseUrl : defaultQwenBaseUrl)).replace(/\/+$/, ''),
+    image: readSettings(config, tables.image),
+    video: { ...video, resolution: videoResolutions.has(resolution) ? resolution : '720P' },
+  };
 }
 
 /** Seconds or an HTTP date, as milliseconds to wait; undefined when the header says nothing usable. */

@@ -9,6 +9,7 @@ import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractTaskId, extractVideoUrl, type RateLimitNotice } from './providerContracts.ts';
 import { downloadFile } from './providerFactories.ts';
 import { QwenVideoApi } from './qwenVideoApi.ts';
+import { normalizeQwenSettings } from './qwenSettings.ts';
 
 const KEY = 'sk-stand-in-key';
 const PLATE = Buffer.from('plate png').toString('base64');
@@ -24,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => standIn.close());
 
-const client = (config: Record<string, unknown> = {}) => new QwenVideoApi({ qwenApiKey: KEY, qwenBaseUrl: standIn.url, ...config }, { clock });
+const client = (config: Record<string, unknown> = {}) => new QwenVideoApi(normalizeQwenSettings({ qwenApiKey: KEY, qwenBaseUrl: standIn.url, ...config }), { clock });
 const submit = (api: QwenVideoApi, notices: RateLimitNotice[] = []) =>
   driveUntilSettled(
     clock,
@@ -136,7 +137,7 @@ describe('QwenVideoApi', () => {
   it('accepts code "0", and refuses a missing key or plate before sending', async () => {
     standIn.script(VIDEO_PATH, { json: { code: '0', output: { task_id: 't-0', task_status: 'PENDING' } } });
     expect(extractTaskId(await submit(client()))).toBe('t-0');
-    expect(await caught(submit(new QwenVideoApi({ qwenBaseUrl: standIn.url }, { clock })))).toMatchObject({
+    expect(await caught(submit(new QwenVideoApi(normalizeQwenSettings({ qwenBaseUrl: standIn.url }), { clock })))).toMatchObject({
       message: '千问视频生成 API 密钥未配置，请检查本机模型配置。',
     });
     await expect(client().submitImageToVideo({ imageBase64: '', actionTemplate: idle, templates })).rejects.toThrow('视频生成缺少首帧形象图，已停止生成。');

@@ -6,7 +6,6 @@ import {
   extractStatus,
   failedStatuses,
   successStatuses,
-  type GenerationProviderConfig,
   type ImageToVideoRequest,
   type PollResult,
   type PollTick,
@@ -14,28 +13,22 @@ import {
   type ProviderResponse,
   type UrlExtractor,
   type VideoGenerationApi,
-  configValue,
 } from './providerContracts.ts';
 import { createProviderError, friendlyQwenErrorMessage, type ProviderError } from './providerErrors.ts';
 import { QwenClient } from './qwenClient.ts';
 import { firstText, QwenExchangeTimeout, recordOf } from './qwenHttp.ts';
 import {
-  boundedSetting,
-  clampNumber,
-  configNumber,
   isQwenAllocationQuotaError,
   isQwenRateLimitError,
+  normalizeQwenSettings,
   parseRetryAfterMs,
   qwenProviderCode,
   qwenTaskEndpoint,
   qwenVideoGenerationEndpoint,
-  resolveQwenRateLimitRetries,
-  settingText as text,
+  type QwenSettings,
 } from './qwenSettings.ts';
+import { clampNumber, settingNumber } from './settingsTable.ts';
 
-export const QWEN_VIDEO_MODEL = 'wan2.7-i2v-2026-04-25';
-export const QWEN_TOKEN_PLAN_VIDEO_MODEL = 'happyhorse-1.1-i2v';
-const resolutions: ReadonlySet<string> = new Set(['480P', '720P', '1080P']);
 const endedWithoutVideo: ReadonlySet<string> = new Set([...failedStatuses, 'canceled', 'cancelled', 'unknown']);
 const retryStepMs = 15_000;
 const maxRetryWaitMs = 180_000;
@@ -53,20 +46,20 @@ export class QwenVideoApi extends QwenClient implements VideoGenerationApi {
   readonly rateLimitRetries: number;
   readonly rateLimitRetryDelayMs: number;
 
-  constructor(config: GenerationProviderConfig = {}, options: ProviderClientOptions = {}) {
-    super(config, options);
-    this.modelName = text(config.qwenVideoModel) || (this.tokenPlan ? QWEN_TOKEN_PLAN_VIDEO_MODEL : QWEN_VIDEO_MODEL);
+  constructor(settings: QwenSettings = normalizeQwenSettings(), options: ProviderClientOptions = {}) {
+    super(settings, options);
+    const video = settings.video;
+    this.modelName = video.modelName;
     this.happyHorse = this.modelName.toLowerCase().startsWith('happyhorse-');
-    const resolution = text(config.qwenVideoResolution).toUpperCase();
-    this.resolution = resolutions.has(resolution) ? resolution : '720P';
-    this.promptExtend = config.qwenVideoPromptExtend !== false;
-    this.watermark = config.qwenVideoWatermark === true;
-    this.requestTimeoutMs = boundedSetting(config.qwenVideoRequestTimeoutMs, 60_000, 1, 600_000);
-    this.pollIntervalMs = boundedSetting(config.qwenVideoPollIntervalMs, 5_000, 1, 60_000);
-    this.taskTimeoutMs = boundedSetting(config.qwenVideoTaskTimeoutMs, 1_200_000, 1_000, 3_600_000);
-    this.pollRequestRetries = boundedSetting(config.qwenVideoPollRequestRetries, 3, 0, 10);
-    this.rateLimitRetries = resolveQwenRateLimitRetries(configValue(config, 'qwenVideoRateLimitRetries'), this.tokenPlan);
-    this.rateLimitRetryDelayMs = boundedSetting(configValue(config, 'qwenVideoRateLimitRetryDelayMs'), 65_000, 1, 180_000);
+    this.resolution = video.resolution;
+    this.promptExtend = video.promptExtend;
+    this.watermark = video.watermark;
+    this.requestTimeoutMs = video.requestTimeoutMs;
+    this.pollIntervalMs = video.pollIntervalMs;
+    this.taskTimeoutMs = video.taskTimeoutMs;
+    this.pollRequestRetries = video.pollRequestRetries;
+    this.rateLimitRetries = video.rateLimitRetries;
+    this.rateLimitRetryDelayMs = video.rateLimitRetryDelayMs;
   }
 
   async submitImageToVideo(request: ImageToVideoRequest): Promise<ProviderResponse> {
@@ -139,7 +132,7 @@ export class QwenVideoApi extends QwenClient implements VideoGenerationApi {
     const plate = typeof request.imageBase64 === 'string' ? request.imageBase64.trim() : '';
     if (!plate) throw createProviderError('视频生成缺少首帧形象图，已停止生成。');
     const action = recordOf(request.actionTemplate);
-    const asked = configNumber(action.duration);
+    const asked = settingNumber(action.duration);
     const duration = Math.round(clampNumber(asked === undefined || asked === 0 ? 5 : asked, this.happyHorse ? 3 : 2, 15));
     const input: Record<string, unknown> = {
       prompt: typeof action.prompt === 'string' ? action.prompt : '',
