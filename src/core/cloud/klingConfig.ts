@@ -10,8 +10,9 @@ import { createError } from '../errors.ts';
 import { holdsConfigValue, loadRemoteAccountApiUrl, loadRemoteModelApiUrl } from './serviceEndpoints.ts';
 
 /**
- * Environment values are texts, file values keep their JSON type; each consumer
- * converts (time-outs as milliseconds, counts as tries) where it reads them.
+ * Environment values are texts, file values keep their JSON type. Each consumer reads
+ * its part once into its own typed record (a provider's settings normaliser gives the
+ * time-outs as milliseconds and the counts as tries, within their bounds).
  */
 export interface KlingConfig {
   apiKey?: unknown;
