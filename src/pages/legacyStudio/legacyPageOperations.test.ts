@@ -45,18 +45,19 @@ describe('start-up and the library', () => {
     stop();
   });
 
-  it('follows visibility and action events of the desktop', async () => {
+  it('follows visibility and action events of the desktop; a switch the pet picked keeps the status line', async () => {
     localStorage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify([{ id: 'mimi', displayName: '咪咪', updatedAt: iso(), actionAssets: { thinking: readyAsset('thinking'), walk: readyAsset('walk') } }]));
-    const { main, page, state, stop } = legacyStudioOn();
+    const { main, page, store, state, stop } = legacyStudioOn();
     page.openLibraryPet(state().library[0]!);
     main.send('pet:visibility', { petId: 'mimi', visible: true });
     main.send('pet:visibility', { petId: 'mimi', visible: true });
     await settle();
     expect([state().livePetIds, state().toast]).toEqual([['mimi'], '桌宠已展示在桌面']);
+    store.toast('洗脸已生成，可以预览');
     main.send('pet:action', { petId: 'mimi', actionId: 'walk' });
     await settle();
     expect([state().viewedPet.activeAction, state().library[0]!.activeAction, state().library[0]!.updatedAt, state().previewAction]).toEqual(['walk', 'walk', iso(), 'thinking']);
-    expect(state().toast).toBe('桌宠动作已切换');
+    expect(state().toast).toBe('洗脸已生成，可以预览');
     main.send('pet:visibility', { petId: 'mimi', visible: false });
     await settle();
     expect([state().livePetIds, state().toast]).toEqual([[], '桌宠已收起']);

@@ -87,7 +87,8 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
     if (current.library.some((pet) => pet.id === petId)) {
       patch.library = current.library.map((pet) => (pet.id === petId ? { ...pet, activeAction: actionId, updatedAt: store.nowIso() } : pet));
     }
-    store.set({ ...patch, toast: '桌宠动作已切换' });
+    // A switch the pet picked itself leaves the status line alone: it may hold a result.
+    store.set(patch);
   }
 
   // ---- tabs and the name field
