@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
@@ -66,14 +67,17 @@ const pageProject = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe('through the model service', () => {
-  it('merges only ready assets, settles "idle", stores the record in the job folder and pushes finished animations', async () => {
+  it('merges only ready assets, settles "idle", stores the record in the job folder and pushes finished animations, measured', async () => {
     const { generation, studio } = await setUp({ env: {} });
+    // Three frames of 150, 150 and 300 ms and no length of its own.
+    const frames = await Promise.all(['#e8954a', '#8a5a3c', '#e8954a'].map((fill) => sharp({ create: { width: 8, height: 8, channels: 4, background: fill } }).png().toBuffer()));
+    const walkAnimation = await sharp(frames, { join: { animated: true } }).webp({ loop: 0, delay: [150, 150, 300] }).toBuffer();
     rig.env.NOOKPAL_MODEL_API_URL = standIn.url;
     const pet = windowAt('pet');
     runtime.petWindows.set('mimi', pet);
     const shownThinking = { ...readyAsset('thinking', '/old/thinking.webp'), animationUrl: toFileUrl('/old/thinking.webp') };
     runtime.petPayloads.set('mimi', { id: 'mimi', actionAssets: { thinking: shownThinking }, activeAction: 'thinking' });
-    const walk = { key: 'walk:animationPath', path: 'walk/anim.webp', sizeBytes: 4, base64: b64('walk') };
+    const walk = { key: 'walk:animationPath', path: 'walk/anim.webp', sizeBytes: walkAnimation.length, base64: walkAnimation.toString('base64') };
     standIn.state.jobScript = {
       events: [
         { sequence: 1, phase: 'video', actionId: 'walk', message: 'rendering' },
@@ -113,6 +117,9 @@ describe('through the model service', () => {
     // The request's ready stretch loses to the result's unfinished one; thinking survives.
     expect(Object.keys(project.actionAssets).sort()).toEqual(['thinking', 'walk']);
     expect(project.actionAssets.walk.animationUrl).toBe(toFileUrl(path.join(jobDir, 'walk', 'anim.webp')));
+    expect(project.actionAssets.walk.durationMs).toBe(600);
+    // A file outside the data folder is not read: the page's own thinking asset stays without a length.
+    expect(project.actionAssets.thinking).not.toHaveProperty('durationMs');
     expect(project).toMatchObject({ activeAction: 'thinking', displayName: '咪咪', characterApproved: true, actionsReady: false });
     expect(project.actionReferenceImages.walk.characterPlateUrl).toBe(toFileUrl('/r/walk-plate.png'));
     expect(JSON.parse(await readFile(path.join(jobDir, 'nookpal-project.json'), 'utf8'))).toEqual(project);
@@ -125,6 +132,7 @@ describe('through the model service', () => {
     expect(pushed[0]).toMatchObject({ id: 'mimi', activeAction: 'walk', playback: 'once' });
     expect(pushed[0]!.playRequestId).toBeGreaterThan(started);
     expect(Object.keys(pushed[0]!.actionAssets)).toEqual(['thinking', 'walk']);
+    expect(pushed[0]!.actionAssets.walk.durationMs).toBe(600);
   });
 
   it('a failed service job rejects the call; the local pipeline is not tried and nothing is stored', async () => {
