@@ -195,6 +195,8 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       await headingIs('新增宠物');
       expect(await library()).toEqual([]);
       await until(async () => (await jobRecords(String(saved.id))).length === 0, 'the job folders to go');
+      // The folders of its failed jobs too, which hold no record.
+      expect((await readdir(path.join(run.dataFolder, 'generated-pets'))).filter((name) => name.startsWith(`${String(saved.id)}-`))).toEqual([]);
       expect(await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()).toBe(1);
       await shot('13-deleted');
     },
