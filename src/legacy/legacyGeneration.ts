@@ -19,6 +19,7 @@ import {
 } from '../core/cloud/remoteModelClient.ts';
 import type { GeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
 import { withAnimationLength, withAnimationLengths } from './animationLength.ts';
+import { legacySetupError, missingLegacySettings } from './legacySetup.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -117,6 +118,9 @@ export function createLegacyGeneration(options: LegacyGenerationOptions): Legacy
       if (!answer) throw remoteGenerationUnavailableError();
       return answer;
     }
+    // Said before anything is loaded or sent: a provider without its key only fails after a wait.
+    const missing = config.localGenerationEnabled ? missingLegacySettings(config) : [];
+    if (missing.length > 0) throw legacySetupError(missing);
     const client = await options.localGeneration.loadLocalGenerationClient(config);
     const common = { project: request.project, config, outputRoot: options.generatedPetsDir(), onProgress: relay };
     const answer =
