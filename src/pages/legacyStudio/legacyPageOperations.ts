@@ -11,6 +11,7 @@ import {
   legacyDefaultAction,
   mergeLegacyLibraries,
   nextDefaultPetName,
+  photosByAddress,
   playableAssets,
   playableLegacyActions,
   resolveLegacyActiveAction,
@@ -163,6 +164,7 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
       id: `ref-${store.now()}-${slot}`,
       path: picked.filePath,
       dataUrl: picked.dataUrl,
+      ...(typeof picked.url === 'string' && picked.url ? { url: picked.url } : {}),
       role: photoRoles[slot] ?? 'front',
       slot,
       validation,
@@ -217,7 +219,7 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
     });
     let ok = false;
     try {
-      ok = Boolean(bridge?.launchPet && (await bridge.launchPet({ ...launch, actionAssets: playableAssets(launch.actionAssets) }))?.ok);
+      ok = Boolean(bridge?.launchPet && (await bridge.launchPet(photosByAddress({ ...launch, actionAssets: playableAssets(launch.actionAssets) })))?.ok);
     } catch (error) {
       console.warn('The pet could not be shown.', error);
     }
