@@ -153,15 +153,16 @@ describe('through the model service', () => {
 });
 
 describe('without a model-service address', () => {
-  const setupSentence = (keys: string) =>
-    `旧版工作室的图片由模型服务或图像、视频服务商生成，本机还没有配置：请设置 NOOKPAL_MODEL_API_URL（模型服务地址），或设置 ${keys}（环境变量，或数据文件夹中的 kling-config.json），然后重新启动。（NOOKPAL_SETUP_NEEDED）`;
+  const setupSentence = (envNames: string, fileFields: string) =>
+    `旧版工作室的图片由模型服务或图像、视频服务商生成，本机还没有配置：请设置环境变量 NOOKPAL_MODEL_API_URL（模型服务地址）或 ${envNames} 后重新启动，` +
+    `或在数据文件夹的 kling-config.json 中填写 ${fileFields} 后再试。（NOOKPAL_SETUP_NEEDED）`;
   it.each([
     ['a development run without the local component', { env: { DASHSCOPE_API_KEY: 'sk-local' } }, LOCAL_GENERATION_MISSING_MESSAGE],
     ['a packaged run allowed no address and no local generation', { isPackaged: true, env: { NOOKPAL_ALLOW_LOCAL_MODEL_API: '1' } }, REMOTE_GENERATION_UNAVAILABLE_MESSAGE],
     // The default of a start without any settings: said at once, nothing loaded.
-    ['a development run whose providers have no keys', { importer: async () => Promise.reject(new Error('not to be loaded')) }, setupSentence('DASHSCOPE_API_KEY')],
-    ['a development run with Kling pictures but no Kling key', { env: { NOOKPAL_IMAGE_PROVIDER: 'kling', KLING_ACCESS_KEY: 'ak', DASHSCOPE_API_KEY: 'sk' } }, setupSentence('KLING_API_KEY')],
-    ['a development run with neither key', { env: { NOOKPAL_VIDEO_PROVIDER: 'kling' } }, setupSentence('DASHSCOPE_API_KEY、KLING_API_KEY')],
+    ['a development run whose providers have no keys', { importer: async () => Promise.reject(new Error('not to be loaded')) }, setupSentence('DASHSCOPE_API_KEY', 'dashscopeApiKey')],
+    ['a development run with Kling pictures but no Kling key', { env: { NOOKPAL_IMAGE_PROVIDER: 'kling', KLING_ACCESS_KEY: 'ak', DASHSCOPE_API_KEY: 'sk' } }, setupSentence('KLING_API_KEY', 'apiKey')],
+    ['a development run with neither key', { env: { NOOKPAL_VIDEO_PROVIDER: 'kling' } }, setupSentence('DASHSCOPE_API_KEY、KLING_API_KEY', 'dashscopeApiKey、apiKey')],
   ])('%s fails clearly without submitting anything', async (_name, options, message) => {
     const { generation } = await setUp(options);
     await expect(generation.generatePetAssets({ project: pageProject() })).rejects.toThrow(message);

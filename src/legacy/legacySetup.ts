@@ -10,21 +10,31 @@ type ProviderKeys = Pick<KlingConfig, 'imageProvider' | 'videoProvider' | 'apiKe
 
 const providerOf = (value: unknown) => valueAsText(value).trim().toLowerCase() || 'qwen';
 
-/** The settings to add, as the environment names them; empty when the providers have their keys. */
-export function missingLegacySettings(config: ProviderKeys): string[] {
-  const missing: string[] = [];
+/** A setting to add: its environment name and its field in the provider file. */
+export interface MissingSetting {
+  env: string;
+  file: string;
+}
+
+const klingKey: MissingSetting = { env: 'KLING_API_KEY', file: 'apiKey' };
+const dashscopeKey: MissingSetting = { env: 'DASHSCOPE_API_KEY', file: 'dashscopeApiKey' };
+
+/** The settings to add; empty when the providers have their keys. */
+export function missingLegacySettings(config: ProviderKeys): MissingSetting[] {
+  const missing: MissingSetting[] = [];
   for (const provider of new Set([providerOf(config.imageProvider), providerOf(config.videoProvider)])) {
-    if (provider === 'kling' && !valueAsText(config.apiKey) && !(valueAsText(config.accessKey) && valueAsText(config.secretKey))) missing.push('KLING_API_KEY');
+    if (provider === 'kling' && !valueAsText(config.apiKey) && !(valueAsText(config.accessKey) && valueAsText(config.secretKey))) missing.push(klingKey);
     // The company provider goes through the model service's gateway and has no key of its own here.
-    if (provider === 'qwen' && !valueAsText(config.qwenApiKey) && !valueAsText(config.dashscopeApiKey)) missing.push('DASHSCOPE_API_KEY');
+    if (provider === 'qwen' && !valueAsText(config.qwenApiKey) && !valueAsText(config.dashscopeApiKey)) missing.push(dashscopeKey);
   }
   return missing;
 }
 
-/** The one sentence the studio shows, with its code for the page to know it. */
-export function legacySetupError(missing: string[]) {
+/** The one sentence the studio shows, with its code for the page to know it. The file is read at every call; the environment only at start. */
+export function legacySetupError(missing: MissingSetting[]) {
   const text =
-    `旧版工作室的图片由模型服务或图像、视频服务商生成，本机还没有配置：请设置 NOOKPAL_MODEL_API_URL（模型服务地址），` +
-    `或设置 ${missing.join('、')}（环境变量，或数据文件夹中的 ${PROVIDER_CONFIG_FILE}），然后重新启动。`;
+    `旧版工作室的图片由模型服务或图像、视频服务商生成，本机还没有配置：请设置环境变量 NOOKPAL_MODEL_API_URL（模型服务地址）或 ` +
+    `${missing.map((setting) => setting.env).join('、')} 后重新启动，或在数据文件夹的 ${PROVIDER_CONFIG_FILE} 中填写 ` +
+    `${missing.map((setting) => setting.file).join('、')} 后再试。`;
   return createError(withFailureCode(text, SETUP_NEEDED_CODE), { code: SETUP_NEEDED_CODE, statusCode: 400, retryable: false });
 }

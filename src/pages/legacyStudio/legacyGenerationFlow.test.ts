@@ -77,7 +77,7 @@ describe('the pose batch', () => {
   });
 
   it('a missing setting: the sentence that names it at once, back on the photos, no card marked failed', async () => {
-    const missing = legacySetupError(['DASHSCOPE_API_KEY']);
+    const missing = legacySetupError([{ env: 'DASHSCOPE_API_KEY', file: 'dashscopeApiKey' }]);
     const sentence = missing.message.replace('（NOOKPAL_SETUP_NEEDED）', '');
     const script = Object.fromEntries(actions.map((action) => [action, { error: missing.message }]));
     const { main, page, flow, state, stop } = legacyStudioOn({ 'model:generatePetImage': scriptedPoses(script) });
