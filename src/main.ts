@@ -6,6 +6,7 @@ import { registerBridgeHandlers } from './core/bridge/bridgeRegistry.ts';
 import type { BuildConfig } from './core/app/buildConfig.ts';
 import { createCoreServices, type CoreServices } from './core/app/coreServices.ts';
 import { canUseWindow, sendToWindow } from './core/bridge/petWindowState.ts';
+import { studioWindowPath } from './core/app/mainWindow.ts';
 import { createApplication, FAILED_START_EXIT_CODE } from './core/app/startup.ts';
 import { errorMessage } from './core/errors.ts';
 import { createCompanionServices } from './companion/companionServices.ts';
@@ -327,6 +328,7 @@ async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
     headless,
     remoteDebugging: env.NOOKPAL_WEB_REMOTE_DEBUGGING === '1',
     clock: systemClock,
+    studioPath: studioWindowPath(env),
   });
   // Pages come from our own server unless a development server was named.
   if (!env.NOOKPAL_RENDERER_URL) env.NOOKPAL_RENDERER_URL = host.control.origin;

@@ -7,6 +7,8 @@ export const CALL_FAILED_CODE = 'NOOKPAL_CALL_FAILED';
 export const NETWORK_FAILED_CODE = 'NOOKPAL_NETWORK_FAILED';
 export const AUTH_FAILED_CODE = 'NOOKPAL_AUTH_FAILED';
 export const QUOTA_EXHAUSTED_CODE = 'NOOKPAL_QUOTA_EXHAUSTED';
+/** A setting is missing: the sentence says which and where to set it, and no retry helps before that. */
+export const SETUP_NEEDED_CODE = 'NOOKPAL_SETUP_NEEDED';
 
 export const CALL_FAILED_TEXT = '操作没有完成，请稍后再试。';
 

@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../test/support/cloudTestContext.ts';
@@ -66,14 +67,17 @@ const pageProject = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe('through the model service', () => {
-  it('merges only ready assets, settles "idle", stores the record in the job folder and pushes finished animations', async () => {
+  it('merges only ready assets, settles "idle", stores the record in the job folder and pushes finished animations, measured', async () => {
     const { generation, studio } = await setUp({ env: {} });
+    // Three frames of 150, 150 and 300 ms and no length of its own.
+    const frames = await Promise.all(['#e8954a', '#8a5a3c', '#e8954a'].map((fill) => sharp({ create: { width: 8, height: 8, channels: 4, background: fill } }).png().toBuffer()));
+    const walkAnimation = await sharp(frames, { join: { animated: true } }).webp({ loop: 0, delay: [150, 150, 300] }).toBuffer();
     rig.env.NOOKPAL_MODEL_API_URL = standIn.url;
     const pet = windowAt('pet');
     runtime.petWindows.set('mimi', pet);
     const shownThinking = { ...readyAsset('thinking', '/old/thinking.webp'), animationUrl: toFileUrl('/old/thinking.webp') };
     runtime.petPayloads.set('mimi', { id: 'mimi', actionAssets: { thinking: shownThinking }, activeAction: 'thinking' });
-    const walk = { key: 'walk:animationPath', path: 'walk/anim.webp', sizeBytes: 4, base64: b64('walk') };
+    const walk = { key: 'walk:animationPath', path: 'walk/anim.webp', sizeBytes: walkAnimation.length, base64: walkAnimation.toString('base64') };
     standIn.state.jobScript = {
       events: [
         { sequence: 1, phase: 'video', actionId: 'walk', message: 'rendering' },
@@ -113,6 +117,9 @@ describe('through the model service', () => {
     // The request's ready stretch loses to the result's unfinished one; thinking survives.
     expect(Object.keys(project.actionAssets).sort()).toEqual(['thinking', 'walk']);
     expect(project.actionAssets.walk.animationUrl).toBe(toFileUrl(path.join(jobDir, 'walk', 'anim.webp')));
+    expect(project.actionAssets.walk.durationMs).toBe(600);
+    // A file outside the data folder is not read: the page's own thinking asset stays without a length.
+    expect(project.actionAssets.thinking).not.toHaveProperty('durationMs');
     expect(project).toMatchObject({ activeAction: 'thinking', displayName: '咪咪', characterApproved: true, actionsReady: false });
     expect(project.actionReferenceImages.walk.characterPlateUrl).toBe(toFileUrl('/r/walk-plate.png'));
     expect(JSON.parse(await readFile(path.join(jobDir, 'nookpal-project.json'), 'utf8'))).toEqual(project);
@@ -125,6 +132,7 @@ describe('through the model service', () => {
     expect(pushed[0]).toMatchObject({ id: 'mimi', activeAction: 'walk', playback: 'once' });
     expect(pushed[0]!.playRequestId).toBeGreaterThan(started);
     expect(Object.keys(pushed[0]!.actionAssets)).toEqual(['thinking', 'walk']);
+    expect(pushed[0]!.actionAssets.walk.durationMs).toBe(600);
   });
 
   it('a failed service job rejects the call; the local pipeline is not tried and nothing is stored', async () => {
@@ -145,12 +153,20 @@ describe('through the model service', () => {
 });
 
 describe('without a model-service address', () => {
+  const setupSentence = (envNames: string, fileFields: string) =>
+    `旧版工作室的图片由模型服务或图像、视频服务商生成，本机还没有配置：请设置环境变量 NOOKPAL_MODEL_API_URL（模型服务地址）或 ${envNames} 后重新启动，` +
+    `或在数据文件夹的 kling-config.json 中填写 ${fileFields} 后再试。（NOOKPAL_SETUP_NEEDED）`;
   it.each([
-    ['a development run without the local component', {}, LOCAL_GENERATION_MISSING_MESSAGE],
+    ['a development run without the local component', { env: { DASHSCOPE_API_KEY: 'sk-local' } }, LOCAL_GENERATION_MISSING_MESSAGE],
     ['a packaged run allowed no address and no local generation', { isPackaged: true, env: { NOOKPAL_ALLOW_LOCAL_MODEL_API: '1' } }, REMOTE_GENERATION_UNAVAILABLE_MESSAGE],
+    // The default of a start without any settings: said at once, nothing loaded.
+    ['a development run whose providers have no keys', { importer: async () => Promise.reject(new Error('not to be loaded')) }, setupSentence('DASHSCOPE_API_KEY', 'dashscopeApiKey')],
+    ['a development run with Kling pictures but no Kling key', { env: { NOOKPAL_IMAGE_PROVIDER: 'kling', KLING_ACCESS_KEY: 'ak', DASHSCOPE_API_KEY: 'sk' } }, setupSentence('KLING_API_KEY', 'apiKey')],
+    ['a development run with neither key', { env: { NOOKPAL_VIDEO_PROVIDER: 'kling' } }, setupSentence('DASHSCOPE_API_KEY、KLING_API_KEY', 'dashscopeApiKey、apiKey')],
   ])('%s fails clearly without submitting anything', async (_name, options, message) => {
     const { generation } = await setUp(options);
     await expect(generation.generatePetAssets({ project: pageProject() })).rejects.toThrow(message);
+    await expect(generation.generatePetImage({ project: pageProject(), actionIds: ['walk'] })).rejects.toThrow(message);
     await expect(generation.generatePetAssets({ project: 'not a project' })).rejects.toMatchObject({ code: 'NOOKPAL_INVALID_REQUEST' });
     expect(standIn.requests.filter((request) => request.method === 'POST' && request.path.startsWith('/generatePet'))).toEqual([]);
   });
@@ -171,7 +187,7 @@ describe('without a model-service address', () => {
         return { ok: true, project: input.project };
       },
     };
-    const { generation, studio } = await setUp({ importer: async () => pipeline });
+    const { generation, studio } = await setUp({ importer: async () => pipeline, env: { DASHSCOPE_API_KEY: 'sk-local' } });
     const thinkingReference = { actionId: 'thinking', generatedImagePath: '/t.png', characterPlatePath: '/tp.png' };
     const answer = await generation.generatePetImage({
       project: pageProject({ actionReferenceImages: { thinking: thinkingReference } }),

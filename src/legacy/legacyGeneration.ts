@@ -18,6 +18,8 @@ import {
   type RemoteModelClient,
 } from '../core/cloud/remoteModelClient.ts';
 import type { GeneratedPetLibrary } from '../core/store/generatedPetLibrary.ts';
+import { withAnimationLength, withAnimationLengths } from './animationLength.ts';
+import { legacySetupError, missingLegacySettings } from './legacySetup.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -103,8 +105,9 @@ export function createLegacyGeneration(options: LegacyGenerationOptions): Legacy
     if (!isRecord(event) || !isReadyActionAsset(event.asset)) return toStudio(event);
     const asset = normalizeActionAsset(event.asset)!;
     const actionId = typeof event.actionId === 'string' ? event.actionId : (event.asset as Fields).actionId;
-    pushToPetWindow(event.petId, actionId, asset);
+    // The studio hears it in order; the answer brings it measured too.
     toStudio({ ...event, asset });
+    void withAnimationLength(options.generatedPetsDir(), asset).then((measured) => pushToPetWindow(event.petId, actionId, measured));
   };
 
   const run = async (action: RemoteModelAction, request: GenerationRequest, relay: (event: GenerationProgressEvent) => void): Promise<Fields> => {
@@ -115,6 +118,9 @@ export function createLegacyGeneration(options: LegacyGenerationOptions): Legacy
       if (!answer) throw remoteGenerationUnavailableError();
       return answer;
     }
+    // Said before anything is loaded or sent: a provider without its key only fails after a wait.
+    const missing = config.localGenerationEnabled ? missingLegacySettings(config) : [];
+    if (missing.length > 0) throw legacySetupError(missing);
     const client = await options.localGeneration.loadLocalGenerationClient(config);
     const common = { project: request.project, config, outputRoot: options.generatedPetsDir(), onProgress: relay };
     const answer =
@@ -127,7 +133,7 @@ export function createLegacyGeneration(options: LegacyGenerationOptions): Legacy
 
   const finish = async (request: GenerationRequest, result: Fields, animations: boolean): Promise<LegacyGenerationAnswer> => {
     let merged = mergeGenerationProject(request.project, result.project);
-    if (animations) merged = settleActiveAction(merged);
+    if (animations) merged = settleActiveAction({ ...merged, actionAssets: await withAnimationLengths(options.generatedPetsDir(), merged.actionAssets) });
     const jobDir = typeof result.jobDir === 'string' && result.jobDir ? result.jobDir : null;
     const saved = jobDir ? await options.library.saveGeneratedPetManifest(jobDir, merged) : null;
     return { ...result, ok: result.ok !== false, project: saved ?? merged };

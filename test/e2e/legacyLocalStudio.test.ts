@@ -1,5 +1,6 @@
-// A pet made in the legacy studio by a development run without a model service: the real
-// program on the web host loads its local generation pipeline, which asks the Kling stand-in
+// A pet made in the legacy studio by a development run without a model service: first without
+// the providers' keys, which the studio names at once; then, with them in the data folder's
+// provider file, the real program on the web host loads its local generation pipeline, which asks the Kling stand-in
 // for the pose pictures and the DashScope stand-in for the action videos, and cuts them with
 // the matting runtime stand-in, real sharp and ffmpeg. From the sample photo through four
 // pose pictures (one made again), three actions, the pet on the desktop, its Codex export and
@@ -12,6 +13,8 @@ import { startKlingStandIn, type KlingStandIn } from '../support/klingStandIn.ts
 import { catSvg, legacyStudioSteps, startLegacyStudio, stopLegacyStudio, svgPng, type LegacyStudioRun } from '../support/legacyStudioFlow.ts';
 import { configuredRuntimeEnv } from '../support/mattingRuntime.ts';
 import { providerVideo } from '../support/pipelineRig.ts';
+import { SETUP_NEEDED_CODE } from '../../src/bridge/bridgeFailureTexts.ts';
+import { legacySetupError, missingLegacySettings } from '../../src/legacy/legacySetup.ts';
 
 const KLING_KEY = 'kling-local-studio';
 const DASHSCOPE_KEY = 'sk-local-studio';
@@ -22,6 +25,12 @@ let run: LegacyStudioRun;
 let steps: ReturnType<typeof legacyStudioSteps>;
 /** The colour of the pose pictures the image provider draws from now on. */
 let poseFill = '#e8954a';
+
+// No model service: the data folder's provider file keeps the program from looking one up. The
+// keys go in later, as the studio's sentence says.
+const providerSettings = { disableModelApiDiscovery: true, disableAccountApiDiscovery: true };
+let dataDir: string;
+const providerFile = () => path.join(dataDir, 'kling-config.json');
 
 const imageSubmissions = () => kling.requests.filter((request) => request.method === 'POST' && request.path === '/v1/images/generations');
 
@@ -38,8 +47,10 @@ beforeAll(async () => {
   run = await startLegacyStudio({
     name: 'legacy-local-studio',
     // No model service: the data folder's provider file keeps the program from looking one up.
-    prepare: (dataFolder) =>
-      writeFile(path.join(dataFolder, 'kling-config.json'), JSON.stringify({ disableModelApiDiscovery: true, disableAccountApiDiscovery: true })),
+    prepare: async (dataFolder) => {
+      dataDir = dataFolder;
+      await writeFile(providerFile(), JSON.stringify(providerSettings));
+    },
     env: async (home) => {
       const video = await providerVideo(path.join(home, 'provider-videos'));
       dashscope.serveFile = (requestPath) => (requestPath.endsWith('.mp4') ? video : undefined);
@@ -47,10 +58,8 @@ beforeAll(async () => {
         NOOKPAL_ENABLE_LOCAL_GENERATION: '1',
         // Pictures from Kling: DashScope's image requests are spaced 35 s apart, and only a model service can change that.
         NOOKPAL_IMAGE_PROVIDER: 'kling',
-        KLING_API_KEY: KLING_KEY,
         KLING_BASE_URL: kling.baseUrl('sg'),
         NOOKPAL_VIDEO_PROVIDER: 'qwen',
-        DASHSCOPE_API_KEY: DASHSCOPE_KEY,
         DASHSCOPE_BASE_URL: dashscope.url,
         QWEN_VIDEO_POLL_INTERVAL_MS: '20',
         ...(await configuredRuntimeEnv(path.join(home, 'matting'))),
@@ -68,7 +77,20 @@ afterAll(async () => {
 
 describe('a pet made in the legacy studio by local generation', () => {
   it('goes from the sample photo through pose pictures and actions to the desktop, the Codex folder and back out', async () => {
-    const { button, card, toastIs, imageLoaded } = steps;
+    const { button, card, toastIs, headingIs, imageLoaded } = steps;
+    // Without the providers' keys the studio says at once what to set and where, and stays on the photos.
+    await button('上传照片').click();
+    await headingIs('上传照片（1/3）');
+    await button('生成').click();
+    const sentence = legacySetupError(missingLegacySettings({ imageProvider: 'kling', videoProvider: 'qwen' })).message.replace(`（${SETUP_NEEDED_CODE}）`, '');
+    await toastIs(sentence, 5_000);
+    await headingIs('上传照片（1/3）');
+    expect([kling.requests.length, dashscope.requests.length]).toEqual([0, 0]);
+    expect(sentence).toContain('KLING_API_KEY、DASHSCOPE_API_KEY');
+    await steps.shot('00-setup-needed');
+    await writeFile(providerFile(), JSON.stringify({ ...providerSettings, apiKey: KLING_KEY, dashscopeApiKey: DASHSCOPE_KEY }));
+    await run.page.reload();
+
     await steps.photosToPoses('豆包');
     await toastIs('检查四张姿势图，满意后进入下一步', 30_000);
     await steps.shot('04-poses-ready');

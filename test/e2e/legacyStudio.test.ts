@@ -1,15 +1,27 @@
 // A pet made in the legacy studio in the real program on the web host, with the cloud
-// stand-in as the model service: the sample photo, four pose pictures (one failing once and
-// made again), three actions, the pet on the desktop, its Codex export and its deletion;
-// then the pose review of a pet that lacks a pose picture. Each screen leaves a screenshot
-// under test-artifacts/e2e/legacy-studio.
-import { stat } from 'node:fs/promises';
+// stand-in as the model service: from the printed address, a 4000 × 4000 camera photo, four
+// pose pictures (one failing once and made again), three actions, the pet on the desktop,
+// its Codex export and its deletion; then the pose review of a pet that lacks a pose picture,
+// and the library after a restart. Each screen leaves a screenshot under
+// test-artifacts/e2e/legacy-studio.
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInJobScript } from '../support/cloudModelRoutes.ts';
 import { startCloudStandIn, type CloudStandIn } from '../support/cloudStandIn.ts';
-import { catSvg, POSE_PLATE, legacyStudioSteps, startLegacyStudio, stopLegacyStudio, svgPng as png, type LegacyStudioRun } from '../support/legacyStudioFlow.ts';
+import {
+  catSvg,
+  POSE_PLATE,
+  legacyStudioSteps,
+  restartLegacyStudio,
+  startLegacyStudio,
+  stopLegacyStudio,
+  svgPng as png,
+  type LegacyStudioRun,
+  type LegacyStudioStart,
+} from '../support/legacyStudioFlow.ts';
+import { subjectPhoto } from '../support/photoFixtures.ts';
 import { repoRoot } from '../support/tsProcess.ts';
 import { until } from '../support/webProgram.ts';
 
@@ -56,18 +68,28 @@ async function modelScripts(): Promise<(operation: string, body: unknown) => Sta
   };
 }
 
+const cameraPhoto = (dataFolder: string) => path.join(dataFolder, 'picked-files', 'camera', 'IMG_0001.jpg');
+
+const start: LegacyStudioStart = {
+  name: 'legacy-studio',
+  // A camera photo (about 6.7 MB) where the web host's file dialog puts what the user picks.
+  async prepare(dataFolder) {
+    await mkdir(path.dirname(cameraPhoto(dataFolder)), { recursive: true });
+    await writeFile(cameraPhoto(dataFolder), await subjectPhoto(4000, 4000));
+  },
+  env: (_home, dataFolder) => ({
+    // The stand-in issues the installation identity the model service checks.
+    NOOKPAL_TEST_FORCE_INSTALLATION_REGISTRATION: '1',
+    NOOKPAL_MODEL_API_URL: cloud.url,
+    NOOKPAL_ACCOUNT_API_URL: cloud.url,
+    NOOKPAL_TEST_IMAGE_PATH: cameraPhoto(dataFolder),
+  }),
+};
+
 beforeAll(async () => {
   cloud = await startCloudStandIn();
   cloud.state.jobScriptFor = await modelScripts();
-  run = await startLegacyStudio({
-    name: 'legacy-studio',
-    env: () => ({
-      // The stand-in issues the installation identity the model service checks.
-      NOOKPAL_TEST_FORCE_INSTALLATION_REGISTRATION: '1',
-      NOOKPAL_MODEL_API_URL: cloud.url,
-      NOOKPAL_ACCOUNT_API_URL: cloud.url,
-    }),
-  });
+  run = await startLegacyStudio(start);
   steps = legacyStudioSteps(run);
 }, 90_000);
 
@@ -79,6 +101,7 @@ afterAll(async () => {
 describe('a pet made in the legacy studio', () => {
   it('goes from the sample photo through pose pictures and actions to the desktop, the Codex folder and back out', async () => {
     const { button, card, toastIs, imageLoaded } = steps;
+    await steps.printedAddressOpens('00-printed-address');
     await steps.photosToPoses('橘子');
     await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 60_000);
     expect(await card('行走').textContent()).toContain('生成超时');
@@ -132,5 +155,30 @@ describe('a pet made in the legacy studio', () => {
     await until(async () => (await row('洗脸').textContent())?.includes('已完成！'), 'the washFace animation', 60_000);
     expect(await page.getByRole('status').textContent()).toBe('洗脸已生成，可以预览');
     await steps.shot('16-review-action-ready');
+  }, 120_000);
+
+  it('keeps its library across a restart: the same origin, a renamed pet and a pet only the page knew', async () => {
+    const rail = () => run.page.getByRole('list', { name: '宠物列表' });
+    const name = run.page.getByRole('textbox', { name: '宠物名称' });
+    await name.fill('年糕团');
+    await name.blur();
+    await until(async () => (await steps.library()).some((pet) => pet.displayName === '年糕团'), 'the new name to be kept');
+    await run.page.evaluate(() => {
+      const kept = JSON.parse(localStorage.getItem('nookpal.petLibrary.v1') ?? '[]') as unknown[];
+      localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([...kept, { id: 'pet-page-only', displayName: '豆沙', updatedAt: new Date().toISOString() }]));
+    });
+    await run.page.reload();
+    await rail().getByRole('button', { name: /豆沙/ }).waitFor();
+    const origin = run.origin;
+
+    run = await restartLegacyStudio(run, start);
+    steps = legacyStudioSteps(run);
+    expect(run.origin).toBe(origin);
+    await rail().getByRole('button', { name: /豆沙/ }).waitFor();
+    await until(async () => (await rail().textContent())?.includes('年糕团'), 'the renamed pet');
+    // The pet's job on disk still has the old name; the kept library's newer one wins.
+    expect(await rail().textContent()).not.toMatch(/年糕(?!团)/);
+    await steps.shot('17-after-restart');
+    await steps.printedAddressOpens('18-printed-address-after-restart');
   }, 120_000);
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { programEnv, restingShot, startWebProgram, stopWebProgram, until, type WebProgram } from './webProgram.ts';
+import { programEnv, quitWebProgram, restingShot, startWebProgram, stopWebProgram, studioAddress, until, type WebProgram } from './webProgram.ts';
 
 type Fields = Record<string, any>;
 
@@ -42,9 +42,10 @@ export interface LegacyStudioStart {
   prepare?: (dataFolder: string) => Promise<void>;
 }
 
-export async function startLegacyStudio(options: LegacyStudioStart): Promise<LegacyStudioRun> {
+export async function startLegacyStudio(options: LegacyStudioStart & { home?: string }): Promise<LegacyStudioRun> {
   const run = await startWebProgram({
     name: options.name,
+    ...(options.home ? { home: options.home } : {}),
     artifacts: options.name,
     async prepare(_home, dataFolder) {
       await mkdir(dataFolder, { recursive: true });
@@ -66,6 +67,12 @@ export async function startLegacyStudio(options: LegacyStudioStart): Promise<Leg
 
 /** The legacy run stops as every web program does. */
 export const stopLegacyStudio = stopWebProgram;
+
+/** The program quit and started again in the same home, as a user's next `npm start`. */
+export async function restartLegacyStudio(run: LegacyStudioRun, options: LegacyStudioStart): Promise<LegacyStudioRun> {
+  await quitWebProgram(run);
+  return startLegacyStudio({ ...options, home: run.home, prepare: undefined });
+}
 
 /** The page's controls as a user finds them, and the steps every made pet goes through. */
 export function legacyStudioSteps(run: LegacyStudioRun) {
@@ -93,6 +100,22 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
     shot,
     button,
     headingIs,
+
+    /** The printed address, opened as a user without a display would, shows the legacy studio. */
+    async printedAddressOpens(name: string) {
+      const address = await studioAddress(run.program);
+      expect(new URL(address).searchParams.get('legacy')).toBe('1');
+      const printed = await run.browser.contexts()[0]!.newPage();
+      try {
+        await printed.setViewportSize({ width: 1180, height: 760 });
+        await printed.goto(address);
+        await until(async () => (await printed.getByRole('heading', { level: 1 }).textContent()) === '新增宠物', 'the legacy studio at the printed address');
+        await printed.getByRole('list', { name: '宠物列表' }).waitFor();
+        await restingShot({ page: printed, artifacts: run.artifacts }, name);
+      } finally {
+        await printed.close();
+      }
+    },
     toastIs,
     card,
     row,
@@ -160,6 +183,21 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       }, 'the pet to be painted');
       await writeFile(path.join(run.artifacts, '09-desktop-pet.png'), painted);
       await page.bringToFront();
+      // The pet picks its next action once a play is over, however long its animations are, and
+      // its own picks leave the status line alone.
+      const switches = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let heard = 0;
+            const release = window.nookpal!.onPetAction(() => (heard += 1));
+            setTimeout(() => {
+              release();
+              resolve(heard);
+            }, 2000);
+          }),
+      );
+      expect(switches).toBeLessThanOrEqual(5);
+      expect(await page.getByRole('status').textContent()).toBe('桌宠已展示在桌面');
       await button('预览', row('行走')).click();
       await toastIs('桌宠动作已切换');
       await shot('10-pet-shown');
@@ -195,6 +233,8 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       await headingIs('新增宠物');
       expect(await library()).toEqual([]);
       await until(async () => (await jobRecords(String(saved.id))).length === 0, 'the job folders to go');
+      // The folders of its failed jobs too, which hold no record.
+      expect((await readdir(path.join(run.dataFolder, 'generated-pets'))).filter((name) => name.startsWith(`${String(saved.id)}-`))).toEqual([]);
       expect(await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()).toBe(1);
       await shot('13-deleted');
     },

@@ -73,6 +73,8 @@ export interface WebProgram {
 export interface WebProgramStart {
   /** Names the temporary home. */
   name: string;
+  /** A home of an earlier run to start in again, in place of a new one. */
+  home?: string;
   /** The screenshot folder under test-artifacts/e2e, '' for the folder itself. */
   artifacts: string;
   /** The program's environment in its home. */
@@ -91,7 +93,7 @@ export interface WebProgramStart {
 
 /** The program started in a temporary home and the page the test drives; what it started is stopped again if a step fails. */
 export async function startWebProgram(options: WebProgramStart): Promise<WebProgram> {
-  const home = await mkdtemp(path.join(os.tmpdir(), `nookmate-${options.name}-`));
+  const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), `nookmate-${options.name}-`)));
   const dataFolder = path.join(home, '.config', 'Nookmate');
   const started: Partial<WebProgram> = { home };
   try {
@@ -118,6 +120,12 @@ export async function startWebProgram(options: WebProgramStart): Promise<WebProg
     await stopWebProgram(started);
     throw error;
   }
+}
+
+/** Closes the test's link to the browser and quits the program; its home stays for the next start. */
+export async function quitWebProgram(run: Pick<WebProgram, 'browser' | 'program'>): Promise<void> {
+  await run.browser.close().catch(() => {});
+  await quitProcess(run.program);
 }
 
 /** Closes the browser, quits the program and every child left, runs `also` (the stand-ins) and removes the home. */

@@ -47,10 +47,16 @@ export interface RendererUrlOptions {
   appRoot: string;
 }
 
+/** The studio window's query: the legacy product flow opens the legacy studio. */
+const studioQuery = (env: Environment) => (env.NOOKPAL_PRODUCT_FLOW === 'legacy' ? '?legacy=1' : '');
+
+/** The studio's path and query on the program's own origin. */
+export const studioWindowPath = (env: Environment) => `/${studioQuery(env)}`;
+
 /** The page address of a window; route empty for the studio window, "/pet" or "/pet-chat?petId=…" for the others. */
 export function rendererUrl(route: string, options: RendererUrlOptions): string {
   const fragment = route ? `#${route}` : '';
-  const flow = !route && options.env.NOOKPAL_PRODUCT_FLOW === 'legacy' ? '?legacy=1' : '';
+  const flow = route ? '' : studioQuery(options.env);
   if (options.isDev) {
     const base = (options.env.NOOKPAL_RENDERER_URL || DEV_RENDERER_URL).replace(/\/+$/, '');
     return `${base}/${flow}${fragment}`;

@@ -248,7 +248,8 @@ describe('job files stay in the job folder and complete', () => {
     const asset = { key: 'mimi:platePath', path: 'plate.bin', sizeBytes: 4096, downloadUrl: `${standIn.url}/files/big` };
     await expect(finishWith([asset])).rejects.toThrow('fetch failed');
     const jobDir = path.join(rig.dataDir, 'generated-pets', 'mimi-job-1');
-    expect(await readdir(jobDir)).toEqual([]);
+    // Nothing of the download, only whose job it was.
+    expect(await readdir(jobDir)).toEqual(['nookpal-job.json']);
 
     const resumed = await driveUntilSettled(rig.clock, client.resumeRemoteModelApiJob(config(), 'generatePetAssets', 'job-1', request({})));
     expect((await readFile(path.join(jobDir, 'plate.bin'))).byteLength).toBe(4096);

@@ -31,6 +31,7 @@ import { buildRemoteRequestBody, collectRequestAssetPaths } from './remoteReques
 import type { HandedOutPaths } from '../bridge/handedOutPaths.ts';
 import { createRequestFileAccess, GENERATED_PETS_FOLDER } from '../bridge/requestFileAccess.ts';
 import { setOwnField } from '../ownFields.ts';
+import { markJobOwner } from '../store/jobOwner.ts';
 
 export { remoteAssetsNeededForProject, SIMPLIFIED_ACTION_ASSET_FIELDS } from '../store/remoteAssetPolicy.ts';
 export { collectRequestAssetPaths } from './remoteRequestBody.ts';
@@ -373,6 +374,7 @@ export function createRemoteModelClient(options: RemoteModelClientOptions): Remo
         if (!jobId) return await finish(reply, { modelApiUrl: base, headers, signal: call.signal });
         const jobDir = path.join(generatedPetsDir(), remoteJobFolderName(action, payload, jobId));
         await mkdir(jobDir, { recursive: true });
+        await markJobOwner(jobDir, payload?.project);
         const sequence = typeof reply.progressSequence === 'number' ? reply.progressSequence : -1;
         await jobOptions.onJobSubmitted?.({ jobId, status: valueAsText(reply.status), progressSequence: sequence, jobDir });
         const result = await pollRemoteModelJob(
@@ -395,6 +397,7 @@ export function createRemoteModelClient(options: RemoteModelClientOptions): Remo
         const headers = installationHeaders(await identity.ensureInstallationIdentity(config));
         const jobDir = path.join(generatedPetsDir(), remoteJobFolderName(action, payload, jobId));
         await mkdir(jobDir, { recursive: true });
+        await markJobOwner(jobDir, payload?.project);
         const result = await pollRemoteModelJob(
           config,
           { jobId, jobDir, petId: payload?.project?.id, headers },

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeJobFolder } from '../../generation/pipeline/jobFolder.ts';
 import { createGeneratedPetLibrary, type GeneratedPetLibrary } from './generatedPetLibrary.ts';
 
 let base: string;
@@ -116,8 +117,13 @@ describe('deleting a library pet', () => {
     await writeProject('m2', { id: 'mimi', imageDataUrl: picture });
     await writeProject('m3', { id: 'Mimi', imageDataUrl: picture });
     await mkdir(jobDir('batch-without-record'), { recursive: true });
-    expect(await library.deleteGeneratedPet('mimi')).toBe(2);
-    expect((await readdir(path.join(userData, 'generated-pets'))).sort()).toEqual(['batch-without-record', 'm3']);
+    // Jobs that failed before a record was written: only their owner note says whose they are.
+    const root = path.join(userData, 'generated-pets');
+    const failed = await makeJobFolder(root, { id: 'mimi' }, 1000);
+    const otherPets = [await makeJobFolder(root, { id: 'mimi-2' }, 1000), await makeJobFolder(root, { id: 'Mimi' }, 1000)];
+    await writeFile(path.join(failed, 'candidate.png'), 'half');
+    expect(await library.deleteGeneratedPet('mimi')).toBe(3);
+    expect((await readdir(root)).sort()).toEqual(['batch-without-record', 'm3', ...otherPets.map((folder) => path.basename(folder))].sort());
     expect(await library.deleteGeneratedPet('nobody')).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { containedRealPath } from '../bridge/assetScheme.ts';
 import { imageToDataUrl } from '../files.ts';
+import { readJobOwner } from './jobOwner.ts';
 import { STORE_DIRECTORIES } from './storeFiles.ts';
 import {
   mergePetManifest,
@@ -26,7 +27,7 @@ export interface GeneratedPetLibrary {
   saveGeneratedPetManifest(jobDir: string, project: Record<string, unknown>): Promise<PetProject | null>;
   /** One merged record per pet id, newest `updatedAt` first. */
   loadGeneratedPetManifests(): Promise<PetProject[]>;
-  /** Removes every job folder whose record carries exactly this id; answers how many. */
+  /** Removes every job folder whose record or owner note carries exactly this id; answers how many. */
   deleteGeneratedPet(petId: string): Promise<number>;
   normalizeSavedPetManifest(project: unknown, jobDir: string): Promise<PetProject | null>;
 }
@@ -96,8 +97,10 @@ export function createGeneratedPetLibrary(options: GeneratedPetLibraryOptions): 
       let removed = 0;
       for (const folder of await jobFolders()) {
         try {
-          const stored = await readProjectFile(folder);
-          if (typeof stored !== 'object' || stored === null || (stored as { id?: unknown }).id !== petId) continue;
+          const stored = await readProjectFile(folder).catch(() => null);
+          const recorded = typeof stored === 'object' && stored !== null && (stored as { id?: unknown }).id === petId;
+          // A failed job made no record, only its owner note.
+          if (!recorded && (await readJobOwner(folder)) !== petId) continue;
           await rm(folder, { recursive: true, force: true });
           removed += 1;
         } catch {

@@ -1,6 +1,7 @@
 // Choosing a photo: the open-file dialog (or the test photo), the local check, the
 // model service's second opinion on an accepted photo, and the photo as a data address.
 import { imageToDataUrl, pathExists } from '../../core/files.ts';
+import { toFileUrl } from '../../core/bridge/assetUrl.ts';
 import type { HandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
 import type { PlatformDialogs, PlatformWindow } from '../../platform/types.ts';
 import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
@@ -80,7 +81,8 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
     } catch {
       // The validation already says the file could not be read.
     }
-    return { canceled: false, filePath, dataUrl, validation };
+    // The file's address too: a page keeps that, not the data address, once it stores the photo.
+    return { canceled: false, filePath, dataUrl, url: toFileUrl(filePath), validation };
   };
 
   const openImage: PhotoIntake['openImage'] = async () => {

@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { sanitizeId } from '../../core/ids.ts';
+import { markJobOwner } from '../../core/store/jobOwner.ts';
 import type { PetProject } from '../records/generationRecords.ts';
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -16,6 +17,7 @@ export async function makeJobFolder(outputRoot: string, project: PetProject, now
     const jobDir = path.join(root, twin === 1 ? stem : `${stem}-${twin}`);
     try {
       await mkdir(jobDir);
+      await markJobOwner(jobDir, project);
       return jobDir;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

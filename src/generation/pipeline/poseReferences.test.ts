@@ -58,6 +58,7 @@ describe('generatePetImage', () => {
     expect((await readdir(jobDir)).sort()).toEqual(
       [
         'identity-reference-1.png',
+        'nookpal-job.json',
         ...['walk', 'lickpaw'].flatMap((id) =>
           ['', '-raw', '-semantic', '-transparent', '-quality-report.json'].map((end) => `reference-${id}-candidate-1${end.endsWith('.json') ? end : `${end}.png`}`),
         ),

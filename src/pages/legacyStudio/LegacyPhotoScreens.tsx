@@ -3,7 +3,7 @@ import { DeleteOutlined, PlusOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
 import type { KeyboardEvent } from 'react';
 import { assetSrc } from '../shell/bridge.ts';
-import { uploadGuideImages, type ReferencePhoto } from './legacyProjectRules.ts';
+import { photoSrc, uploadGuideImages, type ReferencePhoto } from './legacyProjectRules.ts';
 import type { PhotoValidation } from './legacyStudioState.ts';
 import { LegacyPanel } from './LegacyPanel.tsx';
 
@@ -79,7 +79,7 @@ export function PhotoSlots(props: PhotoSlotsProps) {
               onKeyDown={onKey}
             >
               <div className="legacy-slot-frame">
-                {photo?.dataUrl ? <img src={assetSrc(String(photo.dataUrl))} alt={texts.title} /> : <PlusOutlined aria-hidden="true" />}
+                {photoSrc(photo) ? <img src={assetSrc(photoSrc(photo))} alt={texts.title} /> : <PlusOutlined aria-hidden="true" />}
               </div>
               <div className="legacy-slot-caption">
                 <strong>{texts.title}</strong>

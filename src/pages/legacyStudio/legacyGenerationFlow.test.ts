@@ -5,7 +5,9 @@ import { iso, usePageClock } from '../../../test/support/pageClock.ts';
 import { legacyStudioOn, poseAnswer, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
 import type { BridgeCallHandlers, GenerationRequest } from '../../bridge/bridgeChannels.ts';
 import { LEGACY_LIBRARY_KEY } from '../shell/pageStorage.ts';
+import { legacySetupError } from '../../legacy/legacySetup.ts';
 import type { LegacyProject } from './legacyProjectRules.ts';
+import { legacyErrorLabel, SETUP_NEEDED_LABEL } from './legacyStatusTexts.ts';
 
 const actions = ['thinking', 'stretch', 'washFace', 'walk'];
 const allPoses = () => Object.fromEntries(actions.map((action) => [action, poseReference(action)]));
@@ -71,6 +73,26 @@ describe('the pose batch', () => {
     expect(Object.keys(state().newPet.actionReferenceImages as object).sort()).toEqual(actions.filter((id) => !(id in errors)).sort());
     expect(state().newPet).toMatchObject({ characterApproved: false, activeAction: 'thinking', selectedActionIds: ['thinking'] });
     expect([state().toast, state().isGenerating, state().stage]).toEqual([toast, false, 'actionReferences']);
+    stop();
+  });
+
+  it('a missing setting: the sentence that names it at once, back on the photos, no card marked failed', async () => {
+    const missing = legacySetupError([{ env: 'DASHSCOPE_API_KEY', file: 'dashscopeApiKey' }]);
+    const sentence = missing.message.replace('（NOOKPAL_SETUP_NEEDED）', '');
+    const script = Object.fromEntries(actions.map((action) => [action, { error: missing.message }]));
+    const { main, page, flow, state, stop } = legacyStudioOn({ 'model:generatePetImage': scriptedPoses(script) });
+    page.updateNewPet(withPhoto(state().newPet));
+    const batch = flow.generatePoseImages();
+    await vi.advanceTimersByTimeAsync(5);
+    await batch;
+    expect(main.callsTo('model:generatePetImage')).toHaveLength(2);
+    expect(sentence).toContain('DASHSCOPE_API_KEY');
+    expect([state().toast, state().stage, state().isGenerating]).toEqual([sentence, 'photos', false]);
+    expect(state().generationView).toMatchObject({ active: false, phase: 'error', message: sentence });
+    expect(state().generationView.actionErrors).toBeUndefined();
+    expect(state().newPet.referenceImages).toEqual([photo]);
+    // Where it shows on a card (a single pose of a saved pet), the card says it in short.
+    expect(legacyErrorLabel(sentence)).toBe(SETUP_NEEDED_LABEL);
     stop();
   });
 

@@ -32,7 +32,7 @@ import { applyModelProgress } from './legacyProgress.ts';
 import type { LegacyPageOperations } from './legacyPageOperations.ts';
 import { CREATE_TAB, type LegacyStudioState } from './legacyStudioState.ts';
 import type { LegacyStudioStore } from './legacyStudioStore.ts';
-import { actionFailureText, isFatalGenerationText, legacyErrorText, waitMinutesText, type LegacyGenerationView } from './legacyStatusTexts.ts';
+import { actionFailureText, isFatalGenerationText, legacyErrorText, setupNeededText, waitMinutesText, type LegacyGenerationView } from './legacyStatusTexts.ts';
 
 const isRecord = (value: unknown): value is LegacyRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const mapOf = (value: unknown): LegacyRecord => (isRecord(value) ? value : {});
@@ -120,6 +120,7 @@ export function createLegacyGenerationFlow(store: LegacyStudioStore, page: Legac
     let project = batch;
     let cursor = 0;
     let fatal = '';
+    let setupNeeded = '';
     const errors: Record<string, string> = {};
     const phaseOf = (action: string, phase: string) => ({ ...state().generationView.actionPhases, [action]: phase });
     const worker = async () => {
@@ -143,6 +144,9 @@ export function createLegacyGenerationFlow(store: LegacyStudioStore, page: Legac
             message: `${label}姿势图已生成，正在继续生成其余姿势`,
           });
         } catch (error) {
+          setupNeeded ||= setupNeededText(error);
+          if (setupNeeded) fatal = setupNeeded;
+          if (setupNeeded) break;
           const text = legacyErrorText(error, `${label}姿势图生成失败`);
           errors[action] = text;
           if (isFatalGenerationText(text)) fatal = text;
@@ -152,6 +156,12 @@ export function createLegacyGenerationFlow(store: LegacyStudioStore, page: Legac
     };
     try {
       await Promise.all(Array.from({ length: Math.min(2, actions.length) }, () => worker()));
+      if (setupNeeded) {
+        // Nothing can be made until the setting is there: back to the photos, the sentence on the status line.
+        store.set({ newPet: project, stage: 'photos' });
+        setView({ active: false, petId: batch.id, phase: 'error', message: setupNeeded }, { toast: setupNeeded });
+        return;
+      }
       if (fatal) for (const action of actions) if (!actionReferenceFor(project, action) && !errors[action]) errors[action] = fatal;
       const failed = Object.keys(errors).length;
       if (failed === 0) {

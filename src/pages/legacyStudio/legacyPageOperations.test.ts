@@ -5,6 +5,7 @@ import { iso, T0, usePageClock } from '../../../test/support/pageClock.ts';
 import { deferred, legacyPhoto, legacyStudioOn, poseReference, readyAsset } from '../../../test/support/legacyStudioRig.ts';
 import { LEGACY_LIBRARY_KEY } from '../shell/pageStorage.ts';
 import type { LegacyProject } from './legacyProjectRules.ts';
+import { LIBRARY_NOT_SAVED_TEXT } from './legacyStudioStore.ts';
 
 const storedLibrary = () => JSON.parse(localStorage.getItem(LEGACY_LIBRARY_KEY) ?? '[]') as LegacyProject[];
 
@@ -40,23 +41,49 @@ describe('start-up and the library', () => {
     await settle();
     expect(state().library.map((pet) => pet.id)).toEqual(['disk']);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Browser storage is full'), expect.any(DOMException));
+    expect(state().toast).toBe(LIBRARY_NOT_SAVED_TEXT);
     page.openLibraryPet(state().library[0]!);
     expect(state().toast).toBe('已打开宠物');
     stop();
   });
 
-  it('follows visibility and action events of the desktop', async () => {
+  it('keeps a camera-sized photo by its file and address, and a write over the quota says so and keeps what was stored', async () => {
+    // A 4000 × 4000 camera photo is about 8.4 M characters as a data address, over the browser's 5 M per origin.
+    const camera = { ...legacyPhoto(0), dataUrl: `data:image/jpeg;base64,${'A'.repeat(8_400_000)}`, url: 'nookpal-asset://file/cGhvdG8' };
+    const { main, page, store, state, stop } = legacyStudioOn({ 'asset:openImage': async () => camera });
+    await page.pickReferencePhoto(0);
+    page.updateNewPet({ ...state().newPet, displayName: '大橘', actionAssets: { walk: readyAsset('walk') } });
+    page.savePetAndShow();
+    await settle();
+    expect(state().toast).toBe('桌宠已展示在桌面');
+    const [kept] = storedLibrary();
+    expect(kept).toMatchObject({ displayName: '大橘', sourcePath: camera.filePath, imageDataUrl: camera.url, referenceImages: [{ path: camera.filePath, url: camera.url, dataUrl: '' }] });
+    // While the page is open the photo still shows from its data address; the pet window gets addresses only.
+    expect(state().library[0]!.imageDataUrl).toBe(camera.dataUrl);
+    const [[launched]] = main.callsTo('pet:launch') as [[LegacyProject]];
+    expect(JSON.stringify(launched)).not.toContain('data:');
+    expect(launched).toMatchObject({ imageDataUrl: camera.url, referenceImages: [{ url: camera.url }] });
+
+    const before = localStorage.getItem(LEGACY_LIBRARY_KEY);
+    store.set({ library: [{ ...state().library[0]!, displayName: '猫'.repeat(6_000_000) }] });
+    expect(state().toast).toBe(LIBRARY_NOT_SAVED_TEXT);
+    expect(localStorage.getItem(LEGACY_LIBRARY_KEY)).toBe(before);
+    stop();
+  });
+
+  it('follows visibility and action events of the desktop; a switch the pet picked keeps the status line', async () => {
     localStorage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify([{ id: 'mimi', displayName: '咪咪', updatedAt: iso(), actionAssets: { thinking: readyAsset('thinking'), walk: readyAsset('walk') } }]));
-    const { main, page, state, stop } = legacyStudioOn();
+    const { main, page, store, state, stop } = legacyStudioOn();
     page.openLibraryPet(state().library[0]!);
     main.send('pet:visibility', { petId: 'mimi', visible: true });
     main.send('pet:visibility', { petId: 'mimi', visible: true });
     await settle();
     expect([state().livePetIds, state().toast]).toEqual([['mimi'], '桌宠已展示在桌面']);
+    store.toast('洗脸已生成，可以预览');
     main.send('pet:action', { petId: 'mimi', actionId: 'walk' });
     await settle();
     expect([state().viewedPet.activeAction, state().library[0]!.activeAction, state().library[0]!.updatedAt, state().previewAction]).toEqual(['walk', 'walk', iso(), 'thinking']);
-    expect(state().toast).toBe('桌宠动作已切换');
+    expect(state().toast).toBe('洗脸已生成，可以预览');
     main.send('pet:visibility', { petId: 'mimi', visible: false });
     await settle();
     expect([state().livePetIds, state().toast]).toEqual([[], '桌宠已收起']);

@@ -11,6 +11,7 @@ import {
   legacyDefaultAction,
   mergeLegacyLibraries,
   nextDefaultPetName,
+  photosByAddress,
   playableAssets,
   playableLegacyActions,
   resolveLegacyActiveAction,
@@ -87,7 +88,8 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
     if (current.library.some((pet) => pet.id === petId)) {
       patch.library = current.library.map((pet) => (pet.id === petId ? { ...pet, activeAction: actionId, updatedAt: store.nowIso() } : pet));
     }
-    store.set({ ...patch, toast: '桌宠动作已切换' });
+    // A switch the pet picked itself leaves the status line alone: it may hold a result.
+    store.set(patch);
   }
 
   // ---- tabs and the name field
@@ -162,6 +164,7 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
       id: `ref-${store.now()}-${slot}`,
       path: picked.filePath,
       dataUrl: picked.dataUrl,
+      ...(typeof picked.url === 'string' && picked.url ? { url: picked.url } : {}),
       role: photoRoles[slot] ?? 'front',
       slot,
       validation,
@@ -216,7 +219,7 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
     });
     let ok = false;
     try {
-      ok = Boolean(bridge?.launchPet && (await bridge.launchPet({ ...launch, actionAssets: playableAssets(launch.actionAssets) }))?.ok);
+      ok = Boolean(bridge?.launchPet && (await bridge.launchPet(photosByAddress({ ...launch, actionAssets: playableAssets(launch.actionAssets) })))?.ok);
     } catch (error) {
       console.warn('The pet could not be shown.', error);
     }

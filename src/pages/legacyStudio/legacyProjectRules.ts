@@ -26,9 +26,33 @@ export interface LegacyProject extends LegacyRecord {
 
 export interface ReferencePhoto extends LegacyRecord {
   path?: string;
+  /** Shown while the page is open; never kept in browser storage. */
   dataUrl?: string;
+  /** The file's asset address: what a reopened page shows. */
+  url?: string;
   slot?: number;
 }
+
+const isDataAddress = (value: unknown) => typeof value === 'string' && value.startsWith('data:');
+
+/**
+ * The pet with its photos by file and address only, for what leaves the page's memory (storage,
+ * the pet window): a camera photo is megabytes as a data address. The picture falls back to the
+ * front photo's address.
+ */
+export function photosByAddress<T extends LegacyRecord>(pet: T): T {
+  const photos = Array.isArray(pet.referenceImages) ? (pet.referenceImages as unknown[]) : undefined;
+  const next: LegacyRecord = { ...pet };
+  if (photos) next.referenceImages = photos.map((photo) => (isRecord(photo) && isDataAddress(photo.dataUrl) ? { ...photo, dataUrl: '' } : photo));
+  if (isDataAddress(next.imageDataUrl)) {
+    const front = (photos ?? []).filter(isRecord).find((photo) => (photo.slot ?? 0) === 0);
+    next.imageDataUrl = front && filled(front.url) ? front.url : '';
+  }
+  return next as T;
+}
+
+/** What shows a photo: its data address while it is fresh, else its file's address. */
+export const photoSrc = (photo: ReferencePhoto | undefined): string => (filled(photo?.dataUrl) ? photo.dataUrl : filled(photo?.url) ? photo.url : '');
 
 export const legacyMaxPhotos = 3;
 export const legacyMaxSelectedActions = 3;
@@ -276,6 +300,7 @@ export function legacyPetThumbnail(pet: LegacyRecord): string {
     thinking.generatedImageUrl,
     first.generatedImageUrl,
     pet.imageDataUrl,
+    ...(Array.isArray(pet.referenceImages) ? (pet.referenceImages as ReferencePhoto[]).filter(isRecord).map((photo) => photo.url) : []),
   ];
   return choices.find(filled) ?? sampleCatImage;
 }

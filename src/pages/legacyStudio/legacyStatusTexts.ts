@@ -1,5 +1,6 @@
 // @layer pure
 // The legacy studio's words: error labels, wait estimates and the status line of an action row.
+import { SETUP_NEEDED_CODE, splitFailureCode } from '../../bridge/bridgeFailureTexts.ts';
 import { cleanErrorText } from '../shell/errorText.ts';
 import { assetProcessingNote, isLegacyAction, isPlayableAsset, legacyMattingWaitMinutes, legacyPoseWaitMinutes, legacyVideoWaitMinutes, type LegacyRecord } from './legacyProjectRules.ts';
 
@@ -10,7 +11,11 @@ const GENERIC_FAILURE = '生成失败，可单独重试';
 /** A fragment, or a pair that matches the first part followed anywhere later by the second. */
 type Fragment = string | readonly [string, string];
 
+/** A card's short word for a missing setting; the status line shows the whole sentence. */
+export const SETUP_NEEDED_LABEL = '需要先配置生成服务';
+
 const errorLabelRows: ReadonlyArray<{ fragments: readonly Fragment[]; label: string }> = [
+  { fragments: ['本机还没有配置'], label: SETUP_NEEDED_LABEL },
   { fragments: ['auth', 'unauthorized', '密钥', '鉴权'], label: '模型服务鉴权失败' },
   { fragments: ['quota', 'balance', 'insufficient', '额度', '余额'], label: '模型额度不足' },
   { fragments: ['timeout', '超时', '等待过久'], label: '生成超时' },
@@ -32,8 +37,14 @@ export function legacyErrorLabel(text: unknown): string {
   return errorLabelRows.find((row) => row.fragments.some((fragment) => matches(haystack, fragment)))?.label ?? GENERIC_FAILURE;
 }
 
+/** The whole sentence of a failure that names a missing setting, else ''. */
+export function setupNeededText(error: unknown): string {
+  const { text, code } = splitFailureCode(cleanErrorText(error, ''));
+  return code === SETUP_NEEDED_CODE ? text : '';
+}
+
 export function legacyErrorText(error: unknown, fallback = GENERIC_FAILURE): string {
-  return legacyErrorLabel(cleanErrorText(error, fallback));
+  return setupNeededText(error) || legacyErrorLabel(cleanErrorText(error, fallback));
 }
 
 const isRecord = (value: unknown): value is LegacyRecord => typeof value === 'object' && value !== null && !Array.isArray(value);

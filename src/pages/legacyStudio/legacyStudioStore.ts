@@ -2,13 +2,26 @@
 // answers read the newest pets; the library written to browser storage on every change;
 // the generation's own copies (`generatingPetId`, `inFlightProject`) beside it.
 import type { NookpalBridge } from '../../bridge/bridgeChannels.ts';
-import { LEGACY_LIBRARY_KEY, loadLegacyLibrary, writeStoredJson } from '../shell/pageStorage.ts';
-import { hasAllLegacyActions, nextDefaultPetName, type LegacyProject, type LegacyRecord } from './legacyProjectRules.ts';
+import { LEGACY_LIBRARY_KEY, loadLegacyLibrary, stripDataUrls, writeStoredJson } from '../shell/pageStorage.ts';
+import { hasAllLegacyActions, nextDefaultPetName, photosByAddress, type LegacyProject, type LegacyRecord } from './legacyProjectRules.ts';
 import { BUSY_TEXT, CREATE_TAB, initialLegacyState, type LegacyStudioState } from './legacyStudioState.ts';
 
 export type LegacyBridge = Partial<NookpalBridge>;
 
 export const LIBRARY_FULL_WARNING = 'Browser storage is full; the pet library was not written and the pets stored on disk come back at the next start.';
+/** What the user reads when the library could not be written: what was kept before stays. */
+export const LIBRARY_NOT_SAVED_TEXT = '宠物库没能写入浏览器存储，这次的改动在重新打开后会丢失，之前保存的宠物不受影响。';
+
+const storageAvailable = () => {
+  try {
+    return typeof localStorage !== 'undefined' && localStorage !== null;
+  } catch {
+    return false;
+  }
+};
+
+/** The library as kept: photos by their file and address, never as data addresses of megabytes. */
+const storedForm = (library: LegacyProject[]) => library.map((pet) => stripDataUrls(photosByAddress(pet)));
 
 export interface LegacyStudioStoreOptions {
   bridge: LegacyBridge | null;
@@ -47,7 +60,9 @@ export function createLegacyStudioStore(options: LegacyStudioStoreOptions) {
     if (next.selectedId === CREATE_TAB && next.newPet !== before.newPet && !('viewedPet' in patch)) next.viewedPet = next.newPet;
     if (next.library.length !== before.library.length) next = withDefaultName(next);
     state = next;
-    if (state.library !== before.library) writeStoredJson(LEGACY_LIBRARY_KEY, state.library, LIBRARY_FULL_WARNING);
+    if (state.library !== before.library && !writeStoredJson(LEGACY_LIBRARY_KEY, storedForm(state.library), LIBRARY_FULL_WARNING) && storageAvailable()) {
+      state = { ...state, toast: LIBRARY_NOT_SAVED_TEXT };
+    }
     for (const listener of [...listeners]) listener();
   }
 

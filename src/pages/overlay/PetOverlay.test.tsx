@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTransport } from '../../platform/types.ts';
 import { installNookpalBridge } from '../shell/bridge.ts';
 import { PetOverlay } from './PetOverlay.tsx';
+import { ROTATION_FALLBACK_MS, ROTATION_MIN_MS } from './overlayModel.ts';
 import { defaultGazeAtlas } from '../../../test/support/gazeAtlas.ts';
 
 type Listener = (payload: unknown) => void;
@@ -178,6 +179,19 @@ describe('the pet overlay', () => {
     emit('pet:payload', { id: 'old', activeAction: 'thinking', playRequestId: 3, actionAssets: { thinking: assets.thinking } });
     act(() => vi.advanceTimersByTime(5000));
     expect(callsOn('pet:setAction')).toHaveLength(2);
+
+    // Assets without a length (or a bogus one) play for the fallback's few seconds, not in a loop.
+    const unmeasured = { thinking: { animationUrl: 'nookpal-asset://file/dGg' }, walk: { animationUrl: 'nookpal-asset://file/d2s', durationMs: 0 } };
+    emit('pet:payload', { id: 'old', activeAction: 'thinking', playRequestId: 4, actionAssets: unmeasured });
+    act(() => vi.advanceTimersByTime(ROTATION_FALLBACK_MS - 1));
+    expect(callsOn('pet:setAction')).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(callsOn('pet:setAction').at(-1)).toEqual(['old', 'walk', 'once']);
+    emit('pet:payload', { id: 'old', activeAction: 'walk', playRequestId: 5, actionAssets: { ...unmeasured, walk: { ...unmeasured.walk, durationMs: 1 } } });
+    act(() => vi.advanceTimersByTime(ROTATION_MIN_MS - 1));
+    expect(callsOn('pet:setAction')).toHaveLength(3);
+    act(() => vi.advanceTimersByTime(1));
+    expect(callsOn('pet:setAction')).toHaveLength(4);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   fallbackOverlayPet,
   isClick,
   nextLegacyAction,
+  rotationPlayMs,
   overlayKind,
   overlayLegacyActions,
   overlaySchemaVersion,
@@ -188,16 +189,15 @@ export function PetOverlay() {
   const activeAsset = actionAssetOf(pet, activeAction);
   const rotation = overlayLegacyActions(pet).join(',');
   const rotates = overlaySchemaVersion(pet) < 2 && !!activeAsset && rotation.includes(',');
-  const activeDuration = Number(activeAsset?.durationMs);
+  const wait = rotationPlayMs(activeAsset);
   useEffect(() => {
     if (!rotates) return undefined;
-    const wait = Number.isFinite(activeDuration) && activeDuration > 0 ? activeDuration : 0;
     const timer = setTimeout(() => {
       const next = nextLegacyAction(rotation.split(','), activeAction);
       if (next) fireAndForget(() => nookpalBridge()?.setPetAction?.(pet.id, next, 'once') as Promise<unknown>);
     }, wait);
     return () => clearTimeout(timer);
-  }, [rotates, rotation, activeAction, activeAsset, activeDuration, pet.id, pet.playRequestId]);
+  }, [rotates, rotation, activeAction, activeAsset, wait, pet.id, pet.playRequestId]);
 
   const recordOverlayInteraction = (type: 'pet' | 'snack' | 'bubble_response') => {
     const call = nookpalBridge()?.vnextRecordInteraction;

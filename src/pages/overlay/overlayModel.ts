@@ -101,6 +101,17 @@ export function overlayLegacyActions(pet: OverlayPet): string[] {
   return legacyActionOrder.filter((actionId) => Object.hasOwn(assets, actionId));
 }
 
+/** How long a rotated action plays when its asset gives no length of its own. */
+export const ROTATION_FALLBACK_MS = 4000;
+/** No play is shorter: a bogus length must not make the pet switch in a loop. */
+export const ROTATION_MIN_MS = 500;
+
+/** One play of a rotated action: its asset's `durationMs`, else the fallback; never below the minimum. */
+export function rotationPlayMs(asset: unknown): number {
+  const duration = isRecord(asset) ? Number(asset.durationMs) : Number.NaN;
+  return Math.max(ROTATION_MIN_MS, Number.isFinite(duration) && duration > 0 ? duration : ROTATION_FALLBACK_MS);
+}
+
 /** The next action of a rotation, uniformly among the others (the whole set when none is left). */
 export function nextLegacyAction(set: string[], active: string, random: () => number = Math.random): string | undefined {
   const others = set.filter((actionId) => actionId !== active);

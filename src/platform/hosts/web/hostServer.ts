@@ -52,11 +52,14 @@ export interface HostServerOptions {
   pageScript: () => string;
   /** A bridge connection that passed every check; `query` is its address's query. */
   onBridge: (socket: WebSocket, query: URLSearchParams) => void;
+  /** The port wanted; a free one is taken when it is absent or already in use. */
   port?: number;
 }
 
 export interface HostServer {
   readonly origin: string;
+  /** True when the wanted port was in use and another was taken. */
+  readonly portTaken: boolean;
   /** The per-run secret every request must carry. */
   readonly secret: string;
   /** The address a browser outside the host opens once: the server answers with its cookie and a redirect. */
@@ -204,13 +207,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     bridgeServer.handleUpgrade(req, socket, head, (ws) => options.onBridge(ws, url.searchParams));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  let portTaken = false;
+  try {
+    await listen(options.port ?? 0);
+  } catch (error) {
+    if (!options.port || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    portTaken = true;
+    await listen(0);
+  }
   const { port } = server.address() as { port: number };
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
@@ -218,6 +230,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let closing: Promise<void> | null = null;
   return {
     origin,
+    portTaken,
     secret,
     keyedAddress: (pathAndQuery = '/') => {
       const url = new URL(pathAndQuery, origin);

@@ -348,6 +348,59 @@ function rawRequest(target: string, headers: Record<string, string> = {}, method
   });
 }
 
+describe('the port', () => {
+  it('is chosen once and kept in the data folder; a run finding it taken takes another, says so and keeps the first', async () => {
+    const folders = folderMapAt(path.join(dir, 'kept'));
+    const warnings: string[] = [];
+    const start = (studioPath?: string) =>
+      createWebHost({
+        folders,
+        pagesDir: path.join(dir, 'dist'),
+        keyFile: path.join(dir, 'keys', 'secret.key'),
+        chromiumPath: null,
+        headless: true,
+        warn: (message) => warnings.push(message),
+        ...(studioPath ? { studioPath } : {}),
+      });
+    const stop = async (target: WebHost) => {
+      target.app.exit(0);
+      await target.control.ended();
+    };
+    const kept = async () => JSON.parse(await readFile(path.join(folders.userData, 'web-host-port.json'), 'utf8')) as { port: number };
+    const first = await start();
+    const port = Number(new URL(first.control.origin).port);
+    expect(await kept()).toEqual({ port });
+    await stop(first);
+
+    const again = await start('/?legacy=1');
+    expect(again.control.origin).toBe(`http://127.0.0.1:${port}`);
+    // The printed address opens the flow the program runs.
+    expect(again.control.keyedAddress()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?legacy=1&key=[\\w-]+$`));
+    const taken = await start();
+    expect(taken.control.origin).not.toBe(again.control.origin);
+    expect(warnings).toEqual([]);
+    // Only a run that goes on says so (Chromium is missing here, so its start fails after that).
+    await expect(taken.control.start()).rejects.toThrow('Chromium was not found');
+    expect(warnings).toEqual([expect.stringContaining(`Port ${port} (kept in web-host-port.json of the data folder) is in use by another program`)]);
+    expect(await kept()).toEqual({ port });
+    await stop(taken);
+    await stop(again);
+  });
+
+  it('is chosen anew when the kept one is no port', async () => {
+    const folders = folderMapAt(path.join(dir, 'damaged'));
+    await mkdir(folders.userData, { recursive: true });
+    for (const text of ['{"port":80}', '{"port":"4000"}', 'not json', 'null']) {
+      await writeFile(path.join(folders.userData, 'web-host-port.json'), text);
+      const target = await createWebHost({ folders, pagesDir: path.join(dir, 'dist'), keyFile: path.join(dir, 'keys', 'secret.key'), chromiumPath: null, headless: true, warn: () => {} });
+      const kept = JSON.parse(await readFile(path.join(folders.userData, 'web-host-port.json'), 'utf8')) as { port: number };
+      expect(kept.port, text).toBe(Number(new URL(target.control.origin).port));
+      target.app.exit(0);
+      await target.control.ended();
+    }
+  });
+});
+
 async function hostCookie() {
   const keyed = new URL(host.control.keyedAddress());
   return (await request(keyed.pathname + keyed.search)).headers['set-cookie']![0]!.split(';')[0]!;

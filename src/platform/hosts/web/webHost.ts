@@ -23,6 +23,7 @@ import type {
 } from '../../types.ts';
 import { findOnPath, launchChromium, loadBrowserDriver, type LaunchedBrowser } from './chromium.ts';
 import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+import { keepPort, KEPT_PORT_FILE, readKeptPort } from './keptPort.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
 import { createWebPrompts } from './webPrompts.ts';
@@ -45,6 +46,8 @@ export interface WebHostOptions {
   platformId?: PlatformId;
   isPackaged?: boolean;
   warn?: (message: string, error?: unknown) => void;
+  /** The studio's path and query in the printed address; "/" unless another flow is run. */
+  studioPath?: string;
 }
 
 export interface WebControl {
@@ -261,12 +264,18 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     warn,
   });
 
+  const keptPort = await readKeptPort(folders.userData);
   const server: HostServer = await startHostServer({
     pagesDir,
     schemeHandler: () => schemeHandler,
     pageScript: () => scriptFor({ windowId: null, windowKey: null }),
     onBridge: (socket, query) => webBridge.connect(socket, query),
+    port: keptPort,
   });
+  const serverPort = Number(new URL(server.origin).port);
+  if (keptPort === undefined) {
+    await keepPort(folders.userData, serverPort).catch((error: unknown) => warn('The web host port could not be kept for the next start:', error));
+  }
 
   const lookAtWindows = () => {
     for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll();
@@ -359,9 +368,16 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     control: {
       origin: server.origin,
       headless: options.headless,
-      keyedAddress: () => server.keyedAddress('/'),
+      keyedAddress: () => server.keyedAddress(options.studioPath ?? '/'),
       async start() {
         if (hostApp.app.isReady()) return;
+        // Told only by the run that goes on: a second start finds the port taken by the first.
+        if (server.portTaken) {
+          warn(
+            `Port ${keptPort} (kept in ${KEPT_PORT_FILE} of the data folder) is in use by another program, so this run uses port ${serverPort}: ` +
+              'what the pages stored in earlier runs is not seen in this one. Free that port, or delete the file to keep a new one.',
+          );
+        }
         try {
           await session();
         } catch (error) {
