@@ -216,6 +216,14 @@ describe('CompanyVideoApi downloads', () => {
     expect(clock.now() - started).toBeLessThan(320_000);
   });
 
+  it('refuses a video announcing 10 GB on the content address before its body, leaving no file', async () => {
+    gateway.script('GET /v1/videos/video_1/content', { body: VIDEO_BYTES, headers: { 'content-type': 'video/mp4', 'content-length': String(10 * 1024 ** 3) } });
+    const api = client();
+    const target = path.join(folder, 'video.mp4');
+    await expect(api.downloadVideo({ contentUrl: api.contentUrl('video_1') }, target)).rejects.toThrow('公司视频下载失败：下载内容超过 256 MB 上限，已停止下载。');
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it('keeps the key away from a look-alike path outside the base', async () => {
     gateway.serve('GET /v1-other/video.mp4', { body: VIDEO_BYTES });
     const target = path.join(folder, 'video.mp4');

@@ -1,0 +1,57 @@
+// What the pipeline downloads of a provider's results: under the size caps, nothing
+// half-written left behind.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TASK_PATH } from '../../../test/support/dashscopeStandIn.ts';
+import { petPhoto, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
+
+let rig: PipelineRig;
+afterEach(() => rig?.remove());
+
+type Loose = Record<string, any>;
+const MB = 1024 * 1024;
+
+async function stillRun(config: Loose) {
+  const photo = await rig.storePhoto('front.png', await petPhoto());
+  return rig
+    .drive(rig.pipeline.generatePetImage({ project: { id: 'pet-1', sourcePath: photo }, actionIds: ['walk'], candidateCount: 1, config: rig.config(config), ...withProgress(rig) }))
+    .then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+}
+
+/** Every file under the run's job folders. */
+async function jobFiles(): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (folder: string) => {
+    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else found.push(path.relative(rig.outputRoot, full));
+    }
+  };
+  await walk(rig.outputRoot);
+  return found;
+}
+
+describe('result downloads of the pipeline', () => {
+  it('refuses a pose picture over the configured picture cap and keeps no part of it', async () => {
+    rig = await startPipelineRig();
+    rig.pictures = [Buffer.alloc(2 * MB, 1)];
+    const failure = await stillRun({ imageDownloadMaxBytes: MB });
+    expect(failure).toMatchObject({ code: 'DOWNLOAD_TOO_LARGE', message: expect.stringContaining('下载内容超过 1 MB 上限') });
+    expect((await jobFiles()).filter((file) => /raw|\.part$/.test(file))).toEqual([]);
+  });
+
+  it('refuses a provider video announcing 10 GB before its body, and the action keeps no source video', async () => {
+    rig = await startPipelineRig();
+    const photo = await rig.storePhoto('front.png', await petPhoto());
+    rig.dashscope.script(`/files/${encodeURIComponent('task/1')}.mp4`, { bytes: Buffer.alloc(16), headers: { 'content-length': String(10 * 1024 * MB), 'content-type': 'video/mp4' } });
+    const result = await rig.drive(rig.pipeline.generatePetAssets({ project: { id: 'pet-1', sourcePath: photo }, actionIds: ['walk'], config: rig.config(), ...withProgress(rig) }));
+    expect(result.actionFailures?.walk).toMatchObject({ code: 'DOWNLOAD_TOO_LARGE', stage: 'download' });
+    expect((await jobFiles()).filter((file) => /source\.mp4|\.part$/.test(file))).toEqual([]);
+    expect(rig.dashscope.requestsTo(TASK_PATH).length).toBeGreaterThan(0);
+  });
+});
