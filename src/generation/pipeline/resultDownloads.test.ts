@@ -1,13 +1,23 @@
-// What the pipeline downloads of a provider's results: under the size caps, nothing
-// half-written left behind.
+// What the pipeline downloads of a provider's results: through the system's proxy, under
+// the size caps, nothing half-written left behind.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TASK_PATH } from '../../../test/support/dashscopeStandIn.ts';
+import { IMAGE_PATH, TASK_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { petPhoto, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
+import { startProxyStandIn, type ProxyStandIn } from '../../../test/support/proxyStandIn.ts';
+import { useOutgoingEnvironment } from '../../core/cloud/outgoingFetch.ts';
 
 let rig: PipelineRig;
-afterEach(() => rig?.remove());
+let proxy: ProxyStandIn | undefined;
+let restoreEnvironment: (() => void) | undefined;
+afterEach(async () => {
+  restoreEnvironment?.();
+  restoreEnvironment = undefined;
+  await proxy?.close();
+  proxy = undefined;
+  await rig?.remove();
+});
 
 type Loose = Record<string, any>;
 const MB = 1024 * 1024;
@@ -53,5 +63,27 @@ describe('result downloads of the pipeline', () => {
     expect(result.actionFailures?.walk).toMatchObject({ code: 'DOWNLOAD_TOO_LARGE', stage: 'download' });
     expect((await jobFiles()).filter((file) => /source\.mp4|\.part$/.test(file))).toEqual([]);
     expect(rig.dashscope.requestsTo(TASK_PATH).length).toBeGreaterThan(0);
+  });
+
+  it("takes the provider's pictures and videos through the system's proxy", async () => {
+    rig = await startPipelineRig();
+    proxy = await startProxyStandIn(rig.dashscope.url);
+    restoreEnvironment = useOutgoingEnvironment({ HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url });
+    // A host name this machine cannot resolve: only the proxy can reach it.
+    const results = 'http://results.nookmate.test';
+    rig.dashscope.script(IMAGE_PATH, { json: { output: { choices: [{ message: { role: 'assistant', content: [{ image: `${results}/files/pose-1.png` }] } }] } } });
+    rig.dashscope.script(TASK_PATH, { json: { output: { task_id: 'task/1', task_status: 'SUCCEEDED', video_url: `${results}/files/walk.mp4` } } });
+    const photo = await rig.storePhoto('front.png', await petPhoto());
+    const result = await rig.drive(rig.pipeline.generatePetAssets({ project: { id: 'pet-1', sourcePath: photo }, actionIds: ['walk'], config: rig.config(), ...withProgress(rig) }));
+    expect(result.actionFailures ?? {}).toEqual({});
+    // One tunnel through the proxy carries both downloads.
+    expect(proxy.passed).toEqual(['CONNECT results.nookmate.test:80']);
+    const downloads = rig.dashscope.requests.filter((request) => request.path.startsWith('/files/'));
+    expect(downloads.map((request) => [request.path, request.headers.host])).toEqual([
+      ['/files/pose-1.png', 'results.nookmate.test'],
+      ['/files/walk.mp4', 'results.nookmate.test'],
+    ]);
+    // The provider's own endpoint on this machine is reached directly.
+    expect(rig.dashscope.requestsTo(IMAGE_PATH)).toHaveLength(1);
   });
 });
