@@ -8,13 +8,13 @@ import { downloadToFile } from '../../src/core/cloud/remoteDownload.ts';
 const [url, warmUpUrl, target, maxBytes] = process.argv.slice(2);
 if (!url || !warmUpUrl || !target || !maxBytes) throw new Error('usage: downloadProcess.ts <url> <warmUpUrl> <target> <maxBytes>');
 const fetchPlain = (input: string, init?: RequestInit) => fetch(input, init);
-await downloadToFile({ url: warmUpUrl, target, kind: 'video', limits: { maxBytes: Number(maxBytes), timeoutMs: 60_000 }, fetch: fetchPlain });
+await downloadToFile({ url: warmUpUrl, target, kind: 'video', limits: { maxBytes: Number(maxBytes), timeoutMs: 60_000 }, fetch: fetchPlain, trustedOrigins: [new URL(url).origin] });
 const baselineRss = process.memoryUsage.rss();
 let peakRss = baselineRss;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 2);
 let code = 'ok';
 try {
-  await downloadToFile({ url, target, kind: 'video', limits: { maxBytes: Number(maxBytes), timeoutMs: 60_000 }, fetch: fetchPlain });
+  await downloadToFile({ url, target, kind: 'video', limits: { maxBytes: Number(maxBytes), timeoutMs: 60_000 }, fetch: fetchPlain, trustedOrigins: [new URL(url).origin] });
 } catch (error) {
   code = String((error as { code?: unknown }).code ?? (error as Error).message);
 }

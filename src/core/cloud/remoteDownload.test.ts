@@ -28,6 +28,8 @@ const request = (file: string, target: string, extra: Partial<DownloadRequest> =
   kind: 'video',
   limits,
   fetch: (input, init) => fetch(input, init),
+  // The stand-in is the configured endpoint here: its own origin is trusted as one is.
+  trustedOrigins: [host.origin],
   ...extra,
 });
 

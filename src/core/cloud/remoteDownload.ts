@@ -1,7 +1,8 @@
-// The one way a result file comes down: the status and the type are judged before the
-// body, the body streams into a temporary file beside its target under a size cap and a
-// deadline, and only a whole file is renamed into place. Nothing of the body is held in
-// memory beyond the chunk in hand, and a failed transfer leaves nothing behind.
+// The one way a result file comes down: redirects followed by hand, each address a
+// provider handed us kept to the public network, the status and the type judged before
+// the body, the body streamed into a temporary file beside its target under a size cap
+// and a deadline, and only a whole file renamed into place. Nothing of the body is held
+// in memory beyond the chunk in hand, and a failed transfer leaves nothing behind.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { systemClock } from '../../platform/clock.ts';
 import type { Clock } from '../../platform/types.ts';
 import { createError, type NookpalError } from '../errors.ts';
 import type { DownloadKind, DownloadLimits } from './downloadLimits.ts';
+import { assertHandedAddress, DOWNLOAD_ADDRESS_REFUSED, handedAddressDispatcher, type AddressLookup } from './handedAddresses.ts';
 
 export type DownloadFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -99,6 +101,12 @@ export interface DownloadRequest {
   headers?: Record<string, string>;
   clock?: Partial<Pick<Clock, 'setTimeout' | 'clearTimeout'>>;
   signal?: AbortSignal;
+  /**
+   * Origins trusted as the configured endpoint is (its own content addresses): they may be
+   * on this machine. Every other address, the first or a redirect's, must be public.
+   */
+  trustedOrigins?: readonly string[];
+  lookup?: AddressLookup;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -112,14 +120,28 @@ function badRedirect(why: string): NookpalError {
   return createError(`下载地址的跳转无效：${why}`, { code: DOWNLOAD_BAD_REDIRECT, retryable: false });
 }
 
+const originOf = (address: string): string[] => {
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
+};
+
 /** Answers the final response of an address, redirects followed by hand with our headers kept to their own origin. */
 async function fetchFollowingRedirects(request: DownloadRequest, signal: AbortSignal): Promise<Response> {
   let address = new URL(request.url);
   const origin = address.origin;
+  const trusted = new Set((request.trustedOrigins ?? []).flatMap((entry) => originOf(entry)));
   for (let hops = 0; ; hops += 1) {
     if (address.protocol !== 'https:' && address.protocol !== 'http:') throw badRedirect(address.protocol);
     const headers = address.origin === origin ? { ...request.headers } : {};
-    const response = await request.fetch(address.href, { method: 'GET', headers, redirect: 'manual', signal });
+    const init: RequestInit & { dispatcher?: unknown } = { method: 'GET', headers, redirect: 'manual', signal };
+    if (!trusted.has(address.origin)) {
+      await assertHandedAddress(address, request.lookup);
+      init.dispatcher = handedAddressDispatcher;
+    }
+    const response = await request.fetch(address.href, init);
     const location = response.headers.get('location');
     if (!redirectStatuses.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => {});
@@ -169,6 +191,9 @@ export async function downloadToFile(request: DownloadRequest): Promise<string> 
     return await writeBodyToFile(response, request.target, { maxBytes: limits.maxBytes });
   } catch (error) {
     if (expired) throw timeoutError(limits.timeoutMs, error);
+    // Refused by the connection's own look-up: the refusal, not the transport's wrapping.
+    const cause = (error as { cause?: { code?: unknown } }).cause;
+    if (cause?.code === DOWNLOAD_ADDRESS_REFUSED) throw cause;
     throw error;
   } finally {
     clock.clearTimeout!(timer);

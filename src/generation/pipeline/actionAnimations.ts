@@ -133,7 +133,7 @@ async function newProviderVideo(state: AssetsRun, actionId: string, plate: Buffe
     const result = await videoApi.pollTask(VIDEO_TASK_ENDPOINT, taskId, extractVideoUrl, () => run.emit('video', `${label}动作生成中`, { actionId }));
     setStage('download');
     const target = path.join(actionDir, 'source.mp4');
-    const download = resultDownload(run, 'video');
+    const download = resultDownload(run, 'video', videoApi);
     if (typeof videoApi.downloadVideo === 'function') await videoApi.downloadVideo(result, target, download.limits);
     else await downloadFile(result.url, target, run.fetch, download);
     return target;

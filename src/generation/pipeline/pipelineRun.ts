@@ -4,7 +4,7 @@ import { downloadLimits, type DownloadKind } from '../../core/cloud/downloadLimi
 import { createError } from '../../core/errors.ts';
 import type { GenerationPhase, GenerationProgressEvent, PetProject } from '../records/generationRecords.ts';
 import type { PromptTemplates } from '../prompts/promptTemplates.ts';
-import type { FetchLike, RateLimitNotice } from '../providers/providerContracts.ts';
+import type { FetchLike, RateLimitNotice, ResultOrigins } from '../providers/providerContracts.ts';
 import type { DownloadFileOptions } from '../providers/providerFactories.ts';
 import type { PipelineConfig } from './pipelineFrame.ts';
 import type { PipelineParts } from './pipelineParts.ts';
@@ -31,10 +31,22 @@ export interface PipelineCall {
   onProgress?: ProgressListener;
 }
 
-/** How a result of this kind comes down in this run: its limits from the run's configuration and environment, on the run's clock. */
-export function resultDownload(run: Pick<PipelineRun, 'config' | 'env' | 'parts'>, kind: DownloadKind): DownloadFileOptions & { limits: NonNullable<DownloadFileOptions['limits']> } {
+/**
+ * How a result of this kind comes down in this run: its limits from the run's configuration
+ * and environment, on the run's clock, trusting only the client's own endpoints.
+ */
+export function resultDownload(
+  run: Pick<PipelineRun, 'config' | 'env' | 'parts'>,
+  kind: DownloadKind,
+  client: ResultOrigins,
+): DownloadFileOptions & { limits: NonNullable<DownloadFileOptions['limits']> } {
   const clock = run.parts.providers?.clock as DownloadFileOptions['clock'] | undefined;
-  return { kind, limits: downloadLimits(kind, run.config as Record<string, unknown>, run.env), ...(clock ? { clock } : {}) };
+  return {
+    kind,
+    limits: downloadLimits(kind, run.config as Record<string, unknown>, run.env),
+    trustedOrigins: client.endpointOrigins?.() ?? [],
+    ...(clock ? { clock } : {}),
+  };
 }
 
 /** Progress events of a call, each naming the project's id as given. */

@@ -80,11 +80,11 @@ async function requestPicture(request: CandidateRequest, prepared: Awaited<Retur
     },
   });
   const direct = extractImageUrl(answer);
-  if (direct) return downloadFile(direct, rawPath, run.fetch, resultDownload(run, 'image'));
+  if (direct) return downloadFile(direct, rawPath, run.fetch, resultDownload(run, 'image', imageApi));
   const taskId = extractTaskId(answer);
   if (!taskId) throw createError(IMAGE_TASK_ID_MISSING_MESSAGE, { code: 'IMAGE_TASK_ID_MISSING' });
   const result: PollResult = await imageApi.pollTask(IMAGE_TASK_ENDPOINT, taskId, extractImageUrl, tick);
-  return downloadFile(result.url, rawPath, run.fetch, resultDownload(run, 'image'));
+  return downloadFile(result.url, rawPath, run.fetch, resultDownload(run, 'image', imageApi));
 }
 
 /** One candidate: request, matting, re-centring, plate, check. */

@@ -1,4 +1,5 @@
-// What the pipeline downloads of a provider's results: through the system's proxy, under
+// What the pipeline downloads of a provider's results: through the system's proxy, never
+// into this machine or its networks unless on the provider's own configured origin, under
 // the size caps, nothing half-written left behind.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH, TASK_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { petPhoto, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import { startProxyStandIn, type ProxyStandIn } from '../../../test/support/proxyStandIn.ts';
+import { startHugeBodyStandIn } from '../../../test/support/hugeBodyStandIn.ts';
 import { useOutgoingEnvironment } from '../../core/cloud/outgoingFetch.ts';
 
 let rig: PipelineRig;
@@ -85,5 +87,30 @@ describe('result downloads of the pipeline', () => {
     ]);
     // The provider's own endpoint on this machine is reached directly.
     expect(rig.dashscope.requestsTo(IMAGE_PATH)).toHaveLength(1);
+  });
+
+  // The stand-in of a cloud metadata address is another port of 127.0.0.1; the provider's
+  // configured endpoint (and so its own result addresses) is trusted though it is loopback too.
+  it.each<[string, (metadata: string) => { image: string; redirect?: boolean }]>([
+    ['a result on the endpoint that redirects into this machine', () => ({ image: '/files/moved.png', redirect: true })],
+    ['a result address on this machine off the endpoint', (metadata) => ({ image: metadata })],
+    ['a result address in IPv4-mapped IPv6 form', (metadata) => ({ image: metadata.replace('127.0.0.1', '[::ffff:127.0.0.1]') })],
+  ])('refuses %s before asking it', async (_name, plan) => {
+    rig = await startPipelineRig();
+    const inside = await startHugeBodyStandIn();
+    try {
+      const metadata = `${inside.origin}/latest/meta-data/iam/security-credentials/`;
+      inside.serve('/latest/meta-data/iam/security-credentials/', { body: 'the instance role key' });
+      const { image, redirect } = plan(metadata);
+      if (redirect) rig.dashscope.script('/files/moved.png', { status: 302, headers: { location: metadata } });
+      const address = image.startsWith('/') ? `${rig.dashscope.url}${image}` : image;
+      rig.dashscope.script(IMAGE_PATH, { json: { output: { choices: [{ message: { role: 'assistant', content: [{ image: address }] } }] } } });
+      const failure = await stillRun({});
+      expect(failure).toMatchObject({ code: 'DOWNLOAD_ADDRESS_REFUSED', message: expect.stringContaining('生成素材地址指向本机或内网，已拒绝下载。') });
+      expect(inside.requests).toEqual([]);
+      expect((await jobFiles()).filter((file) => /raw|\.part$/.test(file))).toEqual([]);
+    } finally {
+      await inside.close();
+    }
   });
 });

@@ -6,6 +6,8 @@ import { actionMotionTemplates } from '../../media/templates/actionMotionTemplat
 import { createManualClock, type ManualClock } from '../../platform/clock.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { startGatewayStandIn, TINY_PNG_BASE64, VIDEO_BYTES, type GatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
+import { startProxyStandIn } from '../../../test/support/proxyStandIn.ts';
+import { useOutgoingEnvironment } from '../../core/cloud/outgoingFetch.ts';
 import { CompanyVideoApi } from './companyVideoApi.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractTaskId, extractVideoUrl } from './providerContracts.ts';
@@ -173,9 +175,12 @@ describe('CompanyVideoApi polling', () => {
 describe('CompanyVideoApi downloads', () => {
   it('tries the content address with the key, then an outside address without it', async () => {
     const elsewhere = await startGatewayStandIn();
+    // The outside address is a public name: only the proxy reaches it (on the other stand-in).
+    const proxy = await startProxyStandIn(elsewhere.origin);
+    const restore = useOutgoingEnvironment({ HTTP_PROXY: proxy.url });
     try {
       elsewhere.serve('GET /files/video.mp4', { body: VIDEO_BYTES });
-      const outside = `${elsewhere.origin}/files/video.mp4`;
+      const outside = 'http://cdn.nookmate.test/files/video.mp4';
       gateway.script(objectRoute, { json: { id: 'video_1', status: 'succeeded', url: outside } });
       gateway.script('GET /v1/videos/video_1/content', { status: 404, body: 'gone' });
       const api = client();
@@ -185,10 +190,29 @@ describe('CompanyVideoApi downloads', () => {
       expect(await api.downloadVideo(result, target)).toBe(target);
       expect(await readFile(target)).toEqual(VIDEO_BYTES);
       expect(gateway.requests.at(-1)).toMatchObject({ path: '/v1/videos/video_1/content', headers: { authorization: 'Bearer gw-key' } });
+      expect(proxy.passed).toEqual(['CONNECT cdn.nookmate.test:80']);
       expect(elsewhere.requests).toHaveLength(1);
       expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
     } finally {
+      restore();
+      await proxy.close();
       await elsewhere.close();
+    }
+  });
+
+  it('refuses an outside address that leads into this machine, without asking it', async () => {
+    const inside = await startGatewayStandIn();
+    try {
+      inside.serve('GET /latest/meta-data/', { body: 'the instance role key' });
+      gateway.script('GET /v1/videos/video_1/content', { status: 404, body: 'gone' });
+      const api = client();
+      const target = path.join(folder, 'video.mp4');
+      const result = { contentUrl: api.contentUrl('video_1'), url: `${inside.origin}/latest/meta-data/` };
+      await expect(api.downloadVideo(result, target)).rejects.toThrow('公司视频下载失败：生成素材地址指向本机或内网，已拒绝下载。');
+      expect(inside.requests).toEqual([]);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await inside.close();
     }
   });
 

@@ -139,6 +139,11 @@ export class CompanyVideoApi implements VideoGenerationApi {
     this.deps = resolveGatewayDeps(deps);
   }
 
+  /** The content address and anything else on the gateway's own origin is fetched as the gateway is. */
+  endpointOrigins(): string[] {
+    return [this.baseUrl];
+  }
+
   assertReady(): void {
     requireApiKey(this.apiKey, COMPANY_VIDEO_NOT_CONFIGURED_MESSAGE, 'company_video_not_configured');
   }
@@ -259,6 +264,7 @@ export class CompanyVideoApi implements VideoGenerationApi {
           fetch: this.deps.fetch,
           headers,
           clock: this.deps.clock,
+          trustedOrigins: this.endpointOrigins(),
         });
       } catch (error) {
         const fields = error as { code?: unknown; statusCode?: unknown };

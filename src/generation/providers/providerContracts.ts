@@ -99,12 +99,17 @@ export interface ReferenceToVideoRequest {
 export type PollTick = (text: string) => void;
 export type UrlExtractor = (response: ProviderResponse) => string | undefined;
 
-export interface ImageGenerationApi {
+/** Results on these origins (the configured endpoints') are trusted as the endpoints are; any other must be public. */
+export interface ResultOrigins {
+  endpointOrigins?(): string[];
+}
+
+export interface ImageGenerationApi extends ResultOrigins {
   submitImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse>;
   pollTask(endpoint: string, taskId: string, extractUrl: UrlExtractor, onTick?: PollTick): Promise<PollResult>;
 }
 
-export interface VideoGenerationApi {
+export interface VideoGenerationApi extends ResultOrigins {
   submitImageToVideo(request: ImageToVideoRequest): Promise<ProviderResponse>;
   /** Gateway only. */
   submitReferenceToVideo?(request: ReferenceToVideoRequest): Promise<ProviderResponse>;

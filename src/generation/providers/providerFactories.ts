@@ -139,6 +139,8 @@ export interface DownloadFileOptions {
   /** The kind's defaults (and the environment's settings) unless given. */
   limits?: DownloadLimits;
   clock?: Partial<Pick<Clock, 'setTimeout' | 'clearTimeout'>>;
+  /** Origins trusted as the configured endpoint is; any other address must be public. */
+  trustedOrigins?: readonly string[];
 }
 
 /** Stores a finished picture or video; a `data:` URL is decoded in place of a request. */
@@ -152,7 +154,15 @@ export async function downloadFile(url: string, filePath: string, fetchImpl: Fet
     return writeBodyToFile(new Response(new Uint8Array(bytes)), filePath, { maxBytes: limits.maxBytes });
   }
   try {
-    return await downloadToFile({ url, target: filePath, kind, limits, fetch: fetchImpl, ...(options.clock ? { clock: options.clock } : {}) });
+    return await downloadToFile({
+      url,
+      target: filePath,
+      kind,
+      limits,
+      fetch: fetchImpl,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.trustedOrigins ? { trustedOrigins: options.trustedOrigins } : {}),
+    });
   } catch (error) {
     const fields = error as { statusCode?: number };
     if (fields.statusCode !== undefined) (error as { status?: number }).status = fields.statusCode;
