@@ -1,6 +1,7 @@
 // A result host on 127.0.0.1 for download tests: each path answers as it was told (a
 // status, headers, a small body, a redirect), or with a body that never ends, or one that
-// announces a length it will never send (10 GB, say), or one that stops sending halfway.
+// announces a length it will never send (10 GB, say), or one that stops halfway (held open
+// or dropped).
 // It counts what it sent and logs every request it received.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,6 +15,8 @@ export interface HugeReply {
   announce?: number;
   /** Sends these bytes of zeros and then nothing more, the connection held open. */
   stallAfter?: number;
+  /** Sends these bytes of zeros and then drops the connection. */
+  cutAfter?: number;
 }
 
 export interface HugeBodyStandIn {
@@ -41,6 +44,11 @@ export async function startHugeBodyStandIn(): Promise<HugeBodyStandIn> {
     const headers: Record<string, string> = { ...reply.headers };
     if (reply.announce !== undefined) headers['content-length'] = String(reply.announce);
     outgoing.writeHead(reply.status ?? 200, headers);
+    if (reply.cutAfter !== undefined) {
+      sent += reply.cutAfter;
+      outgoing.write(Buffer.alloc(reply.cutAfter), () => outgoing.destroy());
+      return;
+    }
     if (reply.stallAfter !== undefined) {
       sent += reply.stallAfter;
       outgoing.write(Buffer.alloc(reply.stallAfter));

@@ -51,7 +51,7 @@ describe('downloadToFile', () => {
     ['a failed status, before the body', { status: 404, headers: { 'content-type': 'video/mp4' }, body: 'gone' }, {}, { code: 'DOWNLOAD_HTTP_FAILED', statusCode: 404, retryable: false }],
     ['an error page served as a success', { headers: { 'content-type': 'text/html' }, body: '<h1>login</h1>' }, {}, { code: 'DOWNLOAD_WRONG_TYPE' }],
     ['a picture where a video is wanted', { headers: { 'content-type': 'image/png' }, body: 'png' }, {}, { code: 'DOWNLOAD_WRONG_TYPE' }],
-    ['a body shorter than it announced', { announce: 1000, stallAfter: 10 }, { limits: { maxBytes: MB, timeoutMs: 1000 } }, { timeout: true }],
+    ['a body cut short of what it announced', { announce: 1000, cutAfter: 10 }, {}, { code: 'DOWNLOAD_NETWORK_FAILED', retryable: true }],
   ])('refuses %s', async (_name, reply, extra, expected) => {
     const dir = await freshFolder();
     const file = `/refused-${Math.random().toString(36).slice(2)}`;

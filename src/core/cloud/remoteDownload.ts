@@ -20,6 +20,7 @@ export const DOWNLOAD_TOO_LARGE = 'DOWNLOAD_TOO_LARGE';
 export const DOWNLOAD_TIMEOUT = 'DOWNLOAD_TIMEOUT';
 export const DOWNLOAD_INCOMPLETE = 'DOWNLOAD_INCOMPLETE';
 export const DOWNLOAD_BAD_REDIRECT = 'DOWNLOAD_BAD_REDIRECT';
+export const DOWNLOAD_NETWORK_FAILED = 'DOWNLOAD_NETWORK_FAILED';
 
 const MB = 1024 * 1024;
 const megabytes = (bytes: number) => `${Math.max(1, Math.round(bytes / MB))} MB`;
@@ -194,6 +195,8 @@ export async function downloadToFile(request: DownloadRequest): Promise<string> 
     // Refused by the connection's own look-up: the refusal, not the transport's wrapping.
     const cause = (error as { cause?: { code?: unknown } }).cause;
     if (cause?.code === DOWNLOAD_ADDRESS_REFUSED) throw cause;
+    // The transport's own failures ("fetch failed", "terminated") in words a user reads.
+    if (error instanceof TypeError) throw createError('下载生成素材失败：网络连接中断。', { code: DOWNLOAD_NETWORK_FAILED, retryable: true, cause: error });
     throw error;
   } finally {
     clock.clearTimeout!(timer);
