@@ -65,7 +65,7 @@ describe("the program's downloads of generated results", () => {
       const project = { id: 'pet-1767000000000', displayName: '咪咪', style: 'real', imageDataUrl: photo, activeAction: 'idle' };
       const work = host.control.invoke(studio, 'model:generatePetImage', { project, actionIds: ['thinking'], candidateCount: 1 }) as Promise<Answer>;
       // A failure reaches the page as its sentence.
-      return driveUntilSettled(clock, work, 1000, 20_000).catch((error: Error) => ({ failed: error.message }));
+      return driveUntilSettled(clock, work, 1000, 20_000).catch((error: Error): Answer => ({ failed: error.message }));
     };
 
     const made = await stills('/files/pose.png');
