@@ -119,7 +119,7 @@ function publicOnlyLookup(hostname: string, options: dns.LookupOptions, callback
   dns.lookup(hostname, { ...options, all: true }, (error, found) => {
     if (error) return callback(error, []);
     const refused = found.find((entry) => !isPublicAddress(entry.address));
-    if (refused) return callback(Object.assign(refusedAddressError(hostname), { code: DOWNLOAD_ADDRESS_REFUSED }) as unknown as NodeJS.ErrnoException, []);
+    if (refused) return callback(refusedAddressError(hostname) as unknown as NodeJS.ErrnoException, []);
     if (options.all) return callback(null, found);
     const first = found[0]!;
     callback(null, first.address, first.family);

@@ -131,7 +131,12 @@ const originOf = (address: string): string[] => {
 
 /** Answers the final response of an address, redirects followed by hand with our headers kept to their own origin. */
 async function fetchFollowingRedirects(request: DownloadRequest, signal: AbortSignal): Promise<Response> {
-  let address = new URL(request.url);
+  let address: URL;
+  try {
+    address = new URL(request.url);
+  } catch {
+    throw createError('下载生成素材失败：地址无效。', { code: DOWNLOAD_BAD_REDIRECT, retryable: false });
+  }
   const origin = address.origin;
   const trusted = new Set((request.trustedOrigins ?? []).flatMap((entry) => originOf(entry)));
   for (let hops = 0; ; hops += 1) {
@@ -196,7 +201,7 @@ export async function downloadToFile(request: DownloadRequest): Promise<string> 
     const cause = (error as { cause?: { code?: unknown } }).cause;
     if (cause?.code === DOWNLOAD_ADDRESS_REFUSED) throw cause;
     // The transport's own failures ("fetch failed", "terminated") in words a user reads.
-    if (error instanceof TypeError) throw createError('下载生成素材失败：网络连接中断。', { code: DOWNLOAD_NETWORK_FAILED, retryable: true, cause: error });
+    if (error instanceof TypeError && /^(fetch failed|terminated)$/.test(error.message)) throw createError('下载生成素材失败：网络连接中断。', { code: DOWNLOAD_NETWORK_FAILED, retryable: true, cause: error });
     throw error;
   } finally {
     clock.clearTimeout!(timer);

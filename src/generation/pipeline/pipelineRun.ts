@@ -33,19 +33,18 @@ export interface PipelineCall {
 
 /**
  * How a result of this kind comes down in this run: its limits from the run's configuration
- * and environment, on the run's clock, trusting only the client's own endpoints.
+ * and environment, trusting only the client's own endpoints. The deadline runs on real time,
+ * as the clients' own request time-outs do: a transfer takes real time whatever the clock.
  */
 export function resultDownload(
-  run: Pick<PipelineRun, 'config' | 'env' | 'parts'>,
+  run: Pick<PipelineRun, 'config' | 'env'>,
   kind: DownloadKind,
   client: ResultOrigins,
 ): DownloadFileOptions & { limits: NonNullable<DownloadFileOptions['limits']> } {
-  const clock = run.parts.providers?.clock as DownloadFileOptions['clock'] | undefined;
   return {
     kind,
     limits: downloadLimits(kind, run.config as Record<string, unknown>, run.env),
     trustedOrigins: client.endpointOrigins?.() ?? [],
-    ...(clock ? { clock } : {}),
   };
 }
 
