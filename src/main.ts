@@ -18,6 +18,7 @@ import { getPetProfileStore, setPetProfileStoreRoot, type PetProfile } from './c
 import { handedOutPaths } from './core/bridge/handedOutPaths.ts';
 import { createLocalGenerationLoader, loadKlingConfig } from './core/cloud/klingConfig.ts';
 import { createRemotePhotoAnalysis } from './core/cloud/remotePhotoAnalysis.ts';
+import { outgoingFetch } from './core/cloud/outgoingFetch.ts';
 import type { ActionPackContext } from './creation/actionPack/actionPackContext.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
@@ -162,7 +163,7 @@ function localPipelineParts(platform: Platform, core: CoreServices): PipelinePar
   return {
     media: pipelineMediaTools(runtime),
     readRequestFile: (filePath) => files.readRequestFile(filePath),
-    providers: { clock: platform.clock },
+    providers: { clock: platform.clock, fetch: outgoingFetch },
     env: process.env,
     ffmpeg: { env: process.env, appRoot: programRoot, ...(resourcesDir ? { resourcesDir } : {}) },
   };

@@ -150,6 +150,97 @@ function layerViolations(files: string[], read: ReadText = readFromDisk): string
   return problems;
 }
 
+// The one outgoing fetch and its own parts; everything else of the main process sends through it.
+const outgoingFetchFiles = new Set([under('core', 'cloud', 'outgoingFetch.ts')]);
+const globalHolders = new Set(['globalThis', 'global', 'window', 'self']);
+// Clients of their own, which would pass the proxy, the redirect checks and the caps by.
+const requestModules = /^(node:)?(https?|http2)$|^undici(\/|$)/;
+const requestCalls = new Set(['request', 'get', 'fetch']);
+
+/** The names a binding (a parameter, a variable, a destructuring) declares. */
+function boundNames(name: ts.BindingName): string[] {
+  if (ts.isIdentifier(name)) return [name.text];
+  return name.elements.flatMap((element) => (ts.isOmittedExpression(element) ? [] : boundNames(element.name)));
+}
+
+/** Whether `name` is declared in the scope `node` opens (its parameters or its own statements). */
+function declaresHere(node: ts.Node, name: string): boolean {
+  if (ts.isFunctionLike(node) && node.parameters.some((parameter) => boundNames(parameter.name).includes(name))) return true;
+  if (ts.isCatchClause(node) && node.variableDeclaration && boundNames(node.variableDeclaration.name).includes(name)) return true;
+  if ((ts.isForStatement(node) || ts.isForOfStatement(node) || ts.isForInStatement(node)) && node.initializer && ts.isVariableDeclarationList(node.initializer)) {
+    if (node.initializer.declarations.some((declaration) => boundNames(declaration.name).includes(name))) return true;
+  }
+  if (!ts.isSourceFile(node) && !ts.isBlock(node) && !ts.isModuleBlock(node) && !ts.isCaseClause(node) && !ts.isDefaultClause(node)) return false;
+  return node.statements.some((statement) => {
+    if (ts.isVariableStatement(statement)) return statement.declarationList.declarations.some((declaration) => boundNames(declaration.name).includes(name));
+    if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name?.text === name) return true;
+    if (ts.isImportDeclaration(statement) && statement.importClause) {
+      const clause = statement.importClause;
+      const bindings = clause.namedBindings;
+      if (clause.name?.text === name) return true;
+      if (bindings && ts.isNamespaceImport(bindings)) return bindings.name.text === name;
+      return !!bindings && bindings.elements.some((element) => element.name.text === name);
+    }
+    return false;
+  });
+}
+
+/** An identifier that names a member or declares something, rather than reading a variable. */
+function isNameNotReference(node: ts.Identifier): boolean {
+  const parent = node.parent;
+  if (ts.isPropertyAccessExpression(parent) && parent.name === node) return true;
+  if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent) || ts.isPropertySignature(parent) || ts.isMethodSignature(parent)) && parent.name === node) return true;
+  if (ts.isBindingElement(parent) && (parent.propertyName === node || parent.name === node)) return true;
+  if ((ts.isParameter(parent) || ts.isVariableDeclaration(parent) || ts.isFunctionDeclaration(parent) || ts.isClassDeclaration(parent)) && parent.name === node) return true;
+  if (ts.isImportSpecifier(parent) || ts.isImportClause(parent) || ts.isNamespaceImport(parent) || ts.isExportSpecifier(parent)) return true;
+  for (let at: ts.Node = parent; !ts.isSourceFile(at); at = at.parent) if (ts.isTypeNode(at)) return true;
+  return false;
+}
+
+/** Requests of main-process files that pass the outgoing fetch by: the global fetch, or an HTTP client of their own. */
+function directRequests(files: string[], read: ReadText = readFromDisk): string[] {
+  const problems: string[] = [];
+  for (const file of files) {
+    if (within(file, pagesFolder) || outgoingFetchFiles.has(file)) continue;
+    const text = read(file) ?? '';
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
+    const say = (node: ts.Node, what: string) => {
+      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+      problems.push(`${path.relative(root, file)}:${line} ${what}: main-process requests go through the one outgoing fetch`);
+    };
+    // The bindings of request modules: a client's calls through them are requests of their own.
+    const clients = new Set<string>();
+    for (const statement of source.statements) {
+      if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier) || !requestModules.test(statement.moduleSpecifier.text)) continue;
+      const clause = statement.importClause;
+      if (!clause || clause.isTypeOnly) continue;
+      if (clause.name) clients.add(clause.name.text);
+      const bindings = clause.namedBindings;
+      if (bindings && ts.isNamespaceImport(bindings)) clients.add(bindings.name.text);
+      for (const element of bindings && ts.isNamedImports(bindings) ? bindings.elements : []) {
+        if (!element.isTypeOnly && requestCalls.has((element.propertyName ?? element.name).text)) say(element, `imports ${(element.propertyName ?? element.name).text} of ${statement.moduleSpecifier.text}`);
+      }
+    }
+    const visit = (node: ts.Node) => {
+      if (ts.isIdentifier(node) && node.text === 'fetch' && !isNameNotReference(node)) {
+        let local = false;
+        for (let at: ts.Node = node.parent; at && !local; at = at.parent) local = declaresHere(at, 'fetch');
+        if (!local) say(node, 'uses the global fetch');
+      }
+      if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression)) {
+        if (globalHolders.has(node.expression.text) && node.name.text === 'fetch') say(node, `uses ${node.expression.text}.fetch`);
+        if (clients.has(node.expression.text) && requestCalls.has(node.name.text)) say(node, `calls ${node.expression.text}.${node.name.text}`);
+      }
+      if (ts.isElementAccessExpression(node) && ts.isIdentifier(node.expression) && globalHolders.has(node.expression.text)) {
+        if (ts.isStringLiteral(node.argumentExpression) && node.argumentExpression.text === 'fetch') say(node, `uses ${node.expression.text}['fetch']`);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return problems;
+}
+
 /** Every cycle of a graph, each once as `a → b → a`, named from its least node. */
 function cyclesOf(edges: Map<string, string[]>): string[] {
   const cycles: string[] = [];
@@ -233,6 +324,58 @@ describe('layers', () => {
 
   it('the rooms of a subsystem lean on each other one way only', () => {
     expect(roomCycles(sourceFiles(src))).toEqual([]);
+  });
+
+  it('main-process code sends every request through the one outgoing fetch', () => {
+    expect(directRequests(sourceFiles(src))).toEqual([]);
+  });
+
+  it('catches a request that passes the outgoing fetch by, and lets a handed-in fetch be', () => {
+    const fixtures: Record<string, string> = {
+      [under('generation', 'pipeline', 'planted.ts')]: [
+        `export async function download(url: string, parts: { fetch?: typeof fetch }) {`,
+        `  const chosen = parts.fetch ?? fetch;`,
+        `  await fetch(url);`,
+        `  await globalThis.fetch(url);`,
+        `  await globalThis['fetch'](url);`,
+        `  return { chosen, fetch };`,
+        `}`,
+      ].join('\n'),
+      [under('core', 'plantedClient.ts')]: [
+        `import https from 'node:https';`,
+        `import { request as send } from 'undici';`,
+        `import type { Dispatcher } from 'undici';`,
+        `https.get('https://example.test/');`,
+        `export const sent = send;`,
+      ].join('\n'),
+      // Handed in, named in a record, read off a record, or a type: none is the global.
+      [under('generation', 'providers', 'handedIn.ts')]: [
+        `import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';`,
+        `export type Fetch = typeof fetch;`,
+        `export function client(options: { fetch?: Fetch }) {`,
+        `  const parts = { fetch: options.fetch ?? outgoingFetch };`,
+        `  return (url: string) => parts.fetch(url);`,
+        `}`,
+        `export function send({ fetch }: { fetch: Fetch }, url: string) {`,
+        `  return fetch(url);`,
+        `}`,
+        `export async function later(url: string) {`,
+        `  const fetch = outgoingFetch;`,
+        `  return fetch(url);`,
+        `}`,
+      ].join('\n'),
+      [under('pages', 'console', 'own.ts')]: `export const load = () => fetch('/api/state');\n`,
+    };
+    const read: ReadText = (file) => fixtures[file];
+    expect(directRequests(Object.keys(fixtures), read)).toEqual([
+      'src/generation/pipeline/planted.ts:2 uses the global fetch: main-process requests go through the one outgoing fetch',
+      'src/generation/pipeline/planted.ts:3 uses the global fetch: main-process requests go through the one outgoing fetch',
+      'src/generation/pipeline/planted.ts:4 uses globalThis.fetch: main-process requests go through the one outgoing fetch',
+      "src/generation/pipeline/planted.ts:5 uses globalThis['fetch']: main-process requests go through the one outgoing fetch",
+      'src/generation/pipeline/planted.ts:6 uses the global fetch: main-process requests go through the one outgoing fetch',
+      'src/core/plantedClient.ts:2 imports request of undici: main-process requests go through the one outgoing fetch',
+      'src/core/plantedClient.ts:4 calls https.get: main-process requests go through the one outgoing fetch',
+    ]);
   });
 
   it('catches each kind of break', () => {

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/clock.ts';
 import { htmlReply, reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
+import { startHugeBodyStandIn } from '../../../test/support/hugeBodyStandIn.ts';
 import {
   fetchRemoteWithTimeout,
   isResumableRemoteTransportError,
+  readRemoteBytes,
   readRemoteJson,
+  REMOTE_ANSWER_MAX_BYTES,
   remoteTimeoutError,
   serviceFailureError,
 } from './cloudRequest.ts';
@@ -19,6 +22,25 @@ afterAll(() => standIn.close());
 const http = () => ({ clock: createManualClock(), fetch: globalThis.fetch });
 const probe = (client: ReturnType<typeof http>, timeoutMs = 15000) =>
   fetchRemoteWithTimeout(client, `${standIn.url}/probe`, { method: 'GET' }, timeoutMs, 'PROBE_TIMEOUT', '探测请求超时');
+
+describe('the size cap', () => {
+  it('refuses an answer announcing 10 GB before its body, and one that never ends at the cap', async () => {
+    const host = await startHugeBodyStandIn();
+    try {
+      host.serve('/announced', { endless: true, announce: 10 * 1024 ** 3, headers: { 'content-type': 'application/json' } });
+      host.serve('/endless', { endless: true, headers: { 'content-type': 'application/json' } });
+      const read = async (file: string, maxBytes?: number) => {
+        const response = await fetchRemoteWithTimeout(http(), `${host.origin}${file}`, { method: 'GET' }, 15000, 'PROBE_TIMEOUT', 'x');
+        return readRemoteBytes(response, 'PROBE_TIMEOUT', 'x', maxBytes).catch((error: unknown) => error);
+      };
+      expect(await read('/announced')).toMatchObject({ code: 'DOWNLOAD_TOO_LARGE', retryable: false });
+      expect(host.sentBytes()).toBeLessThan(REMOTE_ANSWER_MAX_BYTES);
+      expect(await read('/endless', 1024 * 1024)).toMatchObject({ code: 'DOWNLOAD_TOO_LARGE', message: '下载内容超过 1 MB 上限，已停止下载。' });
+    } finally {
+      await host.close();
+    }
+  });
+});
 
 describe('the deadline', () => {
   it('fails a request whose head does not come in time, on the platform clock', async () => {

@@ -4,6 +4,7 @@
 import type { Clock } from '../../platform/types.ts';
 import { answerCodeText, answerErrorText, CLIENT_ID_HEADER, CLIENT_TOKEN_HEADER } from './cloudServiceContract.ts';
 import { createError, errorMessage, type NookpalError } from '../errors.ts';
+import { announcedLength, downloadTooLargeError, writeBodyToFile, type BodyToFileOptions } from './remoteDownload.ts';
 
 export interface RemoteHttp {
   clock: Clock;
@@ -155,11 +156,61 @@ function asTransportFailure(error: unknown): unknown {
   return error;
 }
 
-/** The whole body, read under the request's deadline. */
-export async function readRemoteBytes(response: Response, timeoutCode: string, timeoutMessage: string): Promise<Buffer> {
+/** The most a service's answer read into memory may be: answers are records, files come down to disk. */
+export const REMOTE_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
+
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+  const announced = announcedLength(response);
+  if (announced !== undefined && announced > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw downloadTooLargeError(maxBytes);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    total += next.value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw downloadTooLargeError(maxBytes);
+    }
+    chunks.push(next.value);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** The whole body, read under the request's deadline and refused past `maxBytes`. */
+export async function readRemoteBytes(
+  response: Response,
+  timeoutCode: string,
+  timeoutMessage: string,
+  maxBytes = REMOTE_ANSWER_MAX_BYTES,
+): Promise<Buffer> {
   const deadline = deadlines.get(response);
   try {
-    return Buffer.from(await response.arrayBuffer());
+    return await readCapped(response, maxBytes);
+  } catch (error) {
+    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
+    throw asTransportFailure(error);
+  } finally {
+    deadline?.clear();
+  }
+}
+
+/** The body streamed into `filePath` (whole or not at all) under the request's deadline. */
+export async function writeRemoteFile(
+  response: Response,
+  filePath: string,
+  options: BodyToFileOptions,
+  timeoutCode: string,
+  timeoutMessage: string,
+): Promise<string> {
+  const deadline = deadlines.get(response);
+  try {
+    return await writeBodyToFile(response, filePath, options);
   } catch (error) {
     if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
     throw asTransportFailure(error);

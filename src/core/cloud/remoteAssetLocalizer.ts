@@ -9,7 +9,9 @@ import { toFileUrl } from '../bridge/assetUrl.ts';
 import { isJsonRecord, type JsonRecord } from './cloudServiceContract.ts';
 import { isTestMode } from './cloudContext.ts';
 import type { Environment } from '../app/buildConfig.ts';
-import { discardResponse, fetchRemoteWithTimeout, isSameOrigin, readRemoteBytes, type RemoteHttp } from './cloudRequest.ts';
+import { discardResponse, fetchRemoteWithTimeout, isSameOrigin, writeRemoteFile, type RemoteHttp } from './cloudRequest.ts';
+import { downloadLimits } from './downloadLimits.ts';
+import { DOWNLOAD_INCOMPLETE } from './remoteDownload.ts';
 import { createError } from '../errors.ts';
 import { sanitizeId } from '../ids.ts';
 import { PROTOTYPE_NAMES, setOwnField } from '../ownFields.ts';
@@ -157,14 +159,15 @@ export function createAssetLocalizer(deps: AssetLocalizerDeps): AssetLocalizer {
         retryable: response.status === 404 || response.status >= 500,
       });
     }
-    const bytes = await readRemoteBytes(response, REMOTE_ASSET_DOWNLOAD_TIMEOUT_CODE, `模型素材正文下载等待超过 ${seconds} 秒`);
     const size = sizeOf(asset);
-    // A body cut short by a closing connection is a broken transfer, not a file.
-    if (size > 0 && bytes.byteLength !== size) {
-      throw new TypeError('fetch failed', { cause: new Error(`asset body of ${bytes.byteLength} bytes, ${size} expected`) });
+    // The largest file a job holds is a video; a body cut short by a closing connection is a broken transfer, not a file.
+    const options = { maxBytes: downloadLimits('video', {}, deps.env).maxBytes, ...(size > 0 ? { expectedBytes: size } : {}) };
+    try {
+      return await writeRemoteFile(response, filePath, options, REMOTE_ASSET_DOWNLOAD_TIMEOUT_CODE, `模型素材正文下载等待超过 ${seconds} 秒`);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== DOWNLOAD_INCOMPLETE) throw error;
+      throw new TypeError('fetch failed', { cause: error });
     }
-    await writeComplete(filePath, bytes);
-    return filePath;
   };
 
   const writeRemoteAsset: AssetLocalizer['writeRemoteAsset'] = async (asset, target) => {

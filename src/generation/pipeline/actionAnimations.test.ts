@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH, TASK_PATH, VIDEO_PATH } from '../../../test/support/dashscopeStandIn.ts';
+import { startGatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
 import { readRuntimeLog } from '../../../test/support/mattingRuntime.ts';
 import { petPhoto, providerVideo, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import { readUntil } from '../../../test/support/tsProcess.ts';
@@ -180,6 +181,22 @@ describe('generatePetAssets', () => {
       const waits = rig.events.filter((event) => event.retryAttempt !== undefined);
       expect(waits.map((event) => [event.retryAttempt, event.retryLimit])).toEqual([[1, 3], [2, 3], [3, 3]]);
       expect(waits[0]!.message).toBe('视频服务繁忙，任务已保留，约 65 秒后自动继续（1/3）');
+    }
+  });
+
+  it("stops the batch at the gateway's 429 whatever its body says: one submission, no later action", async () => {
+    rig = await startPipelineRig();
+    const gateway = await startGatewayStandIn();
+    try {
+      gateway.script('POST /v1/videos', { status: 429, json: { error: { message: 'slow down', code: 'rate_limit_exceeded' } } });
+      const config = rig.config({ videoProvider: 'company', companyApiKey: 'gw-key', companyBaseUrl: gateway.baseUrl });
+      const result = await generate(await projectWithReferences('thinking', 'walk'), ['thinking', 'walk'], config);
+      expect(gateway.requests.filter((request) => request.method === 'POST' && request.path === '/v1/videos')).toHaveLength(1);
+      expect(Object.keys(result.actionFailures ?? {})).toEqual(['thinking']);
+      expect(result.actionFailures?.thinking).toMatchObject({ providerStatus: 429, stage: 'video-submit' });
+      expect(result.batchFailure).toMatchObject({ code: 'BATCH_ABORTED_SYSTEM_ERROR', actionId: 'thinking', stage: 'video-submit' });
+    } finally {
+      await gateway.close();
     }
   });
 

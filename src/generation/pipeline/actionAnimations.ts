@@ -34,7 +34,7 @@ import {
   toFileUrl,
 } from './pipelineFrame.ts';
 import { extractionContext, type PipelineParts } from './pipelineParts.ts';
-import { rateLimitEvent, type PipelineCall, type PipelineRun } from './pipelineRun.ts';
+import { rateLimitEvent, resultDownload, type PipelineCall, type PipelineRun } from './pipelineRun.ts';
 import { buildBestActionReference, type BestReferenceRequest } from './poseCandidates.ts';
 import { startRun } from './poseReferences.ts';
 import { collectActionReferenceImages, loadStoredReference, orderedActionReferences } from './storedReferences.ts';
@@ -133,8 +133,9 @@ async function newProviderVideo(state: AssetsRun, actionId: string, plate: Buffe
     const result = await videoApi.pollTask(VIDEO_TASK_ENDPOINT, taskId, extractVideoUrl, () => run.emit('video', `${label}动作生成中`, { actionId }));
     setStage('download');
     const target = path.join(actionDir, 'source.mp4');
-    if (typeof videoApi.downloadVideo === 'function') await videoApi.downloadVideo(result, target);
-    else await downloadFile(result.url, target, run.fetch);
+    const download = resultDownload(run, 'video', videoApi);
+    if (typeof videoApi.downloadVideo === 'function') await videoApi.downloadVideo(result, target, download.limits);
+    else await downloadFile(result.url, target, run.fetch, download);
     return target;
   });
 }

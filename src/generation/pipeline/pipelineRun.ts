@@ -1,9 +1,11 @@
 // What one call of the pipeline carries through its steps: the parts, the configuration,
 // the project, its job folder, the prompt templates and the way progress leaves.
+import { downloadLimits, type DownloadKind } from '../../core/cloud/downloadLimits.ts';
 import { createError } from '../../core/errors.ts';
 import type { GenerationPhase, GenerationProgressEvent, PetProject } from '../records/generationRecords.ts';
 import type { PromptTemplates } from '../prompts/promptTemplates.ts';
-import type { FetchLike, RateLimitNotice } from '../providers/providerContracts.ts';
+import type { FetchLike, RateLimitNotice, ResultOrigins } from '../providers/providerContracts.ts';
+import type { DownloadFileOptions } from '../providers/providerFactories.ts';
 import type { PipelineConfig } from './pipelineFrame.ts';
 import type { PipelineParts } from './pipelineParts.ts';
 
@@ -27,6 +29,23 @@ export interface PipelineCall {
   config?: PipelineConfig;
   outputRoot: string;
   onProgress?: ProgressListener;
+}
+
+/**
+ * How a result of this kind comes down in this run: its limits from the run's configuration
+ * and environment, trusting only the client's own endpoints. The deadline runs on real time,
+ * as the clients' own request time-outs do: a transfer takes real time whatever the clock.
+ */
+export function resultDownload(
+  run: Pick<PipelineRun, 'config' | 'env'>,
+  kind: DownloadKind,
+  client: ResultOrigins,
+): DownloadFileOptions & { limits: NonNullable<DownloadFileOptions['limits']> } {
+  return {
+    kind,
+    limits: downloadLimits(kind, run.config as Record<string, unknown>, run.env),
+    trustedOrigins: client.endpointOrigins?.() ?? [],
+  };
 }
 
 /** Progress events of a call, each naming the project's id as given. */

@@ -21,7 +21,7 @@ import {
   shouldRejectStaticQualityReport,
   toFileUrl,
 } from './pipelineFrame.ts';
-import { rateLimitEvent, type PipelineRun } from './pipelineRun.ts';
+import { rateLimitEvent, resultDownload, type PipelineRun } from './pipelineRun.ts';
 import { createCenteredTransparentReferencePlate, flattenOntoPlate } from './referencePlates.ts';
 
 export const STATIC_SEMANTIC_MATTING_MESSAGE = '静态姿势图未经过语义抠图，已阻止进入后续流程。';
@@ -80,11 +80,11 @@ async function requestPicture(request: CandidateRequest, prepared: Awaited<Retur
     },
   });
   const direct = extractImageUrl(answer);
-  if (direct) return downloadFile(direct, rawPath, run.fetch);
+  if (direct) return downloadFile(direct, rawPath, run.fetch, resultDownload(run, 'image', imageApi));
   const taskId = extractTaskId(answer);
   if (!taskId) throw createError(IMAGE_TASK_ID_MISSING_MESSAGE, { code: 'IMAGE_TASK_ID_MISSING' });
   const result: PollResult = await imageApi.pollTask(IMAGE_TASK_ENDPOINT, taskId, extractImageUrl, tick);
-  return downloadFile(result.url, rawPath, run.fetch);
+  return downloadFile(result.url, rawPath, run.fetch, resultDownload(run, 'image', imageApi));
 }
 
 /** One candidate: request, matting, re-centring, plate, check. */

@@ -1,5 +1,6 @@
 // `generatePetImage`: a still pose reference for each requested action (by default the
 // first actions of the reference order), merged into the project's existing references.
+import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';
 import { createError } from '../../core/errors.ts';
 import {
   actionReferenceFromCandidate,
@@ -41,7 +42,7 @@ export async function startRun(parts: PipelineParts, call: PipelineCall): Promis
     jobDir,
     templates,
     env,
-    fetch: parts.providers?.fetch ?? fetch,
+    fetch: parts.providers?.fetch ?? outgoingFetch,
     emit: progressEmitter(project, call.onProgress),
   };
 }

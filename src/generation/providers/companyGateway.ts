@@ -55,6 +55,7 @@ export function gatewayAnswerError(status: number, body: JsonRecord, fallbackMes
     status,
     statusCode: status,
     retryable: status === 408 || status === 429 || status >= 500,
+    ...(status === 429 ? { rateLimited: true } : {}),
     payload: body,
   });
 }

@@ -51,6 +51,11 @@ export class CompanyImageApi implements ImageGenerationApi {
     this.deps = resolveGatewayDeps(deps);
   }
 
+  /** Results on the gateway's own origin are fetched as the gateway is. */
+  endpointOrigins(): string[] {
+    return [this.baseUrl];
+  }
+
   assertReady(): void {
     requireApiKey(this.apiKey, COMPANY_IMAGE_NOT_CONFIGURED_MESSAGE, 'company_image_not_configured');
   }

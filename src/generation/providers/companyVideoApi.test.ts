@@ -6,6 +6,8 @@ import { actionMotionTemplates } from '../../media/templates/actionMotionTemplat
 import { createManualClock, type ManualClock } from '../../platform/clock.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { startGatewayStandIn, TINY_PNG_BASE64, VIDEO_BYTES, type GatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
+import { startProxyStandIn } from '../../../test/support/proxyStandIn.ts';
+import { useOutgoingEnvironment } from '../../core/cloud/outgoingFetch.ts';
 import { CompanyVideoApi } from './companyVideoApi.ts';
 import { normalizeCompanyGatewaySettings } from './companyGatewaySettings.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
@@ -174,9 +176,12 @@ describe('CompanyVideoApi polling', () => {
 describe('CompanyVideoApi downloads', () => {
   it('tries the content address with the key, then an outside address without it', async () => {
     const elsewhere = await startGatewayStandIn();
+    // The outside address is a public name: only the proxy reaches it (on the other stand-in).
+    const proxy = await startProxyStandIn(elsewhere.origin);
+    const restore = useOutgoingEnvironment({ HTTP_PROXY: proxy.url });
     try {
       elsewhere.serve('GET /files/video.mp4', { body: VIDEO_BYTES });
-      const outside = `${elsewhere.origin}/files/video.mp4`;
+      const outside = 'http://cdn.nookmate.test/files/video.mp4';
       gateway.script(objectRoute, { json: { id: 'video_1', status: 'succeeded', url: outside } });
       gateway.script('GET /v1/videos/video_1/content', { status: 404, body: 'gone' });
       const api = client();
@@ -186,10 +191,29 @@ describe('CompanyVideoApi downloads', () => {
       expect(await api.downloadVideo(result, target)).toBe(target);
       expect(await readFile(target)).toEqual(VIDEO_BYTES);
       expect(gateway.requests.at(-1)).toMatchObject({ path: '/v1/videos/video_1/content', headers: { authorization: 'Bearer gw-key' } });
+      expect(proxy.passed).toEqual(['CONNECT cdn.nookmate.test:80']);
       expect(elsewhere.requests).toHaveLength(1);
       expect(elsewhere.requests[0]?.headers.authorization).toBeUndefined();
     } finally {
+      restore();
+      await proxy.close();
       await elsewhere.close();
+    }
+  });
+
+  it('refuses an outside address that leads into this machine, without asking it', async () => {
+    const inside = await startGatewayStandIn();
+    try {
+      inside.serve('GET /latest/meta-data/', { body: 'the instance role key' });
+      gateway.script('GET /v1/videos/video_1/content', { status: 404, body: 'gone' });
+      const api = client();
+      const target = path.join(folder, 'video.mp4');
+      const result = { contentUrl: api.contentUrl('video_1'), url: `${inside.origin}/latest/meta-data/` };
+      await expect(api.downloadVideo(result, target)).rejects.toThrow('公司视频下载失败：生成素材地址指向本机或内网，已拒绝下载。');
+      expect(inside.requests).toEqual([]);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await inside.close();
     }
   });
 
@@ -215,6 +239,14 @@ describe('CompanyVideoApi downloads', () => {
     expect(failure.message).toBe('公司视频下载失败：请求超时');
     expect(clock.now() - started).toBeGreaterThanOrEqual(300_000);
     expect(clock.now() - started).toBeLessThan(320_000);
+  });
+
+  it('refuses a video announcing 10 GB on the content address before its body, leaving no file', async () => {
+    gateway.script('GET /v1/videos/video_1/content', { body: VIDEO_BYTES, headers: { 'content-type': 'video/mp4', 'content-length': String(10 * 1024 ** 3) } });
+    const api = client();
+    const target = path.join(folder, 'video.mp4');
+    await expect(api.downloadVideo({ contentUrl: api.contentUrl('video_1') }, target)).rejects.toThrow('公司视频下载失败：下载内容超过 256 MB 上限，已停止下载。');
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it('keeps the key away from a look-alike path outside the base', async () => {

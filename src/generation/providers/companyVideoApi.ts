@@ -2,19 +2,17 @@
 // submission (image-to-video, or motion transfer from a reference video), polling of
 // the video object, and the download, which prefers the gateway's own content address.
 // A submission is never repeated by the client: its outcome may be unknown.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { isJsonRecord, type JsonRecord } from '../../core/cloud/cloudServiceContract.ts';
 import { createError, errorMessage } from '../../core/errors.ts';
+import { downloadLimits, type DownloadLimits } from '../../core/cloud/downloadLimits.ts';
+import { DOWNLOAD_TIMEOUT, downloadToFile } from '../../core/cloud/remoteDownload.ts';
 import type { MotionTemplate } from '../../media/templates/actionMotionTemplates.ts';
 import type { ActionVideoPrompt } from '../prompts/promptTemplates.ts';
 import {
   gatewayError,
-  GatewayCallCancelled,
   gatewayRecordCall,
   requireApiKey,
   resolveGatewayDeps,
-  timedCall,
   type CompanyGatewayDeps,
   type GatewayParts,
 } from './companyGateway.ts';
@@ -44,7 +42,6 @@ export const COMPANY_VIDEO_FAILED_MESSAGE = '公司视频生成任务失败。';
 const DEFAULT_IDLE_PROMPT = 'The pet performs a subtle natural idle motion while preserving its exact identity.';
 const DEFAULT_REFERENCE_PROMPT = '严格按照 @视频1 迁移动作，并始终保持 @图片1 中宠物的身份。';
 const MAX_POLL_FAILURES = 3;
-const MIN_DOWNLOAD_TIMEOUT_MS = 300_000;
 const cancelledStatuses = new Set(['canceled', 'cancelled']);
 
 type ActionTemplate = Partial<Pick<ActionVideoPrompt, 'prompt' | 'duration' | 'referencePrompt'>>;
@@ -133,6 +130,11 @@ export class CompanyVideoApi implements VideoGenerationApi {
     this.pollIntervalMs = settings.video.pollIntervalMs;
     this.taskTimeoutMs = settings.video.taskTimeoutMs;
     this.deps = resolveGatewayDeps(deps);
+  }
+
+  /** The content address and anything else on the gateway's own origin is fetched as the gateway is. */
+  endpointOrigins(): string[] {
+    return [this.baseUrl];
   }
 
   assertReady(): void {
@@ -237,27 +239,31 @@ export class CompanyVideoApi implements VideoGenerationApi {
     }
   }
 
-  async downloadVideo(result: Partial<Pick<PollResult, 'url' | 'contentUrl'>>, filePath: string): Promise<string> {
+  /** The deadline is the request time-out when that is longer than the video download's own. */
+  async downloadVideo(result: Partial<Pick<PollResult, 'url' | 'contentUrl'>>, filePath: string, limits?: DownloadLimits): Promise<string> {
     this.assertReady();
     const candidates = [...new Set([result.contentUrl, result.url].filter((value): value is string => !!nonEmpty(value)))];
+    const videoLimits = limits ?? downloadLimits('video', {}, process.env);
+    const timeoutMs = Math.max(this.requestTimeoutMs, videoLimits.timeoutMs);
     let lastFailure = '没有可用地址';
     for (const address of candidates) {
       try {
         const headers: Record<string, string> = liesUnder(address, this.baseUrl) ? { Authorization: `Bearer ${this.apiKey}` } : {};
-        const bytes = await timedCall(
-          this.deps,
-          address,
-          { method: 'GET', headers },
-          Math.max(this.requestTimeoutMs, MIN_DOWNLOAD_TIMEOUT_MS),
-          async (response) => {
-            if (!response.ok) throw new Error(`HTTP ${response.status}`);
-            return Buffer.from(await response.arrayBuffer());
-          },
-        );
-        await writeWhole(filePath, bytes);
-        return filePath;
+        return await downloadToFile({
+          url: address,
+          target: filePath,
+          kind: 'video',
+          limits: { maxBytes: videoLimits.maxBytes, timeoutMs },
+          fetch: this.deps.fetch,
+          headers,
+          clock: this.deps.clock,
+          trustedOrigins: this.endpointOrigins(),
+        });
       } catch (error) {
-        lastFailure = error instanceof GatewayCallCancelled ? '请求超时' : errorMessage(error);
+        const fields = error as { code?: unknown; statusCode?: unknown };
+        if (fields.code === DOWNLOAD_TIMEOUT) lastFailure = '请求超时';
+        else if (typeof fields.statusCode === 'number') lastFailure = `HTTP ${fields.statusCode}`;
+        else lastFailure = errorMessage(error);
       }
     }
     throw createError(`公司视频下载失败：${lastFailure}`);
@@ -284,18 +290,5 @@ export class CompanyVideoApi implements VideoGenerationApi {
       code: 'company_video_poll_timeout',
       retryable: true,
     });
-  }
-}
-
-/** Written beside the target and renamed, so a failed download leaves no half file. */
-async function writeWhole(filePath: string, bytes: Buffer): Promise<void> {
-  await mkdir(path.dirname(filePath), { recursive: true });
-  const partial = `${filePath}.${process.pid}.${Date.now()}.part`;
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, filePath);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
   }
 }

@@ -165,6 +165,11 @@ export class KlingApi implements ImageGenerationApi, VideoGenerationApi {
     this.#timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
   }
 
+  /** Results on a configured endpoint's own origin are fetched as the endpoint is. */
+  endpointOrigins(): string[] {
+    return [...this.baseUrls];
+  }
+
   get usesSingleApiKey(): boolean {
     return this.apiKey !== '';
   }

@@ -2,6 +2,7 @@
 // What the pipeline may ask of any image or video provider client, the shared readers that
 // find a status, a task id, a picture or a video in any provider's answer, and the
 // injectable parts (HTTP, clock) every client takes so tests run against stand-ins.
+import type { DownloadLimits } from '../../core/cloud/downloadLimits.ts';
 import type { KlingConfig } from '../../core/cloud/klingConfig.ts';
 import type { Clock } from '../../platform/types.ts';
 import type { MotionTemplate } from '../../media/templates/actionMotionTemplates.ts';
@@ -93,18 +94,23 @@ export interface ReferenceToVideoRequest {
 export type PollTick = (text: string) => void;
 export type UrlExtractor = (response: ProviderResponse) => string | undefined;
 
-export interface ImageGenerationApi {
+/** Results on these origins (the configured endpoints') are trusted as the endpoints are; any other must be public. */
+export interface ResultOrigins {
+  endpointOrigins?(): string[];
+}
+
+export interface ImageGenerationApi extends ResultOrigins {
   submitImageGeneration(request: ImageGenerationRequest): Promise<ProviderResponse>;
   pollTask(endpoint: string, taskId: string, extractUrl: UrlExtractor, onTick?: PollTick): Promise<PollResult>;
 }
 
-export interface VideoGenerationApi {
+export interface VideoGenerationApi extends ResultOrigins {
   submitImageToVideo(request: ImageToVideoRequest): Promise<ProviderResponse>;
   /** Gateway only. */
   submitReferenceToVideo?(request: ReferenceToVideoRequest): Promise<ProviderResponse>;
   pollTask(endpoint: string, taskId: string, extractUrl: UrlExtractor, onTick?: PollTick): Promise<PollResult>;
   /** Gateway only; the others are stored with `downloadFile(result.url, filePath)`. */
-  downloadVideo?(result: PollResult, filePath: string): Promise<string>;
+  downloadVideo?(result: PollResult, filePath: string, limits?: DownloadLimits): Promise<string>;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;

@@ -141,13 +141,14 @@ describe('downloadFile', () => {
 
   it('writes a fetched body or a decoded data URL into new folders, and refuses a failed answer', async () => {
     const clip = path.join(folder, 'a', 'b', 'clip.mp4');
-    expect(await downloadFile(`${origin}/clip.mp4`, clip)).toBe(clip);
+    const onStandIn = { kind: 'video', trustedOrigins: [origin] } as const;
+    expect(await downloadFile(`${origin}/clip.mp4`, clip, undefined, onStandIn)).toBe(clip);
     expect([...(await readFile(clip))]).toEqual([0, 1, 2, 3]);
 
     const still = path.join(folder, 'still.png');
     await downloadFile(`data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`, still);
     expect(await readFile(still, 'utf8')).toBe('png-bytes');
 
-    await expect(downloadFile(`${origin}/missing`, path.join(folder, 'x'))).rejects.toThrow('下载生成素材失败：HTTP 404');
+    await expect(downloadFile(`${origin}/missing`, path.join(folder, 'x'), undefined, onStandIn)).rejects.toThrow('下载生成素材失败：HTTP 404');
   });
 });

@@ -1,7 +1,5 @@
 // The provider choice, the two client factories, the routing of an action video to
 // image-to-video or reference-video generation, and the download of a finished result.
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { MotionTemplate } from '../../media/templates/actionMotionTemplates.ts';
 import { createProviderError } from './providerErrors.ts';
 import type {
@@ -25,6 +23,9 @@ import { normalizeKlingSettings } from './klingSettings.ts';
 import { normalizeQwenSettings } from './qwenSettings.ts';
 import { normalizeCompanyGatewaySettings } from './companyGatewaySettings.ts';
 import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';
+import { downloadLimits, type DownloadKind, type DownloadLimits } from '../../core/cloud/downloadLimits.ts';
+import { downloadTooLargeError, downloadToFile, writeBodyToFile } from '../../core/cloud/remoteDownload.ts';
+import type { Clock } from '../../platform/types.ts';
 
 type Environment = Record<string, string | undefined>;
 
@@ -135,19 +136,39 @@ function decodeDataUrl(url: string): Buffer {
   return /;base64$/i.test(head) ? Buffer.from(body, 'base64') : Buffer.from(decodeURIComponent(body), 'utf8');
 }
 
+export interface DownloadFileOptions {
+  /** A picture by default. */
+  kind?: DownloadKind;
+  /** The kind's defaults (and the environment's settings) unless given. */
+  limits?: DownloadLimits;
+  clock?: Partial<Pick<Clock, 'setTimeout' | 'clearTimeout'>>;
+  /** Origins trusted as the configured endpoint is; any other address must be public. */
+  trustedOrigins?: readonly string[];
+}
+
 /** Stores a finished picture or video; a `data:` URL is decoded in place of a request. */
-export async function downloadFile(url: string, filePath: string, fetchImpl: FetchLike = outgoingFetch): Promise<string> {
-  let bytes: Buffer;
+export async function downloadFile(url: string, filePath: string, fetchImpl: FetchLike = outgoingFetch, options: DownloadFileOptions = {}): Promise<string> {
+  const kind = options.kind ?? 'image';
+  const limits = options.limits ?? downloadLimits(kind, {}, process.env);
   if (/^data:/i.test(url)) {
-    bytes = decodeDataUrl(url);
-  } else {
-    const response = await fetchImpl(url, { method: 'GET' });
-    if (response.status < 200 || response.status > 299) {
-      throw createProviderError(`下载生成素材失败：HTTP ${response.status}`, { status: response.status, retryable: false });
-    }
-    bytes = Buffer.from(await response.arrayBuffer());
+    // Base64 text is a third longer than its bytes: a text past that is refused undecoded.
+    if (url.length > limits.maxBytes * 1.4 + 256) throw downloadTooLargeError(limits.maxBytes);
+    const bytes = decodeDataUrl(url);
+    return writeBodyToFile(new Response(new Uint8Array(bytes)), filePath, { maxBytes: limits.maxBytes });
   }
-  await mkdir(path.dirname(filePath), { recursive: true });
-  await writeFile(filePath, bytes);
-  return filePath;
+  try {
+    return await downloadToFile({
+      url,
+      target: filePath,
+      kind,
+      limits,
+      fetch: fetchImpl,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.trustedOrigins ? { trustedOrigins: options.trustedOrigins } : {}),
+    });
+  } catch (error) {
+    const fields = error as { statusCode?: number };
+    if (fields.statusCode !== undefined) (error as { status?: number }).status = fields.statusCode;
+    throw error;
+  }
 }

@@ -24,6 +24,11 @@ export abstract class QwenClient {
     this.transport = qwenTransport(options);
   }
 
+  /** Where results on the configured endpoint's own origin may be fetched from, as the endpoint is. */
+  endpointOrigins(): string[] {
+    return [this.baseUrl];
+  }
+
   /** Kept off the instance's own fields so that printing a client never shows it. */
   get apiKey(): string {
     return this.#apiKey;

@@ -63,7 +63,7 @@ describe('QwenImageApi', () => {
 
     const folder = await mkdtemp(path.join(os.tmpdir(), 'qwen-image-'));
     try {
-      const file = await downloadFile(extractImageUrl(answer)!, path.join(folder, 'a', 'pose.png'));
+      const file = await downloadFile(extractImageUrl(answer)!, path.join(folder, 'a', 'pose.png'), undefined, { trustedOrigins: client().endpointOrigins() });
       expect(await readFile(file)).toEqual(STAND_IN_VIDEO_BYTES);
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -58,7 +58,7 @@ describe('QwenVideoApi', () => {
     expect(standIn.requestsTo(TASK_PATH).map((poll) => poll.path)).toContain(`${TASK_PATH}/task%2F1`);
     const folder = await mkdtemp(path.join(os.tmpdir(), 'qwen-video-'));
     try {
-      await downloadFile(result.url, path.join(folder, 'idle.mp4'));
+      await downloadFile(result.url, path.join(folder, 'idle.mp4'), undefined, { kind: 'video', trustedOrigins: api.endpointOrigins() });
       expect(await readFile(path.join(folder, 'idle.mp4'))).toEqual(STAND_IN_VIDEO_BYTES);
     } finally {
       await rm(folder, { recursive: true, force: true });

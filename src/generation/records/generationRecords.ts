@@ -173,7 +173,8 @@ export function isAuthError(error: unknown): boolean {
 /** Whether a failed action stops the whole run (credentials, limits, quota, missing runtimes). */
 export function isSystemGenerationError(error: unknown): boolean {
   if (isAuthError(error)) return true;
-  if ((isRecord(error) || error instanceof Error) && (error as Loose).rateLimited === true) return true;
+  // A 429 is a rate limit from any provider, whatever its body says.
+  if ((isRecord(error) || error instanceof Error) && ((error as Loose).rateLimited === true || (error as Loose).status === 429 || (error as Loose).statusCode === 429)) return true;
   const providerCode = providerCodeOf(error);
   if (/Throttling\.AllocationQuota|rate.?limit/i.test(providerCode)) return true;
   const message = messageOf(error);
