@@ -78,8 +78,9 @@ describe('result downloads of the pipeline', () => {
     const photo = await rig.storePhoto('front.png', await petPhoto());
     const result = await rig.drive(rig.pipeline.generatePetAssets({ project: { id: 'pet-1', sourcePath: photo }, actionIds: ['walk'], config: rig.config(), ...withProgress(rig) }));
     expect(result.actionFailures ?? {}).toEqual({});
-    // One tunnel through the proxy carries both downloads.
-    expect(proxy.passed).toEqual(['CONNECT results.nookmate.test:80']);
+    // Both downloads go through the proxy's tunnel (a reused one, or a second when the first has closed).
+    expect(proxy.passed.length).toBeGreaterThan(0);
+    expect([...new Set(proxy.passed)]).toEqual(['CONNECT results.nookmate.test:80']);
     const downloads = rig.dashscope.requests.filter((request) => request.path.startsWith('/files/'));
     expect(downloads.map((request) => [request.path, request.headers.host])).toEqual([
       ['/files/pose-1.png', 'results.nookmate.test'],
