@@ -41,6 +41,7 @@ const stepPets = (): Array<Record<string, unknown>> => [
   { id: 'pet-upload', displayName: '' },
   { id: 'pet-photo', referenceImages: [{ ...photo, validation: passed }] },
   { id: 'pet-rejected', creationStatus: 'photo_rejected', referenceImages: [{ ...photo, validation: { status: 'reject', errors: ['照片分辨率太低，长宽都需要至少 512 像素'], warnings: [] } }] },
+  { id: 'pet-unreadable', creationStatus: 'photo_rejected', referenceImages: [{ ...photo, validation: { status: 'reject', errors: ['图片文件无法解码，请重新选择 JPG、PNG 或 WebP 照片'], warnings: [] } }] },
   { id: 'pet-waiting', creationStatus: 'identity_generating', referenceImages: [{ ...photo, validation: passed }] },
   { id: 'pet-review', creationStatus: 'identity_review', identityAttempts: 2, referenceImages: [{ ...photo, validation: passed }], identityCandidates: candidates, selectedIdentityCandidateId: 'c2' },
   { id: 'pet-soul', creationStatus: 'identity_confirmed', identityAttempts: 3, identityCandidates: candidates, identityVersionId: 'iv-1', confirmedIdentity: identity },
@@ -149,10 +150,12 @@ describe('the studio page in Chromium', () => {
     await until(async () => (await rail.getByRole('button').count()) === pets.length + 1, 'the stored pets');
     const captions = (await rail.getByRole('button').allInnerTexts()).map((text) => text.trim());
     expect(captions[0]).toBe('新增宠物');
-    expect(captions.slice(1).sort()).toEqual(['团子', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '煤球', '花花'].sort());
+    expect(captions.slice(1).sort()).toEqual(['团子', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '煤球', '花花'].sort());
     expect(await button('新增宠物').getAttribute('aria-current')).toBe('true');
     expect(await page.getByRole('listitem').filter({ hasText: '上传照片' }).first().getAttribute('aria-current')).toBe('step');
     expect(await button('上传照片').isEnabled()).toBe(true);
+    // The limits are said before the upload, in the formats the picker offers.
+    expect(await page.getByTestId('photo-limits').innerText()).toBe('支持 JPG、PNG、WebP 格式，长宽都至少 512 像素，文件不超过 18 MB');
     await shot('upload');
   });
 
@@ -167,7 +170,18 @@ describe('the studio page in Chromium', () => {
     await openStudioOn('pet-rejected');
     await page.getByRole('heading', { name: '确认照片' }).waitFor();
     expect([await button('换一张').isEnabled(), await button('下一步').isEnabled()]).toEqual([true, false]);
+    const checks = page.locator('.studio-checks li');
+    expect((await checks.allInnerTexts()).map((text) => text.trim())).toEqual(['分辨率太低，短边不足 512 像素', '主体完整性等待检查']);
     await shot('photo-rejected');
+
+    // A photo that does not decode ran no other check and has no picture to show.
+    await openStudioOn('pet-unreadable');
+    await page.getByRole('heading', { name: '确认照片' }).waitFor();
+    expect((await checks.allInnerTexts()).map((text) => text.trim())).toEqual(['照片文件无法解码']);
+    expect(await checks.first().getByLabel('未通过').count()).toBe(1);
+    expect(await page.getByRole('img', { name: '已上传的宠物照片' }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: '无法预览这张照片' }).count()).toBe(1);
+    await shot('photo-unreadable');
 
     await openStudioOn('pet-waiting');
     await page.getByRole('heading', { name: '正在保留它的脸、花纹和体态' }).waitFor();

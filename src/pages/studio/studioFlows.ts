@@ -57,7 +57,8 @@ export function previewPhotoValidation(width: number, height: number): PhotoVali
     status,
     errors: status === 'reject' ? ['照片分辨率太低，长宽都需要至少 512 像素'] : [],
     warnings: status === 'reject' ? [] : ['主体完整性将在生成前由本地检测模块继续检查'],
-    metrics: { width, height, brightness: 0, contrast: 0, sharpness: 0, edgeStrength: 0 },
+    // Only the size is measured here: the page shows no exposure or focus row for a check that never ran.
+    metrics: { width, height },
   };
 }
 

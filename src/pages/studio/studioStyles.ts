@@ -33,6 +33,7 @@ export const studioCss = `
 .studio-guide-row img { width: 110px; height: 110px; object-fit: cover; border-radius: 12px; background: #f1ebe4; }
 .studio-hint { color: #8a7b6e; font-size: 13px; margin: 0; }
 .studio-photo-review figure { margin: 0; text-align: center; }
+.studio-photo-missing { width: 220px; height: 220px; border-radius: 16px; background: #f1ebe4; color: #8a7b6e; display: grid; place-items: center; font-size: 14px; margin: 0 auto; }
 .studio-photo-review figure img, .studio-pet-picture, .studio-candidate img, .studio-idle-preview { width: 220px; height: 220px; object-fit: contain; border-radius: 16px; background: #f1ebe4; }
 .studio-checks { list-style: none; padding: 0; margin: 0; display: grid; gap: 6px; }
 .studio-footer { display: flex; gap: 12px; justify-content: center; margin-top: auto; padding-top: 8px; }
