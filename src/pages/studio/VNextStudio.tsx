@@ -231,7 +231,7 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
           validation={state.photoValidation}
           busy={state.busy}
           onReplace={() => void flows.pickPhoto()}
-          onContinue={() => flows.requestIdentityWithLogin()}
+          onContinue={flows.continueFromPhoto}
         />
       );
     case 'identity':

@@ -165,6 +165,19 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
+  /** "下一步" on the photo: the pictures already made from this photo are shown again; only a first visit makes one. */
+  function continueFromPhoto(): void {
+    const { draft, busy, photoValidation } = st();
+    if (busy || photoValidation?.status === 'reject') return;
+    const held = (draft.identityCandidates ?? []).filter((candidate) => candidate.qualityPassed === true);
+    if (held.length === 0) {
+      requestIdentityWithLogin();
+      return;
+    }
+    const chosen = held.find((candidate) => candidate.candidateId === (st().selectedCandidateId ?? draft.selectedIdentityCandidateId)) ?? held[held.length - 1]!;
+    studio.set({ step: 'identity', selectedCandidateId: chosen.candidateId });
+  }
+
   function requestIdentityWithLogin(reason?: string): void {
     if (loginNeeded()) {
       account.openLogin({ identityReason: reason ?? '' });
@@ -540,6 +553,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     pickPhoto,
     readPickedFile,
     applyPickedPhoto,
+    continueFromPhoto,
     requestIdentityWithLogin,
     requestIdentityCandidate,
     selectIdentityCandidate,
