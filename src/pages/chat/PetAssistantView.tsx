@@ -200,6 +200,11 @@ export function PetAssistantView() {
             return (
               <div key={`${index}-${message.createdAt ?? ''}`} className={`chat-message chat-message-${message.role}`}>
                 <div className="chat-bubble">{message.content}</div>
+                {message.role === 'assistant' && message.local ? (
+                  <div className="chat-local-note" title="模型服务暂时没有回答，这是它在本机的简短回复">
+                    本地回复
+                  </div>
+                ) : null}
                 {sources.length > 0 ? <Sources sources={sources} onOpen={(source) => void openSource(source)} /> : null}
               </div>
             );
