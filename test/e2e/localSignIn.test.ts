@@ -50,5 +50,17 @@ describe('the sign-in of npm start', () => {
 
     await page.reload();
     await entry.waitFor();
+
+    // A sign-out holds across a reload, until the next sign-in.
+    await entry.click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const signIn = page.getByRole('button', { name: '手机号登录' });
+    await signIn.waitFor();
+    await page.reload();
+    await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+    await signIn.waitFor();
+    expect(await entry.count()).toBe(0);
+    expect(JSON.parse(await readFile(path.join(dataFolder, OFFLINE_ACCOUNT_FILE), 'utf8'))).toMatchObject({ phoneMasked: '139****5678', signedOutAt: expect.any(String) });
+    await shot('03-signed-out-after-reload');
   }, 60_000);
 });
