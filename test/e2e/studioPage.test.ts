@@ -1,7 +1,7 @@
 // The studio page in the real program on the web host, as `npm start` runs it without a
 // display: the built page bundle in the program's own headless Chromium, the bridge over the
 // host's WebSocket, and pet records prepared in the real record store of a temporary data folder.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -60,6 +60,8 @@ const stepPets = (): Array<Record<string, unknown>> => [
   },
 ];
 let pets: Array<Record<string, unknown>> = [];
+/** The files of the pet the last test deletes, and picked copies no record names. */
+const goneFiles: Record<string, string> = {};
 
 const square = (r: number, g: number, b: number) =>
   sharp({ create: { width: 240, height: 240, channels: 4, background: { r, g, b, alpha: 1 } } }).png().toBuffer();
@@ -102,7 +104,7 @@ async function openStudioOn(petId: string | null) {
   await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === pets.length + 1, 'the stored pets');
 }
 
-const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`), animations: 'disabled' });
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const storedDraft = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('nookpal.vnext.draft.v1'))) ?? '{}') as Record<string, unknown>;
 
@@ -123,6 +125,33 @@ beforeAll(async () => {
     await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...pet } as never);
   }
   await attachIdleAnimation('pet-partial', plates[1]!);
+  // A pet with its own files, and picked copies no record names (an hour old, and fresh).
+  const own = async (folder: string, name: string, ageMs = 0) => {
+    await mkdir(path.join(dataFolder, folder), { recursive: true });
+    const file = path.join(dataFolder, folder, name);
+    await writeFile(file, await square(200, 200, 200));
+    const when = new Date(Date.now() - ageMs);
+    await utimes(path.join(dataFolder, folder), when, when);
+    return file;
+  };
+  goneFiles.photo = await own('pet-inputs/pet-gone', '0-photo-1-0123456789abcdef.png');
+  goneFiles.pick = await own('picked-files/pick-gone', 'big-cat.png');
+  goneFiles.plate = await own('generated-pets/pet-gone-identity-1', 'plate.png');
+  goneFiles.strayAtStart = await own('picked-files/pick-stray', 'refused-30mb.jpg', 2 * 3_600_000);
+  goneFiles.freshPick = await own('picked-files/pick-fresh', 'just-picked.jpg');
+  const gone = {
+    id: 'pet-gone',
+    displayName: '旧旧',
+    creationStatus: 'soul_confirmed',
+    sourcePath: goneFiles.pick,
+    referenceImages: [{ ...photo, path: goneFiles.photo, validation: passed }],
+    identityCandidates: [{ candidateId: 'g1', attempt: 1, qualityPassed: true, characterPlatePath: goneFiles.plate }],
+    identityVersionId: 'iv-1',
+    confirmedIdentity: { ...identity, candidateId: 'g1', characterPlatePath: goneFiles.plate, transparentImagePath: goneFiles.plate },
+    soul,
+  };
+  await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...gone } as never);
+  pets.push(gone);
 
   program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: programEnv(home), stdin: 'ignore' });
   const address = await studioAddress(program);
@@ -150,7 +179,7 @@ describe('the studio page in Chromium', () => {
     await until(async () => (await rail.getByRole('button').count()) === pets.length + 1, 'the stored pets');
     const captions = (await rail.getByRole('button').allInnerTexts()).map((text) => text.trim());
     expect(captions[0]).toBe('新增宠物');
-    expect(captions.slice(1).sort()).toEqual(['团子', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '煤球', '花花'].sort());
+    expect(captions.slice(1).sort()).toEqual(['团子', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '旧旧', '煤球', '花花'].sort());
     expect(await button('新增宠物').getAttribute('aria-current')).toBe('true');
     expect(await page.getByRole('listitem').filter({ hasText: '上传照片' }).first().getAttribute('aria-current')).toBe('step');
     expect(await button('上传照片').isEnabled()).toBe(true);
@@ -277,5 +306,32 @@ describe('the studio page in Chromium', () => {
     await page.keyboard.press('Escape');
     await until(async () => (await menu.count()) === 0, 'the menu to close');
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('制作桌宠');
+  });
+
+  it('deletes a pet with its files after saying what goes and what stays, and opens no other pet', async () => {
+    const exists = (file: string) => stat(file).then(() => true, () => false);
+    // At start the picked copy an hour old that no record names went; the fresh one stays.
+    expect([await exists(goneFiles.strayAtStart!), await exists(goneFiles.freshPick!)]).toEqual([false, true]);
+    await openStudioOn(null);
+    await button('查看花花制作状态').click();
+    await button('查看旧旧制作状态').click({ button: 'right', position: { x: 10, y: 10 } });
+    await page.getByRole('menuitem', { name: /删除宠物/ }).click();
+    const dialog = page.getByRole('dialog', { name: '删除“旧旧”？' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('将从本机删除它的照片、形象图、动作动画、档案、成长记录、聊天记录和记忆，删除后无法恢复。');
+    expect(await dialog.innerText()).toContain('你电脑里的原照片、你的账号和其他宠物不受影响。');
+    // One spelling of the button, as everywhere else.
+    expect(await dialog.getByRole('button', { name: '取消', exact: true }).count()).toBe(1);
+    await shot('delete-confirmation');
+    await dialog.getByRole('button', { name: /确认删除/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(async () => (await button('查看旧旧制作状态').count()) === 0, 'the pet to leave the rail');
+    // A new pet, not another pet's page.
+    expect(await button('上传照片').isVisible()).toBe(true);
+    expect(await button('新增宠物').getAttribute('aria-current')).toBe('true');
+    expect(await store.getProfile('pet-gone')).toBeNull();
+    for (const file of [goneFiles.photo!, goneFiles.pick!, goneFiles.plate!]) expect(await exists(file), file).toBe(false);
+    expect(await exists(goneFiles.freshPick!)).toBe(true);
+    pets = pets.filter((pet) => pet.id !== 'pet-gone');
   });
 });

@@ -22,6 +22,10 @@ export function desktopButtonText(state: DesktopLaunchState): string {
   return '展示到桌面';
 }
 
+/** What a deletion removes and what it leaves: the main process's deletion removes exactly these. */
+export const deletionGoesText = '将从本机删除它的照片、形象图、动作动画、档案、成长记录、聊天记录和记忆，删除后无法恢复。';
+export const deletionStaysText = '你电脑里的原照片、你的账号和其他宠物不受影响。';
+
 export function DeleteConfirmation(props: {
   name: string;
   open: boolean;
@@ -46,7 +50,8 @@ export function DeleteConfirmation(props: {
         </Button>,
       ]}
     >
-      <p>它的本地档案、成长记录和记忆将被移除，删除后无法恢复。</p>
+      <p>{deletionGoesText}</p>
+      <p className="studio-hint">{deletionStaysText}</p>
       {props.error ? (
         <p role="alert" className="studio-error-line">
           {props.error}

@@ -490,6 +490,25 @@ describe('single operations', () => {
     studio.stop();
   });
 
+  it('after a deletion opens a new pet, never another pet\'s page', async () => {
+    const main = mainProcess([locked('a', { displayName: '阿花' }), locked('b', { displayName: '小黑' }), locked('c', { displayName: '大橘' })], {
+      'vnext:deleteProfile': async (petId) => ({ ok: true, petId: String(petId), deleted: true, deletedAssetDirectories: 0 }),
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    studio.openProfileInWizard(state().profiles.find((entry) => entry.id === 'a')!);
+    studio.selectPet('b');
+    // Another pet than the one on view goes: the view stays.
+    await flows.removePetProfile(state().profiles.find((entry) => entry.id === 'c')!);
+    expect([state().selectedPetId, state().draft.id]).toEqual(['b', 'a']);
+    // The pet on view goes: a new pet, not the one open in the wizard behind it.
+    await flows.removePetProfile(state().profiles.find((entry) => entry.id === 'b')!);
+    expect([state().selectedPetId, state().step, ['a', 'b', 'c'].includes(state().draft.id)]).toEqual([null, 'upload', false]);
+    expect(state().profiles.map((entry) => entry.id)).toEqual(['a']);
+    studio.stop();
+  });
+
   it('chooses only a candidate that passed its check, and runs one show of a pet at a time', async () => {
     let launched: () => void = () => {};
     const launches: unknown[] = [];

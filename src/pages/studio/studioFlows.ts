@@ -519,8 +519,8 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
         profiles: st().profiles.filter((entry) => entry.id !== record.id),
         visiblePetIds: st().visiblePetIds.filter((id) => id !== record.id),
       });
-      if (isOpen(record.id)) studio.startNewDraft();
-      else studio.set({ selectedPetId: null });
+      // The page of the pet that went gives way to a new pet, never to another pet's page.
+      if (isOpen(record.id) || st().selectedPetId === record.id) studio.startNewDraft();
       studio.showToast(`${record.displayName ?? ''}的本地档案已删除`, 'success');
     } catch (error) {
       studio.showError(error, '删除宠物档案失败');
