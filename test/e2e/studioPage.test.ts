@@ -62,6 +62,7 @@ const stepPets = (): Array<Record<string, unknown>> => [
 let pets: Array<Record<string, unknown>> = [];
 /** The files of the pet the last test deletes, and picked copies no record names. */
 const goneFiles: Record<string, string> = {};
+const LONG_NAME = '超级无敌可爱的大橘猫咪小宝贝儿今天也很乖';
 
 const square = (r: number, g: number, b: number) =>
   sharp({ create: { width: 240, height: 240, channels: 4, background: { r, g, b, alpha: 1 } } }).png().toBuffer();
@@ -152,6 +153,20 @@ beforeAll(async () => {
   };
   await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...gone } as never);
   pets.push(gone);
+  // A finished pet with a name as long as the form allows.
+  const long = {
+    id: 'pet-long',
+    displayName: LONG_NAME,
+    creationStatus: 'soul_confirmed',
+    identityCandidates: candidates,
+    identityVersionId: 'iv-1',
+    confirmedIdentity: identity,
+    soul,
+    growth: { version: 1, affinity: 42, stage: 2, mood: 70, energy: 70, curiosity: 50 },
+    fulfillmentStatus: 'complete',
+  };
+  await store.saveProfile({ schemaVersion: 2, selectedActionIds: ['idle', 'observe', 'lickPaw', 'washFace', 'dance'], ...long } as never);
+  pets.push(long);
 
   program = startTsProcess(path.join(repoRoot, 'src', 'main.ts'), [], { env: programEnv(home), stdin: 'ignore' });
   const address = await studioAddress(program);
@@ -179,7 +194,9 @@ describe('the studio page in Chromium', () => {
     await until(async () => (await rail.getByRole('button').count()) === pets.length + 1, 'the stored pets');
     const captions = (await rail.getByRole('button').allInnerTexts()).map((text) => text.trim());
     expect(captions[0]).toBe('新增宠物');
-    expect(captions.slice(1).sort()).toEqual(['团子', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '未命名', '旧旧', '煤球', '花花'].sort());
+    // Pets without a name are told apart by their number.
+    const unnamed = Array.from({ length: 7 }, (_, index) => `未命名 ${index + 1}`);
+    expect(captions.slice(1).sort()).toEqual(['团子', ...unnamed, '旧旧', '煤球', '花花', LONG_NAME].sort());
     expect(await button('新增宠物').getAttribute('aria-current')).toBe('true');
     expect(await page.getByRole('listitem').filter({ hasText: '上传照片' }).first().getAttribute('aria-current')).toBe('step');
     expect(await button('上传照片').isEnabled()).toBe(true);
@@ -295,7 +312,7 @@ describe('the studio page in Chromium', () => {
 
   it('shows a rail pet, its unfinished card and its context menu', async () => {
     await openStudioOn(null);
-    await button('查看未命名宠物制作状态').nth(4).click();
+    await button('查看未命名宠物 5制作状态').click();
     await button(/继续创建/).waitFor();
     await shot('unfinished-card');
     await button('查看花花制作状态').click({ button: 'right', position: { x: 10, y: 10 } });
@@ -306,6 +323,68 @@ describe('the studio page in Chromium', () => {
     await page.keyboard.press('Escape');
     await until(async () => (await menu.count()) === 0, 'the menu to close');
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('制作桌宠');
+  });
+
+  it('keeps the rail and the step in view at 1280×800 and at 1920×1080', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openStudioOn(null);
+    const entry = page.getByRole('button', { name: /手机号登录|账号中心/ });
+    const inView = async (locator: ReturnType<Page['locator']>) => {
+      const box = (await locator.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 800;
+    };
+    // Many pets: the list scrolls, the account entry stays at the foot of the rail.
+    const list = page.getByRole('list', { name: '宠物列表' });
+    expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    expect(await inView(entry)).toBe(true);
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    expect(await inView(entry)).toBe(true);
+    // A long name takes at most two lines.
+    const longCaption = button(`查看${LONG_NAME}制作状态`).locator('.studio-rail-name');
+    const lines = await longCaption.evaluate((element) => Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight)));
+    expect(lines).toBeLessThanOrEqual(2);
+    expect(await button(`查看${LONG_NAME}制作状态`).getAttribute('title')).toBe(LONG_NAME);
+    await shot('rail-1280x800');
+
+    // The step's content and its buttons sit together in the card, also on a large screen.
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await openStudioOn('pet-photo');
+    await page.getByRole('heading', { name: '确认照片' }).waitFor();
+    const sheet = (await page.locator('.studio-sheet').boundingBox())!;
+    const picture = (await page.getByRole('img', { name: '已上传的宠物照片' }).boundingBox())!;
+    const footer = (await page.locator('.studio-footer').boundingBox())!;
+    expect(picture.width).toBeGreaterThanOrEqual(300);
+    expect(footer.y - (picture.y + picture.height)).toBeLessThan(200);
+    const middle = (picture.y + footer.y + footer.height) / 2;
+    expect(Math.abs(middle - (sheet.y + sheet.height / 2))).toBeLessThan(80);
+    await shot('photo-review-1920x1080');
+    await openStudioOn(null);
+    await shot('upload-1920x1080');
+    await page.setViewportSize({ width: 1440, height: 1024 });
+  });
+
+  it('shows a finished pet by its name, personality and growth, and changes its name and personality', async () => {
+    await openStudioOn(null);
+    await button(`查看${LONG_NAME}制作状态`).click();
+    const summary = page.getByRole('group', { name: '宠物档案' });
+    await summary.waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(LONG_NAME);
+    expect(await summary.innerText()).toContain('性格：温柔黏人');
+    expect(await summary.innerText()).toContain('关系：渐渐熟悉 · 亲密度 42 · 心情 70');
+    await shot('finished-pet');
+    await summary.getByRole('button', { name: /修改名字和性格/ }).click();
+    const form = page.getByRole('form', { name: '修改档案' });
+    await form.getByLabel('它的名字').fill('大橘');
+    await form.getByText('淡定傲娇').click();
+    await shot('finished-pet-edit');
+    await form.getByRole('button', { name: '保存' }).click();
+    await form.waitFor({ state: 'detached' });
+    await until(async () => (await store.getProfile('pet-long'))?.displayName === '大橘', 'the saved name');
+    const saved = (await store.getProfile('pet-long'))!;
+    expect([saved.soul?.personalityPreset, saved.fulfillmentStatus, saved.growth.affinity]).toEqual(['tsundere', 'complete', 42]);
+    await button('查看大橘制作状态').waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('大橘');
+    expect(await summary.innerText()).toContain('性格：淡定傲娇');
   });
 
   it('deletes a pet with its files after saying what goes and what stays, and opens no other pet', async () => {

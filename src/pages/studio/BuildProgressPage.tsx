@@ -2,7 +2,8 @@ import { CheckCircleFilled, ClockCircleOutlined, CloseCircleFilled, DeleteOutlin
 import { Button, Modal } from 'antd';
 import { useState } from 'react';
 import { IdlePreview } from './IdlePreview.tsx';
-import type { ActionRow, DesktopLaunchState, PetProfile } from './studioRecords.ts';
+import { PetSummary } from './PetSummary.tsx';
+import type { ActionRow, DesktopLaunchState, PetProfile, SoulForm } from './studioRecords.ts';
 import { actionProgressText, friendlyError } from './studioTexts.ts';
 import { useTickingNow } from './useTickingNow.ts';
 
@@ -69,6 +70,8 @@ export function BuildProgressPage(props: {
   onVisibility: (visible: boolean) => void;
   onContinueProduction: () => void;
   onDelete?: () => Promise<void>;
+  /** Saves a changed name, personality or owner address of a saved profile. */
+  onSaveSoul?: (form: SoulForm) => Promise<void>;
 }) {
   const { profile, actions, desktopLaunchState, busy } = props;
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -86,6 +89,7 @@ export function BuildProgressPage(props: {
         <IdlePreview profile={profile} idleReady={idleReady} />
       </div>
       <div className="studio-progress-right">
+        {profile.soul?.confirmedAt ? <PetSummary key={profile.id} profile={profile} busy={busy} onSave={props.onSaveSoul} /> : null}
         <ul className="studio-action-rows" aria-label="动作制作进度" aria-live="polite">
           {actions.map((row) => (
             <li key={row.id} data-status={row.status}>

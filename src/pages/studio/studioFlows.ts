@@ -14,7 +14,7 @@ import {
   studioDefaultGrowthState,
   studioNowIso,
 } from './studioFunctions.ts';
-import { vnextActionRowIds, type IdentityCandidate, type PetProfile, type PhotoValidation, type ReferenceImage } from './studioRecords.ts';
+import { vnextActionRowIds, type IdentityCandidate, type PetProfile, type PhotoValidation, type ReferenceImage, type SoulForm } from './studioRecords.ts';
 import type { StudioController } from './studioController.ts';
 import { friendlyError } from './studioTexts.ts';
 
@@ -352,6 +352,25 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
+  /** A saved pet's new name, personality or owner address; its making and growth stay as they are. */
+  async function saveSoulEdit(record: PetProfile, form: SoulForm): Promise<void> {
+    const name = form.name.trim();
+    if (!name || !record.soul?.confirmedAt) return;
+    const soul = { ...buildSoulFromForm({ ...form, name }, now()), confirmedAt: record.soul.confirmedAt };
+    const next: PetProfile = { ...record, displayName: name, soul };
+    studio.set({ busy: true });
+    try {
+      const saved = has('vnextSaveProfile') ? ((await bridge!.vnextSaveProfile!(next as BridgeRecord)).profile as PetProfile) : stampProfile(next, now());
+      studio.set({ profiles: replaceProfilesById(st().profiles, [saved]), ...(isOpen(saved.id) ? { draft: saved, soulForm: form } : {}) });
+      studio.showToast(`${name}的档案已更新`, 'success');
+    } catch (error) {
+      studio.showError(error, '档案保存失败，请重试');
+      throw error;
+    } finally {
+      studio.set({ busy: false });
+    }
+  }
+
   function startProduction(signedIn: AccountSnapshot | null = st().account): void {
     if (st().busy) return;
     if (!signedIn && st().runtimeConfig.accountRequired !== false) {
@@ -559,6 +578,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     selectIdentityCandidate,
     confirmSelectedIdentity,
     confirmSoulForm,
+    saveSoulEdit,
     startProduction,
     startActionPack,
     continueProduction,
