@@ -31,6 +31,14 @@ describe('the sign-in of npm start', () => {
     await dialog.getByRole('button', { name: '获取验证码' }).click();
     // Nothing is sent in local mode: the dialog names the code checked on this machine.
     await dialog.getByText(`本地模式不发送短信，验证码在本机核对：${DEFAULT_OFFLINE_SIGN_IN_CODE}`).waitFor();
+    // The agreement and the policy named beside the consent open, and leave it unticked.
+    await dialog.getByRole('button', { name: '《隐私政策》' }).click();
+    const policy = page.getByRole('dialog').filter({ hasText: '正式的隐私政策还没有发布' });
+    await policy.waitFor();
+    await shot('00-privacy-policy');
+    await policy.getByRole('button', { name: '知道了' }).click();
+    await policy.waitFor({ state: 'hidden' });
+    expect(await dialog.getByRole('checkbox').isChecked()).toBe(false);
     await dialog.getByRole('checkbox').check();
 
     await dialog.getByPlaceholder('6位验证码').fill('111111');
