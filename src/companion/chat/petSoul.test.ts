@@ -30,6 +30,7 @@ describe('local soul replies', () => {
     ['cheers a curious pet on at work', pet('curious'), '明天要考试了', [], '主人，今天也在努力呀，团子给你加油！'],
     ['brings up a remembered fact the message touches', pet('honest'), '晚饭想吃鱼', remembered, '主人，吃饱了才有力气，团子也饿了。我还记得：主人喜欢吃鱼。'],
     ['leaves out a memory the message does not touch', pet('honest'), '晚饭吃什么好', remembered, '主人，吃饱了才有力气，团子也饿了。'],
+    ['leaves out a memory that holds the message itself', pet('honest'), '吃鱼', remembered, '主人，吃饱了才有力气，团子也饿了。'],
     ['is close at stage 4', pet('gentle', { growth: { stage: 4 } }), '甲'.repeat(30), [], '主人，你说的团子都懂，慢慢讲，我一直在。'],
     ['names no one without an owner address', { displayName: '团子', soul: {} }, '随便聊聊', [], '团子在认真听呢，你慢慢说。'],
     // The mood and stage bands at their edges.

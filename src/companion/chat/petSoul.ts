@@ -184,7 +184,8 @@ export function localSoulReply(pet: unknown, message: unknown, recalledMemories?
   const answer = topic ? topic.voices(reply)[personality] : listening(reply);
   // A remembered fact the message brought up, said back as the pet's own memory.
   const fact = rememberedList(memories.filter((memory) => isPlainRecord(memory) && sharesAWord(valueAsText(memory.text), text)).slice(0, 1));
-  return fact ? `${answer}我还记得：${fact}。` : answer;
+  // Never a fact that would say the message back.
+  return fact && !fact.includes(text) ? `${answer}我还记得：${fact}。` : answer;
 }
 
 // Characters and words too common to tie a memory to a message.
