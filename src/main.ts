@@ -20,6 +20,7 @@ import { createLocalGenerationLoader, loadKlingConfig } from './core/cloud/kling
 import { createRemotePhotoAnalysis } from './core/cloud/remotePhotoAnalysis.ts';
 import { outgoingFetch } from './core/cloud/outgoingFetch.ts';
 import type { ActionPackContext } from './creation/actionPack/actionPackContext.ts';
+import { createPetFileCleanup } from './creation/petFileCleanup.ts';
 import { createCreationServices, type CreationParts } from './creation/creationServices.ts';
 import type { PetDeletionDesktop } from './creation/profileDeletion.ts';
 import { stopRunningChildren } from './core/childProcesses.ts';
@@ -103,6 +104,12 @@ export function wireStartupServices(
     handedOut: handedOutPaths(),
   });
   const desktop = companion.deletionDesktop;
+  const petFiles = createPetFileCleanup({
+    userDataDir: () => platform.app.getPath('userData'),
+    listProfiles: () => getPetProfileStore().listProfiles(),
+    now,
+    warn: (message, error) => log.warn(message, error),
+  });
   const creation = createCreationServices({
     ...photoAndProfileParts(platform, core, companion.sendVNextProfile),
     identity,
@@ -115,6 +122,7 @@ export function wireStartupServices(
       desktop,
       removeChatHistory: companion.removeChatHistory,
       deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
+      removePetFiles: (record) => petFiles.removePetFiles(record),
       setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
       clearTimeout: (handle) => platform.clock.clearTimeout(handle as TimerHandle),
     },
@@ -147,6 +155,7 @@ export function wireStartupServices(
     },
     resumeInterruptedVNextIdentities: creation.resumeInterruptedVNextIdentities,
     resumeInterruptedVNextActionPacks: creation.resumeInterruptedVNextActionPacks,
+    removeUnreferencedPickedFiles: async () => void (await petFiles.removeUnreferencedPicks()),
   };
 }
 

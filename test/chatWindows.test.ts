@@ -46,7 +46,7 @@ describe('chat windows in the program', () => {
     expect(chat.getBounds()).toEqual({ x: 1240, y: 523, width: 360, height: 420 });
     const state = (await host.control.invoke(chat, 'assistant:sendMessage', { petId: 'mimi', message: '晚安', preferLocal: false })) as Record<string, any>;
     expect(state.delivery).toEqual({ source: 'local', reason: 'offline' });
-    expect(state.history.map((message: { content: string }) => message.content)).toEqual(['晚安', '晚安，你。我会在这里安静陪着你。']);
+    expect(state.history.map((message: { content: string }) => message.content)).toEqual(['晚安', '晚安。我会在这里安静陪着你。']);
 
     await host.control.invoke(studio, 'pet:close', 'mimi');
     expect(chat.isDestroyed()).toBe(true);

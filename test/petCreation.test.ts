@@ -83,7 +83,9 @@ describe('making a pet without any model', () => {
     expect(await readableByOthers(dataDir)).toEqual([]);
 
     const deleted = await call('vnext:deleteProfile', 'mimi');
-    expect(deleted).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 0 });
+    // Its photo folder, the job folders of its identity picture and of its pack.
+    expect(deleted).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 0, deletedFileFolders: 3 });
+    expect([await readdir(path.join(dataDir, 'generated-pets')), await readdir(path.join(dataDir, 'pet-inputs'))]).toEqual([[], []]);
     expect(petWindow.isDestroyed()).toBe(true);
     expect(await call('vnext:loadProfiles')).toEqual([]);
     host.app.quit();

@@ -25,6 +25,8 @@ export interface ChatMessage {
   createdAt?: string;
   search?: AssistantSearchState;
   sources?: AssistantSource[];
+  /** A reply the pet made itself because no model answered. */
+  local?: true;
 }
 
 export interface MemoryCandidate {

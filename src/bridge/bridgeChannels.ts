@@ -141,7 +141,7 @@ export interface BridgeTable {
   vnextDeleteProfile: CallMember<
     'vnext:deleteProfile',
     [petId: string],
-    { ok: boolean; petId: string; deleted: boolean; deletedAssetDirectories: unknown }
+    { ok: boolean; petId: string; deleted: boolean; deletedAssetDirectories: unknown; deletedFileFolders?: unknown }
   >;
   vnextRecordInteraction: CallMember<'vnext:recordInteraction', [request: { petId: string; type: string; at?: string }], { ok: boolean; profile: PetProfileView }>;
   vnextSetRuntimeMode: CallMember<

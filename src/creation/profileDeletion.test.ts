@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantHistoryStore } from '../companion/chat/assistantHistoryStore.ts';
@@ -8,6 +8,7 @@ import { createMemoryHost } from '../platform/hosts/memory/memoryHost.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../test/support/actionPackRig.ts';
 import { folderMapAt } from '../../test/support/memoryApp.ts';
+import { createPetFileCleanup, PICK_KEEP_MS } from './petFileCleanup.ts';
 import { deleteVNextProfile, type ProfileDeletionContext } from './profileDeletion.ts';
 
 let rig: ActionPackRig | undefined;
@@ -24,10 +25,26 @@ function deletionContext(r: ActionPackRig, clock = systemClock): ProfileDeletion
     desktop: r.desktop,
     removeChatHistory: (petId) => history.removePetHistory(petId),
     deleteGeneratedPet: (petId) => library.deleteGeneratedPet(petId),
+    removePetFiles: (record) => cleanupOf(r).removePetFiles(record),
     setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
     clearTimeout: (handle) => clock.clearTimeout(handle as never),
   };
 }
+
+const cleanupOf = (r: ActionPackRig, now = () => Date.now()) =>
+  createPetFileCleanup({ userDataDir: () => r.dataDir, listProfiles: () => r.store.listProfiles(), now, warn: () => {} });
+
+/** Writes a file in a folder of its own; answers the file's path. */
+async function fileIn(folder: string, name = 'cat.png', ageMs = 0): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, name);
+  await writeFile(file, 'bytes');
+  const at = new Date(Date.now() - ageMs);
+  await utimes(folder, at, at);
+  return file;
+}
+
+const exists = (target: string) => stat(target).then(() => true, () => false);
 
 /** A window whose close is never confirmed. */
 function stuckWindow(): PlatformWindow & { closeCalls: number } {
@@ -50,7 +67,7 @@ describe('deleting a pet', () => {
     rig.desktop.closeChatWindow = (petId) => void marked.push(rig!.desktop.deletingPetIds.has(petId));
 
     const answer = await deleteVNextProfile(deletionContext(rig), 'mimi');
-    expect(answer).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 1 });
+    expect(answer).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 1, deletedFileFolders: 1 });
     expect(window.isDestroyed()).toBe(true);
     expect(marked).toEqual([true]);
     expect(rig.desktop.deletingPetIds.size).toBe(0);
@@ -58,11 +75,46 @@ describe('deleting a pet', () => {
     expect(await rig.store.getProfile('mimi')).toBeNull();
     expect(JSON.parse(await readFile(path.join(rig.dataDir, 'assistant-history.json'), 'utf8'))).toEqual({ tom: [{ text: 'yo' }] });
     await expect(stat(libraryFolder)).rejects.toThrow();
-    // The pet's identity pictures stay.
-    expect((await stat(path.join(rig.dataDir, 'generated-pets', 'mimi-identity'))).isDirectory()).toBe(true);
+    // Its identity pictures go with it, as the confirmation says.
+    expect(await exists(path.join(rig.dataDir, 'generated-pets', 'mimi-identity'))).toBe(false);
 
     await expect(deleteVNextProfile(deletionContext(rig), 'mimi')).rejects.toThrow('宠物档案不存在或已被删除。');
     await expect(deleteVNextProfile(deletionContext(rig), 'a/b')).rejects.toThrow('宠物 ID 无效。');
+  });
+
+  it('removes its photos, pictures, animations and picked copies, and only what no other pet names', async () => {
+    rig = await makeActionPackRig({ draw: quickAnimator() });
+    const data = rig.dataDir;
+    const picked = path.join(data, 'picked-files');
+    const generated = path.join(data, 'generated-pets');
+    const photo = await fileIn(path.join(data, 'pet-inputs', 'mimi'), '0-photo-1-abc.png');
+    const ownPick = await fileIn(path.join(picked, 'pick-mimi'), 'cat.png');
+    const sharedPick = await fileIn(path.join(picked, 'pick-shared'), 'cat.png');
+    const animation = await fileIn(path.join(generated, 'batch-mimi'), 'idle.webp');
+    const sharedJob = await fileIn(path.join(generated, 'job-shared'), 'plate.png');
+    const oldStray = await fileIn(path.join(picked, 'pick-old'), 'big.jpg', PICK_KEEP_MS + 1000);
+    const youngStray = await fileIn(path.join(picked, 'pick-young'), 'new.jpg', PICK_KEEP_MS - 60_000);
+    // A link inside the folder of picks that leads out of it is never followed.
+    const outside = await fileIn(path.join(data, 'elsewhere'), 'keep.png');
+    await symlink(path.join(data, 'elsewhere'), path.join(picked, 'pick-link'));
+    await rig.lockedPet('mimi', {
+      sourcePath: ownPick,
+      referenceImages: [{ id: 'photo-1', path: photo, role: 'front', slot: 0 }],
+      actionAssets: { idle: { animationPath: animation } },
+      identityCandidates: [{ candidateId: 'c0', characterPlatePath: sharedJob }, { candidateId: 'c1', rawImagePath: sharedPick }],
+    });
+    await rig.lockedPet('tom', { sourcePath: sharedPick, characterPlatePath: sharedJob });
+
+    const answer = await deleteVNextProfile(deletionContext(rig), 'mimi');
+    // mimi-identity, batch-mimi, pick-mimi, pet-inputs/mimi and the hour-old stray pick.
+    expect(answer.deletedFileFolders).toBe(5);
+    for (const gone of [photo, ownPick, animation, oldStray, path.join(generated, 'mimi-identity')]) expect(await exists(gone), gone).toBe(false);
+    for (const kept of [sharedPick, sharedJob, youngStray, outside, path.join(generated, 'tom-identity', 'plate.png')]) expect(await exists(kept), kept).toBe(true);
+
+    // At start: the stray picks an hour old go, those a record names stay.
+    await utimes(path.join(picked, 'pick-young'), new Date(0), new Date(0));
+    expect(await cleanupOf(rig).removeUnreferencedPicks()).toBe(1);
+    expect([await exists(youngStray), await exists(sharedPick), await exists(outside)]).toEqual([false, true, true]);
   });
 
   it('gives up waiting for a window that does not close after 1200 ms and still deletes', async () => {
@@ -78,7 +130,7 @@ describe('deleting a pet', () => {
     expect(settled).toBe(false);
     expect(window.closeCalls).toBe(1);
     await clock.advance(1);
-    await expect(deletion).resolves.toMatchObject({ deleted: true, deletedAssetDirectories: 0 });
+    await expect(deletion).resolves.toMatchObject({ deleted: true, deletedAssetDirectories: 0, deletedFileFolders: 1 });
   });
 
   it('a generation still running afterwards cannot bring the pet back', async () => {

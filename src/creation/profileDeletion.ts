@@ -1,8 +1,10 @@
 // Removing a pet: its windows are closed first (its own window's closing writes nothing
-// while the pet is marked), then its runtime state, record, chat history entry and legacy
-// library folders go. Photos, job folders, tasks and journal entries stay.
+// while the pet is marked), then its runtime state, record, chat history entry, legacy
+// library folders and files go: its photos, the job folders of its identity pictures and
+// animations, and its picked copies. Tasks and journal entries (small records) stay.
 import { createError } from '../core/errors.ts';
 import { assertPetId } from '../core/ids.ts';
+import type { PetProfile } from '../core/store/petProfileRecord.ts';
 import type { PetProfileStore } from '../core/store/petProfileStore.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import { ACTION_PACK_MESSAGES } from './actionPack/actionPackRecords.ts';
@@ -28,6 +30,8 @@ export interface ProfileDeletionContext {
   removeChatHistory(petId: string): Promise<unknown>;
   /** Removes the legacy library folders of the pet; answers their number. */
   deleteGeneratedPet(petId: string): Promise<number>;
+  /** Removes the files of the deleted record (photos, pictures, animations, picked copies); answers the folders removed. */
+  removePetFiles(record: PetProfile): Promise<number>;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -37,6 +41,7 @@ export interface ProfileDeletionAnswer {
   petId: string;
   deleted: boolean;
   deletedAssetDirectories: number;
+  deletedFileFolders: number;
 }
 
 /** Closes the window and waits for it, at most `limitMs`. */
@@ -72,10 +77,11 @@ export async function deleteVNextProfile(context: ProfileDeletionContext, petIdV
     if (window && !window.isDestroyed()) await closeAndWait(context, window, PET_WINDOW_CLOSE_WAIT_MS);
     desktop.closeChatWindow(petId);
     desktop.clearPetRuntimeState(petId);
-    const { deleted } = await context.store.deleteProfile(petId);
+    const { deleted, profile } = await context.store.deleteProfile(petId);
     await context.removeChatHistory(petId);
     const deletedAssetDirectories = await context.deleteGeneratedPet(petId);
-    return { ok: true, petId, deleted, deletedAssetDirectories };
+    const deletedFileFolders = profile ? await context.removePetFiles(profile) : 0;
+    return { ok: true, petId, deleted, deletedAssetDirectories, deletedFileFolders };
   } finally {
     desktop.deletingPetIds.delete(petId);
   }

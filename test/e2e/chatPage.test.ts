@@ -78,6 +78,28 @@ describe('the chat window on the web host', () => {
     const history = JSON.parse(await readFile(path.join(dataFolder, 'assistant-history.json'), 'utf8'));
     expect(history.mimi).toHaveLength(2);
 
+    // A busy model service: the pet answers itself, in its own words, and the chat says so.
+    chatRoute.answers.push({ json: { ok: false, code: 'assistant_provider_busy' } });
+    await input.fill('我今天上班好累');
+    await input.press('Enter');
+    const local = chat.locator('.chat-message-assistant').filter({ has: chat.locator('.chat-local-note') });
+    await local.waitFor();
+    const localText = await local.locator('.chat-bubble').innerText();
+    expect(localText).toContain('团子');
+    expect(localText).not.toContain('我今天上班好累');
+    expect(await local.locator('.chat-local-note').innerText()).toBe('本地回复');
+    expect(await chat.locator('.chat-local-note').count()).toBe(1);
+    await chat.locator('.chat-root').screenshot({ path: path.join(artifacts, 'chat-local-reply.png'), omitBackground: true });
+
+    // Clearing asks first; "取消" keeps every message.
+    await chat.getByRole('button', { name: '清空聊天' }).click();
+    const ask = chat.getByRole('alertdialog', { name: '清空聊天记录' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    expect(await chat.locator('.chat-message:not(.chat-pending)').count()).toBe(4);
+    await chat.getByRole('button', { name: '清空聊天' }).click();
+    await ask.getByRole('button', { name: '清空' }).click();
+    await chat.getByText('戳到我啦，想聊什么？').waitFor();
+
     await chat.getByRole('button', { name: '关闭' }).click();
     await until(async () => (await pageEndingWith('#/pet-chat?petId=mimi')()) === undefined || undefined, 'the chat window to close');
     run.child.kill('SIGINT');

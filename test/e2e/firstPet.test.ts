@@ -84,6 +84,13 @@ describe('a first pet made in the studio', () => {
     await until(() => confirm.isEnabled(), 'a candidate to lock');
     expect(await page.getByRole('radio', { checked: true }).count()).toBe(1);
     await shot('04-identity-candidates');
+    // Back to the unchanged photo and on again: the same two pictures, and no attempt spent (the record says 2 below).
+    await button(/返回照片/).click();
+    await headingIs('确认照片');
+    await button('下一步').click();
+    await headingIs('确认形象');
+    expect([await button('查看候选 2').isVisible(), await button('查看候选 3').count()]).toEqual([true, 0]);
+    await until(() => confirm.isEnabled(), 'a candidate to lock');
 
     await confirm.click();
     await headingIs('编辑资料');
@@ -132,6 +139,10 @@ describe('a first pet made in the studio', () => {
     await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === 1, 'the rail without the pet');
     await until(() => pet.isClosed(), 'the pet window to close');
     expect(await petFiles()).not.toContain(`${petId}.json`);
+    // Its photos, pictures and animations went with it.
+    await expect(readdir(path.join(dataFolder, 'pet-inputs', petId))).rejects.toThrow();
+    // The only pet made here: no job folder of its pictures or animations is left.
+    expect(await readdir(path.join(dataFolder, 'generated-pets'))).toEqual([]);
     await headingIs('新增宠物');
     await shot('11-deleted');
   }, 360_000);

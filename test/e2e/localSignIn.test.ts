@@ -31,6 +31,14 @@ describe('the sign-in of npm start', () => {
     await dialog.getByRole('button', { name: '获取验证码' }).click();
     // Nothing is sent in local mode: the dialog names the code checked on this machine.
     await dialog.getByText(`本地模式不发送短信，验证码在本机核对：${DEFAULT_OFFLINE_SIGN_IN_CODE}`).waitFor();
+    // The agreement and the policy named beside the consent open, and leave it unticked.
+    await dialog.getByRole('button', { name: '《隐私政策》' }).click();
+    const policy = page.getByRole('dialog').filter({ hasText: '正式的隐私政策还没有发布' });
+    await policy.waitFor();
+    await shot('00-privacy-policy');
+    await policy.getByRole('button', { name: '知道了' }).click();
+    await policy.waitFor({ state: 'hidden' });
+    expect(await dialog.getByRole('checkbox').isChecked()).toBe(false);
     await dialog.getByRole('checkbox').check();
 
     await dialog.getByPlaceholder('6位验证码').fill('111111');
@@ -50,5 +58,17 @@ describe('the sign-in of npm start', () => {
 
     await page.reload();
     await entry.waitFor();
+
+    // A sign-out holds across a reload, until the next sign-in.
+    await entry.click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const signIn = page.getByRole('button', { name: '手机号登录' });
+    await signIn.waitFor();
+    await page.reload();
+    await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
+    await signIn.waitFor();
+    expect(await entry.count()).toBe(0);
+    expect(JSON.parse(await readFile(path.join(dataFolder, OFFLINE_ACCOUNT_FILE), 'utf8'))).toMatchObject({ phoneMasked: '139****5678', signedOutAt: expect.any(String) });
+    await shot('03-signed-out-after-reload');
   }, 60_000);
 });

@@ -212,6 +212,14 @@ describe('the studio from the printed address', () => {
     const box = page.getByRole('dialog', { name: '选择宠物照片' });
     await box.waitFor();
     expect(await box.locator('input[type=file]').isVisible()).toBe(false);
+    // The box offers only the formats the photo check reads, and Esc closes it.
+    expect(await box.locator('input[type=file]').getAttribute('accept')).toBe('.jpg,.jpeg,.png,.webp');
+    await page.keyboard.press('Escape');
+    expect(await box.count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('新增宠物');
+    await until(() => button('上传照片').isEnabled(), 'the upload button again');
+    await button('上传照片').click();
+    await box.waitFor();
     await shot('07-photo-dialog');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.getByRole('button', { name: '选择照片' }).click()]);
     await chooser.setFiles(path.join(repoRoot, 'public', 'sample', 'default-cat.jpg'));

@@ -124,6 +124,7 @@ export function recordingServices(records: PetRecord[] = []): RecordingServices 
     stopPetPointerTracking: () => note('stopPetPointerTracking'),
     resumeInterruptedVNextIdentities: async () => note('resumeInterruptedVNextIdentities'),
     resumeInterruptedVNextActionPacks: async () => note('resumeInterruptedVNextActionPacks'),
+    removeUnreferencedPickedFiles: async () => note('removeUnreferencedPickedFiles'),
   };
   return services;
 }

@@ -31,6 +31,7 @@ export function trimStoredAssistantHistory(list: unknown, limit = ASSISTANT_HIST
         const own = normalizeAssistantSources(entry.sources);
         const sources = own.length > 0 ? own : normalizeAssistantSources(search?.sources);
         if (sources.length > 0) message.sources = sources;
+        if (entry.local === true) message.local = true;
       }
       return message;
     });

@@ -209,7 +209,9 @@ describe('sending a message', () => {
     const before = chat.bodies().length;
     const state = await send('mimi', '你叫什么名字');
     expect(state.delivery).toEqual(delivery);
-    expect(state.history.at(-1)).toMatchObject({ role: 'assistant', content: '我叫团子，是温柔黏人的伙伴。我们现在是“初次见面”。' });
+    expect(state.history.at(-1)).toEqual({ role: 'assistant', content: '我是团子，性子温柔，最喜欢黏着你。我们才刚认识，慢慢来就好。', createdAt: expect.any(String), local: true });
+    // Marked in the stored history too, and a model's reply is not.
+    expect(JSON.parse(await historyFile()).mimi.at(-1)).toMatchObject({ local: true });
     if (!fault) expect(chat.bodies()).toHaveLength(before);
   });
 

@@ -259,6 +259,8 @@ export function createPetAssistant(options: PetAssistantOptions): PetAssistant {
     const userAt = clock.now();
     const userMessage: ChatMessage = { role: 'user', content: message, createdAt: nowIso(() => userAt) };
     const replyMessage: ChatMessage = { role: 'assistant', content: reply, createdAt: nowIso(clock.now) };
+    // Kept with the reply, so the chat says which replies were the pet's own also after a reopening.
+    if (delivery.source === 'local') replyMessage.local = true;
     const search = delivery.source === 'model' ? delivery.search : undefined;
     if (search && search.status !== 'not_needed') {
       replyMessage.search = search;

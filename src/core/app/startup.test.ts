@@ -89,6 +89,7 @@ describe('start sequence', () => {
       'startProactiveCompanionScheduler',
       'resumeInterruptedVNextIdentities',
       'resumeInterruptedVNextActionPacks',
+      'removeUnreferencedPickedFiles',
     ]);
     expect(application.runState.desktopSessionId).toBe(services.desktopSessionId);
     expect(host.control.applicationMenu()).toBeNull();

@@ -195,6 +195,7 @@ export function createApplication(options: ApplicationOptions): Application {
       run().catch((error: unknown) => log.warn(`Unable to resume interrupted ${what}:`, error));
     void resume(services.resumeInterruptedVNextIdentities, 'identity generation');
     void resume(services.resumeInterruptedVNextActionPacks, 'action packs');
+    void services.removeUnreferencedPickedFiles().catch((error: unknown) => log.warn('Unable to remove unreferenced picked files:', error));
     app.on('activate', () => services.ensureMainWindowVisible());
   };
 

@@ -64,6 +64,8 @@ export interface StartupServices {
   stopPetPointerTracking(): void;
   resumeInterruptedVNextIdentities(): Promise<void>;
   resumeInterruptedVNextActionPacks(): Promise<void>;
+  /** Removes picked photo copies that no record names (a photo refused or replaced before it was kept). */
+  removeUnreferencedPickedFiles(): Promise<void>;
   /** Resolves when the record updates started without waiting (pet windows closing at quit) are written. */
   settleBackgroundWrites?(): Promise<void>;
 }

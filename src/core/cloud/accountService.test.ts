@@ -222,7 +222,14 @@ describe('offline acceptance', () => {
     await rig.clock.advance(60_000);
     const synced = (await account.syncPets([{ id: 'p1', name: '小橘', extra: true }])) as { account: Record<string, unknown> };
     expect(synced.account.cloudPets).toEqual([{ id: 'p1', name: '小橘', updatedAt: '2026-01-01T09:01:00.000Z' }]);
+    // A sign-out holds, also for the service of the next start, until the next sign-in, which keeps the id and the pets.
     expect(await account.logout()).toEqual({ ok: true });
+    const restarted = createAccountService({ context: rig.context, session: createAccountSession(rig.context) });
+    for (const service of [account, restarted]) expect(await service.getSession()).toEqual({ ok: true, account: null, localSignInCode: '480917' });
+    await expect(account.syncPets([])).rejects.toMatchObject({ code: 'account_unauthorized' });
+    const back = (await restarted.login({ phone: '138-1234-5678', challengeId: 'offline-acceptance', code: '480917' })) as { account: Record<string, unknown> };
+    expect(back.account).toMatchObject({ userId, cloudPets: [{ id: 'p1', name: '小橘' }] });
+    expect(back.account).not.toHaveProperty('signedOutAt');
     expect((await account.getSession()) as object).toMatchObject({ account: { userId } });
     expect(await account.deleteAccount()).toEqual({ ok: true });
     expect(await account.getSession()).toEqual({ ok: true, account: null, localSignInCode: '480917' });

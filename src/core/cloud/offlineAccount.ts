@@ -1,5 +1,7 @@
 // The account channels of offline acceptance runs: nothing is sent; one local
-// record in `offline-account.json` stands for the signed-in account.
+// record in `offline-account.json` stands for the account. A sign-out is written into
+// it (`signedOutAt`), so it holds across reloads and restarts until the next sign-in,
+// which keeps the account's id and pets.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { CloudContext } from './cloudContext.ts';
@@ -45,10 +47,15 @@ export function createOfflineAccount(context: Pick<CloudContext, 'env' | 'userDa
     }
   };
 
+  const signedIn = async (): Promise<JsonRecord | null> => {
+    const record = await readRecord();
+    return record && record.signedOutAt === undefined ? record : null;
+  };
+
   return {
     // Nothing is sent in this mode: the studio tells its user the code checked on this machine.
     async getSession() {
-      return { ok: true, account: await readRecord(), localSignInCode: signInCode() };
+      return { ok: true, account: await signedIn(), localSignInCode: signInCode() };
     },
     async requestCode() {
       return { ok: true, challengeId: 'offline-acceptance', expiresInSeconds: 300, resendAfterSeconds: 60, localSignInCode: signInCode() };
@@ -65,11 +72,14 @@ export function createOfflineAccount(context: Pick<CloudContext, 'env' | 'userDa
         cloudPets: [],
         devices: [offlineDevice(context.platformId, at)],
       };
+      delete record.signedOutAt;
       record.lastLoginAt = at;
       await writePrivateJson(filePath(), record);
       return { ok: true, account: record };
     },
     async logout() {
+      const record = await readRecord();
+      if (record && record.signedOutAt === undefined) await writePrivateJson(filePath(), { ...record, signedOutAt: now() });
       return { ok: true };
     },
     async deleteAccount() {
@@ -77,7 +87,7 @@ export function createOfflineAccount(context: Pick<CloudContext, 'env' | 'userDa
       return { ok: true };
     },
     async syncPets(pets) {
-      const record = await readRecord();
+      const record = await signedIn();
       if (!record) throw accountUnauthorized();
       const at = now();
       record.cloudPets = (Array.isArray(pets) ? pets : []).map((pet: unknown) => ({

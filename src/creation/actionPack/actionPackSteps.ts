@@ -23,6 +23,17 @@ export function isPetGone(error: unknown): boolean {
   return codeOf(error) === PROFILE_NOT_FOUND_CODE || codeOf(error) === PET_GONE_CODE;
 }
 
+/**
+ * A run's failure as the run reports it: once the pet was deleted, whatever broke (its files
+ * go with it) is the deletion.
+ */
+export async function failureOfRun(context: ActionPackContext, petId: string, error: unknown): Promise<unknown> {
+  if (isPetGone(error)) return error;
+  if (context.isBeingDeleted?.(petId)) return petGoneError();
+  const profile = await context.store.getProfile(petId).catch(() => undefined);
+  return profile === null ? petGoneError() : error;
+}
+
 /** The record as it is now; a run whose pet was deleted stops here. */
 export async function currentRecord(context: ActionPackContext, petId: string): Promise<PetProfile> {
   if (context.isBeingDeleted?.(petId)) throw petGoneError();

@@ -24,6 +24,7 @@ import {
 import {
   attachPackAsset,
   identityReferenceSha256,
+  failureOfRun,
   isPetGone,
   openActions,
   packManifest,
@@ -170,7 +171,8 @@ export async function generateLocalVNextActionPack(context: ActionPackContext, r
       failing = undefined;
     }
     return await settlePack(context, petId);
-  } catch (error) {
+  } catch (caught) {
+    const error = await failureOfRun(context, petId, caught);
     // Ended by the program's own quit: the record stays generating with its task open, and the next start resumes it.
     if (!isPetGone(error) && !isCancelledOnQuit(error)) await recordLocalFailure(context, petId, failing, error);
     throw error;

@@ -48,6 +48,7 @@ import {
   attachPackAsset,
   currentRecord,
   identityReferenceSha256,
+  failureOfRun,
   isPetGone,
   openActions,
   packManifest,
@@ -256,7 +257,8 @@ export async function generateRemoteVNextActionPack(context: ActionPackContext, 
       if (stops) break;
     }
     return await settlePack(context, petId);
-  } catch (error) {
+  } catch (caught) {
+    const error = await failureOfRun(context, petId, caught);
     if (!isPetGone(error)) await settleAfterFailure(context, petId, error);
     throw error;
   }

@@ -26,8 +26,8 @@ describe('confirmIdentity', () => {
     const [photo] = await rig.addPet('mimi');
     const identity = createIdentityGeneration(rig.context);
     const first = (await identity.generateIdentity({ project: { id: 'mimi' } })).profile.identityCandidates[0]!;
-    const second = (await identity.generateIdentity({ project: { id: 'mimi' } })).profile.identityCandidates[1]!;
-    const third = (await identity.generateIdentity({ project: { id: 'mimi' } })).profile.identityCandidates[1]!;
+    const second = (await identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'face' })).profile.identityCandidates[1]!;
+    const third = (await identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'coat' })).profile.identityCandidates[1]!;
 
     await expect(confirmIdentity(rig.context, { petId: 'mimi', candidateId: first.candidateId })).rejects.toThrow(
       '请选择一个质量检查通过的形象候选。',
@@ -75,7 +75,7 @@ describe('confirmIdentity', () => {
     await rig.addPet('mimi');
     const identity = createIdentityGeneration(rig.context);
     await identity.generateIdentity({ project: { id: 'mimi' } });
-    const [a, b] = (await identity.generateIdentity({ project: { id: 'mimi' } })).profile.identityCandidates;
+    const [a, b] = (await identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'face' })).profile.identityCandidates;
     const outcomes = await Promise.allSettled([
       confirmIdentity(rig.context, { petId: 'mimi', candidateId: a!.candidateId }),
       confirmIdentity(rig.context, { petId: 'mimi', candidateId: b!.candidateId }),

@@ -76,7 +76,7 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
     const saved = await coordinator.run(
       petId,
       async () => {
-        if (!remote) return createLocalIdentityCandidate(context, stored, retryReason);
+        if (!remote) return (await heldPictures(petId, retryReason)) ?? createLocalIdentityCandidate(context, stored, retryReason);
         const matches = await taskMatcher();
         const tasks = await context.store.listTasks();
         const resumable = findResumableRemoteIdentityTask(tasks, petId, matches, isResumableRemoteTransportError);
@@ -84,12 +84,27 @@ export function createIdentityGeneration(context: IdentityContext): IdentityGene
           if (!resumable) await releaseWaitingRecord(petId);
           throw unknownSubmissionError();
         }
+        // A job to take up again goes on as before; it submits nothing new.
+        if (!resumable) {
+          const held = await heldPictures(petId, retryReason);
+          if (held) return held;
+        }
         return createRemoteIdentityCandidate(context, stored, retryReason, resumable);
       },
       'identity',
     );
     return { ok: true, profile: normalizeVNextProfileForRenderer(saved) };
   }
+
+  /**
+   * Coming back to an unchanged photo keeps its pictures: only a retry (or a new photo, which clears them)
+   * spends an attempt. The record as stored, when a plain request finds pictures already made.
+   */
+  const heldPictures = async (petId: string, retryReason: string | undefined): Promise<PetProfile | null> => {
+    if (retryReason) return null;
+    const held = await context.store.getProfile(petId);
+    return held && !held.confirmedIdentity && successfulIdentityCandidates(held).length > 0 ? held : null;
+  };
 
   /** A record left waiting for a submission that will never be polled goes back to where the studio can act. */
   const releaseWaitingRecord = async (petId: string) => {

@@ -78,7 +78,7 @@ describe('resuming identity jobs at the next start', () => {
   it('closes an older open task once a newer candidate passed', async () => {
     const identity = createIdentityGeneration(jobs.rig.context);
     await identity.generateIdentity({ project: { id: 'mimi' } });
-    await identity.generateIdentity({ project: { id: 'mimi' } });
+    await identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'face' });
     await jobs.rig.store.saveTask({ taskId: TASK_1, status: 'generating', candidateId: 'identity-lost', completedAt: null });
     await identity.resumeInterruptedVNextIdentities();
     expect(await jobs.rig.store.getTask(TASK_1)).toMatchObject({

@@ -72,9 +72,24 @@ describe('local identity candidates from a real photo', () => {
 
     const tasksBefore = await rig.store.listTasks();
     const stored = await rig.store.getProfile('mimi');
-    await expect(identity.generateIdentity({ project: { id: 'mimi' } })).rejects.toThrow('每只宠物最多生成三个形象候选。');
+    await expect(identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'ears_tail' })).rejects.toThrow('每只宠物最多生成三个形象候选。');
     expect(await rig.store.listTasks()).toEqual(tasksBefore);
     expect(await rig.store.getProfile('mimi')).toEqual(stored);
+  });
+
+  it('answers the held pictures of an unchanged photo without a new attempt; a retry or a new photo makes one', async () => {
+    rig = await makeIdentityRig();
+    await rig.addPet('mimi');
+    const identity = createIdentityGeneration(rig.context);
+    const first = await identity.generateIdentity({ project: { id: 'mimi' } });
+    const tasks = await rig.store.listTasks();
+    // Back to the photo and on again: the same record, no task, no file.
+    const again = await identity.generateIdentity({ project: { id: 'mimi' } });
+    expect(again.profile.identityCandidates).toEqual(first.profile.identityCandidates);
+    expect(again.profile.identityAttempts).toBe(1);
+    expect(await rig.store.listTasks()).toEqual(tasks);
+    const retried = await identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'face' });
+    expect(retried.profile.identityAttempts).toBe(2);
   });
 
   it('tunes the subject by a dark second photo, at most 3 % darker', async () => {

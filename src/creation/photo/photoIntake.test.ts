@@ -77,7 +77,6 @@ describe('asset:openImage', () => {
     const [shown] = host.control.openDialogs();
     expect(shown!.owner).toBe(studio);
     expect(shown!.options).toEqual({ title: '选择宠物照片', buttonLabel: '选择照片', filters: [{ name: '图片', extensions: PHOTO_DIALOG_EXTENSIONS }], multiple: false });
-    expect(PHOTO_DIALOG_EXTENSIONS).toEqual(expect.arrayContaining(['avif', 'heic', 'heif']));
     host.control.answerOpenDialog({ canceled: false, filePaths: [] });
     expect(await intake.openImage()).toEqual({ canceled: true });
     expect(handedOut.has(goodPhoto)).toBe(false);

@@ -17,7 +17,8 @@ export type OpenImageAnswer = { canceled: true } | PickedPhoto;
 
 export const PHOTO_DIALOG_TITLE = '选择宠物照片';
 export const PHOTO_DIALOG_BUTTON = '选择照片';
-export const PHOTO_DIALOG_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'gif', 'avif', 'heic', 'heif'];
+// Only what the photo check accepts (photoValidation's PHOTO_FORMATS).
+export const PHOTO_DIALOG_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 
 /** The model service's subject check of a photo file, as the service sent it; nothing when no service check runs. */
 export type RemotePhotoAnalysis<Config> = (config: Config, filePath: string) => Promise<Record<string, unknown> | null | undefined>;

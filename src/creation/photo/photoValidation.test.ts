@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bmpFile,
@@ -17,7 +17,14 @@ import {
   uniformPhoto,
 } from '../../../test/support/photoFixtures.ts';
 import { greyStatistics, judgePhoto, subjectCheckFromPixels, SUBJECT_NOTES, type SubjectCheck } from './photoPixelAnalysis.ts';
-import { analyzeSubjectCompleteness, PHOTO_DECODE_REJECTION, roundedPhotoMetric, validatePetReferenceImage } from './photoValidation.ts';
+import { PHOTO_DIALOG_EXTENSIONS } from './photoIntake.ts';
+import {
+  analyzeSubjectCompleteness,
+  PHOTO_DECODE_REJECTION,
+  PHOTO_FORMAT_REJECTION,
+  roundedPhotoMetric,
+  validatePetReferenceImage,
+} from './photoValidation.ts';
 
 const samplePhoto = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../public/sample/default-cat.jpg');
 
@@ -173,6 +180,29 @@ describe('validatePetReferenceImage on real files', () => {
       errors: [PHOTO_DECODE_REJECTION],
       warnings: [],
     });
+  });
+
+  it('accepts a photo of every format the picker offers, and refuses the other formats sharp reads', async () => {
+    const encoders: Record<string, (image: Sharp) => Sharp> = {
+      jpg: (image) => image.jpeg(),
+      jpeg: (image) => image.jpeg(),
+      png: (image) => image.png(),
+      webp: (image) => image.webp({ quality: 95 }),
+    };
+    for (const extension of PHOTO_DIALOG_EXTENSIONS) {
+      const encode = encoders[extension];
+      expect(encode, `an offered .${extension} the check can read`).toBeDefined();
+      const bytes = await encode!(sharp(await subjectPhoto(640, 640))).toBuffer();
+      const result = await validatePetReferenceImage(await file(`offered.${extension}`, bytes));
+      expect(result.errors, extension).toEqual([]);
+    }
+    for (const [name, encode] of [
+      ['photo.gif', (image: Sharp) => image.gif()],
+      ['photo.tiff', (image: Sharp) => image.tiff()],
+    ] as const) {
+      const result = await validatePetReferenceImage(await file(name, encode(sharp(await subjectPhoto(640, 640))).toBuffer()));
+      expect(result, name).toEqual({ accepted: false, status: 'reject', errors: [PHOTO_FORMAT_REJECTION], warnings: [] });
+    }
   });
 
   it('takes the test fixture in test mode, and the heuristic when its JSON does not parse', async () => {

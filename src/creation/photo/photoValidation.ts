@@ -34,6 +34,9 @@ export interface PhotoValidation {
 }
 
 export const PHOTO_DECODE_REJECTION = '图片文件无法解码，请重新选择 JPG、PNG 或 WebP 照片';
+export const PHOTO_FORMAT_REJECTION = '照片格式不支持，请选择 JPG、PNG 或 WebP 照片';
+/** The formats the studio offers and the rest of the road (pictures, animations) reads; sharp reads more, but nothing else is offered. */
+export const PHOTO_FORMATS: readonly string[] = Object.freeze(['jpeg', 'png', 'webp']);
 
 const GREY_BOX = 256;
 
@@ -79,10 +82,10 @@ export async function analyzeSubjectCompleteness(filePath: string, options: Phot
   return subjectCheckFromPixels(new Uint8Array(data.buffer, data.byteOffset, data.length));
 }
 
-const decodeRejection = (): PhotoValidation => ({
+const decodeRejection = (message = PHOTO_DECODE_REJECTION): PhotoValidation => ({
   accepted: false,
   status: 'reject',
-  errors: [PHOTO_DECODE_REJECTION],
+  errors: [message],
   warnings: [],
 });
 
@@ -91,6 +94,7 @@ export async function validatePetReferenceImage(filePath: string, options: Photo
     const metadata = await sharp(filePath).metadata();
     const { width, height } = metadata;
     if (!width || !height) throw new RangeError('The photo names no size');
+    if (!PHOTO_FORMATS.includes(metadata.format ?? '')) return decodeRejection(PHOTO_FORMAT_REJECTION);
     const { data, info } = await sharp(filePath)
       .autoOrient()
       .resize(GREY_BOX, GREY_BOX, { fit: 'inside', withoutEnlargement: true })

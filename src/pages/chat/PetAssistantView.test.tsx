@@ -204,17 +204,33 @@ describe('the chat page', () => {
     expect(notice()).toBeNull();
   });
 
-  it('clears through the main process; a failed clear changes nothing', async () => {
+  it('asks before it clears, clears through the main process; a failed clear changes nothing', async () => {
     handlers['assistant:getState'] = () => state([message('assistant', '旧的')]);
     await mount();
+    const clearThrough = async (answer: 'keep' | 'clear') => {
+      fireEvent.click(screen.getByRole('button', { name: '清空聊天' }));
+      const ask = screen.getByRole('alertdialog', { name: '清空聊天记录' });
+      expect(ask.textContent).toContain('清空和团子的全部聊天记录？');
+      fireEvent.click(within(ask).getByRole('button', { name: answer === 'keep' ? '取消' : '清空' }));
+      await act(async () => {});
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    };
+    handlers['assistant:clearHistory'] = () => state([]);
+    await clearThrough('keep');
+    expect([bubbles(), callsOn('assistant:clearHistory')]).toEqual([['旧的'], []]);
     handlers['assistant:clearHistory'] = () => Promise.reject(new Error('x'));
-    fireEvent.click(screen.getByRole('button', { name: '清空聊天' }));
-    await act(async () => {});
+    await clearThrough('clear');
     expect(bubbles()).toEqual(['旧的']);
     handlers['assistant:clearHistory'] = () => state([]);
-    fireEvent.click(screen.getByRole('button', { name: '清空聊天' }));
-    await act(async () => {});
+    await clearThrough('clear');
     expect(bubbles()).toEqual([]);
     expect(callsOn('assistant:clearHistory').at(-1)).toEqual(['mimi']);
+  });
+
+  it('marks the replies the pet made itself', async () => {
+    handlers['assistant:getState'] = () => state([message('user', '在吗'), message('assistant', '团子在呢', { local: true }), message('assistant', '模型的话')]);
+    await mount();
+    const notes = Array.from(document.querySelectorAll('.chat-message')).map((node) => node.querySelector('.chat-local-note')?.textContent ?? null);
+    expect(notes).toEqual([null, '本地回复', null]);
   });
 });

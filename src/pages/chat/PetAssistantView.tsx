@@ -57,6 +57,7 @@ export function PetAssistantView() {
   const [sending, setSending] = useState(false);
   const [searching, setSearching] = useState(false);
   const alive = useRef(true);
+  const [confirmingClear, setConfirmingClear] = useState(false);
   const sendingRef = useRef(false);
   const requestId = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -132,6 +133,7 @@ export function PetAssistantView() {
   };
 
   const clear = async () => {
+    setConfirmingClear(false);
     if (!petId) return;
     setError('');
     try {
@@ -185,7 +187,7 @@ export function PetAssistantView() {
             <div className="chat-name">{name}</div>
             <div className="chat-subtitle">陪伴中</div>
           </div>
-          <button type="button" className="chat-icon-button" title="清空聊天" aria-label="清空聊天" disabled={history.length === 0} onClick={() => void clear()}>
+          <button type="button" className="chat-icon-button" title="清空聊天" aria-label="清空聊天" disabled={history.length === 0} onClick={() => setConfirmingClear(true)}>
             <BinIcon />
           </button>
           <button type="button" className="chat-icon-button" title="关闭" aria-label="关闭" onClick={close}>
@@ -200,6 +202,11 @@ export function PetAssistantView() {
             return (
               <div key={`${index}-${message.createdAt ?? ''}`} className={`chat-message chat-message-${message.role}`}>
                 <div className="chat-bubble">{message.content}</div>
+                {message.role === 'assistant' && message.local ? (
+                  <div className="chat-local-note" title="模型服务暂时没有回答，这是它在本机的简短回复">
+                    本地回复
+                  </div>
+                ) : null}
                 {sources.length > 0 ? <Sources sources={sources} onOpen={(source) => void openSource(source)} /> : null}
               </div>
             );
@@ -216,6 +223,19 @@ export function PetAssistantView() {
         {error ? (
           <div className="chat-error" role="alert">
             {error}
+          </div>
+        ) : null}
+        {confirmingClear ? (
+          <div className="chat-candidate" role="alertdialog" aria-label="清空聊天记录">
+            <div className="chat-candidate-text">清空和{name}的全部聊天记录？清空后无法恢复。</div>
+            <div className="chat-candidate-actions">
+              <button type="button" onClick={() => setConfirmingClear(false)}>
+                取消
+              </button>
+              <button type="button" className="chat-candidate-keep" onClick={() => void clear()}>
+                清空
+              </button>
+            </div>
           </div>
         ) : null}
         {candidate ? (

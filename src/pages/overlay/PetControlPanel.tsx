@@ -36,8 +36,12 @@ export function PetControlPanel({ pet, displayName, onPet, onSnack, onChat }: Pe
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={vital.value}
+              title={`${vital.label} ${vital.value} / 100`}
             >
               <VitalIcon />
+              <span className="overlay-vital-label" aria-hidden="true">
+                {vital.label}
+              </span>
               <span className="overlay-vital-track">
                 <span className="overlay-vital-fill" style={{ transform: `scaleX(${vital.value / 100})` }} />
               </span>

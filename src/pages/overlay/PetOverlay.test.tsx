@@ -116,10 +116,11 @@ describe('the pet overlay', () => {
     expect(screen.getByRole('region', { name: '咪咪状态与互动' })).toBeTruthy();
     expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: true }]);
     const vitals = screen.getAllByRole('progressbar').map((bar) => [bar.getAttribute('aria-label'), bar.textContent]);
+    // Each number stands beside the name of what it counts.
     expect(vitals).toEqual([
-      ['心情 65', '7'],
-      ['精力 70', '7'],
-      ['好奇 12', '1'],
+      ['心情 65', '心情7'],
+      ['精力 70', '精力7'],
+      ['好奇 12', '好奇1'],
     ]);
     expect((document.querySelector('.overlay-vital-fill') as HTMLElement).style.transform).toBe('scaleX(0.65)');
 

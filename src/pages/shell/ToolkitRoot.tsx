@@ -1,5 +1,6 @@
 // The UI toolkit's frame for the studio, account, legacy studio and console pages:
-// Chinese texts for its own components. The pet overlay never loads it.
+// Chinese texts for its own components, and button labels as written ("取消", never the
+// toolkit's spaced "取 消"). The pet overlay never loads it.
 import { App, ConfigProvider } from 'antd';
 import type { Locale } from 'antd/es/locale/index.js';
 import zhCNModule from 'antd/locale/zh_CN.js';
@@ -10,7 +11,7 @@ const zhCN = (('default' in zhCNModule ? zhCNModule.default : zhCNModule) as Loc
 
 export function ToolkitRoot({ children }: { children: ReactNode }) {
   return (
-    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#b9774a' } }}>
+    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#b9774a' } }} button={{ autoInsertSpace: false }}>
       <App>{children}</App>
     </ConfigProvider>
   );

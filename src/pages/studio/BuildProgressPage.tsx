@@ -2,7 +2,8 @@ import { CheckCircleFilled, ClockCircleOutlined, CloseCircleFilled, DeleteOutlin
 import { Button, Modal } from 'antd';
 import { useState } from 'react';
 import { IdlePreview } from './IdlePreview.tsx';
-import type { ActionRow, DesktopLaunchState, PetProfile } from './studioRecords.ts';
+import { PetSummary } from './PetSummary.tsx';
+import type { ActionRow, DesktopLaunchState, PetProfile, SoulForm } from './studioRecords.ts';
 import { actionProgressText, friendlyError } from './studioTexts.ts';
 import { useTickingNow } from './useTickingNow.ts';
 
@@ -21,6 +22,10 @@ export function desktopButtonText(state: DesktopLaunchState): string {
   if (state === 'launching') return '正在上桌';
   return '展示到桌面';
 }
+
+/** What a deletion removes and what it leaves: the main process's deletion removes exactly these. */
+export const deletionGoesText = '将从本机删除它的照片、形象图、动作动画、档案、成长记录、聊天记录和记忆，删除后无法恢复。';
+export const deletionStaysText = '你电脑里的原照片、你的账号和其他宠物不受影响。';
 
 export function DeleteConfirmation(props: {
   name: string;
@@ -46,7 +51,8 @@ export function DeleteConfirmation(props: {
         </Button>,
       ]}
     >
-      <p>它的本地档案、成长记录和记忆将被移除，删除后无法恢复。</p>
+      <p>{deletionGoesText}</p>
+      <p className="studio-hint">{deletionStaysText}</p>
       {props.error ? (
         <p role="alert" className="studio-error-line">
           {props.error}
@@ -64,6 +70,8 @@ export function BuildProgressPage(props: {
   onVisibility: (visible: boolean) => void;
   onContinueProduction: () => void;
   onDelete?: () => Promise<void>;
+  /** Saves a changed name, personality or owner address of a saved profile. */
+  onSaveSoul?: (form: SoulForm) => Promise<void>;
 }) {
   const { profile, actions, desktopLaunchState, busy } = props;
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -81,6 +89,7 @@ export function BuildProgressPage(props: {
         <IdlePreview profile={profile} idleReady={idleReady} />
       </div>
       <div className="studio-progress-right">
+        {profile.soul?.confirmedAt ? <PetSummary key={profile.id} profile={profile} busy={busy} onSave={props.onSaveSoul} /> : null}
         <ul className="studio-action-rows" aria-label="动作制作进度" aria-live="polite">
           {actions.map((row) => (
             <li key={row.id} data-status={row.status}>

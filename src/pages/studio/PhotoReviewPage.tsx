@@ -9,20 +9,59 @@ export interface PhotoCheckRow {
   state: CheckState;
 }
 
-/** The four rows of the photo review, read from the words the photo check puts in its messages. */
+/**
+ * The rows of the photo review: only the checks that ran, read from the words the photo check puts in
+ * its messages; a failed check is named by what is wrong. A photo that did not decode ran no check but that.
+ */
 export function photoCheckRows(validation: PhotoValidation | null | undefined): PhotoCheckRow[] {
   const errors = (validation?.errors ?? []).join(' ');
   const warnings = (validation?.warnings ?? []).join(' ');
-  const subject = validation?.subjectCheck;
-  return [
-    { label: '分辨率足够', state: errors.includes('分辨率') ? 'reject' : 'pass' },
-    {
-      label: '曝光与细节可辨',
-      state: errors.includes('过暗') || errors.includes('过曝') ? 'reject' : warnings.includes('偏暗') || warnings.includes('偏亮') ? 'warning' : 'pass',
-    },
-    { label: '对焦清晰', state: errors.includes('模糊') ? 'reject' : warnings.includes('清晰度') ? 'warning' : 'pass' },
-    { label: subject?.note || '主体完整性等待检查', state: subject?.status ?? 'warning' },
+  const metrics = validation?.metrics;
+  const unread = unreadPhotoRow(validation);
+  if (unread) return [unread];
+  const rows: PhotoCheckRow[] = [
+    errors.includes('分辨率') ? { label: '分辨率太低，短边不足 512 像素', state: 'reject' } : { label: '分辨率足够', state: 'pass' },
   ];
+  // Exposure and focus are measured only by the main process's check.
+  if (typeof metrics?.brightness === 'number') {
+    rows.push(
+      errors.includes('过暗')
+        ? { label: '照片太暗，看不清细节', state: 'reject' }
+        : errors.includes('过曝')
+          ? { label: '照片过曝，细节看不清', state: 'reject' }
+          : warnings.includes('偏暗')
+            ? { label: '照片偏暗', state: 'warning' }
+            : warnings.includes('偏亮')
+              ? { label: '照片偏亮', state: 'warning' }
+              : { label: '曝光与细节可辨', state: 'pass' },
+    );
+  }
+  if (typeof metrics?.sharpness === 'number') {
+    rows.push(
+      errors.includes('模糊')
+        ? { label: '照片太模糊', state: 'reject' }
+        : warnings.includes('清晰度')
+          ? { label: '清晰度偏低', state: 'warning' }
+          : { label: '对焦清晰', state: 'pass' },
+    );
+  }
+  const subject = validation?.subjectCheck;
+  rows.push(subject?.note ? { label: subject.note, state: subject.status ?? 'warning' } : { label: '主体完整性等待检查', state: 'warning' });
+  return rows;
+}
+
+/** The one row of a photo the check could not read at all. */
+function unreadPhotoRow(validation: PhotoValidation | null | undefined): PhotoCheckRow | null {
+  if (hasPhotoSize(validation)) return null;
+  const errors = (validation?.errors ?? []).join(' ');
+  if (errors.includes('格式')) return { label: '照片格式不支持', state: 'reject' };
+  if (errors.includes('解码')) return { label: '照片文件无法解码', state: 'reject' };
+  return null;
+}
+
+function hasPhotoSize(validation: PhotoValidation | null | undefined): boolean {
+  const metrics = validation?.metrics;
+  return typeof metrics?.width === 'number' && typeof metrics?.height === 'number';
 }
 
 function CheckIcon({ state }: { state: CheckState }) {
@@ -40,11 +79,19 @@ export function PhotoReviewPage(props: {
 }) {
   const { project, validation, busy } = props;
   const metrics = validation?.metrics;
-  const hasSize = typeof metrics?.width === 'number' && typeof metrics?.height === 'number';
+  const hasSize = hasPhotoSize(validation);
+  // A photo that did not decode has nothing to show: a broken picture beside its verdict would only confuse.
+  const undecoded = unreadPhotoRow(validation) !== null;
   return (
     <section className="studio-screen studio-photo-review">
       <figure>
-        <img src={assetSrc(project.imageDataUrl || sampleCatImage)} alt="已上传的宠物照片" />
+        {undecoded ? (
+          <div className="studio-photo-missing" role="img" aria-label="无法预览这张照片">
+            无法预览这张照片
+          </div>
+        ) : (
+          <img src={assetSrc(project.imageDataUrl || sampleCatImage)} alt="已上传的宠物照片" />
+        )}
         <figcaption>{hasSize ? `${metrics!.width} x ${metrics!.height}` : '照片预览'}</figcaption>
       </figure>
       <ul className="studio-checks">

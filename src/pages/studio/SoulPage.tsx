@@ -8,7 +8,7 @@ import { personalityPresets, type SoulForm } from './studioRecords.ts';
  * A text field that reports its text only outside an input-method composition, and takes
  * a new value from outside only then, so a redraw never breaks a word being composed.
  */
-function ComposingInput(props: { id: string; value: string; placeholder: string; maxLength: number; onText: (text: string) => void }) {
+export function ComposingInput(props: { id: string; value: string; placeholder: string; maxLength: number; onText: (text: string) => void }) {
   const [text, setText] = useState(props.value);
   const composing = useRef(false);
   useEffect(() => {

@@ -61,7 +61,8 @@ describe('studio page', () => {
     expect([menu.style.left, menu.style.top]).toEqual([`${window.innerWidth - 192}px`, `${window.innerHeight - 134}px`]);
     expect(document.activeElement?.textContent).toContain('展示到桌面');
     expect(petButton.getAttribute('aria-current')).toBe('true');
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('制作桌宠');
+    // A finished pet's page is headed by its name.
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('咪咪');
     fireEvent.keyDown(menu, { key: 'ArrowDown' });
     expect(document.activeElement?.textContent).toContain('删除宠物');
     fireEvent.keyDown(window, { key: 'Escape' });

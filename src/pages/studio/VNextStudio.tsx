@@ -18,7 +18,7 @@ import { UploadPage } from './UploadPage.tsx';
 import { createStudioController, type StudioBridge, type StudioController } from './studioController.ts';
 import { createStudioFlows, type StudioFlows } from './studioFlows.ts';
 import { actionRowsForProfile, hasShowableAction, launchStateFor, profileDisplayImage, stampProfile } from './studioFunctions.ts';
-import { petName, stepperLabels, type StudioState, type StudioView } from './studioState.ts';
+import { railNames, stepperLabels, type StudioState, type StudioView } from './studioState.ts';
 import { friendlyError } from './studioTexts.ts';
 import { studioCss } from './studioStyles.ts';
 
@@ -49,9 +49,11 @@ export function VNextStudio({ bridge }: { bridge?: StudioBridge | null } = {}) {
 }
 
 function StudioLayout({ studio, flows, state, view }: { studio: StudioController; flows: StudioFlows; state: StudioState; view: StudioView }) {
+  const names = railNames(state.profiles);
+  const nameOf = (id: string | undefined) => (id && names.get(id)) || '未命名宠物';
   return (
     <div className="studio-root" data-visual-state={view.rootVisualState}>
-      <StudioRail studio={studio} flows={flows} state={state} view={view} />
+      <StudioRail studio={studio} flows={flows} state={state} view={view} names={names} />
       <main className="studio-main">
         <header className="studio-topbar">
           <h1>{view.title}</h1>
@@ -64,7 +66,7 @@ function StudioLayout({ studio, flows, state, view }: { studio: StudioController
       </main>
       {state.contextMenu && view.contextPet ? (
         <PetContextMenuView
-          name={petName(view.contextPet)}
+          name={nameOf(view.contextPet.id)}
           x={state.contextMenu.x}
           y={state.contextMenu.y}
           launchState={launchStateFor(view.contextPet.id, state.launchStates, state.visiblePetIds)}
@@ -79,7 +81,7 @@ function StudioLayout({ studio, flows, state, view }: { studio: StudioController
         />
       ) : null}
       <DeleteConfirmation
-        name={petName(view.deletePet)}
+        name={nameOf(view.deletePet?.id)}
         open={Boolean(view.deletePet)}
         busy={state.busy}
         error={state.deleteError}
@@ -135,7 +137,19 @@ function StudioStepper({ view }: { view: StudioView }) {
   );
 }
 
-function StudioRail({ studio, flows, state, view }: { studio: StudioController; flows: StudioFlows; state: StudioState; view: StudioView }) {
+function StudioRail({
+  studio,
+  flows,
+  state,
+  view,
+  names,
+}: {
+  studio: StudioController;
+  flows: StudioFlows;
+  state: StudioState;
+  view: StudioView;
+  names: Map<string, string>;
+}) {
   const update = state.updateInfo;
   const openUpdate = () => {
     const url = update?.downloadPageUrl;
@@ -159,7 +173,7 @@ function StudioRail({ studio, flows, state, view }: { studio: StudioController; 
           </button>
         </li>
         {state.profiles.map((profile) => {
-          const name = petName(profile);
+          const name = names.get(profile.id) ?? '未命名宠物';
           return (
             <li key={profile.id}>
               <button
@@ -175,7 +189,7 @@ function StudioRail({ studio, flows, state, view }: { studio: StudioController; 
                   <img src={assetSrc(profileDisplayImage(profile))} alt="" />
                   {state.visiblePetIds.includes(profile.id) ? <span className="studio-rail-shown" role="img" aria-label="正在桌面展示" /> : null}
                 </span>
-                <span>{profile.displayName || '未命名'}</span>
+                <span className="studio-rail-name">{profile.displayName || name.replace('宠物', '')}</span>
               </button>
             </li>
           );
@@ -217,6 +231,7 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
         onVisibility={(visible) => void flows.togglePetOnDesktop(pet, visible)}
         onContinueProduction={() => void flows.continueProduction(pet)}
         onDelete={() => flows.removePetProfile(pet)}
+        onSaveSoul={(form) => flows.saveSoulEdit(pet, form)}
       />
     );
   }
@@ -231,7 +246,7 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
           validation={state.photoValidation}
           busy={state.busy}
           onReplace={() => void flows.pickPhoto()}
-          onContinue={() => flows.requestIdentityWithLogin()}
+          onContinue={flows.continueFromPhoto}
         />
       );
     case 'identity':
@@ -275,6 +290,7 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
           busy={state.busy}
           onVisibility={(visible) => void flows.togglePetOnDesktop(stamped, visible)}
           onContinueProduction={() => void flows.continueFromGenerationStep(stamped)}
+          onSaveSoul={(form) => flows.saveSoulEdit(stamped, form)}
         />
       );
     }

@@ -455,6 +455,60 @@ describe('single operations', () => {
     studio.stop();
   });
 
+  it('goes back and forth on an unchanged photo without a new picture; a new photo makes one', async () => {
+    const requests: unknown[] = [];
+    const main = mainProcess([], {
+      'asset:openImage': async () => ({ canceled: false, filePath: '/photos/other.png', dataUrl: 'data:image/png;base64,AAAA', validation: { status: 'pass', errors: [], warnings: [] } }),
+      'vnext:generateIdentity': async (request) => {
+        requests.push(request);
+        const project = (request as { project: PetProfile }).project;
+        return { ok: true, profile: { ...project, creationStatus: 'identity_review', identityAttempts: 1, identityCandidates: [{ candidateId: 'c-new', qualityPassed: true }] } };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const held = [
+      { candidateId: 'c1', qualityPassed: true },
+      { candidateId: 'c2', qualityPassed: true },
+    ];
+    studio.openProfileInWizard({ id: 'mimi', creationStatus: 'identity_review', identityAttempts: 2, referenceImages: [{ id: 'p' }], identityCandidates: held });
+    studio.set({ selectedCandidateId: 'c1' });
+    // "返回照片", then "下一步", twice.
+    for (let round = 0; round < 2; round += 1) {
+      studio.set({ step: 'quality' });
+      flows.continueFromPhoto();
+      expect([state().step, state().selectedCandidateId, state().busy, state().draft.identityAttempts]).toEqual(['identity', 'c1', false, 2]);
+    }
+    expect(requests).toEqual([]);
+
+    await flows.pickPhoto();
+    flows.continueFromPhoto();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(requests).toHaveLength(1);
+    expect(state().draft.identityCandidates?.map((candidate) => candidate.candidateId)).toEqual(['c-new']);
+    studio.stop();
+  });
+
+  it('after a deletion opens a new pet, never another pet\'s page', async () => {
+    const main = mainProcess([locked('a', { displayName: '阿花' }), locked('b', { displayName: '小黑' }), locked('c', { displayName: '大橘' })], {
+      'vnext:deleteProfile': async (petId) => ({ ok: true, petId: String(petId), deleted: true, deletedAssetDirectories: 0 }),
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    studio.openProfileInWizard(state().profiles.find((entry) => entry.id === 'a')!);
+    studio.selectPet('b');
+    // Another pet than the one on view goes: the view stays.
+    await flows.removePetProfile(state().profiles.find((entry) => entry.id === 'c')!);
+    expect([state().selectedPetId, state().draft.id]).toEqual(['b', 'a']);
+    // The pet on view goes: a new pet, not the one open in the wizard behind it.
+    await flows.removePetProfile(state().profiles.find((entry) => entry.id === 'b')!);
+    expect([state().selectedPetId, state().step, ['a', 'b', 'c'].includes(state().draft.id)]).toEqual([null, 'upload', false]);
+    expect(state().profiles.map((entry) => entry.id)).toEqual(['a']);
+    studio.stop();
+  });
+
   it('chooses only a candidate that passed its check, and runs one show of a pet at a time', async () => {
     let launched: () => void = () => {};
     const launches: unknown[] = [];

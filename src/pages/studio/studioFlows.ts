@@ -14,7 +14,7 @@ import {
   studioDefaultGrowthState,
   studioNowIso,
 } from './studioFunctions.ts';
-import { vnextActionRowIds, type IdentityCandidate, type PetProfile, type PhotoValidation, type ReferenceImage } from './studioRecords.ts';
+import { vnextActionRowIds, type IdentityCandidate, type PetProfile, type PhotoValidation, type ReferenceImage, type SoulForm } from './studioRecords.ts';
 import type { StudioController } from './studioController.ts';
 import { friendlyError } from './studioTexts.ts';
 
@@ -57,7 +57,8 @@ export function previewPhotoValidation(width: number, height: number): PhotoVali
     status,
     errors: status === 'reject' ? ['照片分辨率太低，长宽都需要至少 512 像素'] : [],
     warnings: status === 'reject' ? [] : ['主体完整性将在生成前由本地检测模块继续检查'],
-    metrics: { width, height, brightness: 0, contrast: 0, sharpness: 0, edgeStrength: 0 },
+    // Only the size is measured here: the page shows no exposure or focus row for a check that never ran.
+    metrics: { width, height },
   };
 }
 
@@ -162,6 +163,19 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     } catch (error) {
       studio.showError(error, '照片已在当前页面保留，但本地草稿保存失败');
     }
+  }
+
+  /** "下一步" on the photo: the pictures already made from this photo are shown again; only a first visit makes one. */
+  function continueFromPhoto(): void {
+    const { draft, busy, photoValidation } = st();
+    if (busy || photoValidation?.status === 'reject') return;
+    const held = (draft.identityCandidates ?? []).filter((candidate) => candidate.qualityPassed === true);
+    if (held.length === 0) {
+      requestIdentityWithLogin();
+      return;
+    }
+    const chosen = held.find((candidate) => candidate.candidateId === (st().selectedCandidateId ?? draft.selectedIdentityCandidateId)) ?? held[held.length - 1]!;
+    studio.set({ step: 'identity', selectedCandidateId: chosen.candidateId });
   }
 
   function requestIdentityWithLogin(reason?: string): void {
@@ -338,6 +352,25 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
+  /** A saved pet's new name, personality or owner address; its making and growth stay as they are. */
+  async function saveSoulEdit(record: PetProfile, form: SoulForm): Promise<void> {
+    const name = form.name.trim();
+    if (!name || !record.soul?.confirmedAt) return;
+    const soul = { ...buildSoulFromForm({ ...form, name }, now()), confirmedAt: record.soul.confirmedAt };
+    const next: PetProfile = { ...record, displayName: name, soul };
+    studio.set({ busy: true });
+    try {
+      const saved = has('vnextSaveProfile') ? ((await bridge!.vnextSaveProfile!(next as BridgeRecord)).profile as PetProfile) : stampProfile(next, now());
+      studio.set({ profiles: replaceProfilesById(st().profiles, [saved]), ...(isOpen(saved.id) ? { draft: saved, soulForm: form } : {}) });
+      studio.showToast(`${name}的档案已更新`, 'success');
+    } catch (error) {
+      studio.showError(error, '档案保存失败，请重试');
+      throw error;
+    } finally {
+      studio.set({ busy: false });
+    }
+  }
+
   function startProduction(signedIn: AccountSnapshot | null = st().account): void {
     if (st().busy) return;
     if (!signedIn && st().runtimeConfig.accountRequired !== false) {
@@ -505,8 +538,8 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
         profiles: st().profiles.filter((entry) => entry.id !== record.id),
         visiblePetIds: st().visiblePetIds.filter((id) => id !== record.id),
       });
-      if (isOpen(record.id)) studio.startNewDraft();
-      else studio.set({ selectedPetId: null });
+      // The page of the pet that went gives way to a new pet, never to another pet's page.
+      if (isOpen(record.id) || st().selectedPetId === record.id) studio.startNewDraft();
       studio.showToast(`${record.displayName ?? ''}的本地档案已删除`, 'success');
     } catch (error) {
       studio.showError(error, '删除宠物档案失败');
@@ -539,11 +572,13 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     pickPhoto,
     readPickedFile,
     applyPickedPhoto,
+    continueFromPhoto,
     requestIdentityWithLogin,
     requestIdentityCandidate,
     selectIdentityCandidate,
     confirmSelectedIdentity,
     confirmSoulForm,
+    saveSoulEdit,
     startProduction,
     startActionPack,
     continueProduction,

@@ -249,15 +249,30 @@ describe('texts', () => {
 });
 
 describe('photo review rows and the preview check', () => {
-  it('reads each row from the check words', () => {
-    const cases: Array<[Parameters<typeof photoCheckRows>[0], string[]]> = [
-      [previewPhotoValidation(400, 1000), ['reject', 'pass', 'pass', 'warning']],
-      [{ status: 'reject', errors: ['无法解码这张图片'] }, ['pass', 'pass', 'pass', 'warning']],
-      [{ errors: ['照片过暗'], warnings: ['清晰度一般'], subjectCheck: { status: 'pass', note: '主体完整' } }, ['pass', 'reject', 'warning', 'pass']],
-      [{ warnings: ['画面偏亮'] }, ['pass', 'warning', 'pass', 'warning']],
+  it('shows only the checks that ran, a failed one named by what is wrong', () => {
+    const measured = { width: 1200, height: 1000, brightness: 120, contrast: 40, sharpness: 90, edgeStrength: 8 };
+    const cases: Array<[Parameters<typeof photoCheckRows>[0], Array<[string, string]>]> = [
+      // The page's own check measures only the size.
+      [previewPhotoValidation(400, 1000), [['分辨率太低，短边不足 512 像素', 'reject'], ['主体完整性等待检查', 'warning']]],
+      [{ status: 'reject', errors: ['图片文件无法解码，请重新选择 JPG、PNG 或 WebP 照片'] }, [['照片文件无法解码', 'reject']]],
+      [{ status: 'reject', errors: ['照片格式不支持，请选择 JPG、PNG 或 WebP 照片'] }, [['照片格式不支持', 'reject']]],
+      [
+        { errors: ['照片严重过暗，无法看清宠物特征'], warnings: ['照片清晰度偏低'], subjectCheck: { status: 'pass', note: '主体完整' }, metrics: measured },
+        [['分辨率足够', 'pass'], ['照片太暗，看不清细节', 'reject'], ['清晰度偏低', 'warning'], ['主体完整', 'pass']],
+      ],
+      [
+        { errors: ['照片严重过曝', '照片极度模糊'], subjectCheck: { status: 'reject', note: '没有检测到足够清晰的主体轮廓' }, metrics: measured },
+        [['分辨率足够', 'pass'], ['照片过曝，细节看不清', 'reject'], ['照片太模糊', 'reject'], ['没有检测到足够清晰的主体轮廓', 'reject']],
+      ],
+      [{ warnings: ['照片整体偏亮'], metrics: measured }, [['分辨率足够', 'pass'], ['照片偏亮', 'warning'], ['对焦清晰', 'pass'], ['主体完整性等待检查', 'warning']]],
     ];
-    for (const [validation, states] of cases) expect(photoCheckRows(validation).map((row) => row.state)).toEqual(states);
-    expect(photoCheckRows(null)[3]!.label).toBe('主体完整性等待检查');
+    for (const [validation, rows] of cases) expect(photoCheckRows(validation).map((row) => [row.label, row.state])).toEqual(rows);
+    // A failed check never keeps its positive label.
+    for (const [validation] of cases) {
+      for (const row of photoCheckRows(validation)) {
+        if (row.state === 'reject') expect(['分辨率足够', '曝光与细节可辨', '对焦清晰']).not.toContain(row.label);
+      }
+    }
     expect([previewPhotoValidation(511, 2000).status, previewPhotoValidation(899, 2000).status, previewPhotoValidation(900, 900).status]).toEqual([
       'reject', 'warning', 'pass',
     ]);

@@ -27,6 +27,9 @@ export const visualStateTitles: Readonly<Record<VisualState, string>> = Object.f
   'build-progress': '制作桌宠',
 });
 
+/** How close a pet and its owner are, by growth stage 1 to 5. */
+export const relationshipStageTitles: readonly string[] = Object.freeze(['初次见面', '渐渐熟悉', '开始亲近', '彼此依赖', '特别默契']);
+
 export type DesktopLaunchState = 'launching' | 'visible' | 'hidden' | 'failed';
 
 export type CheckState = 'pass' | 'warning' | 'reject';

@@ -109,7 +109,7 @@ export function deriveStudioView(state: StudioState, bridgePresent: boolean): St
     selectedVisualState,
     stepperIndex,
     stepperLaunchState: selectedPet ? selectedLaunchState : draftLaunchState,
-    title: selectedPet ? '制作桌宠' : visualStateTitles[visualState],
+    title: selectedPet ? petPageTitle(selectedPet) : visualState === 'build-progress' ? petPageTitle(state.draft) : visualStateTitles[visualState],
     rootVisualState: selectedPet ? 'build-progress' : visualState,
     accountPets: state.profiles.map((entry) => ({ id: entry.id, name: entry.displayName || '未命名宠物', imageUrl: profileDisplayImage(entry) })),
   };
@@ -118,3 +118,21 @@ export function deriveStudioView(state: StudioState, bridgePresent: boolean): St
 export const stepperLabels: readonly string[] = Object.freeze(['上传照片', '生成形象', '编辑资料', '制作桌宠', '上桌']);
 
 export const petName = (profile: PetProfile | undefined, unnamed = '未命名宠物') => profile?.displayName || unnamed;
+
+/**
+ * The names the rail, its menu and the delete confirmation show: a pet's own name, or for a
+ * pet without one "未命名宠物 <n>", numbered in the order they were made, so two drafts differ.
+ */
+export function railNames(profiles: readonly PetProfile[]): Map<string, string> {
+  const names = new Map<string, string>();
+  const made = (profile: PetProfile) => String(profile.createdAt ?? profile.updatedAt ?? '');
+  const unnamed = profiles.filter((profile) => !profile.displayName).sort((a, b) => made(a).localeCompare(made(b)) || a.id.localeCompare(b.id));
+  unnamed.forEach((profile, index) => names.set(profile.id, `未命名宠物 ${index + 1}`));
+  for (const profile of profiles) if (profile.displayName) names.set(profile.id, profile.displayName);
+  return names;
+}
+
+/** The heading over a pet's page: its name once its pack is made, else the step it is at. */
+export function petPageTitle(profile: PetProfile): string {
+  return profile.fulfillmentStatus === 'complete' ? petName(profile) : visualStateTitles['build-progress'];
+}

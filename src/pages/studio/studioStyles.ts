@@ -3,8 +3,9 @@
 // with its own), so the bundle keeps its single stylesheet.
 export const studioCss = `
 .studio-root { display: flex; height: 100vh; overflow: hidden; background: #f7f3ee; color: #2c2520; font-family: system-ui, "PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", "Noto Sans CJK SC", sans-serif; }
-.studio-rail { width: 96px; flex: none; display: flex; flex-direction: column; justify-content: space-between; background: #efe7de; border-right: 1px solid #e2d6c9; padding: 12px 0; overflow-y: auto; }
-.studio-rail-list { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; align-items: center; }
+.studio-rail { width: 96px; flex: none; display: flex; flex-direction: column; gap: 8px; background: #efe7de; border-right: 1px solid #e2d6c9; padding: 12px 0; overflow: hidden; }
+.studio-rail-list { list-style: none; margin: 0; padding: 2px 0; display: flex; flex-direction: column; gap: 8px; align-items: center; flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; }
+.studio-rail-name { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; max-width: 72px; line-height: 1.3; word-break: break-all; text-align: center; }
 .studio-rail-item { width: 80px; display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 6px 4px; border: 1px solid transparent; border-radius: 12px; background: transparent; color: inherit; font-size: 12px; cursor: pointer; }
 .studio-rail-item[aria-current="true"] { background: #fff; border-color: #d8b89a; }
 .studio-rail-item:focus-visible { outline: 2px solid #b9774a; outline-offset: 1px; }
@@ -12,7 +13,7 @@ export const studioCss = `
 .studio-rail-thumb { position: relative; width: 48px; height: 48px; border-radius: 12px; overflow: hidden; background: #fff; }
 .studio-rail-thumb img { width: 100%; height: 100%; object-fit: cover; }
 .studio-rail-shown { position: absolute; right: 3px; bottom: 3px; width: 10px; height: 10px; border-radius: 50%; background: #3d9a5b; border: 2px solid #fff; }
-.studio-rail-foot { display: flex; flex-direction: column; align-items: center; gap: 6px; }
+.studio-rail-foot { flex: none; display: flex; flex-direction: column; align-items: center; gap: 6px; padding-top: 8px; border-top: 1px solid #e2d6c9; }
 .studio-rail-foot .account-entry { width: 84px; height: auto; flex-direction: column; gap: 2px; padding: 6px 2px; font-size: 11px; white-space: normal; word-break: break-all; line-height: 1.3; }
 .studio-rail-foot .account-entry .anticon + span { margin-inline-start: 0; }
 .studio-main { flex: 1; min-width: 0; display: flex; flex-direction: column; }
@@ -27,15 +28,17 @@ export const studioCss = `
 .studio-step-circle { width: 22px; height: 22px; border-radius: 50%; border: 1px solid currentColor; display: inline-flex; align-items: center; justify-content: center; font-size: 12px; }
 .studio-stepper li.is-current .studio-step-circle { background: #b9774a; border-color: #b9774a; color: #fff; }
 .studio-sheet { flex: 1; min-height: 0; margin: 0 24px 24px; background: #fff; border-radius: 18px; box-shadow: 0 1px 3px rgba(60, 40, 20, 0.08); overflow: auto; position: relative; }
-.studio-screen { padding: 24px; display: flex; flex-direction: column; align-items: center; gap: 16px; min-height: 100%; box-sizing: border-box; }
+/* The step's content and its buttons stay together in the middle of the card, whatever the window's size. */
+.studio-screen { padding: 24px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px; min-height: 100%; box-sizing: border-box; font-size: clamp(14px, 1.5vh, 16px); }
 .studio-screen h2 { margin: 0; font-size: 18px; }
 .studio-guide-row { display: flex; gap: 12px; }
-.studio-guide-row img { width: 110px; height: 110px; object-fit: cover; border-radius: 12px; background: #f1ebe4; }
+.studio-guide-row img { width: clamp(110px, 15vh, 168px); height: clamp(110px, 15vh, 168px); object-fit: cover; border-radius: 12px; background: #f1ebe4; }
 .studio-hint { color: #8a7b6e; font-size: 13px; margin: 0; }
 .studio-photo-review figure { margin: 0; text-align: center; }
-.studio-photo-review figure img, .studio-pet-picture, .studio-candidate img, .studio-idle-preview { width: 220px; height: 220px; object-fit: contain; border-radius: 16px; background: #f1ebe4; }
+.studio-photo-missing { width: clamp(220px, 30vh, 340px); height: clamp(220px, 30vh, 340px); border-radius: 16px; background: #f1ebe4; color: #8a7b6e; display: grid; place-items: center; font-size: 14px; margin: 0 auto; }
+.studio-photo-review figure img, .studio-pet-picture, .studio-candidate img, .studio-idle-preview { width: clamp(220px, 30vh, 340px); height: clamp(220px, 30vh, 340px); object-fit: contain; border-radius: 16px; background: #f1ebe4; }
 .studio-checks { list-style: none; padding: 0; margin: 0; display: grid; gap: 6px; }
-.studio-footer { display: flex; gap: 12px; justify-content: center; margin-top: auto; padding-top: 8px; }
+.studio-footer { display: flex; gap: 12px; justify-content: center; margin-top: 8px; padding-top: 8px; }
 .studio-identity-waiting { position: relative; justify-content: center; min-height: 360px; }
 .studio-dot-field { position: absolute; inset: 0; width: 100%; height: 100%; }
 .studio-waiting-text { position: relative; text-align: center; }
@@ -46,9 +49,13 @@ export const studioCss = `
 .studio-feedback legend { width: 100%; text-align: center; margin-bottom: 8px; color: #5c4a3a; }
 .studio-form { display: grid; gap: 8px; width: min(420px, 100%); }
 .studio-abilities { list-style: none; padding: 0; margin: 0; display: grid; gap: 6px; }
-.studio-build-progress { flex-direction: row; flex-wrap: wrap; align-items: flex-start; justify-content: center; gap: 32px; }
+.studio-build-progress { flex-direction: row; flex-wrap: wrap; align-items: center; align-content: center; justify-content: center; gap: 32px; }
 .studio-build-progress .studio-footer { width: 100%; }
 .studio-progress-right { display: flex; flex-direction: column; gap: 12px; min-width: 260px; }
+.studio-pet-summary { display: grid; gap: 6px; justify-items: start; padding-bottom: 12px; border-bottom: 1px solid #efe7de; }
+.studio-pet-summary h2 { font-size: 20px; }
+.studio-summary-line { color: #5c4a3a; font-size: 13px; }
+.studio-summary-actions { display: flex; gap: 8px; justify-content: flex-end; }
 .studio-action-rows { list-style: none; padding: 0; margin: 0; display: grid; gap: 10px; }
 .studio-action-rows li { display: flex; gap: 10px; align-items: flex-start; }
 .studio-row-text { color: #8a7b6e; font-size: 12px; }

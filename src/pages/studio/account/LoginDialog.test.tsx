@@ -55,3 +55,23 @@ describe('the code button', () => {
     }
   });
 });
+
+describe('the consent', () => {
+  it('opens the user agreement and the privacy policy without ticking the box', async () => {
+    dialogWith(async () => ({ ok: true, challengeId: 'c-1', expiresInSeconds: 300, resendAfterSeconds: 60 }));
+    const box = screen.getByRole('checkbox') as HTMLInputElement;
+    for (const [link, title, words] of [
+      ['《用户协议》', '用户协议', '正式的用户协议还没有发布'],
+      ['《隐私政策》', '隐私政策', '正式的隐私政策还没有发布'],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name: link }));
+      await act(async () => {});
+      // The toolkit gives every title the same id under test, so the dialog is found by its words.
+      const dialog = screen.getAllByRole('dialog').find((entry) => entry.textContent?.includes(words));
+      expect(dialog?.textContent).toContain(title);
+      expect(box.checked).toBe(false);
+      fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+      await act(async () => vi.advanceTimersByTime(1000));
+    }
+  });
+});

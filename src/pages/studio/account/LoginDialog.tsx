@@ -4,6 +4,7 @@
 // the raw text: a limit would cut a pasted "138 0013 8000" before its spaces are dropped.
 import { CloseOutlined } from '@ant-design/icons';
 import { Button, Checkbox, Input, Modal, Tooltip } from 'antd';
+import { AGREEMENTS, AgreementDialog, type AgreementKind } from './AgreementDialog.tsx';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { AccountSnapshot, NookpalBridge } from '../../../bridge/bridgeChannels.ts';
 import { cleanErrorText } from '../../shell/errorText.ts';
@@ -34,6 +35,7 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [consent, setConsent] = useState(false);
+  const [agreement, setAgreement] = useState<AgreementKind | null>(null);
   const [challengeId, setChallengeId] = useState('');
   const [countdown, setCountdown] = useState(0);
   const [requesting, setRequesting] = useState(false);
@@ -173,8 +175,9 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
           </p>
         ) : null}
         <Checkbox checked={consent} onChange={(event) => setConsent(event.target.checked)}>
-          我已阅读并同意《用户协议》和《隐私政策》
+          我已阅读并同意<AgreementLink kind="terms" onOpen={setAgreement} />和<AgreementLink kind="privacy" onOpen={setAgreement} />
         </Checkbox>
+        <AgreementDialog kind={agreement} onClose={() => setAgreement(null)} />
         {errorText ? (
           <p className="login-error" role="alert" style={{ margin: 0, color: '#c0392b' }}>
             {errorText}
@@ -188,5 +191,23 @@ export function LoginDialog({ bridge, onClose, onLoggedIn }: LoginDialogProps) {
         </p>
       </form>
     </Modal>
+  );
+}
+
+/** 《用户协议》 or 《隐私政策》 inside the consent's label: opens the text and leaves the box as it is. */
+function AgreementLink({ kind, onOpen }: { kind: AgreementKind; onOpen: (kind: AgreementKind) => void }) {
+  return (
+    <a
+      href="#"
+      role="button"
+      className="login-agreement-link"
+      onClick={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        onOpen(kind);
+      }}
+    >
+      《{AGREEMENTS[kind].title}》
+    </a>
   );
 }

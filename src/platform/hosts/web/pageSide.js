@@ -309,9 +309,18 @@
     function finish(message) {
       if (done) return;
       done = true;
+      window.removeEventListener('keydown', onKey, true);
       view.holder.remove();
       post(message);
     }
+    // Esc cancels, as in any dialog box.
+    function onKey(event) {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      finish({ type: 'dialog-cancel', dialog: request.dialog });
+    }
+    window.addEventListener('keydown', onKey, true);
     box.querySelector('button.cancel').addEventListener('click', function () {
       finish({ type: 'dialog-cancel', dialog: request.dialog });
     });
@@ -334,5 +343,6 @@
       );
     });
     view.root.appendChild(box);
+    pick.focus();
   }
 });

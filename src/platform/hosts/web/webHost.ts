@@ -27,6 +27,7 @@ import { keepPort, KEPT_PORT_FILE, readKeptPort } from './keptPort.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
 import { createWebPrompts } from './webPrompts.ts';
+import { PICKED_FILES_FOLDER } from '../../pickedFiles.ts';
 import { createWebWindows, type WebWindow, type WindowPort } from './webWindows.ts';
 
 export type { WebWindow } from './webWindows.ts';
@@ -149,7 +150,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const scriptFor = (config: { windowId: number | null; windowKey: string | null }) =>
     `${pageSide}(${JSON.stringify({ origin: server.origin, bridgePath: BRIDGE_PATH, assetPrefix: ASSET_PREFIX, ...config })});`;
 
-  const prompts = createWebPrompts({ pickFolder: () => path.join(folders.userData, 'picked-files'), warn });
+  const prompts = createWebPrompts({ pickFolder: () => path.join(folders.userData, PICKED_FILES_FOLDER), warn });
 
   // The run's secret lives in the browser's own profile, so every load, picture, video range and the
   // bridge carry it. Chromium drops session cookies whenever its last window closes, so it has an end
