@@ -1,6 +1,6 @@
 // The real program on the web host, as `npm start` runs it without a display: its own headless
 // Chromium, looked into through the browser's debugging port on the loopback address.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,20 +84,30 @@ describe('the program on the web host', () => {
     expect(channels.some((channel) => channel.stdev > 1)).toBe(true);
   });
 
-  it('answers a bridge call and serves an asset address with a byte range', async () => {
+  it('answers a bridge call and serves an asset address with a byte range, but not the profile or a second name', async () => {
     const paths = (await studio.evaluate('window.nookpal.getPaths()')) as { sampleImagePath: string };
     expect(typeof paths.sampleImagePath).toBe('string');
 
-    const file = path.join(dataFolder, 'e2e', 'note.txt');
+    const file = path.join(dataFolder, 'generated-pets', 'e2e', 'note.txt');
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, 'abcdefghij');
-    const answer = await studio.evaluate(
-      `(async () => {
-        const response = await fetch(nookpalTransport.assetUrl(${JSON.stringify(toFileUrl(file))}), { headers: { range: 'bytes=2-5' } });
-        return [response.status, response.headers.get('content-range'), await response.text()];
-      })()`,
-    );
-    expect(answer).toEqual([206, 'bytes 2-5/10', 'cdef']);
+    const fetchAsset = (target: string, range?: string) =>
+      studio.evaluate(
+        `(async () => {
+          const response = await fetch(nookpalTransport.assetUrl(${JSON.stringify(toFileUrl(target))}), ${JSON.stringify(range ? { headers: { range } } : {})});
+          return [response.status, response.headers.get('content-range'), await response.text()];
+        })()`,
+      );
+    expect(await fetchAsset(file, 'bytes=2-5')).toEqual([206, 'bytes 2-5/10', 'cdef']);
+
+    // The browser's own cookie jar, with the run's secret in it, and a key file under a photo's name.
+    const cookies = path.join(dataFolder, 'browser-profile', 'Default', 'Cookies');
+    await until(() => stat(cookies).then((found) => found.size > 0), 'the profile to store its cookies');
+    await writeFile(path.join(dataFolder, 'kling-config.json'), '{"accessKey":"ak-clear","secretKey":"sk-clear"}');
+    const planted = path.join(dataFolder, 'pet-inputs', 'planted', 'front.png');
+    await mkdir(path.dirname(planted), { recursive: true });
+    await link(path.join(dataFolder, 'kling-config.json'), planted);
+    for (const target of [cookies, planted]) expect(await fetchAsset(target), target).toEqual([404, null, 'Asset not found']);
   });
 
   it('answers 403 to a request without the secret or for another Host', async () => {

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempRoot, memoryHostIn, recordingLogger, recordingServices, type TempRoot } from '../../../test/support/memoryApp.ts';
@@ -44,7 +44,8 @@ describe('core services in the start sequence', () => {
     const [studio] = host.control.windows();
     expect(studio!.loads).toEqual(['http://127.0.0.1:5173/']);
     expect(studio!.getTitle()).toBe('Nookmate 0.1.5');
-    const stored = path.join(host.control.folder('userData'), 'cat.png');
+    const stored = path.join(host.control.folder('userData'), 'pet-inputs', 'mimi', 'cat.png');
+    await mkdir(path.dirname(stored), { recursive: true });
     await writeFile(stored, 'png');
     expect((await host.control.requestScheme(toFileUrl(stored))).status).toBe(200);
     expect(await host.control.pageTransport(studio!).invoke('system:paths')).toMatchObject({

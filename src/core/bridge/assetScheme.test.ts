@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,11 +18,11 @@ beforeAll(async () => {
   await mkdir(path.join(data, 'generated-pets', 'job'), { recursive: true });
   await mkdir(path.join(base, 'data-other'), { recursive: true });
   await writeFile(path.join(data, 'generated-pets', 'job', 'idle.webp'), bytes);
-  await writeFile(path.join(data, 'empty.png'), '');
-  await writeFile(path.join(data, 'Report.JSON'), '{}');
+  await writeFile(path.join(data, 'generated-pets', 'empty.png'), '');
+  await writeFile(path.join(data, 'generated-pets', 'Report.JSON'), '{}');
   await writeFile(path.join(base, 'secret.txt'), 'outside');
   await writeFile(path.join(base, 'data-other', 'x.png'), 'neighbour');
-  await symlink(path.join(base, 'secret.txt'), path.join(data, 'link-out.txt'));
+  await symlink(path.join(base, 'secret.txt'), path.join(data, 'generated-pets', 'link-out.txt'));
   await symlink(path.join(data, 'generated-pets'), path.join(base, 'link-in'));
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -45,7 +45,7 @@ describe('asset scheme handler', () => {
       });
       expect(answer.body.equals(bytes)).toBe(true);
     }
-    const report = await get(toFileUrl(path.join(data, 'Report.JSON')));
+    const report = await get(toFileUrl(path.join(data, 'generated-pets', 'Report.JSON')));
     expect(report.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
@@ -85,14 +85,14 @@ describe('asset scheme handler', () => {
       expect(answer.body.equals(bytes.subarray(from, to)), range).toBe(true);
       if (status === 206) expect(answer.headers['content-length']).toBe(String(to - from));
     }
-    const empty = await get(toFileUrl(path.join(data, 'empty.png')), { range: 'bytes=0-' });
+    const empty = await get(toFileUrl(path.join(data, 'generated-pets', 'empty.png')), { range: 'bytes=0-' });
     expect([empty.status, empty.headers['content-range']]).toEqual([416, 'bytes */0']);
   });
 
   it('serves nothing outside the data folder, whichever way the address gets there', async () => {
     const outside = [
       toFileUrl(path.join(base, 'secret.txt')),
-      toFileUrl(path.join(data, 'link-out.txt')),
+      toFileUrl(path.join(data, 'generated-pets', 'link-out.txt')),
       `nookpal-asset://file/${Buffer.from(`${data}/../secret.txt`).toString('base64url')}`,
       `nookpal-asset://file/${Buffer.from(`${data}/%2e%2e/secret.txt`).toString('base64url')}`,
       `nookpal-asset://file/%2e%2e/${Buffer.from(`${data}/../secret.txt`).toString('base64url')}`,
@@ -111,7 +111,7 @@ describe('asset scheme handler', () => {
 
   it('answers 400 for folders and for addresses it cannot read', async () => {
     const cases: Array<[string, string]> = [
-      [toFileUrl(path.join(data, 'generated-pets')), 'Asset is not a file'],
+      [toFileUrl(path.join(data, 'generated-pets', 'job')), 'Asset is not a file'],
       ['nookpal-asset://elsewhere/QQ', 'Unsupported asset URL.'],
       ['nookpal-asset://fi le/QQ', 'Invalid URL'],
     ];
@@ -121,6 +121,51 @@ describe('asset scheme handler', () => {
     }
   });
 
+  it('serves only the photo and result folders of the data folder: not the browser profile, not the records', async () => {
+    const served = path.join(data, 'pet-inputs', 'mimi', 'front.png');
+    const others = [
+      path.join(data, 'browser-profile', 'Default', 'Cookies'),
+      path.join(data, 'browser-profile', 'Local State'),
+      path.join(data, 'pet-profiles', 'mimi.json'),
+      path.join(data, 'picked-files', 'one', 'cat.png'),
+      path.join(data, 'assistant-history.json'),
+      path.join(data, 'pet-inputs-old', 'front.png'),
+    ];
+    for (const file of [served, ...others]) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, 'stored');
+    }
+    expect((await get(toFileUrl(served))).status).toBe(200);
+    for (const file of others) {
+      const answer = await get(toFileUrl(file));
+      expect([answer.status, answer.body.toString()], file).toEqual([404, 'Asset not found']);
+    }
+    // A data folder whose result folder is a link to elsewhere: that elsewhere is not ours.
+    const moved = path.join(base, 'moved-data');
+    await mkdir(path.join(base, 'elsewhere'), { recursive: true });
+    await mkdir(moved, { recursive: true });
+    await writeFile(path.join(base, 'elsewhere', 'idle.webp'), 'elsewhere');
+    await symlink(path.join(base, 'elsewhere'), path.join(moved, 'generated-pets'));
+    const viaLink = await createAssetSchemeHandler({ userDataDir: () => moved })({ url: toFileUrl(path.join(moved, 'generated-pets', 'idle.webp')), method: 'GET', headers: {} });
+    expect(viaLink.status).toBe(404);
+  });
+
+  it('answers a file with a second name as missing, a credential file under a picture name first', async () => {
+    await mkdir(path.join(data, 'pet-inputs', 'planted'), { recursive: true });
+    await writeFile(path.join(data, PROVIDER_CONFIG_FILE), '{"apiKey":"sk-clear"}');
+    const planted = path.join(data, 'pet-inputs', 'planted', 'front.png');
+    await link(path.join(data, PROVIDER_CONFIG_FILE), planted);
+    // Two names inside the result folder, neither a credential: still no file the program made.
+    const twin = path.join(data, 'generated-pets', 'job', 'twin.webp');
+    await link(path.join(data, 'generated-pets', 'job', 'idle.webp'), twin);
+    for (const file of [planted, twin, path.join(data, 'generated-pets', 'job', 'idle.webp')]) {
+      const answer = await get(toFileUrl(file));
+      expect([answer.status, answer.body.toString()], file).toEqual([404, 'Asset not found']);
+    }
+    await rm(twin);
+    expect((await get(idle())).status).toBe(200);
+  });
+
   it('answers the credential files of the data folder as missing, under any name or folder', async () => {
     const names = [PROVIDER_CONFIG_FILE, APP_PROVIDER_CONFIG_FILE, ACCOUNT_SESSION_FILE, INSTALLATION_FILE];
     await mkdir(path.join(data, 'keys'), { recursive: true });
@@ -128,8 +173,13 @@ describe('asset scheme handler', () => {
       await writeFile(path.join(data, name), '{"apiKey":"sk-clear"}');
       await writeFile(path.join(data, 'keys', name), '{"apiKey":"sk-clear"}');
     }
-    await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'harmless.json'));
-    const urls = [...names.flatMap((name) => [path.join(data, name), path.join(data, 'keys', name)]), path.join(data, 'harmless.json')];
+    await mkdir(path.join(data, 'generated-pets', 'keys'), { recursive: true });
+    for (const name of names) await writeFile(path.join(data, 'generated-pets', 'keys', name), '{"apiKey":"sk-clear"}');
+    await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'harmless.json'));
+    const urls = [
+      ...names.flatMap((name) => [path.join(data, name), path.join(data, 'keys', name), path.join(data, 'generated-pets', 'keys', name)]),
+      path.join(data, 'generated-pets', 'harmless.json'),
+    ];
     for (const url of urls.map((file) => toFileUrl(file))) {
       const answer = await get(url);
       expect([answer.status, answer.body.toString()], url).toEqual([404, 'Asset not found']);
@@ -143,28 +193,29 @@ describe('asset scheme handler against a folder swapped for a link', () => {
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'nookmate-asset-swap-'));
     inside = path.join(root, 'data');
-    await mkdir(path.join(inside, 'pets'), { recursive: true });
+    await mkdir(path.join(inside, 'generated-pets', 'pets'), { recursive: true });
     await mkdir(path.join(root, 'outside'), { recursive: true });
-    await writeFile(path.join(inside, 'pets', 'a.png'), 'inside');
+    await writeFile(path.join(inside, 'generated-pets', 'pets', 'a.png'), 'inside');
     await writeFile(path.join(root, 'outside', 'a.png'), 'outside');
-    await symlink(path.join(root, 'outside'), path.join(inside, 'pets-link'));
+    await symlink(path.join(root, 'outside'), path.join(inside, 'generated-pets', 'pets-link'));
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 
-  const pets = () => path.join(inside, 'pets');
+  const results = () => path.join(inside, 'generated-pets');
+  const pets = () => path.join(results(), 'pets');
   /** `pets` becomes the link to the outside folder, or the real folder again. */
   const swap = async (toLink: boolean) => {
     if (toLink) {
-      await rename(pets(), path.join(inside, 'pets-real'));
-      await rename(path.join(inside, 'pets-link'), pets());
+      await rename(pets(), path.join(results(), 'pets-real'));
+      await rename(path.join(results(), 'pets-link'), pets());
     } else {
-      await rename(pets(), path.join(inside, 'pets-link'));
-      await rename(path.join(inside, 'pets-real'), pets());
+      await rename(pets(), path.join(results(), 'pets-link'));
+      await rename(path.join(results(), 'pets-real'), pets());
     }
   };
 
   it('checks the file it opened, not the name after the open', async () => {
-    const url = toFileUrl(path.join(inside, 'pets', 'a.png'));
+    const url = toFileUrl(path.join(inside, 'generated-pets', 'pets', 'a.png'));
     // Opened through the link, found back in the real folder by the time of the check.
     await swap(true);
     const swapped = createAssetSchemeHandler({ userDataDir: () => inside, afterOpen: () => swap(false) });
@@ -176,7 +227,7 @@ describe('asset scheme handler against a folder swapped for a link', () => {
 
   it('never serves the outside file while the folder is swapped back and forth', async () => {
     const serve = createAssetSchemeHandler({ userDataDir: () => inside });
-    const url = toFileUrl(path.join(inside, 'pets', 'a.png'));
+    const url = toFileUrl(path.join(inside, 'generated-pets', 'pets', 'a.png'));
     let running = true;
     const swapper = (async () => {
       for (let linked = true; running; linked = !linked) await swap(linked);

@@ -1,12 +1,14 @@
-// Serves stored files to pages through the `nookpal-asset` scheme: only files inside the
-// user-data folder, whole or by one byte range, nothing cached between requests here; pages keep
+// Serves stored files to pages through the `nookpal-asset` scheme: only files of the photo and
+// result folders of the user-data folder (never the browser's profile, the credentials or
+// anything else there), whole or by one byte range, nothing cached between requests here; pages keep
 // what they loaded and ask again with its validator.
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { SchemeHandler, SchemeResponse } from '../../platform/types.ts';
 import { entityTagMatches, fileEntityTag, REVALIDATE } from '../../platform/entityTags.ts';
 import { assetContentType, decodeAssetUrl, parseAssetByteRange } from './assetUrl.ts';
-import { isInsideRealFolder, openCheckedFile, readCheckedRange, type CheckedOpenOptions } from './checkedFiles.ts';
-import { isCredentialFile } from './requestFileAccess.ts';
+import { hasOneName, isInsideRealSubfolder, openCheckedFile, readCheckedRange, type CheckedOpenOptions } from './checkedFiles.ts';
+import { isCredentialFile, PROGRAM_FILE_FOLDERS } from './requestFileAccess.ts';
 
 export interface AssetSchemeOptions {
   /** Asked at every request: the user-data folder is set during start-up. */
@@ -23,17 +25,21 @@ const text = (status: number, body: string): SchemeResponse => ({
 
 const notFound = () => text(404, 'Asset not found');
 
-/** A file a page may be given: inside the folder (links followed on both sides) and none of the credential files. */
-function openServableFile(folder: string, target: string, options: CheckedOpenOptions = {}) {
-  // The credential files are answered as missing ones are, under any name a link gives them.
+/**
+ * A file a page may be given: inside the photo or result folders (links followed on both
+ * sides), with one name only, and none of the credential files.
+ */
+function openServableFile(dataDir: string, target: string, options: CheckedOpenOptions = {}) {
+  // Refused files are answered as missing ones are, under any name a link gives them.
   if (isCredentialFile(target)) return Promise.resolve({ ok: false, reason: 'refused' } as const);
-  const allowed = async (real: string) => !isCredentialFile(real) && (await isInsideRealFolder(folder, real));
+  const allowed = async (real: string, status: Stats) =>
+    !isCredentialFile(real) && hasOneName(status) && (await isInsideRealSubfolder(dataDir, PROGRAM_FILE_FOLDERS, real));
   return openCheckedFile(target, allowed, options);
 }
 
 /** The real path of the file when a page may be given it; else null. */
-export async function containedRealPath(folder: string, target: string): Promise<string | null> {
-  const opened = await openServableFile(folder, target);
+export async function containedRealPath(dataDir: string, target: string): Promise<string | null> {
+  const opened = await openServableFile(dataDir, target);
   if (!opened.ok) return null;
   await opened.file.handle.close();
   return opened.file.realPath;

@@ -2,6 +2,7 @@
 // opened first and the opened file's own real path is checked, and the bytes come
 // from that same handle: a folder swapped for a link after the check leads nowhere.
 import { constants } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -41,20 +42,53 @@ async function ignoresCase(folder: string): Promise<boolean> {
   }
 }
 
-/** True when the real path lies inside the folder (links of the folder followed), compared by segments. */
-export async function isInsideRealFolder(folder: string, realTarget: string): Promise<boolean> {
+/**
+ * False for a file with more than one name. A hard link gives a file a second name, inside a
+ * folder that may be read, that no rule on paths sees through (a credential file named
+ * front.png): the program makes none, so such a file is no file of ours to hand out. A
+ * folder's links are its own entries.
+ */
+export function hasOneName(status: Pick<Stats, 'nlink' | 'isFile'>): boolean {
+  return !status.isFile() || status.nlink <= 1;
+}
+
+/**
+ * The real path's segments below the folder's real path (links of the folder followed), folded
+ * where the file system ignores case; null when it is not below it.
+ */
+async function segmentsBelow(folder: string, realTarget: string): Promise<{ below: string[]; fold: (value: string) => string } | null> {
   let realFolder: string;
   try {
     realFolder = await realpath(folder);
   } catch {
-    return false;
+    return null;
   }
-  if (path.parse(realFolder).root.toLowerCase() !== path.parse(realTarget).root.toLowerCase()) return false;
+  if (path.parse(realFolder).root.toLowerCase() !== path.parse(realTarget).root.toLowerCase()) return null;
   const fold = (await ignoresCase(realFolder)) ? (value: string) => value.toLowerCase() : (value: string) => value;
   const outer = realFolder.split(path.sep).filter(Boolean).map(fold);
   const inner = realTarget.split(path.sep).filter(Boolean).map(fold);
   // "/data-other" is not inside "/data".
-  return inner.length > outer.length && outer.every((segment, index) => inner[index] === segment);
+  if (inner.length <= outer.length || !outer.every((segment, index) => inner[index] === segment)) return null;
+  return { below: inner.slice(outer.length), fold };
+}
+
+/** True when the real path lies inside the folder (links of the folder followed), compared by segments. */
+export async function isInsideRealFolder(folder: string, realTarget: string): Promise<boolean> {
+  return (await segmentsBelow(folder, realTarget)) !== null;
+}
+
+/**
+ * True when the real path lies inside one of the named subfolders of the folder ('' for the
+ * folder itself). The folder's links are followed, a subfolder's own are not: a subfolder
+ * swapped for a link to elsewhere leads nowhere.
+ */
+export async function isInsideRealSubfolder(folder: string, subfolders: readonly string[], realTarget: string): Promise<boolean> {
+  const found = await segmentsBelow(folder, realTarget);
+  if (!found) return false;
+  return subfolders.some((name) => {
+    const segments = name.split(/[\\/]+/).filter(Boolean).map(found.fold);
+    return found.below.length > segments.length && segments.every((segment, index) => found.below[index] === segment);
+  });
 }
 
 /** Where the opened file really is; null when that cannot be told for sure. */
@@ -76,10 +110,10 @@ async function openedRealPath(handle: FileHandle, filePath: string): Promise<str
   }
 }
 
-/** Opens the file and checks the opened one; the caller closes the handle of an `ok` answer. */
+/** Opens the file and checks the opened one (its real path and its own status); the caller closes the handle of an `ok` answer. */
 export async function openCheckedFile(
   filePath: string,
-  allowed: (realPath: string) => boolean | Promise<boolean>,
+  allowed: (realPath: string, status: Stats) => boolean | Promise<boolean>,
   options: CheckedOpenOptions = {},
 ): Promise<CheckedOpen> {
   let handle: FileHandle;
@@ -92,11 +126,11 @@ export async function openCheckedFile(
   try {
     await options.afterOpen?.();
     const real = await openedRealPath(handle, filePath);
-    if (!real || !(await allowed(real))) {
+    const status = await handle.stat();
+    if (!real || !(await allowed(real, status))) {
       await handle.close();
       return { ok: false, reason: 'refused' };
     }
-    const status = await handle.stat();
     if (!status.isFile()) {
       await handle.close();
       return { ok: false, reason: 'not-file' };

@@ -5,7 +5,8 @@
 // the files that hold credentials never.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { isInsideRealFolder, openCheckedFile, readCheckedRange } from './checkedFiles.ts';
+import type { Stats } from 'node:fs';
+import { hasOneName, isInsideRealSubfolder, openCheckedFile, readCheckedRange } from './checkedFiles.ts';
 import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
 import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
 import { APP_PROVIDER_CONFIG_FILE, PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
@@ -13,6 +14,8 @@ import { handedOutPaths, type HandedOutPaths } from './handedOutPaths.ts';
 import { PET_INPUTS_FOLDER } from '../petInputPaths.ts';
 
 export const GENERATED_PETS_FOLDER = 'generated-pets';
+/** The folders of the data folder that hold what pages show and requests carry: the photos and the results. */
+export const PROGRAM_FILE_FOLDERS: readonly string[] = [PET_INPUTS_FOLDER, GENERATED_PETS_FOLDER];
 
 const credentialFiles = new Set([INSTALLATION_FILE, ACCOUNT_SESSION_FILE, PROVIDER_CONFIG_FILE, APP_PROVIDER_CONFIG_FILE]);
 
@@ -54,19 +57,18 @@ async function realOrNull(filePath: string): Promise<string | null> {
 
 export function createRequestFileAccess(options: RequestFileAccessOptions): RequestFileAccess {
   const handedOut = (filePath: string) => (options.handedOut ?? handedOutPaths()).has(filePath);
-  const folders = options.folders ?? [PET_INPUTS_FOLDER, GENERATED_PETS_FOLDER];
+  const folders = options.folders ?? PROGRAM_FILE_FOLDERS;
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
 
-  const allowed = async (resolved: string, real: string): Promise<boolean> => {
+  const allowed = async (resolved: string, real: string, status: Stats): Promise<boolean> => {
     if (isCredentialFile(resolved) || isCredentialFile(real)) return false;
+    // The user chose that file, the program ships the sample: they may have other names of their own.
     if (handedOut(resolved)) return true;
-    // Compared on real paths, so a link inside an allowed folder cannot lead out of it.
-    const dataDir = options.userDataDir();
-    for (const folder of folders) {
-      if (await isInsideRealFolder(path.join(dataDir, folder), real)) return true;
-    }
     const sample = options.sampleImagePath?.();
-    return Boolean(sample) && (await realOrNull(sample!)) === real;
+    if (sample && (await realOrNull(sample)) === real) return true;
+    if (!hasOneName(status)) return false;
+    // Compared on real paths, so a link inside an allowed folder cannot lead out of it.
+    return isInsideRealSubfolder(options.userDataDir(), folders, real);
   };
 
   return {
@@ -74,7 +76,7 @@ export function createRequestFileAccess(options: RequestFileAccessOptions): Requ
       if (typeof filePath !== 'string' || filePath === '') return null;
       const resolved = path.resolve(filePath);
       try {
-        const opened = await openCheckedFile(resolved, (real) => allowed(resolved, real));
+        const opened = await openCheckedFile(resolved, (real, status) => allowed(resolved, real, status));
         if (!opened.ok) return null;
         try {
           if (opened.file.size > maxBytes) return null;

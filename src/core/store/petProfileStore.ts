@@ -5,7 +5,7 @@
 // The lock is not re-entrant. An updater runs while its record's lock is held and must be
 // a pure change of the record it is given: it must not call the store for the same record
 // (such a call fails at once with NOOKPAL_STORE_BUSY). Other records are fine.
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createError } from '../errors.ts';
 import {
@@ -111,6 +111,12 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
   const normalize = (record: unknown) => normalizePetProfile(record, { now: () => files.nowIso() });
   const profilePath = (petId: unknown) => files.entityPath(directories.profiles, petId, 'pet id');
   const readStored = (filePath: string) => files.readJson(filePath, 'profile');
+  /** The results folder and each of its batch and job folders. */
+  const resultFolders = async (): Promise<string[]> => {
+    const entries = await readdir(directories.generatedPets, { withFileTypes: true }).catch(() => []);
+    const batches = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+    return [directories.generatedPets, ...batches.map((entry) => path.join(directories.generatedPets, entry.name))];
+  };
 
   /**
    * Normalises and writes; the caller holds the record's lock. The record's write time is the
@@ -231,6 +237,8 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     async initialize() {
       await Promise.all(Object.values(directories).map((dir) => makeDir(dir, { recursive: true })));
       for (const folder of [directories.profiles, directories.tasks, directories.operations]) await files.removeLeftovers(folder);
+      // What a killed pack left beside its results: frames folders and encodes not yet whole.
+      for (const folder of await resultFolders()) await files.removeAbandonedWork(folder);
       return { userDataRoot, directories };
     },
     listProfiles,

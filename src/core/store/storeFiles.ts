@@ -12,6 +12,7 @@ import { createError, errorMessage, type NookpalError } from '../errors.ts';
 import { readSmallTextFile, statNow } from './quickFileIo.ts';
 import { clockIso, type StoreClock } from './storeClock.ts';
 import { safeEntityId, type EntityLabel } from './storeIds.ts';
+import { isHeldHere, workOwner } from './workFiles.ts';
 
 export { MAX_ENTITY_ID_LENGTH, safeEntityId, type EntityLabel } from './storeIds.ts';
 
@@ -158,6 +159,8 @@ export interface StoreFiles {
   listJson<T>(folder: string, kind: RecordKind, mapper?: RecordMapper<T>): Promise<T[]>;
   /** Removes the temporary and candidate files of interrupted writes that no live owner holds. */
   removeLeftovers(folder: string): Promise<void>;
+  /** Removes the scratch work (workFiles.ts) in the folder that no live process holds; answers the names removed. */
+  removeAbandonedWork(folder: string): Promise<string[]>;
 }
 
 /** A limit cut to a whole number and held within its bounds; no number gives the default. */
@@ -564,6 +567,31 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     }
   };
 
+  const removeAbandonedWork = async (folder: string): Promise<string[]> => {
+    let entries: Dirent[];
+    try {
+      entries = await io.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return [];
+      throw error;
+    }
+    const removed: string[] = [];
+    for (const entry of entries) {
+      const owner = workOwner(entry.name);
+      if (owner === null) continue;
+      // Our own pid: alive is no answer, only what this process holds is held.
+      const held = owner === pid ? pid === process.pid && isHeldHere(entry.name) : await isAlive(owner);
+      if (held) continue;
+      try {
+        await fsPromises.rm(path.join(folder, entry.name), { recursive: true, force: true, maxRetries: 3 });
+        removed.push(entry.name);
+      } catch {
+        // Busy or unreadable: the next start looks again.
+      }
+    }
+    return removed;
+  };
+
   return {
     root,
     directories,
@@ -585,5 +613,6 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     quarantineCorruptFile,
     listJson,
     removeLeftovers,
+    removeAbandonedWork,
   };
 }

@@ -1,8 +1,10 @@
-import { readdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../../test/support/actionPackRig.ts';
+import { readUntil, repoRoot, startTsProcess } from '../../../test/support/tsProcess.ts';
 import { stopRunningChildren } from '../../core/childProcesses.ts';
+import { holdWorkName } from '../../core/store/workFiles.ts';
 import { runFfmpeg } from '../../media/ffmpegProgram.ts';
 import { generationBatchIdFor } from './generationBatchId.ts';
 
@@ -99,6 +101,37 @@ describe('the local placeholder pack', () => {
     quitDuring = false;
     await rig.generation.resumeInterruptedVNextActionPacks();
     expect((await rig.store.getProfile('mimi'))?.fulfillmentStatus).toBe('complete');
+  });
+
+  it('a run killed mid-encode leaves nothing under the final name, and the next start removes what it left, not what a live run holds', async () => {
+    rig = await makeActionPackRig();
+    await rig.lockedPet('mimi');
+    const batch = path.join(rig.dataDir, 'generated-pets', batchOf('mimi'));
+    const run = startTsProcess(path.join(repoRoot, 'test/support/actionPackProcess.ts'), [rig.dataDir, 'local', 'mimi']);
+    await run.waitFor('started');
+    // The encoder has begun writing when something of the first animation shows beside its frames.
+    await readUntil('the encode of the first action', () => readdir(batch).catch(() => []), (names) => names.some((name) => name.includes('idle') && name.endsWith('.webp')));
+    run.child.kill('SIGKILL');
+    await run.exited;
+    const left = await readdir(batch);
+    expect(left).not.toContain('idle.webp');
+    const frames = left.find((name) => name.startsWith(`.frames-idle-${run.child.pid}-`));
+    expect((await readdir(path.join(batch, frames!))).length).toBe(121);
+    expect(left.filter((name) => name.startsWith(`.encoding-idle-${run.child.pid}-`))).toHaveLength(1);
+
+    // Work that live runs hold: another process that is still running, and this one.
+    const others = `.frames-idle-${process.ppid}-1`;
+    const own = holdWorkName('frames', 'idle');
+    const stale = `.frames-idle-${process.pid}-1`;
+    for (const name of [others, own.name, stale]) await mkdir(path.join(batch, name));
+    try {
+      // The next start: its store comes up over the same data folder.
+      await makeActionPackRig({ dataDir: rig.dataDir });
+      const kept = (await readdir(batch)).filter((name) => name.startsWith('.'));
+      expect(kept.sort()).toEqual([others, own.name].sort());
+    } finally {
+      own.release();
+    }
   });
 
   it('records a failure of the pack when the run stops outside its actions, and the next start resumes it', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopRunningChildren } from '../../core/childProcesses.ts';
 import { ffmpegExecutable } from '../ffmpegProgram.ts';
 import { analyzeTransparentPixels } from '../checks/mediaQualityContract.ts';
 import { selectGazeSourceIndices } from './petGazeAssets.ts';
@@ -145,14 +146,34 @@ describe('createLocalActionAnimation', () => {
     const framesDir = path.dirname(call.args[7]!);
     expect(path.basename(framesDir)).toMatch(new RegExp(`^\\.frames-walk-${process.pid}-\\d+$`));
     expect(path.dirname(framesDir)).toBe(folder);
+    // The animation is encoded under a name of its own beside the result and renamed once whole.
+    const encoded = call.args.at(-1)!;
+    expect(path.dirname(encoded)).toBe(folder);
+    expect(path.basename(encoded)).toMatch(new RegExp(`^\\.encoding-walk-${process.pid}-\\d+\\.webp$`));
     expect(call.args).toEqual([
       '-hide_banner', '-loglevel', 'error', '-y', '-framerate', '24', '-i', path.join(framesDir, 'frame-%04d.png'),
-      '-an', '-frames:v', '121', '-c:v', 'libwebp_anim', '-lossless', '1', '-loop', '0', outputPath,
+      '-an', '-frames:v', '121', '-c:v', 'libwebp_anim', '-lossless', '1', '-loop', '0', encoded,
     ]);
     // The folder is gone by now; the encoder saw it as its working folder, holding the 121 frames.
     expect([call.cwd, call.files]).toEqual([path.join(await realpath(folder), path.basename(framesDir)), 121]);
     expect(result.bytes.toString()).toBe('encoded');
-    expect(await leftoverFrames(folder)).toEqual([]);
+    expect(await readdir(folder)).toEqual(['call.json', 'recording-encoder.mjs', 'walk.webp']);
+  });
+
+  it('leaves nothing under the final name, nor any frames, when the program quits during the encode', async () => {
+    const folder = await freshFolder('quit');
+    const outputPath = path.join(folder, 'observe.webp');
+    let settled = false;
+    const making = createLocalActionAnimation({ input: square, actionId: 'observe', outputPath })
+      .catch((error: { code?: string }) => error)
+      .finally(() => (settled = true));
+    // The encoder has begun writing when something of the animation shows beside the frames.
+    while (!settled && !(await readdir(folder)).some((name) => name.includes('observe') && name.endsWith('.webp'))) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    stopRunningChildren();
+    expect(await making).toMatchObject({ code: 'NOOKPAL_CANCELLED_ON_QUIT' });
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it('refuses bad arguments before touching the disk', async () => {

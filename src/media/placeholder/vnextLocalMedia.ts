@@ -1,10 +1,11 @@
 // Placeholder animations made on this machine: the identity picture moved, squashed and
 // tilted along a sine cycle, encoded as a looping transparent animated WebP.
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createError } from '../../core/errors.ts';
+import { holdWorkName, type HeldWork } from '../../core/store/workFiles.ts';
 import { nowIso } from '../../core/times.ts';
 import { ffmpegExecutable, runFfmpeg } from '../ffmpegProgram.ts';
 import { buildGazeAtlas, type GazeAtlas } from './petGazeAssets.ts';
@@ -273,22 +274,38 @@ export async function createLocalActionAnimation({
   if (!(input instanceof Uint8Array) || input.length === 0) throw new TypeError('Local action animation requires image bytes.');
   if (!isLocalActionId(actionId)) throw new TypeError(`Unsupported local action: ${String(actionId)}`);
 
-  const framesDir = path.join(workDir ?? path.dirname(outputPath), `.frames-${actionId}-${process.pid}-${now()}`);
-  // Not recursive: a folder of the same name belongs to another run and must not be shared.
-  await mkdir(framesDir);
+  // Scratch work is named for this process, so a start after a crash removes what it left; the
+  // animation and its atlas are written under names of their own and renamed into place whole.
+  const outputDir = path.dirname(outputPath);
+  const frames = holdWorkName('frames', actionId);
+  const encoding = holdWorkName('encoding', actionId, '.webp');
+  const atlasWork = actionId === 'observe' ? holdWorkName('encoding', actionId, '.gaze-atlas.png') : null;
+  const held: HeldWork[] = [frames, encoding, ...(atlasWork ? [atlasWork] : [])];
+  const framesDir = path.join(workDir ?? outputDir, frames.name);
+  const encodingPath = path.join(outputDir, encoding.name);
+  try {
+    // Not recursive: a folder of the same name belongs to another run and must not be shared.
+    await mkdir(framesDir);
+  } catch (error) {
+    for (const work of held) work.release();
+    throw error;
+  }
   let failure: unknown;
   try {
     const source = await prepareSource(input);
     const steps = ['local-animation-created'];
     const framePaths = await renderFrames(source, actionId, framesDir);
     let atlas: { gazeAtlasPath: string; gazeAtlas: GazeAtlas } | undefined;
-    if (actionId === 'observe') {
-      atlas = await buildGazeAtlas(framePaths, gazeAtlasPathFor(outputPath));
+    if (atlasWork) {
+      const built = await buildGazeAtlas(framePaths, path.join(outputDir, atlasWork.name));
+      atlas = { gazeAtlasPath: gazeAtlasPathFor(outputPath), gazeAtlas: built.gazeAtlas };
       steps.push('gaze-atlas-created');
     }
-    await runFfmpeg(encoderArguments(framesDir, outputPath), framesDir, ffmpegPath);
+    await runFfmpeg(encoderArguments(framesDir, encodingPath), framesDir, ffmpegPath);
     steps.push('transparent-animation-encoded');
-    const bytes = await readFile(outputPath);
+    const bytes = await readFile(encodingPath);
+    if (atlas) await rename(path.join(outputDir, atlasWork!.name), atlas.gazeAtlasPath);
+    await rename(encodingPath, outputPath);
     const processingReport: LocalProcessingReport = {
       kind: 'transparent-animation-processing',
       status: 'ready',
@@ -311,8 +328,12 @@ export async function createLocalActionAnimation({
   } finally {
     try {
       await rm(framesDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      await rm(encodingPath, { force: true });
+      if (atlasWork) await rm(path.join(outputDir, atlasWork.name), { force: true });
     } catch (removalError) {
       if (failure === undefined) throw removalError;
+    } finally {
+      for (const work of held) work.release();
     }
   }
 }

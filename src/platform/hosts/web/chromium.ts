@@ -1,19 +1,13 @@
 // Chromium for the web host: found on PATH or through NOOKPAL_CHROMIUM_PATH, launched with
-// a persistent profile and kept off the network.
+// a persistent profile and kept off the network (chromiumArgs.ts).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Display } from '../../types.ts';
 import type { BrowserSession } from './webWindows.ts';
+import { chromiumArgs } from './chromiumArgs.ts';
 
-// No update checks, sync, field trials or QUIC: the browser talks to our server only.
-export const OFFLINE_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+export { OFFLINE_FLAGS } from './chromiumArgs.ts';
 
 /** The first of `names` in a folder of PATH. */
 export function findOnPath(names: string[], env: Record<string, string | undefined> = process.env): string | null {
@@ -70,10 +64,7 @@ export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   const { chromium } = await loadBrowserDriver();
-  const args = [...OFFLINE_FLAGS];
-  // Chromium refuses to run as root with its sandbox; only then is it turned off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.remoteDebugging) args.push('--remote-debugging-port=0');
+  const args = chromiumArgs({ remoteDebugging: options.remoteDebugging });
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

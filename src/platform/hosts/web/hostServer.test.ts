@@ -18,9 +18,9 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-host-server-'));
   data = path.join(dir, 'data');
   await mkdir(path.join(dir, 'dist'), { recursive: true });
-  await mkdir(data, { recursive: true });
+  await mkdir(path.join(data, 'generated-pets'), { recursive: true });
   await writeFile(path.join(dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  await writeFile(path.join(data, 'idle.webp'), bytes);
+  await writeFile(path.join(data, 'generated-pets', 'idle.webp'), bytes);
   const scheme = createAssetSchemeHandler({ userDataDir: () => data });
   server = await startHostServer({ pagesDir: path.join(dir, 'dist'), schemeHandler: () => scheme, pageScript: () => '', onBridge: () => {} });
 });
@@ -74,7 +74,7 @@ describe('the host server', () => {
   });
 
   it('serves a last position past the end to the end, and ignores a range without positions', async () => {
-    const target = `${ASSET_PREFIX}${toFileUrl(path.join(data, 'idle.webp')).slice('nookpal-asset://'.length)}`;
+    const target = `${ASSET_PREFIX}${toFileUrl(path.join(data, 'generated-pets', 'idle.webp')).slice('nookpal-asset://'.length)}`;
     const cookie = `${SECRET_COOKIE}=${server.secret}`;
     const cases: Array<[string, number, string | undefined, Buffer | null]> = [
       ['bytes=0-99999999999999999999', 206, 'bytes 0-999/1000', bytes],
