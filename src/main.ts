@@ -32,6 +32,7 @@ import { productionServiceEndpoints } from './core/cloud/serviceEndpoints.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photoValidation.ts';
+import { cutOutPhoto } from './media/matting/segmentationMatte.ts';
 import { validateStaticPlate } from './media/mediaQualityContract.ts';
 import type { MattingRuntimeContext } from './media/matting/rembgMatte.ts';
 import { pipelineMediaTools } from './media/pipelineMediaTools.ts';
@@ -279,6 +280,7 @@ function identityContext(
     randomUUID,
     validatePhoto: (filePath) => validatePetReferenceImage(filePath),
     validateStaticPlate,
+    cutOutPhoto,
     sendVNextProfile,
     relayProgress,
     log,

@@ -197,3 +197,17 @@ export function intersectionOverUnion(alpha: Uint8Array, truth: Uint8Array): num
   }
   return either === 0 ? 1 : both / either;
 }
+
+/** A grainy orange band from the top edge to the bottom one: no subject that stands free of the border. */
+export async function bandAcrossPhoto(width: number, height: number): Promise<Buffer> {
+  const rand = random(3);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const colour: Rgb = x > width * 0.2 && x < width * 0.8 ? [200, 120, 60] : [225, 222, 215];
+      const grain = (rand() - 0.5) * 40;
+      for (let c = 0; c < 3; c += 1) pixels[(y * width + x) * 3 + c] = byte(colour[c]! + grain);
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}

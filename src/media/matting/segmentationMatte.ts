@@ -113,3 +113,37 @@ export async function removeWithSegmentation(
   });
   return { provider: SEGMENTATION_PROVIDER, quality: segmented.quality };
 }
+
+export interface PhotoCutOut {
+  /** The subject alone on transparency, cropped to its box; null when the segmentation failed its checks. */
+  png: Buffer | null;
+  quality: SegmentationQuality;
+}
+
+/** The photo's subject cut free and cropped to it, for callers that fall back on their own. */
+export async function cutOutPhoto(photo: Buffer): Promise<PhotoCutOut> {
+  const { rgba, width, height, quality } = await segmentPhoto(photo);
+  if (!quality.pass) return { png: null, quality };
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const offset = (y * width + x) * 4;
+      if (rgba[offset + 3]! <= 3) {
+        rgba.fill(0, offset, offset + 4);
+        continue;
+      }
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .extract({ left, top, width: right - left + 1, height: bottom - top + 1 })
+    .png()
+    .toBuffer();
+  return { png, quality };
+}
