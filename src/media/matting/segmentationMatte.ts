@@ -99,10 +99,10 @@ export async function removeWithSegmentation(
 ): Promise<SegmentationMatteResult> {
   const segmented = await segmentPhoto(inputPath);
   if (!segmented.quality.pass) {
-    throw createError(`local segmentation failed its quality check: ${segmented.quality.reason}`, {
-      code: SEGMENTATION_FAILED_CODE,
-      retryable: false,
-    });
+    throw Object.assign(
+      createError(`local segmentation failed its quality check: ${segmented.quality.reason}`, { code: SEGMENTATION_FAILED_CODE, retryable: false }),
+      { quality: segmented.quality },
+    );
   }
   await normalizeRawTransparentPng(segmented.rgba, { width: segmented.width, height: segmented.height, channels: 4 }, outputPath, {
     preserveCanvas: Boolean(options.preserveCanvas),
