@@ -8,7 +8,7 @@ import type { OpenCv } from './openCv.ts';
 import { borderShare, fillEnclosedHoles, largestPiece, maskPieces } from './maskRegions.ts';
 
 /** The long side GrabCut works at: big enough for ears and legs, small enough to be quick. */
-export const SEGMENTATION_WORK_SIDE = 320;
+export const SEGMENTATION_WORK_SIDE = 256;
 
 export interface SegmentationQuality {
   pass: boolean;
@@ -62,7 +62,7 @@ interface BorderSample {
 /** Patches along the border strip, each with its place and mean Lab colour. */
 function borderSamples(lab: Uint8Array, width: number, height: number, strip: number): BorderSample[] {
   const samples: BorderSample[] = [];
-  const step = Math.max(3, Math.round(Math.min(width, height) / 64));
+  const step = Math.max(3, Math.round(Math.min(width, height) / 40));
   const patch = (cx: number, cy: number) => {
     const sum = [0, 0, 0];
     let n = 0;
@@ -106,8 +106,9 @@ function distanceToBorder(lab: Uint8Array, width: number, height: number, sample
         const dl = l - sample.lab[0];
         const da = a - sample.lab[1];
         const db = b - sample.lab[2];
-        const d = Math.sqrt(dl * dl + da * da + db * db) + far;
-        if (d < best) best = d;
+        const room = best - far;
+        const squared = dl * dl + da * da + db * db;
+        if (squared < room * room) best = Math.sqrt(squared) + far;
       }
       out[i] = best;
     }
@@ -279,18 +280,37 @@ export function segmentWorkPicture(cv: OpenCv, rgb: Uint8Array, width: number, h
       const empty = new Uint8Array(count);
       return { mask: empty, width, height, quality: judge(empty, empty, width, height) };
     }
+    // GrabCut runs on the box and a ring of sure background around it: the rest of the
+    // picture would only be more sure background.
     const margin = Math.round(side * 0.06);
-    const classes = new Uint8Array(count);
-    for (let i = 0; i < count; i += 1) {
-      const x = i % width;
-      const y = (i - x) / width;
-      const inBox = x >= left - margin && x <= right + margin && y >= top - margin && y <= bottom + margin;
-      const onBorder = x < strip || y < strip || x >= width - strip || y >= height - strip;
-      if (!inBox || (onBorder && !seed[i])) classes[i] = cv.GC_BGD;
-      else if (seed[i]) classes[i] = cv.GC_PR_FGD;
-      else classes[i] = cv.GC_PR_BGD;
+    const roiLeft = Math.max(0, left - 2 * margin);
+    const roiTop = Math.max(0, top - 2 * margin);
+    const roiWidth = Math.min(width, right + 2 * margin + 1) - roiLeft;
+    const roiHeight = Math.min(height, bottom + 2 * margin + 1) - roiTop;
+    const classes = new Uint8Array(roiWidth * roiHeight);
+    for (let ry = 0; ry < roiHeight; ry += 1) {
+      for (let rx = 0; rx < roiWidth; rx += 1) {
+        const x = rx + roiLeft;
+        const y = ry + roiTop;
+        const i = y * width + x;
+        const inBox = x >= left - margin && x <= right + margin && y >= top - margin && y <= bottom + margin;
+        const onBorder = x < strip || y < strip || x >= width - strip || y >= height - strip;
+        classes[ry * roiWidth + rx] = !inBox || (onBorder && !seed[i]) ? cv.GC_BGD : seed[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+      }
     }
-    const cut = runGrabCut(cv, image, classes, width, height, GRABCUT_ITERATIONS);
+    const roi = image.roi(new cv.Rect(roiLeft, roiTop, roiWidth, roiHeight));
+    const part = roi.clone();
+    roi.delete();
+    let partCut: Uint8Array;
+    try {
+      partCut = runGrabCut(cv, part, classes, roiWidth, roiHeight, GRABCUT_ITERATIONS);
+    } finally {
+      part.delete();
+    }
+    const cut = new Uint8Array(count);
+    for (let ry = 0; ry < roiHeight; ry += 1) {
+      cut.set(partCut.subarray(ry * roiWidth, (ry + 1) * roiWidth), (ry + roiTop) * width + roiLeft);
+    }
     const mask = fillEnclosedHoles(largestPiece(cut, width, height), width, height);
     return { mask, width, height, quality: judge(cut, mask, width, height) };
   } finally {
