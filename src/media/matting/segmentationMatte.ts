@@ -33,29 +33,43 @@ export interface SegmentedPhoto {
 
 const FEATHER_SIGMA = 0.9;
 const RIM_SIGMA = 3;
+const INNER_SIGMA = 1.5;
 
-/** Rim pixels take the colour of the subject just inside them. */
+/** Spreads the colours of the marked pixels over their surroundings: blurred colour over blurred coverage. */
+async function spreadColours(colours: Buffer, marks: Buffer, width: number, height: number, sigma: number): Promise<[Buffer, Buffer]> {
+  return Promise.all([
+    sharp(colours, { raw: { width, height, channels: 3 } }).blur(sigma).raw().toBuffer(),
+    sharp(marks, { raw: { width, height, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer(),
+  ]);
+}
+
+/**
+ * The rim, and the opaque pixels just inside it, take the colour of the solid subject further
+ * in, so no background colour is left on the edge; a rim too far from any such pixel takes
+ * the colour of a wider neighbourhood.
+ */
 async function cleanRimColours(rgba: Buffer, width: number, height: number): Promise<void> {
   const count = width * height;
+  const opaque = Buffer.alloc(count);
+  for (let i = 0; i < count; i += 1) opaque[i] = rgba[i * 4 + 3]! >= 250 ? 255 : 0;
+  // Solid: opaque with opaque all around, a couple of pixels in from the edge.
+  const around = await sharp(opaque, { raw: { width, height, channels: 1 } }).blur(INNER_SIGMA).extractChannel(0).raw().toBuffer();
   const solid = Buffer.alloc(count);
   const colours = Buffer.alloc(count * 3);
   for (let i = 0; i < count; i += 1) {
-    if (rgba[i * 4 + 3]! < 250) continue;
+    if (around[i]! < 252) continue;
     solid[i] = 255;
     colours[i * 3] = rgba[i * 4]!;
     colours[i * 3 + 1] = rgba[i * 4 + 1]!;
     colours[i * 3 + 2] = rgba[i * 4 + 2]!;
   }
-  // Blurred colour over blurred coverage: the mean colour of the solid subject nearby.
-  const [spread, weight] = await Promise.all([
-    sharp(colours, { raw: { width, height, channels: 3 } }).blur(RIM_SIGMA).raw().toBuffer(),
-    sharp(solid, { raw: { width, height, channels: 1 } }).blur(RIM_SIGMA).extractChannel(0).raw().toBuffer(),
-  ]);
+  const [near, nearWeight] = await spreadColours(colours, solid, width, height, RIM_SIGMA);
+  const [wide, wideWeight] = await spreadColours(colours, solid, width, height, 4 * RIM_SIGMA);
   for (let i = 0; i < count; i += 1) {
-    const alpha = rgba[i * 4 + 3]!;
-    if (alpha >= 250 || alpha === 0) continue;
+    if (solid[i] || rgba[i * 4 + 3] === 0) continue;
+    const [spread, weight] = nearWeight[i]! >= 8 ? [near, nearWeight] : [wide, wideWeight];
     const w = weight[i]!;
-    if (w < 8) continue;
+    if (w === 0) continue;
     for (let c = 0; c < 3; c += 1) rgba[i * 4 + c] = Math.min(255, Math.round((spread[i * 3 + c]! * 255) / w));
   }
 }
