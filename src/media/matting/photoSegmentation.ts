@@ -40,6 +40,7 @@ type Rgb = [number, number, number];
 /** Lab units a border patch costs per picture side of distance from the pixel. */
 const SPATIAL_TOLL = 40;
 const GRABCUT_ITERATIONS = 4;
+const GRABCUT_SEED = 0x5eed;
 
 /** Pixels of the border strip, every other one. */
 function borderIndices(width: number, height: number, strip: number): number[] {
@@ -160,8 +161,9 @@ function isFurLike(rgb: Uint8Array, i: number): boolean {
   const low = Math.min(r, g, b);
   const saturation = high === 0 ? 0 : (high - low) / high;
   if (saturation <= 0.3 || high < 50) return true;
-  // Warm hues only: red the highest, blue the lowest.
-  return r >= g && g >= b && saturation <= 0.85 && r - g <= 0.75 * (r - b) + 8;
+  // Warm hues only, red through ginger (about 15° to 36°): red the highest, blue the lowest,
+  // green not too near either; olive and yellow things are not coats.
+  return r >= g && g >= b && saturation <= 0.85 && r - g <= 0.75 * (r - b) + 8 && g - b <= 0.6 * (r - b);
 }
 
 /** The background the sides suggest here, darkened but of the same hue: ground in the subject's shadow. */
@@ -209,6 +211,9 @@ function runGrabCut(cv: OpenCv, image: InstanceType<OpenCv['Mat']>, classes: Uin
   const background = new cv.Mat();
   const foreground = new cv.Mat();
   try {
+    // GrabCut's clustering draws from OpenCV's process-wide generator: seeded afresh, the same
+    // picture is cut the same way whatever was cut before it.
+    cv.setRNGSeed(GRABCUT_SEED);
     cv.grabCut(image, mask, new cv.Rect(0, 0, width, height), background, foreground, iterations, cv.GC_INIT_WITH_MASK);
     const out = new Uint8Array(width * height);
     const data = mask.data;
