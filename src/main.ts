@@ -35,6 +35,7 @@ import { productionServiceEndpoints } from './core/cloud/serviceEndpoints.ts';
 import { vnextGenerationCoordinator } from './core/store/vnextGenerationCoordinator.ts';
 import type { IdentityContext, RemoteIdentityServices } from './creation/identity/identityContext.ts';
 import { validatePetReferenceImage } from './creation/photo/photoValidation.ts';
+import { cutOutPhoto } from './media/matting/segmentationMatte.ts';
 import { validateStaticPlate } from './media/checks/mediaQualityContract.ts';
 import type { MattingRuntimeContext } from './media/matting/rembgMatte.ts';
 import { pipelineMediaTools } from './pipelineMediaTools.ts';
@@ -290,6 +291,7 @@ function identityContext(
     randomUUID,
     validatePhoto: (filePath) => validatePetReferenceImage(filePath),
     validateStaticPlate,
+    cutOutPhoto,
     sendVNextProfile,
     relayProgress,
     log,

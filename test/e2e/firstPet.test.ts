@@ -1,7 +1,8 @@
 // A new user's first pet in the real program on the web host, as `npm start` runs it in the
 // local placeholder mode without a model service: photo, the sign-in the identity waits for
-// (against the account stand-in), identity with one retry, profile, the action pack, the pet
-// on the desktop, deletion; then the account centre. Each step leaves a screenshot under
+// (against the account stand-in), identity with one retry (the cat cut out of the photo, on
+// transparency), profile, the action pack, the pet on the desktop (the cut-out again, not a
+// photo tile), deletion; then the account centre. Each step leaves a screenshot under
 // test-artifacts/e2e/first-pet.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +24,30 @@ const shot = (name: string) => restingShot(run, name);
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const heading = () => page.getByRole('heading', { level: 1 });
 const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);
+/** How much of its own box the visible part of an RGBA picture fills, and whether the picture's corners are clear. */
+function cutOutShape(rgba: Uint8Array | Uint8ClampedArray | number[], width: number, height: number) {
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  let visible = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (rgba[(y * width + x) * 4 + 3]! <= 24) continue;
+      visible += 1;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const corners = [0, width - 1, (height - 1) * width, height * width - 1].map((index) => rgba[index * 4 + 3]!);
+  return { boxShare: visible / Math.max(1, (right - left + 1) * (bottom - top + 1)), clearCorners: corners.every((alpha) => alpha === 0) };
+}
+// A photo tile fills its box (a tilted one still well over 0.8); the sample cat sitting with
+// its tail out fills about 0.6 of its own.
+const CUT_OUT_BOX_SHARE = 0.75;
+
 const petFiles = async () => (await readdir(path.join(dataFolder, 'pet-profiles')).catch(() => [] as string[])).filter((name) => name.endsWith('.json'));
 
 beforeAll(async () => {
@@ -84,6 +109,21 @@ describe('a first pet made in the studio', () => {
     await until(() => confirm.isEnabled(), 'a candidate to lock');
     expect(await page.getByRole('radio', { checked: true }).count()).toBe(1);
     await shot('04-identity-candidates');
+    // The picture the studio shows, read back through a canvas in the page: the cat alone on transparency.
+    const shown = (await page.evaluate(`(async () => {
+      const image = document.querySelector('.studio-candidate:not([hidden]) img');
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      return { width: canvas.width, height: canvas.height, rgba: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+    })()`)) as { width: number; height: number; rgba: number[] };
+    const studioShape = cutOutShape(shown.rgba, shown.width, shown.height);
+    expect(studioShape.clearCorners).toBe(true);
+    expect(studioShape.boxShare).toBeLessThan(CUT_OUT_BOX_SHARE);
+    expect(await page.getByText('没能把猫从照片背景里干净地分离出来', { exact: false }).count()).toBe(0);
     // Back to the unchanged photo and on again: the same two pictures, and no attempt spent (the record says 2 below).
     await button(/返回照片/).click();
     await headingIs('确认照片');
@@ -128,8 +168,14 @@ describe('a first pet made in the studio', () => {
       frames.push(await pet.screenshot({ clip, path: path.join(artifacts, `09-desktop-pet-${frame}.png`), omitBackground: true }));
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
-    const pixels = await Promise.all(frames.map((frame) => sharp(frame).raw().toBuffer()));
-    expect(pixels[0]!.equals(pixels[1]!) && pixels[1]!.equals(pixels[2]!)).toBe(false);
+    const pixels = await Promise.all(frames.map((frame) => sharp(frame).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
+    expect(pixels[0]!.data.equals(pixels[1]!.data) && pixels[1]!.data.equals(pixels[2]!.data)).toBe(false);
+    // Every frame on the desktop is the cut-out cat on transparency, never the photo's background.
+    for (const { data, info } of pixels) {
+      const petShape = cutOutShape(data, info.width, info.height);
+      expect(petShape.clearCorners).toBe(true);
+      expect(petShape.boxShare).toBeLessThan(CUT_OUT_BOX_SHARE);
+    }
     await until(() => button(/从桌面收回/).isVisible(), 'the take-back button');
     await shot('10-studio-pet-shown');
 

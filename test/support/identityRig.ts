@@ -10,6 +10,7 @@ import { createPetProfileStore } from '../../src/core/store/petProfileStore.ts';
 import { createVNextGenerationCoordinator } from '../../src/core/store/vnextGenerationCoordinator.ts';
 import type { IdentityContext, RemoteIdentityServices } from '../../src/creation/identity/identityContext.ts';
 import { validatePetReferenceImage } from '../../src/creation/photo/photoValidation.ts';
+import { cutOutPhoto } from '../../src/media/matting/segmentationMatte.ts';
 import { validateStaticPlate } from '../../src/media/checks/mediaQualityContract.ts';
 import { createCloudContext } from '../../src/core/cloud/cloudContext.ts';
 import { createInstallationIdentityService } from '../../src/core/cloud/installationIdentity.ts';
@@ -73,6 +74,7 @@ export async function makeIdentityRig(options: IdentityRigOptions = {}): Promise
     randomUUID,
     validatePhoto: (filePath) => validatePetReferenceImage(filePath, { env }),
     validateStaticPlate,
+    cutOutPhoto,
     sendVNextProfile: (profile) => pushed.push(profile),
     relayProgress: (event) => progress.push(event),
     log,

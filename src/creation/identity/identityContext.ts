@@ -6,6 +6,7 @@ import type { Logger } from '../../core/app/startupServices.ts';
 import type { PetProfile, PetProfileStore } from '../../core/store/petProfileStore.ts';
 import type { RemoteModelClient, RemoteModelConfig } from '../../core/cloud/remoteModelClient.ts';
 import type { VNextGenerationCoordinator } from '../../core/store/vnextGenerationCoordinator.ts';
+import type { PhotoCutOut } from '../../media/matting/segmentationMatte.ts';
 import type { QualityCheckLike } from './identityRecords.ts';
 import type { PhotoValidation } from '../photo/photoValidation.ts';
 
@@ -46,6 +47,8 @@ export interface IdentityContext {
   randomUUID(): string;
   validatePhoto(filePath: string): Promise<PhotoValidation>;
   validateStaticPlate: StillPlateCheck;
+  /** Local segmentation of the photo; absent, the local candidate is the photo tile. */
+  cutOutPhoto?: (photo: Buffer) => Promise<PhotoCutOut>;
   sendVNextProfile(profile: PetProfile): void;
   /** Sends one event to the studio window as `model:progress`. */
   relayProgress(event: Loose): void;

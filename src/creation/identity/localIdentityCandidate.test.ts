@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeIdentityRig, type IdentityRig } from '../../../test/support/identityRig.ts';
+import { bandAcrossPhoto } from '../../../test/support/catPhotos.ts';
 import { subjectPhoto } from '../../../test/support/photoFixtures.ts';
 import { createIdentityGeneration } from './identityGeneration.ts';
 import { PHOTO_DECODE_REJECTION } from '../photo/photoValidation.ts';
@@ -13,15 +14,19 @@ const opaqueBox = async (filePath: string) => {
   const { data, info } = await sharp(filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   let left = info.width;
   let right = -1;
+  let top = info.height;
+  let bottom = -1;
   for (let y = 0; y < info.height; y += 1) {
     for (let x = 0; x < info.width; x += 1) {
       if (data[(y * info.width + x) * 4 + 3]! > 0) {
         left = Math.min(left, x);
         right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
       }
     }
   }
-  return { width: info.width, height: info.height, subjectWidth: right - left + 1 };
+  return { width: info.width, height: info.height, subjectWidth: right - left + 1, subjectHeight: bottom - top + 1 };
 };
 
 const pixelAt = async (filePath: string, x: number, y: number) => {
@@ -31,7 +36,7 @@ const pixelAt = async (filePath: string, x: number, y: number) => {
 };
 
 describe('local identity candidates from a real photo', () => {
-  it('makes three attempts on the plate colour, keeps the latest two and refuses a fourth without writing', async () => {
+  it('makes three attempts of the cut-out cat on the plate colour, keeps the latest two and refuses a fourth without writing', async () => {
     rig = await makeIdentityRig();
     await rig.addPet('mimi');
     const identity = createIdentityGeneration(rig.context);
@@ -43,8 +48,10 @@ describe('local identity candidates from a real photo', () => {
     expect(candidate!.transparentImageUrl).toMatch(/^nookpal-asset:\/\/file\//);
     expect(candidate).not.toHaveProperty('modelMode');
 
-    // 768-pixel canvases, a 560-pixel subject, and the plate colour around it.
-    expect(await opaqueBox(candidate!.transparentImagePath!)).toEqual({ width: 768, height: 768, subjectWidth: 560 });
+    // 768-pixel canvases, the square block cut free of its backdrop and fitted into 560
+    // pixels (the 640 × 512 tile would be 560 × 448), and the plate colour around it.
+    expect(candidate).not.toHaveProperty('mattingFallback');
+    expect(await opaqueBox(candidate!.transparentImagePath!)).toEqual({ width: 768, height: 768, subjectWidth: 560, subjectHeight: 560 });
     expect(await pixelAt(candidate!.characterPlatePath!, 5, 5)).toEqual([191, 215, 255, 255]);
     expect(await pixelAt(candidate!.transparentImagePath!, 5, 5)).toEqual([0, 0, 0, 0]);
     const raw = await sharp(candidate!.rawImagePath!).metadata();
@@ -55,6 +62,7 @@ describe('local identity candidates from a real photo', () => {
     const report = JSON.parse(reportText);
     expect(report).toMatchObject({ kind: 'static-plate', pass: true, mode: 'local-experience-mock', mock: true, realModelClaimed: false });
     expect(report.checks.externalCalls).toEqual({ pass: true, value: 0, target: '0' });
+    expect(report.matting).toMatchObject({ provider: 'local-segmentation', pass: true, largePieces: 1 });
     expect(report.checks.solidBackground.value.expected).toMatchObject({ r: 191, g: 215, b: 255 });
     expect(report.sourcePhotoSetSha256).toMatch(/^[0-9a-f]{64}$/);
     expect(rig.progress).toEqual([]);
@@ -100,6 +108,19 @@ describe('local identity candidates from a real photo', () => {
     const [candidate] = profile.identityCandidates;
     expect(candidate!.supplementalFeatureSummary).toMatchObject({ brightnessFactor: 0.97 });
     expect(candidate!.sourcePhotoSha256s).toHaveLength(2);
+  });
+
+  it('falls back to the photo tile when the cat cannot be cut out, says so on the candidate and in the report', async () => {
+    rig = await makeIdentityRig();
+    await rig.addPet('mimi', [await bandAcrossPhoto(640, 512)]);
+    const { profile } = await createIdentityGeneration(rig.context).generateIdentity({ project: { id: 'mimi' } });
+    const [candidate] = profile.identityCandidates;
+    expect(candidate).toMatchObject({ qualityPassed: true, mattingFallback: true });
+    // The whole photo, fitted into 560 pixels, on transparency: today's tile.
+    expect(await opaqueBox(candidate!.transparentImagePath!)).toEqual({ width: 768, height: 768, subjectWidth: 560, subjectHeight: 448 });
+    const report = JSON.parse(await readFile(candidate!.qualityReportPath!, 'utf8'));
+    expect(report.matting).toMatchObject({ provider: 'local-segmentation', pass: false, reason: 'subject-share' });
+    expect(rig.log.warnings.flat().join(' ')).toContain('local matting fell back to the photo tile for mimi: subject-share');
   });
 
   it('records a photo that no longer decodes as a failed task and leaves the record alone', async () => {

@@ -1,6 +1,7 @@
-// The identity candidate of the local placeholder mode: the photo itself, scaled and
-// centred on a transparent canvas and on the plate colour, checked like a generated
-// picture, with a report that says plainly that no model was involved.
+// The identity candidate of the local placeholder mode: the cat cut out of the photo by local
+// segmentation (or, when that fails its checks, the photo itself as a tile), scaled and
+// centred on a transparent canvas and on the plate colour, checked like a generated picture,
+// with a report that says plainly that no model was involved.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -24,12 +25,13 @@ import { acceptedIdentityRecord, readIdentityRecord, recheckMainPhoto } from './
 
 export const LOCAL_IDENTITY_CANVAS = 768;
 export const LOCAL_IDENTITY_FAILED_CODE = 'LOCAL_IDENTITY_FAILED';
+const LOCAL_MATTING_PROVIDER = 'local-segmentation';
 
 /** The subject's square: larger for the first attempt, a little smaller for retries. */
 export const localSubjectSize = (attempt: number): number => (attempt <= 1 ? 560 : 520);
 
 async function scaledSubject(photo: Buffer, set: SourcePhotoSet, size: number): Promise<Buffer> {
-  let image = sharp(photo).autoOrient();
+  let image = sharp(photo).autoOrient().ensureAlpha();
   const features = set.supplementalFeatureSummary;
   if (features) image = image.modulate({ brightness: features.brightnessFactor, saturation: features.saturationFactor });
   return image
@@ -43,6 +45,32 @@ function canvas(background: { r: number; g: number; b: number; alpha: number }, 
     .composite([{ input: subject, gravity: 'centre' }])
     .png()
     .toBuffer();
+}
+
+interface LocalCutOut {
+  png: Buffer | null;
+  matting: Loose;
+}
+
+/** The photo's cat cut free, or null with the reason when segmentation is missing or failed its checks. */
+async function localCutOut(context: IdentityContext, photo: Buffer): Promise<LocalCutOut> {
+  if (!context.cutOutPhoto) return { png: null, matting: { provider: 'none', pass: false, reason: 'no local segmentation' } };
+  try {
+    const { png, quality } = await context.cutOutPhoto(photo);
+    return { png, matting: { provider: LOCAL_MATTING_PROVIDER, ...quality } };
+  } catch (error) {
+    return { png: null, matting: { provider: LOCAL_MATTING_PROVIDER, pass: false, reason: errorMessage(error) } };
+  }
+}
+
+async function writeSubject(
+  context: IdentityContext,
+  files: { transparent: string; plate: string },
+  subject: Buffer,
+): Promise<Awaited<ReturnType<IdentityContext['validateStaticPlate']>>> {
+  await writeFile(files.transparent, await canvas({ r: 0, g: 0, b: 0, alpha: 0 }, subject));
+  await writeFile(files.plate, await canvas({ ...IDENTITY_PLATE_COLOR, alpha: 1 }, subject));
+  return context.validateStaticPlate({ transparentPath: files.transparent, platePath: files.plate, background: { ...IDENTITY_PLATE_COLOR } });
 }
 
 export async function createLocalIdentityCandidate(
@@ -76,7 +104,7 @@ export async function createLocalIdentityCandidate(
     const set = await identitySourceSet(profile, context.userDataDir());
     const validation = await recheckMainPhoto(context, set);
     const photo = await readFile(set.sources[0]!.path);
-    const subject = await scaledSubject(photo, set, localSubjectSize(attempt));
+    const cutOut = await localCutOut(context, photo);
     const files = {
       raw: path.join(jobDir, 'identity-raw.png'),
       transparent: path.join(jobDir, 'identity-transparent.png'),
@@ -84,17 +112,19 @@ export async function createLocalIdentityCandidate(
       report: path.join(jobDir, 'identity-quality.json'),
     };
     await writeFile(files.raw, await sharp(photo).autoOrient().png().toBuffer());
-    await writeFile(files.transparent, await canvas({ r: 0, g: 0, b: 0, alpha: 0 }, subject));
-    await writeFile(files.plate, await canvas({ ...IDENTITY_PLATE_COLOR, alpha: 1 }, subject));
-
-    const plateReport = await context.validateStaticPlate({
-      transparentPath: files.transparent,
-      platePath: files.plate,
-      background: { ...IDENTITY_PLATE_COLOR },
-    });
+    const size = localSubjectSize(attempt);
+    let plateReport = await writeSubject(context, files, await scaledSubject(cutOut.png ?? photo, set, size));
+    let matting: Loose = cutOut.matting;
+    if (cutOut.png && !plateReport.pass) {
+      // The cut-out itself failed the picture's checks: the tile, as if segmentation had failed.
+      matting = { ...matting, pass: false, reason: `identity checks: ${failedCheckNames(plateReport)}` };
+      plateReport = await writeSubject(context, files, await scaledSubject(photo, set, size));
+    }
+    const mattingFallback = matting.pass !== true;
+    if (mattingFallback) context.log.warn(`local matting fell back to the photo tile for ${petId}: ${String(matting.reason)}`);
     const report = identityQualityReport(
       plateReport,
-      { mode: 'local-experience-mock', mock: true, realModelClaimed: false, ...sourceSetLineage(set) },
+      { mode: 'local-experience-mock', mock: true, realModelClaimed: false, matting, ...sourceSetLineage(set) },
       { externalCalls: { pass: true, value: 0, target: '0' } },
     );
     await writeFile(files.report, reportJson(report));
@@ -114,6 +144,7 @@ export async function createLocalIdentityCandidate(
       characterPlateUrl: toFileUrl(files.plate),
       qualityReportPath: files.report,
       qualityPassed: report.pass,
+      ...(mattingFallback ? { mattingFallback: true } : {}),
       ...sourceSetLineage(set),
       createdAt,
     };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installRuntime, readRuntimeLog, type StandInBehaviour } from '../../../test/support/mattingRuntime.ts';
-import { readRgba, writePlatePicture } from '../../../test/support/mattingPictures.ts';
+import { PLATE_PICTURE, readRgba, writePlatePicture } from '../../../test/support/mattingPictures.ts';
 import { isSemanticMattingResult, removeBackground, removeBackgroundSequence, resetMattingRuntimeState } from './matting.ts';
 import { RUNTIME_UNAVAILABLE, type MattingRuntimeContext } from './rembgMatte.ts';
 
@@ -39,6 +39,7 @@ async function installation(behaviour?: StandInBehaviour, env: NodeJS.ProcessEnv
 }
 
 const out = (s: Installation, name: string) => path.join(s.folder, 'out', name);
+const segmented = expect.objectContaining({ pass: true, largePieces: 1, borderShare: 0 });
 
 describe('removeBackground', () => {
   it.each([
@@ -57,9 +58,9 @@ describe('removeBackground', () => {
     expect(isSemanticMattingResult(result)).toBe(served !== 'chroma');
   });
 
-  it('remembers a missing runtime: later calls that may fall back go straight to the keyer', async () => {
+  it('remembers a missing runtime: later calls that may fall back go straight to local segmentation', async () => {
     const s = await installation();
-    const fallback = { provider: 'chroma', fallbackFrom: 'rembg', fallbackReason: RUNTIME_UNAVAILABLE };
+    const fallback = { provider: 'local-segmentation', fallbackFrom: 'rembg', fallbackReason: RUNTIME_UNAVAILABLE, segmentation: segmented };
     expect(await removeBackground(picture, out(s, 'a.png'), { runtime: s.runtime })).toEqual(fallback);
     // A runtime installed now is not tried by auto or rembg calls, only by strict ones.
     await installRuntime(s.root, { kind: 'exe' });
@@ -80,13 +81,39 @@ describe('removeBackground', () => {
     await expect(removeBackground(picture, out(s, 'a.png'), { runtime: s.runtime, provider: 'rembg-strict' })).rejects.toThrow(message);
     expect(await readdir(path.join(s.folder, 'out'))).toEqual([]);
     expect(await removeBackground(picture, out(s, 'b.png'), { runtime: s.runtime })).toEqual({
-      provider: 'chroma',
+      provider: 'local-segmentation',
       fallbackFrom: 'rembg',
       fallbackReason: message,
+      segmentation: segmented,
     });
     expect(await readRuntimeLog(s.log)).toHaveLength(1);
     await expect(removeBackground(picture, out(s, 'c.png'), { runtime: s.runtime, provider: 'rembg-strict' })).rejects.toThrow(message);
     expect(await readRuntimeLog(s.log)).toHaveLength(2);
+  });
+
+  it('hands a still that local segmentation cannot judge a subject on to the keyer, unless segmentation was asked for by name', async () => {
+    const s = await installation();
+    const across = path.join(s.folder, 'across.png');
+    // The subject runs from the top edge to the bottom one: nothing stands free of the border.
+    await writePlatePicture(across, [0, 255, 0], { ...PLATE_PICTURE, subject: { ...PLATE_PICTURE.subject, top: 0, bottom: 99 } });
+    const failed = expect.objectContaining({ pass: false, reason: 'subject-share' });
+    expect(await removeBackground(across, out(s, 'a.png'), { runtime: s.runtime })).toEqual({
+      provider: 'chroma',
+      fallbackFrom: 'rembg',
+      fallbackReason: RUNTIME_UNAVAILABLE,
+      segmentation: failed,
+    });
+    expect((await readRgba(out(s, 'a.png'))).width).toBe(512);
+    await expect(removeBackground(across, out(s, 'b.png'), { runtime: s.runtime, provider: 'segmentation' })).rejects.toMatchObject({
+      code: 'SEGMENTATION_QUALITY_FAILED',
+      quality: failed,
+    });
+    expect(await readdir(path.join(s.folder, 'out'))).toEqual(['a.png']);
+    // Asked for by name on a picture it can cut: no runtime is tried and no fallback is named.
+    expect(await removeBackground(picture, out(s, 'c.png'), { runtime: s.runtime, provider: 'Local-Segmentation' })).toEqual({
+      provider: 'local-segmentation',
+      segmentation: segmented,
+    });
   });
 
   it('passes the options to the keyer: a kept canvas or a target square', async () => {

@@ -1,11 +1,15 @@
-// Matting by provider name: the U2-Net-p runtime, the chroma keyer, or the runtime with the
-// keyer as fallback. A runtime failure is remembered for the rest of the run, so later calls
-// that may fall back go straight to the keyer.
+// Matting by provider name: the U2-Net-p runtime, local segmentation, the chroma keyer, or the
+// runtime with local segmentation and then the keyer as fallbacks (a still falls to the keyer
+// when segmentation fails its own checks; a sequence goes to the keyer straight away, as a
+// frame-by-frame GrabCut would flicker). A runtime failure is remembered for the rest of the
+// run, so later calls that may fall back skip it.
 import { errorMessage, isCancelledOnQuit } from '../../core/errors.ts';
 import { removeChromaBackground, type ChromaMatteResult } from './chromaMatte.ts';
+import type { SegmentationQuality } from './photoSegmentation.ts';
 import { removeSequenceWithRembg, removeWithRembg, type MattingFrame, type RembgOptions, type RembgSequenceResult } from './rembgMatte.ts';
+import { removeWithSegmentation, SEGMENTATION_FAILED_CODE } from './segmentationMatte.ts';
 
-export type MattingProvider = 'rembg-strict' | 'rembg' | 'chroma' | 'auto';
+export type MattingProvider = 'rembg-strict' | 'rembg' | 'segmentation' | 'chroma' | 'auto';
 
 export interface MattingOptions extends RembgOptions {
   provider?: string;
@@ -22,6 +26,8 @@ export interface MattingResult {
   subjectOpening?: number;
   sequenceFallbackReason?: string;
   frameResults?: ChromaMatteResult[];
+  /** The local segmentation's own checks, when it ran. */
+  segmentation?: SegmentationQuality;
 }
 
 const PROVIDER_NAMES: Record<string, MattingProvider> = {
@@ -29,6 +35,9 @@ const PROVIDER_NAMES: Record<string, MattingProvider> = {
   rembg: 'rembg',
   u2netp: 'rembg',
   semantic: 'rembg',
+  segmentation: 'segmentation',
+  'local-segmentation': 'segmentation',
+  grabcut: 'segmentation',
   chroma: 'chroma',
   local: 'chroma',
 };
@@ -43,7 +52,7 @@ function resolveProvider(options: MattingOptions): MattingProvider {
   return PROVIDER_NAMES[name.trim().toLowerCase()] ?? 'auto';
 }
 
-const mayUseRembg = (provider: MattingProvider) => provider !== 'chroma';
+const mayUseRembg = (provider: MattingProvider) => provider !== 'chroma' && provider !== 'segmentation';
 const shouldTryRembg = (provider: MattingProvider) =>
   mayUseRembg(provider) && (rembgUnavailableReason === undefined || provider === 'rembg-strict');
 
@@ -63,9 +72,20 @@ export async function removeBackground(inputPath: string, outputPath: string, op
       if (provider === 'rembg-strict') throw error;
     }
   }
-  const result = await removeChromaBackground(inputPath, outputPath, options);
-  if (!mayUseRembg(provider)) return result;
-  return { ...result, fallbackFrom: 'rembg', fallbackReason: rembgUnavailableReason };
+  const fallback = mayUseRembg(provider) ? { fallbackFrom: 'rembg' as const, fallbackReason: rembgUnavailableReason } : {};
+  if (provider !== 'chroma') {
+    try {
+      const { provider: served, quality } = await removeWithSegmentation(inputPath, outputPath, options);
+      return { provider: served, ...fallback, segmentation: quality };
+    } catch (error) {
+      // Only a failed check of its own hands a still on to the keyer.
+      if (provider === 'segmentation' || (error as { code?: unknown })?.code !== SEGMENTATION_FAILED_CODE) throw error;
+      const quality = (error as { quality?: SegmentationQuality }).quality;
+      const result = await removeChromaBackground(inputPath, outputPath, options);
+      return { ...result, ...fallback, ...(quality ? { segmentation: quality } : {}) };
+    }
+  }
+  return removeChromaBackground(inputPath, outputPath, options);
 }
 
 export async function removeBackgroundSequence(entries: unknown, options: MattingOptions = {}): Promise<MattingResult> {
@@ -92,6 +112,7 @@ export async function removeBackgroundSequence(entries: unknown, options: Mattin
   }
   const result: MattingResult = { provider: 'chroma-sequence', frameCount: frames.length, frameResults };
   if (!mayUseRembg(provider)) return result;
+  // A sequence is keyed frame by frame even under local segmentation: see the top of this file.
   return { ...result, fallbackFrom: 'u2netp', fallbackReason: rembgUnavailableReason };
 }
 

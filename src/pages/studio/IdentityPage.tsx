@@ -5,7 +5,7 @@ import { assetSrc } from '../shell/bridge.ts';
 import { DotMatrixCanvas } from './DotMatrixCanvas.tsx';
 import { candidateImageUrl } from './studioFunctions.ts';
 import { identityRetryReasons, type IdentityCandidate, type IdentityProgress } from './studioRecords.ts';
-import { identityWaitText } from './studioTexts.ts';
+import { identityWaitText, MATTING_FALLBACK_TEXT } from './studioTexts.ts';
 import { useTickingNow } from './useTickingNow.ts';
 
 export interface IdentityPageProps {
@@ -74,6 +74,7 @@ export function IdentityPage(props: IdentityPageProps) {
           );
         })}
       </div>
+      {candidates[selectedIndex]?.mattingFallback === true ? <p className="studio-candidate-note">{MATTING_FALLBACK_TEXT}</p> : null}
       {candidates.length > 1 ? (
         <div className="studio-candidate-switcher" role="group" aria-label="切换形象候选">
           {candidates.map((candidate, index) => (

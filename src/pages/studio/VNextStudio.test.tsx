@@ -9,6 +9,7 @@ import { IdlePreview } from './IdlePreview.tsx';
 import { SoulPage } from './SoulPage.tsx';
 import { actionRowsForProfile } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
+import { MATTING_FALLBACK_TEXT } from './studioTexts.ts';
 import { VNextStudio } from './VNextStudio.tsx';
 
 beforeEach(() => localStorage.clear());
@@ -143,6 +144,17 @@ describe('identity screen', () => {
     expect(screen.queryByRole('group', { name: '切换形象候选' })).toBeNull();
     expect(screen.getByText('两张候选都已保留，可以来回比较')).toBeTruthy();
     expect(screen.getByRole('button', { name: '确认形象' })).toBeTruthy();
+  });
+
+  it('says in one line that the selected picture is the whole photo, and only for that candidate', () => {
+    const candidates = [
+      { candidateId: 'c1', qualityPassed: true, mattingFallback: true },
+      { candidateId: 'c2', qualityPassed: true },
+    ];
+    const { rerender } = render(<IdentityPage {...identityProps({ candidates, selectedId: 'c1' })} />);
+    expect(screen.getAllByText(MATTING_FALLBACK_TEXT)).toHaveLength(1);
+    rerender(<IdentityPage {...identityProps({ candidates, selectedId: 'c2' })} />);
+    expect(screen.queryByText(MATTING_FALLBACK_TEXT)).toBeNull();
   });
 });
 

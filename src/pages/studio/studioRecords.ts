@@ -73,6 +73,8 @@ export interface IdentityCandidate {
   transparentImageUrl?: string;
   characterPlateUrl?: string;
   qualityPassed?: boolean;
+  /** The photo tile stands in: local segmentation could not cut the cat out. */
+  mattingFallback?: boolean;
   createdAt?: string;
   [field: string]: unknown;
 }

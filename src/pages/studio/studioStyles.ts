@@ -45,6 +45,7 @@ export const studioCss = `
 .studio-candidate { cursor: pointer; border-radius: 18px; }
 .studio-candidate:focus-visible { outline: 2px solid #b9774a; outline-offset: 3px; }
 .studio-candidate-switcher { display: flex; gap: 8px; }
+.studio-candidate-note { margin: 0; color: #8a5a2b; text-align: center; }
 .studio-feedback { border: 0; padding: 0; margin: 0; display: flex; flex-wrap: wrap; gap: 8px; justify-content: center; }
 .studio-feedback legend { width: 100%; text-align: center; margin-bottom: 8px; color: #5c4a3a; }
 .studio-form { display: grid; gap: 8px; width: min(420px, 100%); }

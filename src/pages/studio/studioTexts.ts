@@ -8,6 +8,9 @@ export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重�
 // request for it, so this text promises no resume.
 export const SLOW_NETWORK_TEXT = '网络响应较慢，原任务已保留，不会重复提交；请稍后再查看结果。';
 
+// Said under an identity picture that is the whole photo because the cat could not be cut out of it.
+export const MATTING_FALLBACK_TEXT = '没能把猫从照片背景里干净地分离出来，这张形象暂时用整张照片代替。';
+
 const networkFailure = /fetch failed|failed to fetch|\bnetwork (?:error|connection)\b/i;
 const timeoutFailure = /timeout/i;
 

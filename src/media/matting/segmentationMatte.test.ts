@@ -1,0 +1,55 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catPhoto, intersectionOverUnion } from '../../../test/support/catPhotos.ts';
+import { removeWithSegmentation, segmentPhoto } from './segmentationMatte.ts';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-segmentation-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('local segmentation of a cat photo', () => {
+  // Photos of the truth set, one per kind of background, with shadows and a leg gap among them.
+  it.each([
+    [0, 'plain, sitting, shadow'],
+    [1, 'gradient, sitting'],
+    [8, 'striped, sitting'],
+    [9, 'noisy, standing, shadow'],
+    [11, 'room, sitting, shadow'],
+  ])('cuts photo %i (%s) to within 0.93 of the truth', async (index) => {
+    const photo = await catPhoto(index);
+    const { rgba, width, height, quality } = await segmentPhoto(photo.jpeg);
+    expect([width, height, quality.pass]).toEqual([photo.width, photo.height, true]);
+    const alpha = new Uint8Array(width * height);
+    for (let i = 0; i < alpha.length; i += 1) alpha[i] = rgba[i * 4 + 3]!;
+    expect(intersectionOverUnion(alpha, photo.truth)).toBeGreaterThanOrEqual(0.93);
+  });
+
+  it('writes the cut-out fitted into its square, with a feathered rim coloured from the cat, not the wall', async () => {
+    const photo = await catPhoto(0);
+    const input = path.join(dir, 'cat.jpg');
+    const output = path.join(dir, 'cat.png');
+    await writeFile(input, photo.jpeg);
+    expect(await removeWithSegmentation(input, output, { targetSize: 256 })).toMatchObject({ provider: 'local-segmentation', quality: { pass: true } });
+    const { data, info } = await sharp(output).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels, data[3]]).toEqual([256, 256, 4, 0]);
+    const wall = (await sharp(photo.jpeg).extract({ left: 0, top: 0, width: 8, height: 8 }).stats()).channels.map((c) => c.mean);
+    const mean = (pick: (alpha: number) => boolean) => {
+      const sum = [0, 0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) {
+        if (!pick(data[i + 3]!)) continue;
+        for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
+        sum[3]! += 1;
+      }
+      return sum.slice(0, 3).map((value) => value / sum[3]!);
+    };
+    const distance = (a: number[], b: number[]) => Math.hypot(...a.map((value, c) => value - b[c]!));
+    const rim = mean((alpha) => alpha > 10 && alpha < 200);
+    const coat = mean((alpha) => alpha === 255);
+    expect(distance(rim, coat)).toBeLessThan(distance(rim, wall) / 2);
+  });
+});
