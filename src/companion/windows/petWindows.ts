@@ -2,6 +2,7 @@
 // the launch from the studio, the restore at start-up, what happens when a window's page
 // has loaded and when the window closes, and the small window operations other modules share.
 import type { Platform, PlatformWindow, Rectangle } from '../../platform/types.ts';
+import { PET_LIMIT_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
 import { createError } from '../../core/errors.ts';
 import { assertPetId } from '../../core/ids.ts';
 import { PET_WINDOW_ROUTE } from '../../core/app/mainWindow.ts';
@@ -26,7 +27,7 @@ import {
   rectanglesOverlap,
 } from './petWindowPlacement.ts';
 
-export const PET_LIMIT_CODE = 'NOOKPAL_PET_LIMIT';
+export { PET_LIMIT_CODE };
 export const PET_NOT_PLAYABLE_CODE = 'NOOKPAL_PET_NOT_PLAYABLE';
 export const PET_NOT_STORED_CODE = 'NOOKPAL_PET_NOT_STORED';
 export const PET_WINDOW_BACKGROUND = '#00000000';
@@ -213,7 +214,8 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
       return { ok: true, petId, alreadyVisible: true };
     }
     const liveCount = runtime.liveWindows().length;
-    if (liveCount >= maxVisiblePets) throw createError(petLimitMessage, { code: PET_LIMIT_CODE });
+    // The code rides in the text too: a page tells a limit (nothing to retry) from a failure.
+    if (liveCount >= maxVisiblePets) throw createError(withFailureCode(petLimitMessage, PET_LIMIT_CODE), { code: PET_LIMIT_CODE });
 
     const usable = usableActionAssets(payload);
     const stored = isRecord(payload.actionAssets) ? Object.keys(payload.actionAssets) : [];

@@ -6,6 +6,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { iso, T0, usePageClock } from '../../../test/support/pageClock.ts';
 import { folderMapAt } from '../../../test/support/memoryApp.ts';
 import { registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
+import { PET_LIMIT_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
+import { petLimitMessage } from '../../companion/windows/petWindows.ts';
+import { createError } from '../../core/errors.ts';
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
@@ -479,6 +482,23 @@ describe('single operations', () => {
     launched();
     await first;
     expect([studio.getView().draftLaunchState, state().visiblePetIds, state().toastText]).toEqual(['visible', ['mimi'], '咪咪已经来到桌面']);
+    studio.stop();
+  });
+
+  it.each([
+    ['the desktop limit', createError(withFailureCode(petLimitMessage, PET_LIMIT_CODE), { code: PET_LIMIT_CODE }), 'hidden', petLimitMessage],
+    ['a failure', new Error('窗口没有打开'), 'failed', '窗口没有打开'],
+  ])('answers a show refused by %s with one sentence, and a retry only for a failure', async (_case, refusal, launchState, text) => {
+    const main = mainProcess([], {
+      'pet:launch': async () => {
+        throw refusal;
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    studio.openProfileInWizard(locked('mimi', { fulfillmentStatus: 'complete', actionAssets: { idle: { animationUrl: 'idle.webp' } } }));
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect([studio.getView().draftLaunchState, state().toastText, state().toastTone]).toEqual([launchState, text, 'error']);
     studio.stop();
   });
 

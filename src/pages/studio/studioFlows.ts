@@ -2,11 +2,13 @@
 // answer only while its pet is still the open pet; without the bridge (or the method) the
 // page makes a placeholder result itself, the browser preview.
 import type { AccountSnapshot, BridgeRecord } from '../../bridge/bridgeChannels.ts';
+import { PET_LIMIT_CODE } from '../../bridge/bridgeFailureTexts.ts';
 import { createAccountPages } from './account/accountPages.ts';
 import {
   actionRowsForProfile,
   buildSoulFromForm,
   createPrefixedId,
+  launchStateFor,
   mergeProfilesByUpdatedAt,
   presetFor,
   replaceProfilesById,
@@ -16,7 +18,7 @@ import {
 } from './studioFunctions.ts';
 import { vnextActionRowIds, type IdentityCandidate, type PetProfile, type PhotoValidation, type ReferenceImage } from './studioRecords.ts';
 import type { StudioController } from './studioController.ts';
-import { friendlyError } from './studioTexts.ts';
+import { failureCodeOf, friendlyError } from './studioTexts.ts';
 
 export const IDENTITY_MIN_WAIT_MS = 1200;
 export const PREVIEW_IDENTITY_DELAY_MS = 720;
@@ -467,6 +469,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
   async function togglePetOnDesktop(record: PetProfile, visible: boolean): Promise<void> {
     const petId = record.id;
     if (st().launchStates[petId] === 'launching') return;
+    const before = launchStateFor(petId, {}, st().visiblePetIds);
     studio.set({ launchStates: { ...st().launchStates, [petId]: 'launching' } });
     try {
       if (visible && has('launchPet')) await bridge!.launchPet!(record as PetProfile & { id: string });
@@ -488,7 +491,9 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       const name = result.displayName || record.displayName || '';
       studio.showToast(visible ? `${name}已经来到桌面` : `${name}已收回宠物库`, 'success');
     } catch (error) {
-      studio.set({ launchStates: { ...st().launchStates, [petId]: 'failed' } });
+      // A limit is no failure to retry: the state stays as it was and the one sentence says why.
+      const limit = failureCodeOf(error) === PET_LIMIT_CODE;
+      studio.set({ launchStates: { ...st().launchStates, [petId]: limit ? before : 'failed' } });
       studio.showError(error, visible ? '暂时无法展示到桌面' : '暂时无法收回');
     }
   }
