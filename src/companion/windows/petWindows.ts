@@ -39,6 +39,7 @@ export const petLimitMessage = `桌面最多同时展示 ${maxVisiblePets} 只�
 export const NO_PLAYABLE_ACTION_MESSAGE = '还没有完成的动作，暂时不能展示到桌面。';
 export const NOT_ELIGIBLE_MESSAGE = '至少一个动作处理完成后才能展示到桌面。';
 export const NOT_STORED_MESSAGE = '新版宠物必须从本地主进程档案启动。';
+export const PACK_IN_MAKING_MESSAGE = '动作包还在制作中，做完后才能展示到桌面。';
 
 /** The desktop's writes are bookkeeping: the store behind this keeps each record's `updatedAt`. */
 export interface PetWindowStore {
@@ -285,6 +286,10 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
     const stored = await store.getProfile(petId);
     const storedIsCurrent = !!stored && isVNextPet(stored);
     if (isVNextPet(payload) && !storedIsCurrent) throw createError(NOT_STORED_MESSAGE, { code: PET_NOT_STORED_CODE });
+    // A half-made pet waits for its pack; one resumed at start-up is restored by its own road.
+    if (storedIsCurrent && stored.fulfillmentStatus === 'actions_generating') {
+      throw createError(PACK_IN_MAKING_MESSAGE, { code: PET_NOT_PLAYABLE_CODE });
+    }
     // A current pet always opens from its verified stored record, never from the page's copy.
     const source: Loose = storedIsCurrent ? await profiles.verifyVNextProfileAssets(stored) : payload;
     const result = createPetWindow(source);

@@ -74,6 +74,9 @@ export function BuildProgressPage(props: {
   const now = useTickingNow(active);
   const offerContinue = !active && actions.some((row) => row.status === 'failed');
   const launching = desktopLaunchState === 'launching';
+  // The stored record says whether its pack is still being made, so a reload shows the same buttons.
+  const making = profile.fulfillmentStatus === 'actions_generating';
+  const showDisabled = launching || busy || (desktopLaunchState !== 'visible' && (ready === 0 || making));
   const onDelete = props.onDelete;
   return (
     <section className="studio-screen studio-build-progress">
@@ -109,6 +112,8 @@ export function BuildProgressPage(props: {
           <Button
             danger
             icon={<DeleteOutlined />}
+            disabled={making}
+            title={making ? '动作制作中，完成或中断后才能删除' : undefined}
             onClick={() => {
               setDeleteError('');
               setConfirmOpen(true);
@@ -121,7 +126,7 @@ export function BuildProgressPage(props: {
           type="primary"
           loading={launching}
           aria-busy={launching}
-          disabled={ready === 0 || launching || busy}
+          disabled={showDisabled}
           onClick={() => props.onVisibility(desktopLaunchState !== 'visible')}
         >
           {desktopButtonText(desktopLaunchState)}

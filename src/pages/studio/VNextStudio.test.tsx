@@ -223,6 +223,17 @@ describe('build progress view', () => {
     );
     expect((screen.getByRole('button', { name: /从桌面收回/ }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it('neither shows nor deletes a pet whose pack is still being made, however much of it is ready', () => {
+    const making: PetProfile = { ...finished, fulfillmentStatus: 'actions_generating', actionFailures: {} };
+    const rows = actionRowsForProfile(making, true);
+    expect(rows.filter((row) => row.status === 'ready').map((row) => row.id)).toEqual(['idle']);
+    render(
+      <BuildProgressPage profile={making} actions={rows} desktopLaunchState="hidden" busy={false} onVisibility={vi.fn()} onContinueProduction={vi.fn()} onDelete={vi.fn()} />,
+    );
+    expect((screen.getByRole('button', { name: /展示到桌面/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: /删除宠物/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
 });
 
 describe('profile form', () => {

@@ -163,9 +163,12 @@ describe('studio start-up, pushes and events', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(main.loads()).toBe(afterStart + 1);
     expect(state().actionRows[0]!.status).toBe('ready');
+    // Opened again mid-pack, the page goes by the record: not yet showable, the last step not reached.
+    expect([studio.getView().draftShowable, studio.getView().stepperIndex]).toEqual([false, 3]);
     main.store.set('mimi', { ...main.store.get('mimi')!, fulfillmentStatus: 'complete', updatedAt: iso(2) });
     await vi.advanceTimersByTimeAsync(5000);
     expect(state().draft.fulfillmentStatus).toBe('complete');
+    expect([studio.getView().draftShowable, studio.getView().stepperIndex]).toEqual([true, 4]);
     const settled = main.loads();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(main.loads()).toBe(settled);
