@@ -7,6 +7,8 @@ export const CALL_FAILED_CODE = 'NOOKPAL_CALL_FAILED';
 export const NETWORK_FAILED_CODE = 'NOOKPAL_NETWORK_FAILED';
 export const AUTH_FAILED_CODE = 'NOOKPAL_AUTH_FAILED';
 export const QUOTA_EXHAUSTED_CODE = 'NOOKPAL_QUOTA_EXHAUSTED';
+/** A call in flight when the page's connection to the program closed (the web host's page side says it). */
+export const BRIDGE_LOST_CODE = 'NOOKPAL_BRIDGE_LOST';
 /** A sixth pet on the desktop: a limit, nothing to retry. */
 export const PET_LIMIT_CODE = 'NOOKPAL_PET_LIMIT';
 

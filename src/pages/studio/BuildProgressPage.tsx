@@ -61,6 +61,8 @@ export function BuildProgressPage(props: {
   actions: ActionRow[];
   desktopLaunchState: DesktopLaunchState;
   busy: boolean;
+  /** The connection to the program is gone: nothing can go on or off the desktop. */
+  offline?: boolean;
   onVisibility: (visible: boolean) => void;
   onContinueProduction: () => void;
   onDelete?: () => Promise<void>;
@@ -76,7 +78,8 @@ export function BuildProgressPage(props: {
   const launching = desktopLaunchState === 'launching';
   // The stored record says whether its pack is still being made, so a reload shows the same buttons.
   const making = profile.fulfillmentStatus === 'actions_generating';
-  const showDisabled = launching || busy || (desktopLaunchState !== 'visible' && (ready === 0 || making));
+  const offline = props.offline === true;
+  const showDisabled = launching || busy || offline || ready === 0 || (making && desktopLaunchState !== 'visible');
   const onDelete = props.onDelete;
   return (
     <section className="studio-screen studio-build-progress">
@@ -101,7 +104,7 @@ export function BuildProgressPage(props: {
             继续制作
           </Button>
         ) : null}
-        {desktopLaunchState === 'failed' ? (
+        {desktopLaunchState === 'failed' && !offline ? (
           <p role="alert" className="studio-error-line">
             暂时无法展示到桌面，请重试
           </p>
@@ -129,7 +132,7 @@ export function BuildProgressPage(props: {
           disabled={showDisabled}
           onClick={() => props.onVisibility(desktopLaunchState !== 'visible')}
         >
-          {desktopButtonText(desktopLaunchState)}
+          {desktopButtonText(offline && desktopLaunchState === 'failed' ? 'hidden' : desktopLaunchState)}
         </Button>
       </footer>
       {onDelete ? (

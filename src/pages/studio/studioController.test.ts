@@ -13,7 +13,7 @@ import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
-import { createStudioController, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
+import { createStudioController, LOST_BANNER_DELAY_MS, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
 import { createStudioFlows } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
@@ -59,8 +59,8 @@ function mainProcess(records: PetProfile[], handlers: Partial<BridgeCallHandlers
   return { bridge, store, saves, push, window, loads: () => loads };
 }
 
-function studioOn(bridge: StudioBridge | null, warn = vi.fn()) {
-  const studio = createStudioController({ bridge, warn, viewport: () => ({ width: 800, height: 600 }) });
+function studioOn(bridge: StudioBridge | null, warn = vi.fn(), watchConnection?: (listener: (connected: boolean) => void) => () => void) {
+  const studio = createStudioController({ bridge, warn, viewport: () => ({ width: 800, height: 600 }), watchConnection });
   const flows = createStudioFlows(studio, { measureImage: async () => ({ width: 1024, height: 1024 }) });
   return { studio, flows, warn, state: () => studio.getState() };
 }
@@ -434,10 +434,19 @@ describe('the rail context menu', () => {
 describe('single operations', () => {
   it('leaves the page as it was after a cancelled photo dialog, and drops the old pet state at once for a new photo', async () => {
     let answer: (value: unknown) => void = () => {};
-    const picks = [{ canceled: true }, { canceled: false, filePath: '/photos/new.png', dataUrl: 'data:image/png;base64,AAAA', validation: { status: 'pass', errors: [], warnings: [] } }];
+    const preview = 'data:image/jpeg;base64,UFJFVklFVw';
+    const picks = [{ canceled: true }, { canceled: false, filePath: '/photos/new.png', dataUrl: '', previewUrl: preview, validation: { status: 'pass', errors: [], warnings: [] } }];
+    const asked: unknown[] = [];
+    const sent: PetProfile[] = [];
     const main = mainProcess([], {
-      'asset:openImage': async () => picks.shift() as never,
-      'vnext:saveProfile': (profile) => new Promise((resolve) => (answer = () => resolve({ ok: true, profile: { ...(profile as PetProfile), imageDataUrl: 'nookpal-asset://file/bmV3' } }))),
+      'asset:openImage': async (options) => {
+        asked.push(options);
+        return picks.shift() as never;
+      },
+      'vnext:saveProfile': (profile) => {
+        sent.push(profile as PetProfile);
+        return new Promise((resolve) => (answer = () => resolve({ ok: true, profile: { ...(profile as PetProfile), imageDataUrl: 'nookpal-asset://file/bmV3' } })));
+      },
     });
     const { studio, flows, state } = studioOn(main.bridge);
     studio.start();
@@ -455,6 +464,10 @@ describe('single operations', () => {
       expect(shown).not.toHaveProperty(field);
     }
     expect(state().actionRows.every((row) => row.status === 'queued')).toBe(true);
+    // The photo stays a file: the page shows the preview and the save names the picked path, with no bytes.
+    expect(asked).toEqual([{ photoAs: 'file' }, { photoAs: 'file' }]);
+    expect(shown.imageDataUrl).toBe(preview);
+    expect(sent.map((record) => [record.imageDataUrl, record.referenceImages?.map((photo) => [photo.path, photo.dataUrl])])).toEqual([['', [['/photos/new.png', '']]]]);
     answer(undefined);
     await picking;
     expect([state().draft.imageDataUrl, state().busy]).toEqual(['nookpal-asset://file/bmV3', false]);
@@ -485,6 +498,44 @@ describe('single operations', () => {
     launched();
     await first;
     expect([studio.getView().draftLaunchState, state().visiblePetIds, state().toastText]).toEqual(['visible', ['mimi'], '咪咪已经来到桌面']);
+    studio.stop();
+  });
+
+  it('says the connection is lost only when it stays lost, offers no retry meanwhile, and reads the records again once it is back', async () => {
+    let tell: (connected: boolean) => void = () => {};
+    const launches: string[] = [];
+    const main = mainProcess([locked('mimi', { fulfillmentStatus: 'complete', actionAssets: { idle: { animationUrl: 'idle.webp' } } })], {
+      'pet:launch': async (pet) => {
+        launches.push((pet as PetProfile).id);
+        throw new Error('与 Nookmate 的连接中断了，请稍后再试。（NOOKPAL_BRIDGE_LOST）');
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge, vi.fn(), (listener) => {
+      tell = listener;
+      listener(true);
+      return () => {};
+    });
+    studio.start();
+    studio.openProfileInWizard(main.store.get('mimi')!);
+    await vi.advanceTimersByTimeAsync(0);
+    const loads = main.loads();
+    // A connection back at once (one closed over a too-large message) is no loss to show.
+    tell(false);
+    await vi.advanceTimersByTimeAsync(LOST_BANNER_DELAY_MS - 1);
+    tell(true);
+    await vi.advanceTimersByTimeAsync(LOST_BANNER_DELAY_MS);
+    expect([state().bridgeLost, main.loads()]).toEqual([false, loads + 1]);
+    // A call that was in flight when it closed leaves no retry behind.
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect([studio.getView().draftLaunchState, state().toastText]).toEqual(['hidden', '与 Nookmate 的连接中断了，请稍后再试。']);
+    tell(false);
+    await vi.advanceTimersByTimeAsync(LOST_BANNER_DELAY_MS);
+    expect(state().bridgeLost).toBe(true);
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect(launches).toEqual(['mimi']);
+    tell(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().bridgeLost, main.loads()]).toEqual([false, loads + 2]);
     studio.stop();
   });
 

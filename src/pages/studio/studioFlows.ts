@@ -2,7 +2,8 @@
 // answer only while its pet is still the open pet; without the bridge (or the method) the
 // page makes a placeholder result itself, the browser preview.
 import type { AccountSnapshot, BridgeRecord } from '../../bridge/bridgeChannels.ts';
-import { PET_LIMIT_CODE } from '../../bridge/bridgeFailureTexts.ts';
+import { BRIDGE_LOST_CODE, PET_LIMIT_CODE } from '../../bridge/bridgeFailureTexts.ts';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
 import { createAccountPages } from './account/accountPages.ts';
 import {
   actionRowsForProfile,
@@ -108,9 +109,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
     studio.set({ busy: true });
     try {
-      const picked = await bridge!.openImage!();
+      // The photo's bytes stay a file: the page gets a small preview and names the path when it saves.
+      const picked = await bridge!.openImage!({ photoAs: 'file' });
       if (!picked || picked.canceled) return;
-      await applyPickedPhoto(picked.filePath, picked.dataUrl, (picked.validation ?? {}) as PhotoValidation);
+      await applyPickedPhoto(picked.filePath, picked.previewUrl || picked.dataUrl, (picked.validation ?? {}) as PhotoValidation);
     } catch (error) {
       studio.showError(error, '照片读取失败，请重新选择');
     } finally {
@@ -122,11 +124,16 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
+    // Before the file is read: a photo over the cap is refused at once.
+    if (file.size > MAX_PHOTO_BYTES) {
+      studio.showToast(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, 'error');
+      return;
+    }
     studio.set({ busy: true });
     try {
       const dataUrl = await readAsDataUrl(file);
       const { width, height } = await measureImage(dataUrl);
-      await applyPickedPhoto(file.name, dataUrl, previewPhotoValidation(width, height));
+      await applyPickedPhoto(file.name, dataUrl, previewPhotoValidation(width, height), false);
     } catch (error) {
       studio.showError(error, '无法读取这张照片');
     } finally {
@@ -134,7 +141,8 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
-  async function applyPickedPhoto(filePath: string, dataUrl: string, validation: PhotoValidation): Promise<void> {
+  /** `asFile`: the main process picked it, so a save names its path and sends no bytes. */
+  async function applyPickedPhoto(filePath: string, dataUrl: string, validation: PhotoValidation, asFile = true): Promise<void> {
     const photo: ReferenceImage = { id: createPrefixedId('photo', now()), path: filePath, dataUrl, role: 'front', slot: 0, validation };
     const base = strip(st().draft, [
       'identityCandidates',
@@ -159,7 +167,9 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     studio.showToast(validation.status === 'reject' ? '这张照片需要更换' : '照片检查完成');
     if (!has('vnextSaveProfile')) return;
     try {
-      const answer = await bridge!.vnextSaveProfile!(record as BridgeRecord);
+      // The picked file's path is what the main process stores the photo from; the preview stays here.
+      const sent: PetProfile = asFile ? { ...record, imageDataUrl: '', referenceImages: [{ ...photo, dataUrl: '' }] } : record;
+      const answer = await bridge!.vnextSaveProfile!(sent as BridgeRecord);
       if (answer?.profile && isOpen(record.id)) studio.set({ draft: answer.profile as PetProfile });
     } catch (error) {
       studio.showError(error, '照片已在当前页面保留，但本地草稿保存失败');
@@ -468,7 +478,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
 
   async function togglePetOnDesktop(record: PetProfile, visible: boolean): Promise<void> {
     const petId = record.id;
-    if (st().launchStates[petId] === 'launching') return;
+    if (st().launchStates[petId] === 'launching' || st().bridgeLost) return;
     const before = launchStateFor(petId, {}, st().visiblePetIds);
     studio.set({ launchStates: { ...st().launchStates, [petId]: 'launching' } });
     try {
@@ -491,9 +501,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       const name = result.displayName || record.displayName || '';
       studio.showToast(visible ? `${name}已经来到桌面` : `${name}已收回宠物库`, 'success');
     } catch (error) {
-      // A limit is no failure to retry: the state stays as it was and the one sentence says why.
-      const limit = failureCodeOf(error) === PET_LIMIT_CODE;
-      studio.set({ launchStates: { ...st().launchStates, [petId]: limit ? before : 'failed' } });
+      // A limit, or a program that is gone, is no failure to retry: the state stays as it was and one sentence says why.
+      const code = failureCodeOf(error);
+      const keep = code === PET_LIMIT_CODE || code === BRIDGE_LOST_CODE;
+      studio.set({ launchStates: { ...st().launchStates, [petId]: keep ? before : 'failed' } });
       studio.showError(error, visible ? '暂时无法展示到桌面' : '暂时无法收回');
     }
   }

@@ -57,6 +57,8 @@ export interface StudioState {
   contextMenu: PetContextMenu | null;
   deletePetId: string | null;
   deleteError: string;
+  /** The connection to the program has been gone for a while: nothing the page asks can be done. */
+  bridgeLost: boolean;
 }
 
 export interface StudioView {
