@@ -10,6 +10,7 @@ import { AccountEntry } from './account/AccountEntry.tsx';
 import { BuildProgressPage, DeleteConfirmation } from './BuildProgressPage.tsx';
 import { BuildReadyPage } from './BuildReadyPage.tsx';
 import { IdentityPage } from './IdentityPage.tsx';
+import { IdentityQueueCard } from './IdentityQueueCard.tsx';
 import { IncompleteProfileCard } from './IncompleteProfileCard.tsx';
 import { PetContextMenuView } from './PetContextMenu.tsx';
 import { PhotoReviewPage } from './PhotoReviewPage.tsx';
@@ -249,6 +250,9 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
         />
       );
     case 'identity':
+      if (state.identityQueue?.petId === draft.id) {
+        return <IdentityQueueCard waitingFor={state.identityQueue.waitingFor} imageUrl={draft.imageDataUrl || sampleCatImage} onCancel={flows.leaveIdentityQueue} />;
+      }
       return (
         <IdentityPage
           candidates={state.identityProgress ? [] : (draft.identityCandidates ?? [])}

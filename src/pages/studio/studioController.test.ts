@@ -9,12 +9,13 @@ import { registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
 import { PET_LIMIT_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
 import { petLimitMessage } from '../../companion/windows/petWindows.ts';
 import { createError } from '../../core/errors.ts';
+import { VNextGenerationBusyError } from '../../core/store/vnextGenerationCoordinator.ts';
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
 import { createStudioController, LOST_BANNER_DELAY_MS, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
-import { createStudioFlows } from './studioFlows.ts';
+import { createStudioFlows, IDENTITY_MIN_WAIT_MS, QUEUE_ASK_AGAIN_MS, QUEUE_LOOK_MS } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
 
@@ -274,6 +275,69 @@ describe('storage', () => {
     expect(state().draft.displayName).toBe('满了');
     expect(warn).toHaveBeenCalledWith('Browser draft cache is full; the current screen can still continue.', expect.anything());
     studio.stop();
+  });
+});
+
+describe('one pet made at a time', () => {
+  it('queues a second pet while another is made, says so, and starts it once the other is done', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', referenceImages: [{ id: 'p', validation: { status: 'pass' } }], updatedAt: iso() }));
+    let refuse = true;
+    const asked: string[] = [];
+    const main = mainProcess([locked('tom', { displayName: '汤姆', fulfillmentStatus: 'actions_generating' })], {
+      'vnext:generateIdentity': async (request) => {
+        const project = (request as { project: PetProfile }).project;
+        asked.push(project.id);
+        // The main process's own refusal, as it crosses the bridge.
+        if (refuse) throw new VNextGenerationBusyError('tom', project.id);
+        return { ok: true, profile: { ...project, creationStatus: 'identity_review', identityCandidates: [{ candidateId: 'c1', qualityPassed: true }] } };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    const stop = flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await flows.requestIdentityCandidate();
+    // Known from the rail: nothing is asked, the page says why and waits on the identity step.
+    expect([asked, state().step, state().identityQueue, state().toastText]).toEqual([
+      [],
+      'identity',
+      { petId: 'mimi', waitingFor: '汤姆' },
+      '一次只制作一只宠物，这只已排队等待',
+    ]);
+    await vi.advanceTimersByTimeAsync(QUEUE_LOOK_MS * 3);
+    expect(asked).toEqual([]);
+
+    // The rail's record says the pack is done, but the main process still refuses: the pet stays queued, not sent back to its photo.
+    main.push({ ...main.store.get('tom')!, fulfillmentStatus: 'complete' });
+    await vi.advanceTimersByTimeAsync(QUEUE_LOOK_MS + IDENTITY_MIN_WAIT_MS);
+    expect([asked, state().step, state().identityQueue?.petId, state().busy]).toEqual([['mimi'], 'identity', 'mimi', false]);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(QUEUE_ASK_AGAIN_MS + IDENTITY_MIN_WAIT_MS);
+    expect([asked, state().identityQueue, state().draft.identityCandidates?.length, studio.getView().visualState]).toEqual([['mimi', 'mimi'], null, 1, 'identity-review']);
+    stop();
+  });
+
+  it('leaves the queue for the photo step on request, and forgets it when another pet is opened', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', referenceImages: [{ id: 'p', validation: { status: 'pass' } }], updatedAt: iso() }));
+    const asked: string[] = [];
+    const main = mainProcess([locked('tom', { fulfillmentStatus: 'actions_generating' })], {
+      'vnext:generateIdentity': async (request) => {
+        asked.push((request as { project: PetProfile }).project.id);
+        return { ok: true, profile: (request as { project: PetProfile }).project };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    const stop = flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await flows.requestIdentityCandidate();
+    expect(state().identityQueue).toEqual({ petId: 'mimi', waitingFor: '' });
+    flows.leaveIdentityQueue();
+    expect([state().identityQueue, state().step]).toEqual([null, 'quality']);
+    await flows.requestIdentityCandidate();
+    studio.startNewDraft();
+    main.push({ ...main.store.get('tom')!, fulfillmentStatus: 'complete' });
+    await vi.advanceTimersByTimeAsync(QUEUE_LOOK_MS * 2);
+    expect([asked, state().identityQueue]).toEqual([[], null]);
+    stop();
   });
 });
 

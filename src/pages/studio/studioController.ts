@@ -106,6 +106,7 @@ export function createStudioController(options: StudioControllerOptions) {
     deletePetId: null,
     deleteError: '',
     bridgeLost: false,
+    identityQueue: null,
   };
   // The open pet's id, current the moment the draft changes: every late answer, push and event compares against it.
   let currentDraftId = initialDraft.id;

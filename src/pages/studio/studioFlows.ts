@@ -2,7 +2,7 @@
 // answer only while its pet is still the open pet; without the bridge (or the method) the
 // page makes a placeholder result itself, the browser preview.
 import type { AccountSnapshot, BridgeRecord } from '../../bridge/bridgeChannels.ts';
-import { BRIDGE_LOST_CODE, PET_LIMIT_CODE } from '../../bridge/bridgeFailureTexts.ts';
+import { BRIDGE_LOST_CODE, PET_LIMIT_CODE, VNEXT_GENERATION_BUSY_CODE } from '../../bridge/bridgeFailureTexts.ts';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
 import { createAccountPages } from './account/accountPages.ts';
 import {
@@ -24,6 +24,10 @@ import { failureCodeOf, friendlyError } from './studioTexts.ts';
 export const IDENTITY_MIN_WAIT_MS = 1200;
 export const PREVIEW_IDENTITY_DELAY_MS = 720;
 export const SIMULATION_STEP_MS = 760;
+/** A queued identity looks at the page's records this often. */
+export const QUEUE_LOOK_MS = 1000;
+/** After a refusal the page could not explain, the main process is asked again this often. */
+export const QUEUE_ASK_AGAIN_MS = 5000;
 
 export interface StudioFlowOptions {
   /** Opens the page's own file chooser (the browser preview). */
@@ -212,11 +216,58 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     };
   }
 
+  /** The pet (other than this one) whose pack is being made, as far as the page knows. */
+  const petInMaking = (petId: string) => st().profiles.find((entry) => entry.id !== petId && entry.fulfillmentStatus === 'actions_generating');
+
+  let queueTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopQueue = () => {
+    if (queueTimer !== undefined) clearTimeout(queueTimer);
+    queueTimer = undefined;
+  };
+
+  /** One pet is made at a time: this one waits, looks again every second, and starts once the other is done. */
+  function queueIdentity(petId: string, reason: string | undefined, pause = false): void {
+    stopQueue();
+    const making = petInMaking(petId);
+    studio.set({ identityQueue: { petId, ...(reason ? { reason } : {}), waitingFor: making?.displayName ?? '' }, step: 'identity', identityProgress: null });
+    const look = (waited: number) => {
+      queueTimer = setTimeout(() => {
+        queueTimer = undefined;
+        const queued = st().identityQueue;
+        if (studio.isClosed() || queued?.petId !== petId) return;
+        if (!isOpen(petId)) {
+          studio.set({ identityQueue: null });
+          return;
+        }
+        const still = petInMaking(petId);
+        // The page may not know the pet being made (one resumed at start-up): the main process is asked now and then.
+        if (still || (pause && waited < QUEUE_ASK_AGAIN_MS)) {
+          if (still && still.displayName !== queued.waitingFor) studio.set({ identityQueue: { ...queued, waitingFor: still.displayName ?? '' } });
+          look(waited + QUEUE_LOOK_MS);
+          return;
+        }
+        studio.set({ identityQueue: null });
+        void requestIdentityCandidate(queued.reason);
+      }, QUEUE_LOOK_MS);
+    };
+    look(0);
+  }
+
+  function leaveIdentityQueue(): void {
+    stopQueue();
+    studio.set({ identityQueue: null, step: 'quality' });
+  }
+
   async function requestIdentityCandidate(reason?: string): Promise<void> {
     const state = st();
     if (state.busy || state.photoValidation?.status === 'reject' || !(state.draft.referenceImages?.length ?? 0)) return;
     const startedAt = now();
     const petId = state.draft.id;
+    if (petInMaking(petId)) {
+      queueIdentity(petId, reason);
+      studio.showToast('一次只制作一只宠物，这只已排队等待');
+      return;
+    }
     const record: PetProfile = { ...state.draft, creationStatus: 'identity_generating' };
     studio.setIdentityRequest(petId);
     studio.set({
@@ -245,6 +296,15 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       }
       studio.showToast(remote() ? '真实模型形象已生成，请判断像不像它' : '形象已准备好，请看看像不像它');
     } catch (error) {
+      if (failureCodeOf(error) === VNEXT_GENERATION_BUSY_CODE) {
+        // Refused because another pet is being made: nothing was spent, and this one waits its turn.
+        if (isOpen(petId)) {
+          studio.set({ draft: { ...st().draft, creationStatus: 'draft' } });
+          queueIdentity(petId, reason, true);
+        }
+        studio.showToast('一次只制作一只宠物，这只已排队等待');
+        return;
+      }
       if (isOpen(petId)) studio.set({ identityProgress: null, draft: { ...st().draft, creationStatus: 'draft' }, step: 'quality' });
       studio.showError(error, '形象生成失败，请稍后重试');
     } finally {
@@ -548,7 +608,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
   function start(): () => void {
     const stop = studio.start();
     account.readAtStart();
-    return stop;
+    return () => {
+      stopQueue();
+      stop();
+    };
   }
 
   return {
@@ -557,6 +620,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     applyPickedPhoto,
     requestIdentityWithLogin,
     requestIdentityCandidate,
+    leaveIdentityQueue,
     selectIdentityCandidate,
     confirmSelectedIdentity,
     confirmSoulForm,
