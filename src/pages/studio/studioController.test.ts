@@ -7,6 +7,7 @@ import { iso, T0, usePageClock } from '../../../test/support/pageClock.ts';
 import { folderMapAt } from '../../../test/support/memoryApp.ts';
 import { registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
 import { PET_LIMIT_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
 import { petLimitMessage } from '../../companion/windows/petWindows.ts';
 import { createError } from '../../core/errors.ts';
 import { VNextGenerationBusyError } from '../../core/store/vnextGenerationCoordinator.ts';
@@ -649,6 +650,14 @@ describe('the browser preview', () => {
     const { studio, flows, state } = studioOn(null);
     studio.start();
     expect(state().profiles.map((entry) => entry.id)).toEqual(['legacy-1']);
+    // Over the cap: refused from its size alone, before anything reads it.
+    const big = document.createElement('input');
+    const oversized = new File([new Uint8Array(MAX_PHOTO_BYTES + 1)], 'big.png', { type: 'image/png' });
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+    Object.defineProperty(big, 'files', { value: [oversized] });
+    await flows.readPickedFile(big);
+    expect([state().step, state().toastText, read.mock.calls.length]).toEqual(['upload', PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, 0]);
+    read.mockRestore();
     const input = document.createElement('input');
     input.type = 'file';
     Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1, 2, 3])], 'cat.png', { type: 'image/png' })] });
