@@ -227,7 +227,7 @@ function photoAndProfileParts(
         upsertProfile: (petId, updater) => getPetProfileStore().upsertProfile(petId, updater),
         runOperation: (operation, options) => getPetProfileStore().runOperation(operation, options),
       },
-      photoStore: createPhotoStore({ userDataDir }),
+      photoStore: createPhotoStore({ userDataDir, handedOut: handedOutPaths() }),
       sendVNextProfile,
       now: () => platform.clock.now(),
     }),
@@ -344,6 +344,8 @@ async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
   });
   // Pages come from our own server unless a development server was named.
   if (!env.NOOKPAL_RENDERER_URL) env.NOOKPAL_RENDERER_URL = host.control.origin;
+  // A later start is told where this studio is, so it can say so where no window can come forward.
+  host.app.setSecondInstanceNote(() => host.control.keyedAddress());
   return {
     platform: host,
     ready: () => host.control.start(),
@@ -367,6 +369,8 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   const outcome = await application.load();
   if (outcome === 'another-instance-running') {
     console.log('Nookmate is already running; it was asked to show its studio window.');
+    const running = application.runState.holderNote;
+    if (running) console.log(`Open the running studio in a browser on this machine: ${running}`);
     return host.ended();
   }
   if (outcome === 'another-instance-unanswered') {

@@ -86,6 +86,9 @@ describe('pets on the desktop', () => {
     expect(petWindows()).toHaveLength(5);
 
     await expect(launch({ id: 'stranger', schemaVersion: 2 })).rejects.toThrow('新版宠物必须从本地主进程档案启动。');
+    // A pack still being made is not shown, whatever the page says and whatever is ready of it.
+    await createPetProfileStore({ userDataRoot: dataDir, fsync: false }).updateProfile('pet6', (record) => ({ ...record, fulfillmentStatus: 'actions_generating' }));
+    await expect(launch({ id: 'pet6', schemaVersion: 2, fulfillmentStatus: 'complete' })).rejects.toThrow('动作包还在制作中，做完后才能展示到桌面。');
     await expect(launch({ id: '../etc' })).rejects.toThrow('宠物 ID 无效。');
 
     const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });

@@ -3,7 +3,7 @@
 // handler types both come from this table. Types only, so either side may import it.
 import type { AssistantState } from './assistantViews.ts';
 import type { CompanionSettings } from './companionViews.ts';
-import type { ClientUpdateInfo, VNextRuntimeConfig } from './studioViews.ts';
+import type { ClientUpdateInfo, OpenImageOptions, VNextRuntimeConfig } from './studioViews.ts';
 
 export type { AssistantState, ClientUpdateInfo, CompanionSettings, VNextRuntimeConfig };
 
@@ -27,7 +27,8 @@ export type PetProjectRecord = BridgeRecord & { id: string };
 export type GenerationRequest = BridgeRecord & { project: BridgeRecord; actionIds?: string[]; candidateCount?: number };
 export type GenerationResult = BridgeRecord & { ok: boolean; project?: BridgeRecord };
 export type GenerationProgressEvent = BridgeRecord & { phase?: string; petId?: string };
-export type PickedPhoto = BridgeRecord & { canceled: false; filePath: string; dataUrl: string; validation?: BridgeRecord };
+/** `dataUrl` is empty when the photo was asked for as a file; `previewUrl` is a small picture of it ('' when it does not decode). */
+export type PickedPhoto = BridgeRecord & { canceled: false; filePath: string; dataUrl: string; previewUrl?: string; validation?: BridgeRecord };
 export type AccountSnapshot = BridgeRecord;
 /** The changed fields of a settings change; the quiet hours and categories may name some of their fields. */
 export type CompanionSettingsPatch = Partial<Omit<CompanionSettings, 'quietHours' | 'categories'>> & {
@@ -97,7 +98,7 @@ type DragMember<Channel extends string, Point extends [point: ScreenPoint] | [po
 export interface BridgeTable {
   loadSampleAsset: CallMember<'asset:sample', [], { filePath: string; dataUrl: string }>;
   loadLocalPets: CallMember<'pet:listLocal', [], PetProjectRecord[]>;
-  openImage: CallMember<'asset:openImage', [], { canceled: true } | PickedPhoto>;
+  openImage: CallMember<'asset:openImage', [options?: OpenImageOptions], { canceled: true } | PickedPhoto>;
   generatePetImage: CallMember<'model:generatePetImage', [request: GenerationRequest], GenerationResult>;
   generatePetAssets: CallMember<'model:generatePetAssets', [request: GenerationRequest], GenerationResult>;
   launchPet: CallMember<'pet:launch', [pet: PetPayload & { id: string }], { ok: boolean; petId: string; alreadyVisible?: boolean }>;

@@ -9,6 +9,12 @@ export const AUTH_FAILED_CODE = 'NOOKPAL_AUTH_FAILED';
 export const QUOTA_EXHAUSTED_CODE = 'NOOKPAL_QUOTA_EXHAUSTED';
 /** A setting is missing: the sentence says which and where to set it, and no retry helps before that. */
 export const SETUP_NEEDED_CODE = 'NOOKPAL_SETUP_NEEDED';
+/** A call in flight when the page's connection to the program closed (the web host's page side says it). */
+export const BRIDGE_LOST_CODE = 'NOOKPAL_BRIDGE_LOST';
+/** Another pet is being made: one at a time, so this one waits. */
+export const VNEXT_GENERATION_BUSY_CODE = 'NOOKPAL_VNEXT_GENERATION_BUSY';
+/** A sixth pet on the desktop: a limit, nothing to retry. */
+export const PET_LIMIT_CODE = 'NOOKPAL_PET_LIMIT';
 
 export const CALL_FAILED_TEXT = '操作没有完成，请稍后再试。';
 

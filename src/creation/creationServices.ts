@@ -49,7 +49,7 @@ export function createCreationServices(parts: CreationParts): CreationServices {
   const pack = createActionPackGeneration(parts.actionPack);
   return {
     handlers: {
-      'asset:openImage': () => parts.photoIntake.openImage(),
+      'asset:openImage': (options) => parts.photoIntake.openImage(options),
       'vnext:saveProfile': (payload) => parts.profileSaving.saveProfile(payload),
       'vnext:getRuntimeConfig': () => getRuntimeConfig(parts.runtime),
       'vnext:generateIdentity': (request) => identity.generateIdentity(request as GenerateIdentityRequest),

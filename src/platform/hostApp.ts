@@ -42,6 +42,7 @@ export function createHostApp(options: HostAppOptions): HostApp {
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let lock: SingleInstanceLock | null = null;
+  let note: () => string = () => '';
   const privileged: string[] = [];
 
   const app: PlatformApp = {
@@ -71,9 +72,15 @@ export function createHostApp(options: HostAppOptions): HostApp {
       lock = await acquireSingleInstanceLock({
         lockDir,
         platformId: options.platformId,
-        onSecondInstance: () => events.emit('second-instance'),
+        onSecondInstance: () => {
+          events.emit('second-instance');
+          return note();
+        },
       });
-      return { acquired: lock.acquired, holderSignalled: lock.holderSignalled };
+      return { acquired: lock.acquired, holderSignalled: lock.holderSignalled, holderNote: lock.holderNote };
+    },
+    setSecondInstanceNote(next) {
+      note = next;
     },
     async releaseSingleInstanceLock() {
       await lock?.release();

@@ -84,7 +84,7 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
   it('releases idempotently and can be taken again in the same process', async () => {
     const lockDir = await tempLockDir();
     const signals: string[] = [];
-    const first = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => signals.push('first') });
+    const first = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => void signals.push('first') });
     inProcessLocks.push(first);
     expect(first.acquired).toBe(true);
     expect((await readdir(lockDir)).sort()).toEqual(['instance.lock', 'instance.sock']);
@@ -93,11 +93,16 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
     await first.release();
     expect(await readdir(lockDir)).toEqual([]);
 
-    const again = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => signals.push('again') });
+    // The holder's answer rides with its ack, as one line.
+    const note = () => {
+      signals.push('again');
+      return ' http://127.0.0.1:4000/?key=abc\r\nsecond line ';
+    };
+    const again = await acquireSingleInstanceLock({ lockDir, onSecondInstance: note });
     inProcessLocks.push(again);
     expect(again.acquired).toBe(true);
-    const later = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => signals.push('later') });
-    expect(later.acquired).toBe(false);
+    const later = await acquireSingleInstanceLock({ lockDir, onSecondInstance: () => void signals.push('later') });
+    expect([later.acquired, later.holderSignalled, later.holderNote]).toEqual([false, true, 'http://127.0.0.1:4000/?key=abc second line']);
     expect(signals).toEqual(['again']);
   });
 

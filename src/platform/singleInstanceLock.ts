@@ -24,8 +24,8 @@ import { systemErrorCode } from './systemErrors.ts';
 export interface SingleInstanceLockOptions {
   /** The lock folder; created with parents if missing. */
   lockDir: string;
-  /** Called in the holder each time a later start signals it; what it throws is logged. */
-  onSecondInstance: () => void;
+  /** Called in the holder each time a later start signals it; what it answers is told to that start, what it throws is logged. */
+  onSecondInstance: () => string | void;
   /** Decides socket path vs named pipe; defaults to `process.platform`. */
   platformId?: NodeJS.Platform;
   log?: Pick<Console, 'warn'>;
@@ -36,6 +36,8 @@ export interface SingleInstanceLock {
   acquired: boolean;
   /** Not acquired: true when the holder acknowledged the signal, false when this start gave way without one. */
   holderSignalled: boolean;
+  /** Not acquired: what the holder said beside its ack ('' for nothing). */
+  holderNote: string;
   /** Holder: stops listening, removes the lock file and the socket. No-op otherwise; idempotent. */
   release(): Promise<void>;
 }
@@ -127,8 +129,8 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
       await reclaim(lockFile, found);
       continue;
     }
-    const outcome = await signalHolder(found.record.address);
-    if (outcome === 'acknowledged') return notAcquired(true);
+    const { outcome, note } = await signalHolder(found.record.address);
+    if (outcome === 'acknowledged') return notAcquired(true, note);
     // Something is at the holder's address: a live holder that answers is never taken over.
     if (outcome === 'unanswered') return notAcquired(false);
     if (refusedBy !== found.raw) {
@@ -148,9 +150,10 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
   throw new Error(`Could not take or yield the single-instance lock in ${lockDir}`);
 }
 
-const notAcquired = (holderSignalled: boolean): SingleInstanceLock => ({
+const notAcquired = (holderSignalled: boolean, holderNote = ''): SingleInstanceLock => ({
   acquired: false,
   holderSignalled,
+  holderNote,
   release: async () => {},
 });
 
@@ -159,7 +162,7 @@ interface HoldingContext {
   address: string;
   content: string;
   platformId: NodeJS.Platform;
-  onSecondInstance: () => void;
+  onSecondInstance: () => string | void;
   log: Pick<Console, 'warn'>;
 }
 
@@ -191,6 +194,7 @@ async function startHolding(context: HoldingContext): Promise<SingleInstanceLock
   return {
     acquired: true,
     holderSignalled: false,
+    holderNote: '',
     release() {
       releasing ??= (async () => {
         process.off('exit', onExit);

@@ -17,19 +17,34 @@ const MAX_MESSAGE_BYTES = 1024;
  */
 export type SignalOutcome = 'acknowledged' | 'refused' | 'unanswered';
 
+export interface SignalAnswer {
+  outcome: SignalOutcome;
+  /** What the holder said beside its ack (one line; where it can be reached), '' for nothing. */
+  note: string;
+}
+
+/** One line of at most this many characters rides with the ack. */
+export const MAX_NOTE_LENGTH = 900;
+
+/** The ack line, with the holder's note when it has one. */
+export function ackLine(note: string | void): string {
+  const line = typeof note === 'string' ? note.replace(/[\r\n]+/g, ' ').trim().slice(0, MAX_NOTE_LENGTH) : '';
+  return line ? `${ACK_LINE} ${line}\n` : `${ACK_LINE}\n`;
+}
+
 /** Tells the holder a later start happened; settles within ACK_TIMEOUT_MS whatever the holder does. */
-export function signalHolder(address: string): Promise<SignalOutcome> {
+export function signalHolder(address: string): Promise<SignalAnswer> {
   return new Promise((resolve) => {
     let connected = false;
     let reply = '';
     let settled = false;
     const socket = net.createConnection(address);
-    const finish = (outcome: SignalOutcome) => {
+    const finish = (outcome: SignalOutcome, note = '') => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(outcome);
+      resolve({ outcome, note });
     };
     const timer = setTimeout(() => finish('unanswered'), ACK_TIMEOUT_MS);
     socket.setEncoding('utf8');
@@ -40,7 +55,11 @@ export function signalHolder(address: string): Promise<SignalOutcome> {
     socket.on('data', (chunk: string) => {
       reply += chunk;
       const newline = reply.indexOf('\n');
-      if (newline !== -1) finish(reply.slice(0, newline).trim() === ACK_LINE ? 'acknowledged' : 'unanswered');
+      if (newline !== -1) {
+        const line = reply.slice(0, newline).trim();
+        const [word = '', ...rest] = line.split(' ');
+        finish(word === ACK_LINE ? 'acknowledged' : 'unanswered', word === ACK_LINE ? rest.join(' ').trim() : '');
+      } else if (reply.length > MAX_NOTE_LENGTH + ACK_LINE.length + 8) finish('unanswered');
     });
     socket.on('close', () => finish(connected ? 'unanswered' : 'refused'));
     socket.on('error', (error) => {
@@ -57,7 +76,8 @@ export interface SignalListener {
 export interface SignalListenerOptions {
   address: string;
   isUnixSocket: boolean;
-  onSecondInstance: () => void;
+  /** Answers the note the later start is told, if any. */
+  onSecondInstance: () => string | void;
   log: Pick<Console, 'warn'>;
 }
 
@@ -88,12 +108,13 @@ export async function listenForSignals(options: SignalListenerOptions): Promise<
         return;
       }
       // The listener is the program's; whatever it throws must not take the holder down with it.
+      let note: string | void = '';
       try {
-        onSecondInstance();
+        note = onSecondInstance();
       } catch (error) {
         log.warn('The second-instance listener failed:', error);
       }
-      socket.end(`${ACK_LINE}\n`);
+      socket.end(ackLine(note));
     });
     socket.on('error', () => {});
     socket.on('close', () => connections.delete(socket));

@@ -63,6 +63,8 @@ export interface InstanceLockResult {
   acquired: boolean;
   /** Not acquired: true when the holder took the signal, false when this start gave way without one. */
   holderSignalled: boolean;
+  /** Not acquired: what the holder told this start beside its ack (see `setSecondInstanceNote`), '' for nothing. */
+  holderNote?: string;
 }
 
 export interface PlatformApp {
@@ -86,6 +88,8 @@ export interface PlatformApp {
    * that instance is signalled (it receives `second-instance`) and this call answers not acquired.
    */
   requestSingleInstanceLock(lockDir: string): Promise<InstanceLockResult>;
+  /** What the holder tells each later start along with its signal (one line, asked each time): where it can be reached. */
+  setSecondInstanceNote(note: () => string): void;
   releaseSingleInstanceLock(): Promise<void>;
 }
 
@@ -209,11 +213,15 @@ export interface OpenDialogOptions {
   multiple?: boolean;
   /** The text of the button that chooses, in the program's own words. */
   buttonLabel?: string;
+  /** A chosen file larger than this is not read or copied: it is named in `tooLarge` instead. */
+  maxFileBytes?: number;
 }
 
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /** The names of chosen files over `maxFileBytes`; they are not in `filePaths`. */
+  tooLarge?: string[];
 }
 
 export interface PlatformDialogs {
@@ -325,6 +333,11 @@ export interface PageTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): Unsubscribe;
   /** Turns a `nookpal-asset` address into what this host serves the page for it. */
   assetUrl(address: string): string;
+  /**
+   * Hosts whose connection can be lost (the web host's socket) tell each change: false when
+   * it closed, true when it is back. The listener hears the state now at once.
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
 }
 
 /**

@@ -149,9 +149,42 @@ describe('a first pet made in the studio', () => {
     await until(async () => (await rows.count()) === 5, 'the five action rows');
     const ready = page.locator('.studio-action-rows li[data-status="ready"]');
     await until(async () => (await ready.count()) >= 1, 'the first finished action', 120_000);
+    // Half made: not on the desktop yet, and the last step not reached.
+    const lastStepCurrent = () => page.locator('.studio-stepper li').last().getAttribute('aria-current');
+    const midPack = async () => [await button(/展示到桌面/).isDisabled(), await lastStepCurrent()];
+    expect(await midPack()).toEqual([true, null]);
     await shot('07-production-progress');
+
+    // Reloaded (or opened again from the rail) mid-pack, the page shows what it showed before.
+    await page.reload();
+    await page.getByRole('button', { name: '查看煤球制作状态' }).waitFor();
+    await page.getByRole('button', { name: '账号中心，138****8000' }).waitFor();
+    await until(async () => (await ready.count()) >= 1 && (await ready.count()) < 5, 'the half-made pack after the reload');
+    expect(await midPack()).toEqual([true, null]);
+    await shot('07a-production-reloaded');
+    await page.getByRole('button', { name: '查看煤球制作状态' }).click();
+    await until(async () => (await ready.count()) >= 1, 'the pack in the rail view');
+    expect([await button(/展示到桌面/).isDisabled(), await button(/删除宠物/).isDisabled()]).toEqual([true, true]);
+
+    // A second pet meanwhile waits its turn: the page says why and does not go back to its photo.
+    await page.getByRole('button', { name: '新增宠物', exact: true }).click();
+    await button('上传照片').click();
+    await headingIs('确认照片');
+    await button('下一步').click();
+    await page.getByText('一次只制作一只宠物', { exact: true }).waitFor();
+    await page.getByText('「煤球」正在制作中。它完成后，这只宠物的形象会自动开始生成。').waitFor();
+    expect(await button('下一步').count()).toBe(0);
+    await shot('07b-second-pet-queued');
+    const secondId = await page.evaluate(() => (JSON.parse(localStorage.getItem('nookpal.vnext.draft.v1') ?? '{}') as { id?: string }).id);
+
+    await page.getByRole('button', { name: '查看煤球制作状态' }).click();
     await until(async () => (await ready.count()) === 5, 'the whole pack', 240_000);
     await shot('08-production-complete');
+    // Its turn came: the queued pet's identity was made by itself.
+    await until(async () => {
+      const second = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', `${secondId}.json`), 'utf8').catch(() => '{}'));
+      return (second.identityCandidates?.length ?? 0) >= 1;
+    }, 'the queued identity', 60_000);
     const record = JSON.parse(await readFile(path.join(dataFolder, 'pet-profiles', stored!), 'utf8'));
     expect(record).toMatchObject({ displayName: '煤球', fulfillmentStatus: 'complete', soul: { personalityPreset: 'curious' }, identityAttempts: 2 });
     expect(record.identityCandidates[1]).toMatchObject({ retryReason: 'coat' });
@@ -182,13 +215,14 @@ describe('a first pet made in the studio', () => {
     await page.getByRole('button', { name: '查看煤球制作状态' }).click();
     await button(/删除宠物/).click();
     await page.getByRole('dialog').getByRole('button', { name: /确认删除/ }).click();
-    await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === 1, 'the rail without the pet');
+    // The queued pet stays, open as it was.
+    await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === 2, 'the rail without the pet');
     await until(() => pet.isClosed(), 'the pet window to close');
     expect(await petFiles()).not.toContain(`${petId}.json`);
     // Its photos, pictures and animations went with it.
     await expect(readdir(path.join(dataFolder, 'pet-inputs', petId))).rejects.toThrow();
-    // The only pet made here: no job folder of its pictures or animations is left.
-    expect(await readdir(path.join(dataFolder, 'generated-pets'))).toEqual([]);
+    // No job folder of its pictures or animations is left.
+    expect((await readdir(path.join(dataFolder, 'generated-pets'))).filter((name) => name.startsWith(petId))).toEqual([]);
     await headingIs('新增宠物');
     await shot('11-deleted');
   }, 360_000);

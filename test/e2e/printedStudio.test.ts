@@ -3,14 +3,16 @@
 // of the user's own, pets prepared in the real record store. The pack is made by the real
 // program; what the page shows is read from the page. Screenshots land under
 // test-artifacts/e2e/printed-studio.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnvironment } from '../../scripts/startEnvironment.mjs';
 import { DEFAULT_OFFLINE_SIGN_IN_CODE } from '../../src/core/cloud/offlineAccount.ts';
 import { createPetProfileStore, type PetProfileStore } from '../../src/core/store/petProfileStore.ts';
+import { PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../src/bridge/studioViews.ts';
 import { identityPictures } from '../support/identityJobStandIn.ts';
+import { pngOfSize } from '../support/photoFixtures.ts';
 import { repoRoot } from '../support/tsProcess.ts';
 import { homeEnv, restingShot, startWebProgram, stopWebProgram, until, type WebProgram } from '../support/webProgram.ts';
 
@@ -204,7 +206,7 @@ describe('the studio from the printed address', () => {
     await shot('06-pack-failed-reloaded');
   }, 240_000);
 
-  it('chooses a photo through a button of the studio over the hidden file box', async () => {
+  it('chooses a photo through a button of the studio over the hidden file box, refusing one of 30 MB at once', async () => {
     await page.evaluate(() => localStorage.removeItem('nookpal.vnext.draft.v1'));
     await page.reload();
     await page.getByRole('heading', { level: 1, name: '新增宠物' }).waitFor();
@@ -218,12 +220,40 @@ describe('the studio from the printed address', () => {
     expect(await box.count()).toBe(0);
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('新增宠物');
     await until(() => button('上传照片').isEnabled(), 'the upload button again');
-    await button('上传照片').click();
-    await box.waitFor();
-    await shot('07-photo-dialog');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.getByRole('button', { name: '选择照片' }).click()]);
-    await chooser.setFiles(path.join(repoRoot, 'public', 'sample', 'default-cat.jpg'));
+    const choose = async (file: string, screenshot?: string) => {
+      await button('上传照片').click();
+      const box = page.getByRole('dialog', { name: '选择宠物照片' });
+      await box.waitFor();
+      expect(await box.locator('input[type=file]').isVisible()).toBe(false);
+      if (screenshot) await shot(screenshot);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.getByRole('button', { name: '选择照片' }).click()]);
+      await chooser.setFiles(file);
+    };
+    const big = path.join(run.home, 'big-cat.png');
+    await writeFile(big, await pngOfSize(30 * 1024 * 1024));
+    await choose(big, '07-photo-dialog');
+    // Refused before a byte is read or copied, and the page stays where it was.
+    await until(async () => (await toastText()) === PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, 'the size message', 5_000);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('新增宠物');
+    expect(await readdir(path.join(dataFolder, 'picked-files')).catch(() => [])).toEqual([]);
+    await shot('08-photo-too-large');
+
+    // A message over the bridge's cap closes the connection: the call fails in Chinese, and the next ones work.
+    const failed = await page.evaluate(() =>
+      (window as unknown as { nookpalTransport: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).nookpalTransport
+        .invoke('vnext:loadProfiles', 'x'.repeat(65 * 1024 * 1024))
+        .then(
+          () => '',
+          (error: Error) => error.message,
+        ),
+    );
+    expect(failed).toContain('与 Nookmate 的连接中断了，请稍后再试。');
+    await choose(path.join(repoRoot, 'public', 'sample', 'default-cat.jpg'));
     await page.getByRole('heading', { level: 1, name: '确认照片' }).waitFor({ timeout: 30_000 });
+    // Kept from the picked file, whose bytes came once, by upload.
+    const draftId = await page.evaluate(() => (JSON.parse(localStorage.getItem('nookpal.vnext.draft.v1') ?? '{}') as { id?: string }).id);
+    const stored = await until(async () => (await store.getProfile(String(draftId)))?.referenceImages?.[0], 'the stored photo');
+    expect(path.relative(dataFolder, String(stored.path)).split(path.sep)[0]).toBe('pet-inputs');
   }, 60_000);
 
   it('names the local account and this machine in the account centre, and keeps quiet hours in 24-hour times', async () => {
@@ -234,7 +264,7 @@ describe('the studio from the printed address', () => {
     expect(id).toMatch(/^[0-9a-f]{10}$/);
     const system = { linux: 'Linux', darwin: 'macOS', win32: 'Windows' }[process.platform as 'linux'] ?? 'Linux';
     await centre.getByText(`本机 ${system} 客户端`).waitFor();
-    await shot('08-account-centre');
+    await shot('09-account-centre');
 
     await centre.getByRole('tab', { name: '陪伴设置' }).click();
     const quiet = centre.getByRole('switch', { name: '勿扰时间' });
@@ -244,6 +274,27 @@ describe('the studio from the printed address', () => {
     const shown = await centre.locator('.companion-quiet-times').innerText();
     expect(shown).toMatch(/\b([01]\d|2[0-3]):[0-5]\d\b/);
     expect(shown).not.toMatch(/AM|PM|上午|下午/);
-    await shot('09-quiet-hours');
+    await shot('10-quiet-hours');
+  }, 60_000);
+
+  it('after a quit says the connection is lost and offers nothing that cannot work; an address without its key gets a Chinese page', async () => {
+    await page.reload();
+    await button('查看煤球制作状态').click();
+    await until(() => button(/展示到桌面/).isEnabled(), 'the desktop button of the finished pet');
+
+    const stranger = await run.browser.newPage();
+    const refused = await stranger.goto(run.origin);
+    expect(refused?.status()).toBe(403);
+    await stranger.getByRole('heading', { name: '这个地址已失效' }).waitFor();
+    expect(await stranger.locator('body').innerText()).toContain('npm start');
+    await stranger.screenshot({ path: path.join(run.artifacts, '11-refused-address.png') });
+    await stranger.close();
+
+    run.program.child.kill('SIGINT');
+    expect(await run.program.exited).toBe(0);
+    await page.getByRole('alert').filter({ hasText: '与 Nookmate 的连接已断开' }).waitFor({ timeout: 10_000 });
+    expect(await button(/展示到桌面/).isDisabled()).toBe(true);
+    expect(await page.getByText('重试上桌').count()).toBe(0);
+    await shot('12-connection-lost');
   }, 60_000);
 });

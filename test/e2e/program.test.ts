@@ -112,7 +112,8 @@ describe('the program on the web host', () => {
 
   it('answers 403 to a request without the secret or for another Host', async () => {
     const origin = new URL(keyedAddress).origin;
-    expect((await get(`${origin}/`)).status).toBe(403);
+    const refused = await get(`${origin}/`);
+    expect([refused.status, refused.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);
     const keyed = await get(keyedAddress);
     expect(keyed.status).toBe(302);
     const cookie = keyed.headers['set-cookie']![0]!.split(';')[0]!;
@@ -131,6 +132,8 @@ describe('the program on the web host', () => {
     const second = start();
     expect(await withTimeout(second.exited, 'the second start to exit')).toBe(0);
     expect(second.output()).toContain('Nookmate is already running; it was asked to show its studio window.');
+    // Without a display nothing can come forward: the second start says where the running studio is.
+    expect(second.output()).toContain(`Open the running studio in a browser on this machine: ${keyedAddress}`);
     await until(async () => {
       const { area, state } = await studioArea(studio);
       return state === 'normal' && JSON.stringify(area) === JSON.stringify(studioBounds);

@@ -106,3 +106,21 @@ export function undecodableHeic(): Buffer {
 }
 
 export const notAnImage = () => Buffer.from('This is a shopping list, not a photo.\n');
+
+/** A real PNG of exactly `size` bytes: private ancillary chunks, which decoders skip, fill it up. */
+export async function pngOfSize(size: number): Promise<Buffer> {
+  const png = await uniformPhoto(8, 8);
+  const iend = png.subarray(png.length - 12);
+  const chunks: Buffer[] = [png.subarray(0, png.length - 12)];
+  let missing = size - png.length;
+  while (missing > 0) {
+    const length = Math.min(missing - 12, 1 << 20);
+    const chunk = Buffer.alloc(12 + length);
+    chunk.writeUInt32BE(length, 0);
+    chunk.write('prVt', 4, 'latin1');
+    chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + length)), 8 + length);
+    chunks.push(chunk);
+    missing -= chunk.length;
+  }
+  return Buffer.concat([...chunks, iend]);
+}

@@ -2,6 +2,7 @@
 // the launch from the studio, the restore at start-up, what happens when a window's page
 // has loaded and when the window closes, and the small window operations other modules share.
 import type { Platform, PlatformWindow, Rectangle } from '../../platform/types.ts';
+import { PET_LIMIT_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
 import { createError } from '../../core/errors.ts';
 import { assertPetId } from '../../core/ids.ts';
 import { PET_WINDOW_ROUTE } from '../../core/app/mainWindow.ts';
@@ -26,7 +27,7 @@ import {
   rectanglesOverlap,
 } from './petWindowPlacement.ts';
 
-export const PET_LIMIT_CODE = 'NOOKPAL_PET_LIMIT';
+export { PET_LIMIT_CODE };
 export const PET_NOT_PLAYABLE_CODE = 'NOOKPAL_PET_NOT_PLAYABLE';
 export const PET_NOT_STORED_CODE = 'NOOKPAL_PET_NOT_STORED';
 export const PET_WINDOW_BACKGROUND = '#00000000';
@@ -38,6 +39,7 @@ export const petLimitMessage = `桌面最多同时展示 ${maxVisiblePets} 只�
 export const NO_PLAYABLE_ACTION_MESSAGE = '还没有完成的动作，暂时不能展示到桌面。';
 export const NOT_ELIGIBLE_MESSAGE = '至少一个动作处理完成后才能展示到桌面。';
 export const NOT_STORED_MESSAGE = '新版宠物必须从本地主进程档案启动。';
+export const PACK_IN_MAKING_MESSAGE = '动作包还在制作中，做完后才能展示到桌面。';
 
 /** The desktop's writes are bookkeeping: the store behind this keeps each record's `updatedAt`. */
 export interface PetWindowStore {
@@ -213,7 +215,8 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
       return { ok: true, petId, alreadyVisible: true };
     }
     const liveCount = runtime.liveWindows().length;
-    if (liveCount >= maxVisiblePets) throw createError(petLimitMessage, { code: PET_LIMIT_CODE });
+    // The code rides in the text too: a page tells a limit (nothing to retry) from a failure.
+    if (liveCount >= maxVisiblePets) throw createError(withFailureCode(petLimitMessage, PET_LIMIT_CODE), { code: PET_LIMIT_CODE });
 
     const usable = usableActionAssets(payload);
     const stored = isRecord(payload.actionAssets) ? Object.keys(payload.actionAssets) : [];
@@ -283,6 +286,10 @@ export function createPetWindows(options: PetWindowsOptions): PetWindows {
     const stored = await store.getProfile(petId);
     const storedIsCurrent = !!stored && isVNextPet(stored);
     if (isVNextPet(payload) && !storedIsCurrent) throw createError(NOT_STORED_MESSAGE, { code: PET_NOT_STORED_CODE });
+    // A half-made pet waits for its pack; one resumed at start-up is restored by its own road.
+    if (storedIsCurrent && stored.fulfillmentStatus === 'actions_generating') {
+      throw createError(PACK_IN_MAKING_MESSAGE, { code: PET_NOT_PLAYABLE_CODE });
+    }
     // A current pet always opens from its verified stored record, never from the page's copy.
     const source: Loose = storedIsCurrent ? await profiles.verifyVNextProfileAssets(stored) : payload;
     const result = createPetWindow(source);

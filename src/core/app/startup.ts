@@ -29,6 +29,8 @@ export interface RunState {
   shutdownStateSettled: boolean;
   /** The companionship session of this run, the same for every pet. */
   desktopSessionId: string;
+  /** When another instance holds the lock: what it answered (where its studio is), '' for nothing. */
+  holderNote: string;
 }
 
 export type LoadOutcome =
@@ -94,6 +96,7 @@ export function createApplication(options: ApplicationOptions): Application {
     appIsQuitting: false,
     shutdownStateSettled: false,
     desktopSessionId: services.desktopSessionId,
+    holderNote: '',
   };
   let config: BuildConfig | null = null;
   // Only what has started is settled at quit.
@@ -245,6 +248,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const lock = await app.requestSingleInstanceLock(built.instanceLockDir);
       runState.hasSingleInstanceLock = lock.acquired;
       holderSignalled = lock.holderSignalled;
+      runState.holderNote = lock.holderNote ?? '';
     } else {
       runState.hasSingleInstanceLock = true;
     }

@@ -43,8 +43,12 @@ describe('generation coordinator', () => {
       expect(error).toBeInstanceOf(VNextGenerationBusyError);
       expect(error).toMatchObject({ code: VNEXT_GENERATION_BUSY_CODE, retryable: true, activePetId: 'mimi' });
     }
-    expect((refusals[1] as PromiseRejectedResult).reason.message).toBe('正在制作另一只宠物（mimi），完成后才能开始 bobo。');
-    expect((refusals[0] as PromiseRejectedResult).reason.message).toBe('正在制作另一只宠物（mimi），完成后才能开始 mimi。');
+    expect((refusals[1] as PromiseRejectedResult).reason).toMatchObject({
+      message: '一次只制作一只宠物：另一只宠物正在制作中，它完成后才能开始这一只。（NOOKPAL_VNEXT_GENERATION_BUSY）',
+      activePetId: 'mimi',
+      requestedPetId: 'bobo',
+    });
+    expect((refusals[0] as PromiseRejectedResult).reason).toMatchObject({ activePetId: 'mimi', requestedPetId: 'mimi' });
 
     const seenAtOutcome: unknown[] = [];
     const next = first.then(() => seenAtOutcome.push(coordinator.getActive()));

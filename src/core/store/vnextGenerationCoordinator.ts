@@ -1,10 +1,12 @@
 // @layer pure
 // One identity or action-pack generation at a time in the whole program: a repeat
 // request for the running pet and operation joins it, anything else is refused.
+import { VNEXT_GENERATION_BUSY_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
 import { valueAsText } from '../configValues.ts';
 import { NookpalError } from '../errors.ts';
 
-export const VNEXT_GENERATION_BUSY_CODE = 'NOOKPAL_VNEXT_GENERATION_BUSY';
+export { VNEXT_GENERATION_BUSY_CODE };
+export const VNEXT_GENERATION_BUSY_TEXT = '一次只制作一只宠物：另一只宠物正在制作中，它完成后才能开始这一只。';
 
 export type GenerationOperationName = 'identity' | 'actions' | 'actions-resume' | 'default' | (string & {});
 
@@ -13,7 +15,8 @@ export class VNextGenerationBusyError extends NookpalError {
   readonly requestedPetId: string;
 
   constructor(activePetId: string, requestedPetId: string) {
-    super(`正在制作另一只宠物（${activePetId}），完成后才能开始 ${requestedPetId}。`, {
+    // No ids for the reader (they stay in the fields); the code rides in the text, so a page can wait and try again.
+    super(withFailureCode(VNEXT_GENERATION_BUSY_TEXT, VNEXT_GENERATION_BUSY_CODE), {
       code: VNEXT_GENERATION_BUSY_CODE,
       retryable: true,
     });

@@ -159,7 +159,7 @@ describe('the identity request', () => {
     const running = rig.context.coordinator.run('tom', () => new Promise<void>((resolve) => (release = resolve)), 'actions');
     await expect(createIdentityGeneration(rig.context).generateIdentity({ project: { id: 'mimi' } })).rejects.toMatchObject({
       code: 'NOOKPAL_VNEXT_GENERATION_BUSY',
-      message: '正在制作另一只宠物（tom），完成后才能开始 mimi。',
+      activePetId: 'tom',
     });
     release();
     await running;

@@ -11,7 +11,10 @@ import { makeCloudRig, type CloudRig } from '../../../test/support/cloudTestCont
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { folderMapAt } from '../../../test/support/memoryApp.ts';
 import { subjectPhoto, undecodableHeic, uniformPhoto } from '../../../test/support/photoFixtures.ts';
-import { createPhotoIntake, mergeRemoteSubjectCheck, PHOTO_DIALOG_EXTENSIONS, type RemotePhotoAnalysis } from './photoIntake.ts';
+import sharp from 'sharp';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
+import { decodeImageDataUrl } from '../../core/imageDataUrl.ts';
+import { createPhotoIntake, mergeRemoteSubjectCheck, PHOTO_DIALOG_EXTENSIONS, PHOTO_PREVIEW_SIDE, type RemotePhotoAnalysis } from './photoIntake.ts';
 import { PHOTO_DECODE_REJECTION, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
 
 const samplePhoto = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../public/sample/default-cat.jpg');
@@ -76,7 +79,13 @@ describe('asset:openImage', () => {
     expect(await intake.openImage()).toEqual({ canceled: true });
     const [shown] = host.control.openDialogs();
     expect(shown!.owner).toBe(studio);
-    expect(shown!.options).toEqual({ title: '选择宠物照片', buttonLabel: '选择照片', filters: [{ name: '图片', extensions: PHOTO_DIALOG_EXTENSIONS }], multiple: false });
+    expect(shown!.options).toEqual({
+      title: '选择宠物照片',
+      buttonLabel: '选择照片',
+      filters: [{ name: '图片', extensions: PHOTO_DIALOG_EXTENSIONS }],
+      multiple: false,
+      maxFileBytes: MAX_PHOTO_BYTES,
+    });
     host.control.answerOpenDialog({ canceled: false, filePaths: [] });
     expect(await intake.openImage()).toEqual({ canceled: true });
     expect(handedOut.has(goodPhoto)).toBe(false);
@@ -95,6 +104,32 @@ describe('asset:openImage', () => {
     expect((picked as { dataUrl: string }).dataUrl.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
     expect(sent).toEqual([goodPhoto]);
     expect(handedOut.has(goodPhoto)).toBe(true);
+  });
+
+  it('refuses a photo over 18 MB before anything reads it: named by the dialog, or found by its size', async () => {
+    const big = path.join(dir, 'big.jpg');
+    await writeFile(big, Buffer.alloc(MAX_PHOTO_BYTES + 1));
+    const exact = path.join(dir, 'exact.jpg');
+    await writeFile(exact, Buffer.alloc(MAX_PHOTO_BYTES));
+    const { host, intake, sent } = setUp(service);
+    host.control.answerOpenDialog({ canceled: false, filePaths: [], tooLarge: ['big.jpg'] });
+    await expect(intake.openImage()).rejects.toThrow(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE);
+    host.control.answerOpenDialog({ canceled: false, filePaths: [big] });
+    await expect(intake.openImage()).rejects.toMatchObject({ message: PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, code: 'NOOKPAL_PHOTO_TOO_LARGE' });
+    // Exactly the cap is read (and refused as the undecodable file it is).
+    expect((await intake.openPetReferenceImage(exact)).validation.errors).toEqual([PHOTO_DECODE_REJECTION]);
+    expect(sent).toEqual([]);
+  });
+
+  it('answers a photo asked for as a file with its path and a small preview, never its bytes', async () => {
+    const large = path.join(dir, 'large.jpg');
+    await writeFile(large, await subjectPhoto(2400, 1800));
+    const { host, intake } = setUp(service);
+    host.control.answerOpenDialog({ canceled: false, filePaths: [large] });
+    const picked = (await intake.openImage({ photoAs: 'file' })) as { dataUrl: string; previewUrl: string; filePath: string };
+    expect([picked.filePath, picked.dataUrl]).toEqual([large, '']);
+    const preview = await sharp(decodeImageDataUrl(picked.previewUrl)!).metadata();
+    expect([preview.format, preview.width, preview.height]).toEqual(['jpeg', PHOTO_PREVIEW_SIDE, 576]);
   });
 
   it.each([

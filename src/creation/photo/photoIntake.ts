@@ -1,7 +1,13 @@
-// Choosing a photo: the open-file dialog (or the test photo), the local check, the
-// model service's second opinion on an accepted photo, and the photo as a data address.
+// Choosing a photo: the open-file dialog (or the test photo), the size cap before anything
+// reads it, the local check, the model service's second opinion on an accepted photo, and a
+// small preview (with the whole photo as a data address only for a page that asks for one).
+import { realpath, stat } from 'node:fs/promises';
+import sharp from 'sharp';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_CODE, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, type OpenImageOptions } from '../../bridge/studioViews.ts';
+import { createError } from '../../core/errors.ts';
 import { imageToDataUrl, pathExists } from '../../core/files.ts';
 import { toFileUrl } from '../../core/bridge/assetUrl.ts';
+import { encodeImageDataUrl } from '../../core/imageDataUrl.ts';
 import type { HandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
 import type { PlatformDialogs, PlatformWindow } from '../../platform/types.ts';
 import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
@@ -9,8 +15,30 @@ import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } fr
 export interface PickedPhoto {
   canceled: false;
   filePath: string;
+  /** The whole photo, unless it was asked for as a file (then ''). */
   dataUrl: string;
+  /** A small JPEG of it for the page to show; '' when it does not decode. */
+  previewUrl: string;
   validation: PhotoValidation;
+}
+
+/** The preview's longest side: enough for the photo check's view. */
+export const PHOTO_PREVIEW_SIDE = 768;
+
+const tooLarge = () => createError(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, { code: PHOTO_TOO_LARGE_CODE });
+
+async function previewOf(filePath: string): Promise<string> {
+  try {
+    const bytes = await sharp(filePath)
+      .autoOrient()
+      .resize(PHOTO_PREVIEW_SIDE, PHOTO_PREVIEW_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+    return encodeImageDataUrl('image/jpeg', bytes);
+  } catch {
+    return '';
+  }
 }
 
 export type OpenImageAnswer = { canceled: true } | PickedPhoto;
@@ -35,9 +63,9 @@ export interface PhotoIntakeOptions<Config> {
 }
 
 export interface PhotoIntake {
-  openPetReferenceImage(filePath: string): Promise<PickedPhoto>;
+  openPetReferenceImage(filePath: string, options?: OpenImageOptions): Promise<PickedPhoto>;
   /** The `asset:openImage` handler. */
-  openImage(): Promise<OpenImageAnswer>;
+  openImage(options?: unknown): Promise<OpenImageAnswer>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -63,7 +91,10 @@ export function mergeRemoteSubjectCheck(validation: PhotoValidation, subjectChec
 }
 
 export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): PhotoIntake {
-  const openPetReferenceImage: PhotoIntake['openPetReferenceImage'] = async (filePath) => {
+  const openPetReferenceImage: PhotoIntake['openPetReferenceImage'] = async (filePath, asked = {}) => {
+    // Before anything reads it: a photo over the cap is refused at once, whatever its contents.
+    const size = await stat(filePath).then((found) => found.size, () => 0);
+    if (size > MAX_PHOTO_BYTES) throw tooLarge();
     let validation = await validatePetReferenceImage(filePath, { env: options.env });
     // A rejected photo never leaves the machine.
     if (validation.accepted) {
@@ -77,21 +108,31 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
       }
     }
     let dataUrl = '';
-    try {
-      dataUrl = await imageToDataUrl(filePath);
-    } catch {
-      // The validation already says the file could not be read.
+    if (asked.photoAs !== 'file') {
+      try {
+        dataUrl = await imageToDataUrl(filePath);
+      } catch {
+        // The validation already says the file could not be read.
+      }
     }
     // The file's address too: a page keeps that, not the data address, once it stores the photo.
-    return { canceled: false, filePath, dataUrl, url: toFileUrl(filePath), validation };
+    return { canceled: false, filePath, dataUrl, url: toFileUrl(filePath), previewUrl: await previewOf(filePath), validation };
   };
 
-  const openImage: PhotoIntake['openImage'] = async () => {
+  /** The path, and its real path as it is now: a later read takes only the very file that was picked. */
+  const handOut = async (filePath: string) => {
+    options.handedOut.add(filePath);
+    const real = await realpath(filePath).catch(() => null);
+    if (real) options.handedOut.add(real);
+  };
+
+  const openImage: PhotoIntake['openImage'] = async (request) => {
+    const asked: OpenImageOptions = isRecord(request) && request.photoAs === 'file' ? { photoAs: 'file' } : {};
     if (options.env.NOOKPAL_TEST_MODE === '1') {
       const testPhoto = options.env.NOOKPAL_TEST_IMAGE_PATH || options.sampleImagePath();
       if (testPhoto && (await pathExists(testPhoto))) {
-        options.handedOut.add(testPhoto);
-        return openPetReferenceImage(testPhoto);
+        await handOut(testPhoto);
+        return openPetReferenceImage(testPhoto, asked);
       }
     }
     const answer = await options.dialogs.showOpenDialog(options.studioWindow(), {
@@ -99,11 +140,13 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
       buttonLabel: PHOTO_DIALOG_BUTTON,
       filters: [{ name: '图片', extensions: [...PHOTO_DIALOG_EXTENSIONS] }],
       multiple: false,
+      maxFileBytes: MAX_PHOTO_BYTES,
     });
+    if (!answer.canceled && (answer.tooLarge?.length ?? 0) > 0) throw tooLarge();
     const chosen = answer.filePaths[0];
     if (answer.canceled || !chosen) return { canceled: true };
-    options.handedOut.add(chosen);
-    return openPetReferenceImage(chosen);
+    await handOut(chosen);
+    return openPetReferenceImage(chosen, asked);
   };
 
   return { openPetReferenceImage, openImage };

@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeAssetUrl } from '../../core/bridge/assetUrl.ts';
+import { createHandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
 import { encodeImageDataUrl } from '../../core/imageDataUrl.ts';
 import { UNCONTROLLED_INPUT_PATH_MESSAGE } from '../../core/petInputPaths.ts';
 import {
   bmpFile,
   decompressionBombPng,
   notAnImage,
+  pngOfSize,
   subjectPhoto,
   truncatedJpeg,
   undecodableHeic,
@@ -37,24 +38,6 @@ const storeWith = (io?: Partial<PhotoStoreIo>) => createPhotoStore({ userDataDir
 const petFolder = (petId = 'mimi') => path.join(userData, 'pet-inputs', petId);
 const folderFiles = async (petId = 'mimi') => (await readdir(petFolder(petId)).catch(() => [])).sort();
 const pngUrl = async () => encodeImageDataUrl('image/png', await uniformPhoto(16, 16));
-
-/** A real PNG of exactly `size` bytes: private ancillary chunks, which decoders skip, fill it up. */
-async function pngOfSize(size: number): Promise<Buffer> {
-  const png = await uniformPhoto(8, 8);
-  const iend = png.subarray(png.length - 12);
-  const chunks: Buffer[] = [png.subarray(0, png.length - 12)];
-  let missing = size - png.length;
-  while (missing > 0) {
-    const length = Math.min(missing - 12, 1 << 20);
-    const chunk = Buffer.alloc(12 + length);
-    chunk.writeUInt32BE(length, 0);
-    chunk.write('prVt', 4, 'latin1');
-    chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + length)), 8 + length);
-    chunks.push(chunk);
-    missing -= chunk.length;
-  }
-  return Buffer.concat([...chunks, iend]);
-}
 
 describe('persistVNextInputImage', () => {
   it('writes a photo once under a name of slot, id and digest, and reuses it untouched', async () => {
@@ -162,6 +145,34 @@ describe('persistIncomingVNextReferences', () => {
     ['an id of blanks', [{ id: '   ', dataUrl: 'data:image/png;base64,AAAA' }], PHOTO_REFERENCE_ID_MESSAGE],
   ])('refuses %s', async (_name, incoming, message) => {
     await expect(storeWith().persistIncomingVNextReferences('mimi', incoming, undefined, null)).rejects.toThrow(message);
+  });
+
+  it('stores a new photo from the file picked in this run, read from the checked file; other paths and large files are refused', async () => {
+    const handedOut = createHandedOutPaths();
+    const store = createPhotoStore({ userDataDir: () => userData, handedOut });
+    const picked = path.join(userData, 'picked-files', 'one', 'cat.png');
+    await mkdir(path.dirname(picked), { recursive: true });
+    const bytes = await uniformPhoto(24, 24);
+    await writeFile(picked, bytes);
+    const unpicked = [{ id: 'p1', path: picked, dataUrl: '' }];
+    await expect(store.persistIncomingVNextReferences('mimi', unpicked, '', null)).rejects.toThrow(PHOTO_NOT_FROM_PICKER_MESSAGE);
+    handedOut.add(picked);
+    const [stored] = await store.persistIncomingVNextReferences('mimi', unpicked, '', null);
+    expect(path.dirname(stored!.path)).toBe(petFolder());
+    expect(path.extname(stored!.path)).toBe('.png');
+    expect(createHash('sha256').update(await readFile(stored!.path)).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+
+    // A picked file swapped for a link to another file is not the file that was picked.
+    const secret = path.join(userData, 'other.png');
+    await writeFile(secret, await uniformPhoto(30, 30));
+    await unlink(picked);
+    await symlink(secret, picked);
+    await expect(store.persistIncomingVNextReferences('mimi', [{ id: 'p2', path: picked }], '', null)).rejects.toThrow(PHOTO_FILE_MISSING_MESSAGE);
+
+    const big = path.join(path.dirname(picked), 'big.png');
+    await writeFile(big, await pngOfSize(MAX_PHOTO_BYTES + 1));
+    handedOut.add(big);
+    await expect(store.persistIncomingVNextReferences('mimi', [{ id: 'p3', path: big }], '', null)).rejects.toThrow(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE);
   });
 
   it('refuses a stored photo whose file is gone, or that lies outside the pet folder', async () => {

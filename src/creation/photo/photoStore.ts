@@ -1,11 +1,14 @@
 // The photo store: a pet's photos as write-once files under its own input folder, named
-// by slot, photo id and content digest. New photos arrive only as data addresses; a photo
-// already in a record is reused only from the pet's own folder.
+// by slot, photo id and content digest. A new photo arrives as a file the user picked in
+// this run (read from the handle that was checked) or as a data address; a photo already in
+// a record is reused only from the pet's own folder.
 import { createHash, randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { toFileUrl } from '../../core/bridge/assetUrl.ts';
+import { openCheckedFile, readCheckedRange } from '../../core/bridge/checkedFiles.ts';
+import type { HandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
 import { createError } from '../../core/errors.ts';
 import { ensureDir, pathExists } from '../../core/files.ts';
 import { sanitizeId } from '../../core/ids.ts';
@@ -13,8 +16,9 @@ import { decodeImageDataUrlDocument, extensionForImageMime } from '../../core/im
 import { assertControlledVNextInputPath, vnextPetInputRoot } from '../../core/petInputPaths.ts';
 import type { PhotoValidation } from './photoValidation.ts';
 
-export const MAX_PHOTO_BYTES = 18 * 1024 * 1024;
-export const PHOTO_TOO_LARGE_OR_INVALID_MESSAGE = '照片文件过大或格式无效，请换一张小于 18 MB 的图片。';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
+
+export { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE };
 export const PHOTO_UNDECODABLE_MESSAGE = '照片文件无法解码，请重新选择。';
 export const PHOTO_REFERENCE_ID_MESSAGE = '照片引用 ID 无效。';
 export const PHOTO_FILE_MISSING_MESSAGE = '本地照片素材已丢失，请重新选择照片。';
@@ -44,6 +48,8 @@ export interface PhotoStoreIo {
 export interface PhotoStoreOptions {
   /** Asked at each call: start-up moves the user-data folder. */
   userDataDir: () => string;
+  /** The files the user picked in this run: the only paths a page may name for a new photo. */
+  handedOut?: HandedOutPaths;
   io?: Partial<PhotoStoreIo>;
 }
 
@@ -62,9 +68,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const ROLES: readonly string[] = ['front', 'body', 'side'];
 
-/** Only pixels that decode all the way count: a header alone does not make a photo. */
-async function assertDecodable(bytes: Buffer): Promise<void> {
-  let size: { width?: number; height?: number };
+/** Only pixels that decode all the way count: a header alone does not make a photo. Answers its format. */
+async function assertDecodable(bytes: Buffer): Promise<string> {
+  let size: { width?: number; height?: number; format?: string };
   try {
     size = await sharp(bytes).metadata();
     if (size.width && size.height) {
@@ -74,7 +80,11 @@ async function assertDecodable(bytes: Buffer): Promise<void> {
     throw createError(PHOTO_UNDECODABLE_MESSAGE, { cause: error });
   }
   if (!size.width || !size.height) throw createError(PHOTO_UNDECODABLE_MESSAGE);
+  return size.format ?? '';
 }
+
+/** sharp's name of a format as an image MIME type. */
+const mimeOfFormat = (format: string) => `image/${format === 'heif' ? 'heic' : format === 'jpg' ? 'jpeg' : format}`;
 
 /** The id a page gave a photo, or the one its position gives; text that trims to nothing is refused. */
 function referenceId(value: unknown, index: number): string {
@@ -93,7 +103,23 @@ export function createPhotoStore(options: PhotoStoreOptions): PhotoStore {
     const document = decodeImageDataUrlDocument(dataUrl, { maxBytes: MAX_PHOTO_BYTES });
     if (!document || document.bytes.length === 0) throw createError(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE);
     await assertDecodable(document.bytes);
+    return persistPhotoBytes(petId, photoId, slot, document);
+  };
 
+  /** A picked file's bytes, from the handle whose real path was itself handed out (a link put there since is not). */
+  const readPickedPhoto = async (filePath: string): Promise<{ mime: string; bytes: Buffer }> => {
+    const opened = await openCheckedFile(path.resolve(filePath), (real) => options.handedOut?.has(real) === true);
+    if (!opened.ok) throw createError(PHOTO_FILE_MISSING_MESSAGE);
+    try {
+      if (opened.file.size === 0 || opened.file.size > MAX_PHOTO_BYTES) throw createError(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE);
+      const bytes = await readCheckedRange(opened.file, 0, opened.file.size);
+      return { mime: mimeOfFormat(await assertDecodable(bytes)), bytes };
+    } finally {
+      await opened.file.handle.close();
+    }
+  };
+
+  const persistPhotoBytes = async (petId: string, photoId: string, slot: number, document: { mime: string; bytes: Buffer }): Promise<StoredPhoto> => {
     const folder = vnextPetInputRoot(options.userDataDir(), petId);
     await ensureDir(folder);
     const digest16 = createHash('sha256').update(document.bytes).digest('hex').slice(0, 16);
@@ -142,9 +168,12 @@ export function createPhotoStore(options: PhotoStoreOptions): PhotoStore {
           ? incomingMainDataUrl
           : existing?.dataUrl;
 
+      const picked = typeof incoming.path === 'string' && incoming.path !== existing?.path && options.handedOut?.has(incoming.path) ? incoming.path : '';
       let storedPath: string;
       if (typeof dataUrl === 'string' && /^data:image\//i.test(dataUrl)) {
         storedPath = (await persistVNextInputImage(petId, id, index, dataUrl)).path;
+      } else if (picked) {
+        storedPath = (await persistPhotoBytes(petId, id, index, await readPickedPhoto(picked))).path;
       } else if (existing && filled(existing.path)) {
         // A path the page sends is never used; only the record's own, and only inside the pet's folder.
         storedPath = assertControlledVNextInputPath(options.userDataDir(), petId, existing.path);

@@ -134,6 +134,14 @@ export function nookpalBridge(): Partial<NookpalBridge> | null {
   return globals().nookpal ?? null;
 }
 
+/**
+ * Follows the connection to the program where its host can lose it (the web host's socket):
+ * the listener hears false when it closed and true when it is back. Answers the function that stops it.
+ */
+export function onBridgeConnection(listener: (connected: boolean) => void): () => void {
+  return globals().nookpalTransport?.onConnectionChange?.(listener) ?? (() => {});
+}
+
 /** What the page loads for an address the main process gave it (`nookpal-asset` or any other). */
 export function assetSrc(address: string | undefined | null): string {
   if (!address) return '';

@@ -67,6 +67,8 @@ export function BuildProgressPage(props: {
   actions: ActionRow[];
   desktopLaunchState: DesktopLaunchState;
   busy: boolean;
+  /** The connection to the program is gone: nothing can go on or off the desktop. */
+  offline?: boolean;
   onVisibility: (visible: boolean) => void;
   onContinueProduction: () => void;
   onDelete?: () => Promise<void>;
@@ -82,6 +84,10 @@ export function BuildProgressPage(props: {
   const now = useTickingNow(active);
   const offerContinue = !active && actions.some((row) => row.status === 'failed');
   const launching = desktopLaunchState === 'launching';
+  // The stored record says whether its pack is still being made, so a reload shows the same buttons.
+  const making = profile.fulfillmentStatus === 'actions_generating';
+  const offline = props.offline === true;
+  const showDisabled = launching || busy || offline || ready === 0 || (making && desktopLaunchState !== 'visible');
   const onDelete = props.onDelete;
   return (
     <section className="studio-screen studio-build-progress">
@@ -107,7 +113,7 @@ export function BuildProgressPage(props: {
             继续制作
           </Button>
         ) : null}
-        {desktopLaunchState === 'failed' ? (
+        {desktopLaunchState === 'failed' && !offline ? (
           <p role="alert" className="studio-error-line">
             暂时无法展示到桌面，请重试
           </p>
@@ -118,6 +124,8 @@ export function BuildProgressPage(props: {
           <Button
             danger
             icon={<DeleteOutlined />}
+            disabled={making}
+            title={making ? '动作制作中，完成或中断后才能删除' : undefined}
             onClick={() => {
               setDeleteError('');
               setConfirmOpen(true);
@@ -130,10 +138,10 @@ export function BuildProgressPage(props: {
           type="primary"
           loading={launching}
           aria-busy={launching}
-          disabled={ready === 0 || launching || busy}
+          disabled={showDisabled}
           onClick={() => props.onVisibility(desktopLaunchState !== 'visible')}
         >
-          {desktopButtonText(desktopLaunchState)}
+          {desktopButtonText(offline && desktopLaunchState === 'failed' ? 'hidden' : desktopLaunchState)}
         </Button>
       </footer>
       {onDelete ? (

@@ -236,6 +236,25 @@ describe('build progress view', () => {
     );
     expect((screen.getByRole('button', { name: /从桌面收回/ }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it('offers neither a show nor a retry while the connection to the program is lost', () => {
+    render(
+      <BuildProgressPage profile={finished} actions={actionRowsForProfile(finished, true)} desktopLaunchState="failed" busy={false} offline onVisibility={vi.fn()} onContinueProduction={vi.fn()} />,
+    );
+    expect((screen.getByRole('button', { name: /展示到桌面/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText(/重试/)).toBeNull();
+  });
+
+  it('neither shows nor deletes a pet whose pack is still being made, however much of it is ready', () => {
+    const making: PetProfile = { ...finished, fulfillmentStatus: 'actions_generating', actionFailures: {} };
+    const rows = actionRowsForProfile(making, true);
+    expect(rows.filter((row) => row.status === 'ready').map((row) => row.id)).toEqual(['idle']);
+    render(
+      <BuildProgressPage profile={making} actions={rows} desktopLaunchState="hidden" busy={false} onVisibility={vi.fn()} onContinueProduction={vi.fn()} onDelete={vi.fn()} />,
+    );
+    expect((screen.getByRole('button', { name: /展示到桌面/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: /删除宠物/ }) as HTMLButtonElement).disabled).toBe(true);
+  });
 });
 
 describe('profile form', () => {

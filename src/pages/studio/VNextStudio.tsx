@@ -10,6 +10,7 @@ import { AccountEntry } from './account/AccountEntry.tsx';
 import { BuildProgressPage, DeleteConfirmation } from './BuildProgressPage.tsx';
 import { BuildReadyPage } from './BuildReadyPage.tsx';
 import { IdentityPage } from './IdentityPage.tsx';
+import { IdentityQueueCard } from './IdentityQueueCard.tsx';
 import { IncompleteProfileCard } from './IncompleteProfileCard.tsx';
 import { PetContextMenuView } from './PetContextMenu.tsx';
 import { PhotoReviewPage } from './PhotoReviewPage.tsx';
@@ -59,6 +60,7 @@ function StudioLayout({ studio, flows, state, view }: { studio: StudioController
           <h1>{view.title}</h1>
           <StudioToast state={state} />
         </header>
+        {state.bridgeLost ? <LostConnectionBanner /> : null}
         <StudioStepper view={view} />
         <div className="studio-sheet">
           <StudioSheet studio={studio} flows={flows} state={state} view={view} />
@@ -98,6 +100,18 @@ function StudioLayout({ studio, flows, state, view }: { studio: StudioController
           bridge: () => studio.bridge,
         }}
       />
+    </div>
+  );
+}
+
+/** The program quit or its connection broke: this page can do nothing until it is back. */
+function LostConnectionBanner() {
+  return (
+    <div className="studio-lost-banner" role="alert">
+      <strong>与 Nookmate 的连接已断开</strong>
+      <span>
+        程序可能已经退出。请在终端里重新运行 npm start，再打开它打印的新地址；如果程序仍在运行，本页会自动重新连接。
+      </span>
     </div>
   );
 }
@@ -228,6 +242,7 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
         actions={view.selectedRows}
         desktopLaunchState={view.selectedLaunchState}
         busy={state.busy}
+        offline={state.bridgeLost}
         onVisibility={(visible) => void flows.togglePetOnDesktop(pet, visible)}
         onContinueProduction={() => void flows.continueProduction(pet)}
         onDelete={() => flows.removePetProfile(pet)}
@@ -250,6 +265,9 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
         />
       );
     case 'identity':
+      if (state.identityQueue?.petId === draft.id) {
+        return <IdentityQueueCard waitingFor={state.identityQueue.waitingFor} imageUrl={draft.imageDataUrl || sampleCatImage} onCancel={flows.leaveIdentityQueue} />;
+      }
       return (
         <IdentityPage
           candidates={state.identityProgress ? [] : (draft.identityCandidates ?? [])}
@@ -288,6 +306,7 @@ function StudioSheet({ studio, flows, state, view }: { studio: StudioController;
           actions={state.actionRows}
           desktopLaunchState={view.draftLaunchState}
           busy={state.busy}
+          offline={state.bridgeLost}
           onVisibility={(visible) => void flows.togglePetOnDesktop(stamped, visible)}
           onContinueProduction={() => void flows.continueFromGenerationStep(stamped)}
           onSaveSoul={(form) => flows.saveSoulEdit(stamped, form)}

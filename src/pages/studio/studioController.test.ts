@@ -6,12 +6,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { iso, T0, usePageClock } from '../../../test/support/pageClock.ts';
 import { folderMapAt } from '../../../test/support/memoryApp.ts';
 import { registerBridgeHandlers } from '../../core/bridge/bridgeRegistry.ts';
+import { PET_LIMIT_CODE, withFailureCode } from '../../bridge/bridgeFailureTexts.ts';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
+import { petLimitMessage } from '../../companion/windows/petWindows.ts';
+import { createError } from '../../core/errors.ts';
+import { VNextGenerationBusyError } from '../../core/store/vnextGenerationCoordinator.ts';
 import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
-import { createStudioController, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
-import { createStudioFlows } from './studioFlows.ts';
+import { createStudioController, LOST_BANNER_DELAY_MS, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
+import { createStudioFlows, IDENTITY_MIN_WAIT_MS, QUEUE_ASK_AGAIN_MS, QUEUE_LOOK_MS } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
 
@@ -56,8 +61,8 @@ function mainProcess(records: PetProfile[], handlers: Partial<BridgeCallHandlers
   return { bridge, store, saves, push, window, loads: () => loads };
 }
 
-function studioOn(bridge: StudioBridge | null, warn = vi.fn()) {
-  const studio = createStudioController({ bridge, warn, viewport: () => ({ width: 800, height: 600 }) });
+function studioOn(bridge: StudioBridge | null, warn = vi.fn(), watchConnection?: (listener: (connected: boolean) => void) => () => void) {
+  const studio = createStudioController({ bridge, warn, viewport: () => ({ width: 800, height: 600 }), watchConnection });
   const flows = createStudioFlows(studio, { measureImage: async () => ({ width: 1024, height: 1024 }) });
   return { studio, flows, warn, state: () => studio.getState() };
 }
@@ -160,9 +165,12 @@ describe('studio start-up, pushes and events', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(main.loads()).toBe(afterStart + 1);
     expect(state().actionRows[0]!.status).toBe('ready');
+    // Opened again mid-pack, the page goes by the record: not yet showable, the last step not reached.
+    expect([studio.getView().draftShowable, studio.getView().stepperIndex]).toEqual([false, 3]);
     main.store.set('mimi', { ...main.store.get('mimi')!, fulfillmentStatus: 'complete', updatedAt: iso(2) });
     await vi.advanceTimersByTimeAsync(5000);
     expect(state().draft.fulfillmentStatus).toBe('complete');
+    expect([studio.getView().draftShowable, studio.getView().stepperIndex]).toEqual([true, 4]);
     const settled = main.loads();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(main.loads()).toBe(settled);
@@ -268,6 +276,69 @@ describe('storage', () => {
     expect(state().draft.displayName).toBe('满了');
     expect(warn).toHaveBeenCalledWith('Browser draft cache is full; the current screen can still continue.', expect.anything());
     studio.stop();
+  });
+});
+
+describe('one pet made at a time', () => {
+  it('queues a second pet while another is made, says so, and starts it once the other is done', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', referenceImages: [{ id: 'p', validation: { status: 'pass' } }], updatedAt: iso() }));
+    let refuse = true;
+    const asked: string[] = [];
+    const main = mainProcess([locked('tom', { displayName: '汤姆', fulfillmentStatus: 'actions_generating' })], {
+      'vnext:generateIdentity': async (request) => {
+        const project = (request as { project: PetProfile }).project;
+        asked.push(project.id);
+        // The main process's own refusal, as it crosses the bridge.
+        if (refuse) throw new VNextGenerationBusyError('tom', project.id);
+        return { ok: true, profile: { ...project, creationStatus: 'identity_review', identityCandidates: [{ candidateId: 'c1', qualityPassed: true }] } };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    const stop = flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await flows.requestIdentityCandidate();
+    // Known from the rail: nothing is asked, the page says why and waits on the identity step.
+    expect([asked, state().step, state().identityQueue, state().toastText]).toEqual([
+      [],
+      'identity',
+      { petId: 'mimi', waitingFor: '汤姆' },
+      '一次只制作一只宠物，这只已排队等待',
+    ]);
+    await vi.advanceTimersByTimeAsync(QUEUE_LOOK_MS * 3);
+    expect(asked).toEqual([]);
+
+    // The rail's record says the pack is done, but the main process still refuses: the pet stays queued, not sent back to its photo.
+    main.push({ ...main.store.get('tom')!, fulfillmentStatus: 'complete' });
+    await vi.advanceTimersByTimeAsync(QUEUE_LOOK_MS + IDENTITY_MIN_WAIT_MS);
+    expect([asked, state().step, state().identityQueue?.petId, state().busy]).toEqual([['mimi'], 'identity', 'mimi', false]);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(QUEUE_ASK_AGAIN_MS + IDENTITY_MIN_WAIT_MS);
+    expect([asked, state().identityQueue, state().draft.identityCandidates?.length, studio.getView().visualState]).toEqual([['mimi', 'mimi'], null, 1, 'identity-review']);
+    stop();
+  });
+
+  it('leaves the queue for the photo step on request, and forgets it when another pet is opened', async () => {
+    localStorage.setItem(DRAFT_KEY, JSON.stringify({ id: 'mimi', referenceImages: [{ id: 'p', validation: { status: 'pass' } }], updatedAt: iso() }));
+    const asked: string[] = [];
+    const main = mainProcess([locked('tom', { fulfillmentStatus: 'actions_generating' })], {
+      'vnext:generateIdentity': async (request) => {
+        asked.push((request as { project: PetProfile }).project.id);
+        return { ok: true, profile: (request as { project: PetProfile }).project };
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    const stop = flows.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await flows.requestIdentityCandidate();
+    expect(state().identityQueue).toEqual({ petId: 'mimi', waitingFor: '' });
+    flows.leaveIdentityQueue();
+    expect([state().identityQueue, state().step]).toEqual([null, 'quality']);
+    await flows.requestIdentityCandidate();
+    studio.startNewDraft();
+    main.push({ ...main.store.get('tom')!, fulfillmentStatus: 'complete' });
+    await vi.advanceTimersByTimeAsync(QUEUE_LOOK_MS * 2);
+    expect([asked, state().identityQueue]).toEqual([[], null]);
+    stop();
   });
 });
 
@@ -428,10 +499,19 @@ describe('the rail context menu', () => {
 describe('single operations', () => {
   it('leaves the page as it was after a cancelled photo dialog, and drops the old pet state at once for a new photo', async () => {
     let answer: (value: unknown) => void = () => {};
-    const picks = [{ canceled: true }, { canceled: false, filePath: '/photos/new.png', dataUrl: 'data:image/png;base64,AAAA', validation: { status: 'pass', errors: [], warnings: [] } }];
+    const preview = 'data:image/jpeg;base64,UFJFVklFVw';
+    const picks = [{ canceled: true }, { canceled: false, filePath: '/photos/new.png', dataUrl: '', previewUrl: preview, validation: { status: 'pass', errors: [], warnings: [] } }];
+    const asked: unknown[] = [];
+    const sent: PetProfile[] = [];
     const main = mainProcess([], {
-      'asset:openImage': async () => picks.shift() as never,
-      'vnext:saveProfile': (profile) => new Promise((resolve) => (answer = () => resolve({ ok: true, profile: { ...(profile as PetProfile), imageDataUrl: 'nookpal-asset://file/bmV3' } }))),
+      'asset:openImage': async (options) => {
+        asked.push(options);
+        return picks.shift() as never;
+      },
+      'vnext:saveProfile': (profile) => {
+        sent.push(profile as PetProfile);
+        return new Promise((resolve) => (answer = () => resolve({ ok: true, profile: { ...(profile as PetProfile), imageDataUrl: 'nookpal-asset://file/bmV3' } })));
+      },
     });
     const { studio, flows, state } = studioOn(main.bridge);
     studio.start();
@@ -449,6 +529,10 @@ describe('single operations', () => {
       expect(shown).not.toHaveProperty(field);
     }
     expect(state().actionRows.every((row) => row.status === 'queued')).toBe(true);
+    // The photo stays a file: the page shows the preview and the save names the picked path, with no bytes.
+    expect(asked).toEqual([{ photoAs: 'file' }, { photoAs: 'file' }]);
+    expect(shown.imageDataUrl).toBe(preview);
+    expect(sent.map((record) => [record.imageDataUrl, record.referenceImages?.map((photo) => [photo.path, photo.dataUrl])])).toEqual([['', [['/photos/new.png', '']]]]);
     answer(undefined);
     await picking;
     expect([state().draft.imageDataUrl, state().busy]).toEqual(['nookpal-asset://file/bmV3', false]);
@@ -536,6 +620,61 @@ describe('single operations', () => {
     studio.stop();
   });
 
+  it('says the connection is lost only when it stays lost, offers no retry meanwhile, and reads the records again once it is back', async () => {
+    let tell: (connected: boolean) => void = () => {};
+    const launches: string[] = [];
+    const main = mainProcess([locked('mimi', { fulfillmentStatus: 'complete', actionAssets: { idle: { animationUrl: 'idle.webp' } } })], {
+      'pet:launch': async (pet) => {
+        launches.push((pet as PetProfile).id);
+        throw new Error('与 Nookmate 的连接中断了，请稍后再试。（NOOKPAL_BRIDGE_LOST）');
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge, vi.fn(), (listener) => {
+      tell = listener;
+      listener(true);
+      return () => {};
+    });
+    studio.start();
+    studio.openProfileInWizard(main.store.get('mimi')!);
+    await vi.advanceTimersByTimeAsync(0);
+    const loads = main.loads();
+    // A connection back at once (one closed over a too-large message) is no loss to show.
+    tell(false);
+    await vi.advanceTimersByTimeAsync(LOST_BANNER_DELAY_MS - 1);
+    tell(true);
+    await vi.advanceTimersByTimeAsync(LOST_BANNER_DELAY_MS);
+    expect([state().bridgeLost, main.loads()]).toEqual([false, loads + 1]);
+    // A call that was in flight when it closed leaves no retry behind.
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect([studio.getView().draftLaunchState, state().toastText]).toEqual(['hidden', '与 Nookmate 的连接中断了，请稍后再试。']);
+    tell(false);
+    await vi.advanceTimersByTimeAsync(LOST_BANNER_DELAY_MS);
+    expect(state().bridgeLost).toBe(true);
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect(launches).toEqual(['mimi']);
+    tell(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().bridgeLost, main.loads()]).toEqual([false, loads + 2]);
+    studio.stop();
+  });
+
+  it.each([
+    ['the desktop limit', createError(withFailureCode(petLimitMessage, PET_LIMIT_CODE), { code: PET_LIMIT_CODE }), 'hidden', petLimitMessage],
+    ['a failure', new Error('窗口没有打开'), 'failed', '窗口没有打开'],
+  ])('answers a show refused by %s with one sentence, and a retry only for a failure', async (_case, refusal, launchState, text) => {
+    const main = mainProcess([], {
+      'pet:launch': async () => {
+        throw refusal;
+      },
+    });
+    const { studio, flows, state } = studioOn(main.bridge);
+    studio.start();
+    studio.openProfileInWizard(locked('mimi', { fulfillmentStatus: 'complete', actionAssets: { idle: { animationUrl: 'idle.webp' } } }));
+    await flows.togglePetOnDesktop(state().draft, true);
+    expect([studio.getView().draftLaunchState, state().toastText, state().toastTone]).toEqual([launchState, text, 'error']);
+    studio.stop();
+  });
+
   it.each([
     ['a complete pack', 'local', { fulfillmentStatus: 'complete' }, '五个本地动作都已准备好', 'success'],
     ['a complete pack of the model service', 'remote-canary', { fulfillmentStatus: 'complete' }, '五个真实模型动作都已准备好', 'success'],
@@ -565,6 +704,14 @@ describe('the browser preview', () => {
     const { studio, flows, state } = studioOn(null);
     studio.start();
     expect(state().profiles.map((entry) => entry.id)).toEqual(['legacy-1']);
+    // Over the cap: refused from its size alone, before anything reads it.
+    const big = document.createElement('input');
+    const oversized = new File([new Uint8Array(MAX_PHOTO_BYTES + 1)], 'big.png', { type: 'image/png' });
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+    Object.defineProperty(big, 'files', { value: [oversized] });
+    await flows.readPickedFile(big);
+    expect([state().step, state().toastText, read.mock.calls.length]).toEqual(['upload', PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, 0]);
+    read.mockRestore();
     const input = document.createElement('input');
     input.type = 'file';
     Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1, 2, 3])], 'cat.png', { type: 'image/png' })] });

@@ -3,6 +3,7 @@
 // delete confirmation. The operations behind the screens' buttons live in studioFlows.ts.
 // Every timer is read from the globals when it is set, so fake timers drive it in tests.
 import type { GenerationProgressEvent, NookpalBridge, PetVisibilityEvent } from '../../bridge/bridgeChannels.ts';
+import { onBridgeConnection } from '../shell/bridge.ts';
 import { DRAFT_CACHE_FULL_WARNING, DRAFT_KEY, PROFILES_CACHE_KEY, loadCachedDraft, loadCachedProfiles, stripDataUrls, writeStoredJson } from '../shell/pageStorage.ts';
 import {
   actionRowsForProfile,
@@ -24,6 +25,8 @@ export type StudioBridge = Partial<NookpalBridge>;
 export const RELOAD_INTERVAL_MS = 5000;
 export const UPDATE_INTERVAL_MS = 1_800_000;
 export const AUTOSAVE_DELAY_MS = 400;
+/** A connection back within this is no loss worth a banner (one closed over a too-large message comes back at once). */
+export const LOST_BANNER_DELAY_MS = 1500;
 const MENU_WIDTH = 184;
 const MENU_HEIGHT = 126;
 const MENU_MARGIN = 8;
@@ -35,6 +38,8 @@ export interface StudioControllerOptions {
   /** The page's size, for placing the context menu. */
   viewport?: () => { width: number; height: number };
   warn?: (message: string, detail?: unknown) => void;
+  /** Follows the connection to the program; the shell's by default. */
+  watchConnection?: (listener: (connected: boolean) => void) => () => void;
 }
 
 type Listener = () => void;
@@ -100,6 +105,8 @@ export function createStudioController(options: StudioControllerOptions) {
     contextMenu: null,
     deletePetId: null,
     deleteError: '',
+    bridgeLost: false,
+    identityQueue: null,
   };
   // The open pet's id, current the moment the draft changes: every late answer, push and event compares against it.
   let currentDraftId = initialDraft.id;
@@ -114,6 +121,7 @@ export function createStudioController(options: StudioControllerOptions) {
   let reloadTimer: ReturnType<typeof setInterval> | undefined;
   let reloadKey = '';
   let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
+  let lostTimer: ReturnType<typeof setTimeout> | undefined;
   let lastAutosaveKey: string | null = null;
   const simulationTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -312,6 +320,25 @@ export function createStudioController(options: StudioControllerOptions) {
     }, AUTOSAVE_DELAY_MS);
   }
 
+  function loadStoredProfiles(): void {
+    if (!has('vnextLoadProfiles')) return;
+    bridge!.vnextLoadProfiles!()
+      .then((list) => {
+        if (closed || !Array.isArray(list)) return;
+        const profiles = replaceProfilesById([], list as PetProfile[]);
+        const patch: Partial<StudioState> = {
+          profiles,
+          visiblePetIds: profiles.filter((entry) => entry.desktop?.visible === true).map((entry) => entry.id),
+        };
+        const open = profiles.find((entry) => entry.id === currentDraftId);
+        if (open) {
+          Object.assign(patch, wizardFrom(open, false), { identityProgress: resumedProgress(open, now()) });
+        }
+        set(patch);
+      })
+      .catch((error: unknown) => warn('The pet records are unavailable.', error));
+  }
+
   // ---- start and close
   function start(): () => void {
     if (started) return stop;
@@ -346,23 +373,25 @@ export function createStudioController(options: StudioControllerOptions) {
         })
         .catch((error: unknown) => warn('The runtime configuration is unavailable; the local fallback stays.', error));
     }
-    if (has('vnextLoadProfiles')) {
-      bridge!.vnextLoadProfiles!()
-        .then((list) => {
-          if (closed || !Array.isArray(list)) return;
-          const profiles = replaceProfilesById([], list as PetProfile[]);
-          const patch: Partial<StudioState> = {
-            profiles,
-            visiblePetIds: profiles.filter((entry) => entry.desktop?.visible === true).map((entry) => entry.id),
-          };
-          const open = profiles.find((entry) => entry.id === currentDraftId);
-          if (open) {
-            Object.assign(patch, wizardFrom(open, false), { identityProgress: resumedProgress(open, now()) });
-          }
-          set(patch);
-        })
-        .catch((error: unknown) => warn('The pet records are unavailable.', error));
-    }
+    loadStoredProfiles();
+    let everLost = false;
+    const offConnection = (options.watchConnection ?? onBridgeConnection)((connected) => {
+      if (closed) return;
+      if (lostTimer !== undefined) clearTimeout(lostTimer);
+      lostTimer = undefined;
+      if (!connected) {
+        everLost = true;
+        lostTimer = setTimeout(() => {
+          lostTimer = undefined;
+          if (!closed) set({ bridgeLost: true });
+        }, LOST_BANNER_DELAY_MS);
+        return;
+      }
+      if (state.bridgeLost) set({ bridgeLost: false });
+      // What changed while the page could not hear it is read again.
+      if (everLost) loadStoredProfiles();
+    });
+    releases.push(offConnection);
     const subscribe = <M extends 'onVNextProfile' | 'onModelProgress' | 'onPetVisibility'>(member: M, handler: (payload: never) => void) => {
       if (!has(member)) return;
       const off = (bridge![member] as (callback: (payload: unknown) => void) => () => void)(handler as (payload: unknown) => void);
@@ -385,6 +414,7 @@ export function createStudioController(options: StudioControllerOptions) {
     cancelAutosave();
     if (reloadTimer !== undefined) clearInterval(reloadTimer);
     if (toastTimer !== undefined) clearTimeout(toastTimer);
+    if (lostTimer !== undefined) clearTimeout(lostTimer);
     reloadTimer = undefined;
     toastTimer = undefined;
   }

@@ -2,11 +2,14 @@
 // answer only while its pet is still the open pet; without the bridge (or the method) the
 // page makes a placeholder result itself, the browser preview.
 import type { AccountSnapshot, BridgeRecord } from '../../bridge/bridgeChannels.ts';
+import { BRIDGE_LOST_CODE, PET_LIMIT_CODE, VNEXT_GENERATION_BUSY_CODE } from '../../bridge/bridgeFailureTexts.ts';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
 import { createAccountPages } from './account/accountPages.ts';
 import {
   actionRowsForProfile,
   buildSoulFromForm,
   createPrefixedId,
+  launchStateFor,
   mergeProfilesByUpdatedAt,
   presetFor,
   replaceProfilesById,
@@ -16,11 +19,15 @@ import {
 } from './studioFunctions.ts';
 import { vnextActionRowIds, type IdentityCandidate, type PetProfile, type PhotoValidation, type ReferenceImage, type SoulForm } from './studioRecords.ts';
 import type { StudioController } from './studioController.ts';
-import { friendlyError } from './studioTexts.ts';
+import { failureCodeOf, friendlyError } from './studioTexts.ts';
 
 export const IDENTITY_MIN_WAIT_MS = 1200;
 export const PREVIEW_IDENTITY_DELAY_MS = 720;
 export const SIMULATION_STEP_MS = 760;
+/** A queued identity looks at the page's records this often. */
+export const QUEUE_LOOK_MS = 1000;
+/** After a refusal the page could not explain, the main process is asked again this often. */
+export const QUEUE_ASK_AGAIN_MS = 5000;
 
 export interface StudioFlowOptions {
   /** Opens the page's own file chooser (the browser preview). */
@@ -107,9 +114,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
     studio.set({ busy: true });
     try {
-      const picked = await bridge!.openImage!();
+      // The photo's bytes stay a file: the page gets a small preview and names the path when it saves.
+      const picked = await bridge!.openImage!({ photoAs: 'file' });
       if (!picked || picked.canceled) return;
-      await applyPickedPhoto(picked.filePath, picked.dataUrl, (picked.validation ?? {}) as PhotoValidation);
+      await applyPickedPhoto(picked.filePath, picked.previewUrl || picked.dataUrl, (picked.validation ?? {}) as PhotoValidation);
     } catch (error) {
       studio.showError(error, '照片读取失败，请重新选择');
     } finally {
@@ -121,11 +129,16 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
+    // Before the file is read: a photo over the cap is refused at once.
+    if (file.size > MAX_PHOTO_BYTES) {
+      studio.showToast(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, 'error');
+      return;
+    }
     studio.set({ busy: true });
     try {
       const dataUrl = await readAsDataUrl(file);
       const { width, height } = await measureImage(dataUrl);
-      await applyPickedPhoto(file.name, dataUrl, previewPhotoValidation(width, height));
+      await applyPickedPhoto(file.name, dataUrl, previewPhotoValidation(width, height), false);
     } catch (error) {
       studio.showError(error, '无法读取这张照片');
     } finally {
@@ -133,7 +146,8 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     }
   }
 
-  async function applyPickedPhoto(filePath: string, dataUrl: string, validation: PhotoValidation): Promise<void> {
+  /** `asFile`: the main process picked it, so a save names its path and sends no bytes. */
+  async function applyPickedPhoto(filePath: string, dataUrl: string, validation: PhotoValidation, asFile = true): Promise<void> {
     const photo: ReferenceImage = { id: createPrefixedId('photo', now()), path: filePath, dataUrl, role: 'front', slot: 0, validation };
     const base = strip(st().draft, [
       'identityCandidates',
@@ -158,7 +172,9 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     studio.showToast(validation.status === 'reject' ? '这张照片需要更换' : '照片检查完成');
     if (!has('vnextSaveProfile')) return;
     try {
-      const answer = await bridge!.vnextSaveProfile!(record as BridgeRecord);
+      // The picked file's path is what the main process stores the photo from; the preview stays here.
+      const sent: PetProfile = asFile ? { ...record, imageDataUrl: '', referenceImages: [{ ...photo, dataUrl: '' }] } : record;
+      const answer = await bridge!.vnextSaveProfile!(sent as BridgeRecord);
       if (answer?.profile && isOpen(record.id)) studio.set({ draft: answer.profile as PetProfile });
     } catch (error) {
       studio.showError(error, '照片已在当前页面保留，但本地草稿保存失败');
@@ -214,11 +230,58 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     };
   }
 
+  /** The pet (other than this one) whose pack is being made, as far as the page knows. */
+  const petInMaking = (petId: string) => st().profiles.find((entry) => entry.id !== petId && entry.fulfillmentStatus === 'actions_generating');
+
+  let queueTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopQueue = () => {
+    if (queueTimer !== undefined) clearTimeout(queueTimer);
+    queueTimer = undefined;
+  };
+
+  /** One pet is made at a time: this one waits, looks again every second, and starts once the other is done. */
+  function queueIdentity(petId: string, reason: string | undefined, pause = false): void {
+    stopQueue();
+    const making = petInMaking(petId);
+    studio.set({ identityQueue: { petId, ...(reason ? { reason } : {}), waitingFor: making?.displayName ?? '' }, step: 'identity', identityProgress: null });
+    const look = (waited: number) => {
+      queueTimer = setTimeout(() => {
+        queueTimer = undefined;
+        const queued = st().identityQueue;
+        if (studio.isClosed() || queued?.petId !== petId) return;
+        if (!isOpen(petId)) {
+          studio.set({ identityQueue: null });
+          return;
+        }
+        const still = petInMaking(petId);
+        // The page may not know the pet being made (one resumed at start-up): the main process is asked now and then.
+        if (still || (pause && waited < QUEUE_ASK_AGAIN_MS)) {
+          if (still && still.displayName !== queued.waitingFor) studio.set({ identityQueue: { ...queued, waitingFor: still.displayName ?? '' } });
+          look(waited + QUEUE_LOOK_MS);
+          return;
+        }
+        studio.set({ identityQueue: null });
+        void requestIdentityCandidate(queued.reason);
+      }, QUEUE_LOOK_MS);
+    };
+    look(0);
+  }
+
+  function leaveIdentityQueue(): void {
+    stopQueue();
+    studio.set({ identityQueue: null, step: 'quality' });
+  }
+
   async function requestIdentityCandidate(reason?: string): Promise<void> {
     const state = st();
     if (state.busy || state.photoValidation?.status === 'reject' || !(state.draft.referenceImages?.length ?? 0)) return;
     const startedAt = now();
     const petId = state.draft.id;
+    if (petInMaking(petId)) {
+      queueIdentity(petId, reason);
+      studio.showToast('一次只制作一只宠物，这只已排队等待');
+      return;
+    }
     const record: PetProfile = { ...state.draft, creationStatus: 'identity_generating' };
     studio.setIdentityRequest(petId);
     studio.set({
@@ -247,6 +310,15 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       }
       studio.showToast(remote() ? '真实模型形象已生成，请判断像不像它' : '形象已准备好，请看看像不像它');
     } catch (error) {
+      if (failureCodeOf(error) === VNEXT_GENERATION_BUSY_CODE) {
+        // Refused because another pet is being made: nothing was spent, and this one waits its turn.
+        if (isOpen(petId)) {
+          studio.set({ draft: { ...st().draft, creationStatus: 'draft' } });
+          queueIdentity(petId, reason, true);
+        }
+        studio.showToast('一次只制作一只宠物，这只已排队等待');
+        return;
+      }
       if (isOpen(petId)) studio.set({ identityProgress: null, draft: { ...st().draft, creationStatus: 'draft' }, step: 'quality' });
       studio.showError(error, '形象生成失败，请稍后重试');
     } finally {
@@ -499,7 +571,8 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
 
   async function togglePetOnDesktop(record: PetProfile, visible: boolean): Promise<void> {
     const petId = record.id;
-    if (st().launchStates[petId] === 'launching') return;
+    if (st().launchStates[petId] === 'launching' || st().bridgeLost) return;
+    const before = launchStateFor(petId, {}, st().visiblePetIds);
     studio.set({ launchStates: { ...st().launchStates, [petId]: 'launching' } });
     try {
       if (visible && has('launchPet')) await bridge!.launchPet!(record as PetProfile & { id: string });
@@ -521,7 +594,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
       const name = result.displayName || record.displayName || '';
       studio.showToast(visible ? `${name}已经来到桌面` : `${name}已收回宠物库`, 'success');
     } catch (error) {
-      studio.set({ launchStates: { ...st().launchStates, [petId]: 'failed' } });
+      // A limit, or a program that is gone, is no failure to retry: the state stays as it was and one sentence says why.
+      const code = failureCodeOf(error);
+      const keep = code === PET_LIMIT_CODE || code === BRIDGE_LOST_CODE;
+      studio.set({ launchStates: { ...st().launchStates, [petId]: keep ? before : 'failed' } });
       studio.showError(error, visible ? '暂时无法展示到桌面' : '暂时无法收回');
     }
   }
@@ -565,7 +641,10 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
   function start(): () => void {
     const stop = studio.start();
     account.readAtStart();
-    return stop;
+    return () => {
+      stopQueue();
+      stop();
+    };
   }
 
   return {
@@ -575,6 +654,7 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
     continueFromPhoto,
     requestIdentityWithLogin,
     requestIdentityCandidate,
+    leaveIdentityQueue,
     selectIdentityCandidate,
     confirmSelectedIdentity,
     confirmSoulForm,

@@ -167,6 +167,8 @@ export function actionRowsForProfile(profile: PetProfile | null | undefined, bri
 }
 
 export function hasShowableAction(profile: PetProfile, rows: readonly ActionRow[]): boolean {
+  // A pack still being made is not shown yet, whatever is ready of it (the main process refuses it too).
+  if (profile.fulfillmentStatus === 'actions_generating') return false;
   const assets = profile.actionAssets;
   const anyAsset = assets && typeof assets === 'object' ? Object.values(assets).some((asset) => asset != null) : false;
   return anyAsset || rows.some((row) => row.status === 'ready');

@@ -57,6 +57,17 @@ export interface StudioState {
   contextMenu: PetContextMenu | null;
   deletePetId: string | null;
   deleteError: string;
+  /** The connection to the program has been gone for a while: nothing the page asks can be done. */
+  bridgeLost: boolean;
+  /** The open pet's identity waits while another pet is made (one at a time); it starts by itself. */
+  identityQueue: IdentityQueue | null;
+}
+
+export interface IdentityQueue {
+  petId: string;
+  reason?: string;
+  /** The name of the pet being made, '' when the page does not know it. */
+  waitingFor: string;
 }
 
 export interface StudioView {

@@ -22,6 +22,8 @@ export const studioCss = `
 .studio-toast { padding: 6px 14px; border-radius: 16px; font-size: 13px; background: #e8eef8; color: #29466e; }
 .studio-toast-success { background: #e5f3e9; color: #236b3a; }
 .studio-toast-error { background: #fbe7e4; color: #9b2f25; }
+.studio-lost-banner { display: flex; flex-direction: column; gap: 2px; margin: 4px 24px 8px; padding: 10px 16px; border-radius: 12px; background: #fbe7e4; color: #7d261e; border: 1px solid #efc2bb; font-size: 13px; }
+.studio-lost-banner strong { font-size: 14px; }
 .studio-stepper { list-style: none; display: flex; gap: 18px; margin: 0; padding: 6px 24px 12px; font-size: 13px; color: #8a7b6e; }
 .studio-stepper li { display: flex; align-items: center; gap: 6px; }
 .studio-stepper li[data-done], .studio-stepper li.is-current { color: #2c2520; }

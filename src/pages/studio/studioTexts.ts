@@ -36,6 +36,13 @@ function knownErrorText(error: unknown, text: string): string | undefined {
   return undefined;
 }
 
+/** The failure's code: its own, or the one the main process put after its sentence. */
+export function failureCodeOf(error: unknown): string | undefined {
+  const own = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (typeof own === 'string' && own) return own;
+  return splitFailureCode(cleanErrorText(error, '')).code;
+}
+
 /** Chinese for the reader: more Chinese characters than Latin letters. */
 function isChineseSentence(text: string): boolean {
   const chinese = text.match(/[\u3400-\u9fff]/g)?.length ?? 0;

@@ -13,12 +13,14 @@ import type { SchemeHandler } from '../../types.ts';
 export const SECRET_COOKIE = 'nookpal_host_key';
 /** Where the bridge's WebSocket is opened. */
 export const BRIDGE_PATH = '/.nookpal/bridge';
+/** Where the page side uploads the bytes of a file picked in a dialog it draws. */
+export const UPLOAD_PATH = '/.nookpal/pick';
 /** Where the page-side script is served, for pages that no host window prepared. */
 export const PAGE_SCRIPT_PATH = '/.nookpal/page.js';
 /** `nookpal-asset://file/X?q` is served as `<origin>/nookpal-asset/file/X?q`. */
 export const ASSET_PREFIX = '/nookpal-asset/';
 const ASSET_SCHEME = 'nookpal-asset';
-// A picked photo travels over the bridge; nothing larger is accepted on one message.
+// Picked files come by upload, so a bridge message is only ever records and text.
 export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const staticTypes: Record<string, string> = {
@@ -52,6 +54,8 @@ export interface HostServerOptions {
   pageScript: () => string;
   /** A bridge connection that passed every check; `query` is its address's query. */
   onBridge: (socket: WebSocket, query: URLSearchParams) => void;
+  /** A picked file's bytes (a POST that passed every check, Origin included); answers the status. */
+  onUpload?: (query: URLSearchParams, body: http.IncomingMessage) => Promise<number>;
   /** The port wanted; a free one is taken when it is absent or already in use. */
   port?: number;
 }
@@ -93,6 +97,33 @@ export function withPageScript(html: string): string {
 function plain(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
   res.end(text);
+}
+
+/**
+ * What a browser shows for an address without the run's key, or one of an earlier run: the
+ * status stays 403, the page says how to get an address that works.
+ */
+export const REFUSED_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>这个地址已失效 · Nookmate</title>
+<style>body{font:15px/1.7 system-ui,"PingFang SC","Microsoft YaHei",sans-serif;color:#2f2a26;background:#f7f1ea;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
+main{background:#fff;border-radius:12px;padding:28px 32px;max-width:520px;box-shadow:0 6px 24px rgba(80,50,20,.12)}h1{font-size:20px;margin:0 0 12px}code{background:#f3ebe2;padding:1px 6px;border-radius:4px}</style>
+</head><body><main>
+<h1>这个地址已失效</h1>
+<p>Nookmate 每次启动都会换一把新的钥匙，这个地址缺少钥匙，或属于之前的一次运行，所以打不开。</p>
+<p>请在运行 <code>npm start</code> 的终端里找到它最新打印的地址（含有 <code>?key=</code>），在这台电脑的浏览器里打开。</p>
+<p>找不到那一行时，再运行一次 <code>npm start</code>：Nookmate 已在运行时，它会打印正在运行的程序的地址；没有在运行时，它会启动并打印新地址。</p>
+</main></body></html>
+`;
+
+function refusedPage(res: http.ServerResponse) {
+  res.writeHead(403, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(REFUSED_PAGE);
 }
 
 /** The request's address on our origin, or null for a target no URL parser takes ("//", "/\\"). */
@@ -184,8 +215,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const location = `/${url.pathname.replace(/^[/\\]+/, '')}${url.search}`;
       return plain(res, 302, 'See the studio', { location, 'set-cookie': cookie });
     }
+    if (url.pathname === UPLOAD_PATH) {
+      // Only the page side of our own origin sends these, and a browser names the origin of a POST.
+      if (req.method !== 'POST' || refusal(req, true) || !options.onUpload) {
+        req.resume();
+        return plain(res, 403, 'Forbidden');
+      }
+      options.onUpload(url.searchParams, req).then(
+        (status) => {
+          if (!req.complete) req.resume();
+          plain(res, status, '', { connection: status >= 400 ? 'close' : 'keep-alive' });
+        },
+        () => res.destroy(),
+      );
+      return;
+    }
     const refused = refusal(req, false);
-    if (refused) return plain(res, 403, 'Forbidden');
+    if (refused) return refusedPage(res);
     const work =
       url.pathname === PAGE_SCRIPT_PATH
         ? Promise.resolve(plain(res, 200, options.pageScript(), { 'content-type': 'text/javascript; charset=utf-8' }))

@@ -7,10 +7,21 @@
   if (window !== window.top || location.origin !== config.origin || window.nookpalTransport) return;
 
   var ASSET = 'nookpal-asset://';
+  // What a call in flight fails with when the connection goes: a sentence for the reader and
+  // the code pages know it by (BRIDGE_LOST_CODE of the bridge's failure texts).
+  var LOST = '与 Nookmate 的连接中断了，请稍后再试。（NOOKPAL_BRIDGE_LOST）';
+  var RETRY_FIRST_MS = 250;
+  var RETRY_MOST_MS = 5000;
+  var OUTBOX_LIMIT = 500;
   var query = config.windowId == null ? '' : '?window=' + config.windowId + '&key=' + encodeURIComponent(config.windowKey);
-  var socket = new WebSocket(config.origin.replace(/^http/, 'ws') + config.bridgePath + query);
+  var socketUrl = config.origin.replace(/^http/, 'ws') + config.bridgePath + query;
+  var socket = null;
   var opened = false;
-  var closed = false;
+  // A window the program no longer knows is not asked for again.
+  var refused = false;
+  var connected = null;
+  var connectionListeners = [];
+  var retryMs = RETRY_FIRST_MS;
   var outbox = [];
   var calls = new Map();
   var nextCall = 1;
@@ -20,9 +31,23 @@
   var lastPoint = { x: 8, y: 8 };
 
   function post(message) {
-    if (closed) return;
-    if (opened) socket.send(JSON.stringify(message));
-    else outbox.push(message);
+    if (refused) return;
+    if (opened) return socket.send(JSON.stringify(message));
+    outbox.push(message);
+    if (outbox.length > OUTBOX_LIMIT) outbox.shift();
+  }
+
+  function setConnected(value) {
+    if (connected === value) return;
+    connected = value;
+    var listeners = connectionListeners.slice();
+    for (var i = 0; i < listeners.length; i += 1) {
+      try {
+        listeners[i](value);
+      } catch (error) {
+        console.warn('A connection listener failed:', error);
+      }
+    }
   }
 
   // The same plain-data rule as the main process: nothing a JSON copy would change.
@@ -64,28 +89,52 @@
     return JSON.parse(JSON.stringify(value));
   }
 
-  function failPending(reason) {
-    calls.forEach(function (call) {
-      call.reject(new Error("Error invoking remote method '" + call.channel + "': Error: " + reason));
+  function failPending() {
+    calls.forEach(function (call, id) {
+      call.reject(new Error("Error invoking remote method '" + call.channel + "': Error: " + LOST));
     });
     calls.clear();
+    // Calls that never left go with them; one-way messages wait for the next connection.
+    outbox = outbox.filter(function (message) {
+      return message.type !== 'call';
+    });
   }
 
-  socket.addEventListener('open', function () {
-    opened = true;
-    var waiting = outbox.splice(0);
-    for (var i = 0; i < waiting.length; i += 1) socket.send(JSON.stringify(waiting[i]));
-    if (document.readyState === 'complete') post({ type: 'loaded' });
-  });
-  socket.addEventListener('close', function () {
-    closed = true;
-    failPending('The bridge connection closed');
-  });
+  function connect() {
+    var own = new WebSocket(socketUrl);
+    socket = own;
+    own.addEventListener('open', function () {
+      if (socket !== own) return;
+      opened = true;
+      retryMs = RETRY_FIRST_MS;
+      var waiting = outbox.splice(0);
+      for (var i = 0; i < waiting.length; i += 1) own.send(JSON.stringify(waiting[i]));
+      if (document.readyState === 'complete') post({ type: 'loaded' });
+      setConnected(true);
+    });
+    own.addEventListener('close', function (event) {
+      if (socket !== own) return;
+      opened = false;
+      failPending();
+      setConnected(false);
+      if (event.code === 1008 && config.windowId != null) {
+        refused = true;
+        return;
+      }
+      // The program may be gone for good or only this connection (a message over its cap): try again, ever more slowly.
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);
+    });
+    own.addEventListener('message', function (event) {
+      if (socket === own) receive(event);
+    });
+  }
+
   window.addEventListener('load', function () {
     if (opened) post({ type: 'loaded' });
   });
 
-  socket.addEventListener('message', function (event) {
+  function receive(event) {
     var message;
     try {
       message = JSON.parse(event.data);
@@ -117,7 +166,7 @@
     } else if (message.type === 'dialog') {
       showDialog(message);
     }
-  });
+  }
 
   var transport = {
     invoke: function (channel) {
@@ -127,7 +176,7 @@
       } catch (error) {
         return Promise.reject(error);
       }
-      if (closed) return Promise.reject(new Error("Error invoking remote method '" + channel + "': Error: The bridge connection closed"));
+      if (refused) return Promise.reject(new Error("Error invoking remote method '" + channel + "': Error: " + LOST));
       var id = nextCall++;
       return new Promise(function (resolve, reject) {
         calls.set(id, { channel: channel, resolve: resolve, reject: reject });
@@ -145,12 +194,21 @@
         if (index >= 0) subscriptions.splice(index, 1);
       };
     },
+    onConnectionChange: function (listener) {
+      connectionListeners.push(listener);
+      if (connected !== null) listener(connected);
+      return function () {
+        var index = connectionListeners.indexOf(listener);
+        if (index >= 0) connectionListeners.splice(index, 1);
+      };
+    },
     assetUrl: function (address) {
       var text = String(address);
       return text.slice(0, ASSET.length).toLowerCase() === ASSET ? config.origin + config.assetPrefix + text.slice(ASSET.length) : text;
     },
   };
   Object.defineProperty(window, 'nookpalTransport', { value: Object.freeze(transport), enumerable: false });
+  connect();
 
   // ---- what the host keeps current: the last pointer position and the last input
 
@@ -280,11 +338,15 @@
     if (event.key === 'Escape') closeMenu(false);
   });
 
-  function toBase64(buffer) {
-    var bytes = new Uint8Array(buffer);
-    var text = '';
-    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    return btoa(text);
+  function upload(request, file, index) {
+    var address =
+      config.origin + config.uploadPath + '?dialog=' + request.dialog + '&token=' + encodeURIComponent(request.token) +
+      '&index=' + index + '&name=' + encodeURIComponent(file.name);
+    // The file's bytes go as the request body, read by the browser as it sends them.
+    return fetch(address, { method: 'POST', body: file, credentials: 'same-origin', cache: 'no-store' }).then(function (answer) {
+      if (!answer.ok) throw new Error('The upload was refused with ' + answer.status);
+      return { name: file.name, index: index };
+    });
   }
 
   function showDialog(request) {
@@ -327,15 +389,16 @@
     input.addEventListener('change', function () {
       var files = Array.prototype.slice.call(input.files || []);
       if (files.length === 0) return finish({ type: 'dialog-cancel', dialog: request.dialog });
-      Promise.all(
-        files.map(function (file) {
-          return file.arrayBuffer().then(function (buffer) {
-            return { name: file.name, data: toBase64(buffer) };
-          });
-        }),
-      ).then(
+      // A file over the cap is named, never read.
+      var tooLarge = [];
+      var sending = [];
+      files.forEach(function (file, index) {
+        if (typeof request.maxFileBytes === 'number' && file.size > request.maxFileBytes) tooLarge.push(file.name);
+        else sending.push(upload(request, file, index));
+      });
+      Promise.all(sending).then(
         function (picked) {
-          finish({ type: 'dialog-pick', dialog: request.dialog, files: picked });
+          finish({ type: 'dialog-pick', dialog: request.dialog, files: picked, tooLarge: tooLarge });
         },
         function () {
           finish({ type: 'dialog-cancel', dialog: request.dialog });

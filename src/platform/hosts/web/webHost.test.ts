@@ -1,5 +1,5 @@
 // The web host against real Chromium: one host for the file, a small page of our own.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -256,7 +256,12 @@ describe('the bridge', () => {
 
 describe('the server', () => {
   it('answers 403 without the secret, for another Host or a foreign Origin, and trades the key for its cookie', async () => {
-    expect((await request('/')).status).toBe(403);
+    const refused = await request('/');
+    // A browser shows a Chinese page that says how to get an address that works.
+    expect([refused.status, refused.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);
+    expect(refused.body).toContain('这个地址已失效');
+    expect(refused.body).toContain('npm start');
+    expect(refused.body).not.toContain('<script');
     const keyed = await request(new URL(host.control.keyedAddress()).pathname + new URL(host.control.keyedAddress()).search);
     expect(keyed.status).toBe(302);
     expect(keyed.headers.location).toBe('/');
@@ -525,6 +530,13 @@ describe('what the page side draws and reports', () => {
     const cancel = host.dialogs.showOpenDialog(window, { title: 't', filters: [] });
     await page.locator('[data-nookpal-host]').getByRole('button', { name: '取消' }).click();
     expect(await cancel).toEqual({ canceled: true, filePaths: [] });
+
+    // A file over the dialog's cap is named and never read or copied.
+    const picks = await readdir(path.join(host.app.getPath('userData'), 'picked-files'));
+    const capped = host.dialogs.showOpenDialog(window, { title: 't', filters: [], maxFileBytes: 16 });
+    await input.setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(17) });
+    expect(await capped).toEqual({ canceled: false, filePaths: [], tooLarge: ['big.png'] });
+    expect(await readdir(path.join(host.app.getPath('userData'), 'picked-files'))).toEqual(picks);
   });
 
   it('draws the dialog a page that is no window asks for in that page, and cancels it when that page goes', async () => {
@@ -545,7 +557,19 @@ describe('what the page side draws and reports', () => {
     socket.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:pick', args: [] }));
     const drawn = await until(() => dialogs()[0], 'the dialog in the calling page');
     expect(await page.locator('[data-nookpal-host]').count()).toBe(0);
-    socket.send(JSON.stringify({ type: 'dialog-pick', dialog: drawn.dialog, files: [{ name: 'cat.jpg', data: Buffer.from('cat').toString('base64') }] }));
+    // The bytes come by upload, with the dialog's token, and only from our own origin.
+    const upload = (token: unknown, headers: Record<string, string> = { cookie, origin: host.control.origin }) =>
+      fetch(`${host.control.origin}/.nookpal/pick?dialog=${drawn.dialog}&token=${encodeURIComponent(String(token))}&index=0&name=cat.jpg`, {
+        method: 'POST',
+        body: 'cat',
+        headers,
+      }).then((answer) => answer.status);
+    expect(await upload('wrong')).toBe(403);
+    expect(await upload(drawn.token, { cookie })).toBe(403);
+    expect(await upload(drawn.token, { cookie, origin: 'http://evil.example' })).toBe(403);
+    expect(await upload(drawn.token)).toBe(204);
+    expect(await upload(drawn.token)).toBe(409);
+    socket.send(JSON.stringify({ type: 'dialog-pick', dialog: drawn.dialog, files: [{ name: 'cat.jpg', index: 0 }] }));
     const result = await until(() => received.find((message) => message.type === 'result'), 'the answer');
     const { filePaths } = result.value as { filePaths: string[] };
     expect(await readFile(filePaths[0]!, 'utf8')).toBe('cat');

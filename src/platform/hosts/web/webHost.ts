@@ -22,7 +22,7 @@ import type {
   SchemeHandler,
 } from '../../types.ts';
 import { findOnPath, launchChromium, loadBrowserDriver, type LaunchedBrowser } from './chromium.ts';
-import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, UPLOAD_PATH, type HostServer } from './hostServer.ts';
 import { keepPort, KEPT_PORT_FILE, readKeptPort } from './keptPort.ts';
 import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
@@ -148,7 +148,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const profileDir = () => path.join(folders.userData, 'browser-profile');
 
   const scriptFor = (config: { windowId: number | null; windowKey: string | null }) =>
-    `${pageSide}(${JSON.stringify({ origin: server.origin, bridgePath: BRIDGE_PATH, assetPrefix: ASSET_PREFIX, ...config })});`;
+    `${pageSide}(${JSON.stringify({ origin: server.origin, bridgePath: BRIDGE_PATH, assetPrefix: ASSET_PREFIX, uploadPath: UPLOAD_PATH, ...config })});`;
 
   const prompts = createWebPrompts({ pickFolder: () => path.join(folders.userData, PICKED_FILES_FOLDER), warn });
 
@@ -272,6 +272,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     pageScript: () => scriptFor({ windowId: null, windowKey: null }),
     onBridge: (socket, query) => webBridge.connect(socket, query),
     port: keptPort,
+    onUpload: (query, body) => prompts.receiveUpload(query, body),
   });
   const serverPort = Number(new URL(server.origin).port);
   if (keptPort === undefined) {
