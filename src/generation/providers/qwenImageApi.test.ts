@@ -10,6 +10,7 @@ import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractImageUrl, type RateLimitNotice } from './providerContracts.ts';
 import { downloadFile } from './providerFactories.ts';
 import { QwenImageApi } from './qwenImageApi.ts';
+import { outgoingFetch } from '../../core/cloud/outgoingFetch.ts';
 import { isQwenRateLimitError, normalizeQwenSettings, parseRetryAfterMs, tokenPlanQwenBaseUrl } from './qwenSettings.ts';
 
 const KEY = 'sk-stand-in-key';
@@ -130,9 +131,20 @@ describe('QwenImageApi', () => {
 
   it('lets three queued requests leave in arrival order, one interval apart, even from other clients', async () => {
     // An interval of 0 means the default; only a negative one turns the spacing off.
-    const queued = Promise.all([start(client()), start(client({ qwenRequestIntervalMs: 0 })), start(client())]);
+    // Read on the clock as each request leaves, so a slow socket on a loaded machine does not move it.
+    const leftAt: number[] = [];
+    const recording = (config: Record<string, unknown> = {}) =>
+      new QwenImageApi(normalizeQwenSettings({ qwenApiKey: KEY, qwenBaseUrl: `${standIn.url}/`, ...config }), {
+        clock,
+        fetch: (url, init) => {
+          leftAt.push(clock.now() - epoch);
+          return outgoingFetch(url, init);
+        },
+      });
+    const queued = Promise.all([start(recording()), start(recording({ qwenRequestIntervalMs: 0 })), start(recording())]);
     await driveUntilSettled(clock, queued, 500);
-    const [first, second, third] = sentAt();
+    expect(sentAt()).toHaveLength(3);
+    const [first, second, third] = leftAt;
     expect(first).toBe(0);
     for (const gap of [second! - first!, third! - second!]) {
       expect(gap).toBeGreaterThanOrEqual(35_000);
