@@ -1,11 +1,11 @@
 // A made pet's page head: its name, personality and growth, and the form that changes its
 // name, personality and how it calls its owner after the profile was saved.
 import { EditOutlined } from '@ant-design/icons';
-import { Button, Radio } from 'antd';
+import { Button } from 'antd';
 import { useState } from 'react';
-import { ComposingInput } from './SoulPage.tsx';
+import { SoulFields } from './SoulPage.tsx';
 import { presetFor, soulFormFromProfile } from './studioFunctions.ts';
-import { personalityPresets, relationshipStageTitles, type PetProfile, type SoulForm } from './studioRecords.ts';
+import { relationshipStageTitles, type PetProfile, type SoulForm } from './studioRecords.ts';
 
 /** The growth line: closeness, affinity and mood, as the record holds them. */
 export function growthText(profile: PetProfile): string {
@@ -36,23 +36,7 @@ export function PetSummary(props: { profile: PetProfile; busy: boolean; onSave?:
           );
         }}
       >
-        <label htmlFor="pet-edit-name">它的名字</label>
-        <ComposingInput id="pet-edit-name" value={form.name} placeholder="输入宠物的名字" maxLength={20} onText={edit('name')} />
-        <span id="pet-edit-personality">它的性格</span>
-        <Radio.Group
-          aria-labelledby="pet-edit-personality"
-          value={form.personalityPreset}
-          onChange={(event) => edit('personalityPreset')(String(event.target.value))}
-          optionType="button"
-        >
-          {personalityPresets.map((preset) => (
-            <Radio.Button key={preset.id} value={preset.id}>
-              {preset.title}
-            </Radio.Button>
-          ))}
-        </Radio.Group>
-        <label htmlFor="pet-edit-address">希望它怎么称呼你</label>
-        <ComposingInput id="pet-edit-address" value={form.ownerAddress} placeholder="例如：姐姐" maxLength={16} onText={edit('ownerAddress')} />
+        <SoulFields idPrefix="pet-edit" form={form} edit={edit} />
         {error ? (
           <p role="alert" className="studio-error-line">
             {error}

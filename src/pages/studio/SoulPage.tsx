@@ -37,6 +37,32 @@ export function ComposingInput(props: { id: string; value: string; placeholder: 
   );
 }
 
+/** The three fields of a pet's soul: its name, its personality and how it calls its owner. */
+export function SoulFields(props: { idPrefix: string; form: SoulForm; edit: (field: keyof SoulForm) => (value: string) => void }) {
+  const { idPrefix, form, edit } = props;
+  return (
+    <>
+      <label htmlFor={`${idPrefix}-name`}>它的名字</label>
+      <ComposingInput id={`${idPrefix}-name`} value={form.name} placeholder="输入宠物的名字" maxLength={20} onText={edit('name')} />
+      <span id={`${idPrefix}-personality`}>它的性格</span>
+      <Radio.Group
+        aria-labelledby={`${idPrefix}-personality`}
+        value={form.personalityPreset}
+        onChange={(event) => edit('personalityPreset')(String(event.target.value))}
+        optionType="button"
+      >
+        {personalityPresets.map((preset) => (
+          <Radio.Button key={preset.id} value={preset.id}>
+            {preset.title}
+          </Radio.Button>
+        ))}
+      </Radio.Group>
+      <label htmlFor={`${idPrefix}-address`}>希望它怎么称呼你</label>
+      <ComposingInput id={`${idPrefix}-address`} value={form.ownerAddress} placeholder="例如：姐姐" maxLength={16} onText={edit('ownerAddress')} />
+    </>
+  );
+}
+
 export function SoulPage(props: {
   form: SoulForm;
   busy: boolean;
@@ -52,23 +78,7 @@ export function SoulPage(props: {
     <section className="studio-screen studio-soul">
       <img className="studio-pet-picture" src={assetSrc(props.imageUrl)} alt={name ? `${name}的形象` : '宠物形象'} />
       <div className="studio-form">
-        <label htmlFor="soul-name">它的名字</label>
-        <ComposingInput id="soul-name" value={form.name} placeholder="输入宠物的名字" maxLength={20} onText={edit('name')} />
-        <span id="soul-personality-label">它的性格</span>
-        <Radio.Group
-          aria-labelledby="soul-personality-label"
-          value={form.personalityPreset}
-          onChange={(event) => edit('personalityPreset')(String(event.target.value))}
-          optionType="button"
-        >
-          {personalityPresets.map((preset) => (
-            <Radio.Button key={preset.id} value={preset.id}>
-              {preset.title}
-            </Radio.Button>
-          ))}
-        </Radio.Group>
-        <label htmlFor="soul-address">希望它怎么称呼你</label>
-        <ComposingInput id="soul-address" value={form.ownerAddress} placeholder="例如：姐姐" maxLength={16} onText={edit('ownerAddress')} />
+        <SoulFields idPrefix="soul" form={form} edit={edit} />
       </div>
       <footer className="studio-footer">
         <Button icon={<ArrowLeftOutlined />} onClick={props.onBack}>
