@@ -1,7 +1,7 @@
 // One `updateProfile` of a typical pet record (lock, read, normalise, patch, normalise, atomic
 // write), measured in the same run, alternated, against the floor of its own rules done bare:
 // the lock's owner record written and flushed, linked into place, the record written and
-// flushed, renamed over the old one, the lock unlinked. Target: at most 1.25x of that floor.
+// flushed, renamed over the old one, the lock unlinked. Goal: at most 1.25x of that floor.
 // It also prints the ratio against one bare write + fsync + rename of the same bytes, which a
 // change cannot come near: it flushes twice.
 import { link, mkdtemp, open, rename, rm, unlink } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import { createDefaultPetProfile, normalizePetProfile } from '../src/core/store/petProfileRecord.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { CURRENT_VNEXT_ACTION_IDS } from '../src/core/store/vnextActionSchema.ts';
-import { minMedian } from './support/benchFigures.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 
 const ROUNDS = 10;
 const PER_ROUND = 30;
@@ -113,7 +113,8 @@ try {
   console.log(`its rules bare (two flushed writes, a link, a rename, an unlink): ${(floorTotal / count).toFixed(3)} ms`);
   console.log(`bare write + fsync + rename: ${(bare / count).toFixed(3)} ms per write`);
   console.log(`against one bare write: min ${against.min.toFixed(2)}x median ${against.median.toFixed(2)}x`);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x`);
+  console.log(verdict('ratio median', median, TARGET));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -254,3 +254,15 @@ export async function ticksOver(pids: number[], ms: number): Promise<number> {
 export function treePssMib(root: number): number {
   return processTree(root).reduce((sum, entry) => sum + pssKib(entry.pid), 0) / 1024;
 }
+
+/**
+ * Every Chromium process of a desktop as it stands now (browser, GPU, utilities and the pages'
+ * renderers; a renderer serving none of its pages, the program's studio, aside) and the
+ * program's main process where it has one.
+ */
+export function desktopProcesses(desktop: Desktop, { withMain = true } = {}): number[] {
+  const chromium = processTree(desktop.browserPid)
+    .filter((entry) => entry.type !== 'renderer' || desktop.renderers.includes(entry.pid))
+    .map((entry) => entry.pid);
+  return withMain && desktop.mainPid !== null ? [...chromium, desktop.mainPid] : chromium;
+}
