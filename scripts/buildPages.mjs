@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'index.html');
-const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
+const sources = ['index.html', 'vite.config.ts', path.join('scripts', 'firstScreenPlugin.ts'), 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
 
 /** The newest change time under a file or folder (test files and packages aside); 0 when it is missing. */
 export function newestMtime(target) {
