@@ -34,7 +34,9 @@ export function buildPagesIfNeeded({ force = false } = {}) {
   if (!force && pagesBundleIsCurrent()) return true;
   console.log('Building the page bundle…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Always the production build, whatever the caller's environment says (a test runner sets its own).
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (result.status === 0) return true;
   console.error('The page bundle could not be built; see the output above.');
   return false;
