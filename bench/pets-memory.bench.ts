@@ -1,7 +1,8 @@
 // Memory of five pets shown by the program on the web host over a fixed stretch, against a bare
 // Chromium with five windows of the same size showing the same animation: the PSS of every
-// Chromium process of each (from /proc/<pid>/smaps_rollup), read side by side at once and then
-// every BENCH_SAMPLE_SECONDS (30) for BENCH_SECONDS (900). The program has its studio window
+// Chromium process of each (from /proc/<pid>/smaps_rollup), read side by side once both have
+// shown one whole play in every window (the first reading counts) and then every
+// BENCH_SAMPLE_SECONDS (30) for BENCH_SECONDS (900). The program has its studio window
 // open as well: the figure without its renderer is the one of the same five windows. The main
 // process's own PSS is printed too. Goal: at most 1.3x at every reading, and flat: the pets'
 // memory at the last reading at most 3 % above the first.
@@ -22,6 +23,8 @@ const bare = await startBareDesktop(5, animation);
 try {
   const ratios: number[] = [];
   const readings: number[] = [];
+  // Both desktops as far along: every window has drawn each frame of its animation once.
+  await sleep(animation.durationMs);
   const started = Date.now();
   for (let elapsed = 0; ; elapsed = (Date.now() - started) / 1000) {
     const all = treePssMib(pets.browserPid);
