@@ -79,18 +79,22 @@ export function pssKib(pid: number): number {
   }
 }
 
-/** Finds which renderer serves a page: the one whose CPU rises most, above its own idle rise, while the page runs a busy loop. */
+/**
+ * Finds which renderer serves a page: the one whose memory grows by the block the page is made
+ * to hold for a moment (a busy loop's CPU tells them apart poorly on a loaded machine).
+ */
 export async function rendererOf(page: Page, renderers: number[]): Promise<number> {
-  const rises = async (busy: boolean) => {
-    const before = renderers.map(cpuTicks);
-    if (busy) await page.evaluate('(() => { const end = performance.now() + 800; while (performance.now() < end); })()');
-    else await sleep(800);
-    return renderers.map((pid, index) => cpuTicks(pid) - before[index]!);
-  };
-  const idle = await rises(false);
-  const busy = await rises(true);
-  const extra = busy.map((rise, index) => rise - idle[index]!);
-  return renderers[extra.indexOf(Math.max(...extra))]!;
+  const blockMib = 256;
+  const before = renderers.map(pssKib);
+  await page.evaluate(`window.__benchBlock = new Uint8Array(${blockMib} * 1024 * 1024).fill(7); 0`);
+  const grown = renderers.map((pid, index) => pssKib(pid) - before[index]!);
+  await page.evaluate('window.__benchBlock = null; 0');
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
+  const most = Math.max(...grown);
+  if (most < (blockMib * 1024) / 2) throw new Error('no renderer took the page\'s block');
+  return renderers[grown.indexOf(most)]!;
 }
 
 export interface Desktop {
