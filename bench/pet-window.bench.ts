@@ -18,6 +18,7 @@ console.log(`idle animation of ${(animation.bytes.length / 1e6).toFixed(2)} MB, 
 const pet = await startPetDesktop(1, animation);
 const bare = await startBareDesktop(1, animation);
 try {
+  await pet.detach();
   await sleep(3000);
   const ratios: number[] = [];
   for (let pair = 0; pair < PAIRS; pair += 1) {

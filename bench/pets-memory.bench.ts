@@ -18,9 +18,10 @@ const FLAT = 1.03;
 const sumMib = (pids: number[]) => pids.reduce((sum, pid) => sum + pssKib(pid), 0) / 1024;
 
 const animation = { bytes: await packAnimation(), durationMs: 4840 };
-const pets = await startPetDesktop(5, animation);
-const bare = await startBareDesktop(5, animation);
+// Started together, so both are as old at every reading.
+const [pets, bare] = await Promise.all([startPetDesktop(5, animation), startBareDesktop(5, animation)]);
 try {
+  await pets.detach();
   const ratios: number[] = [];
   const readings: number[] = [];
   // Both desktops as far along: every window has drawn each frame of its animation once.

@@ -107,6 +107,12 @@ export interface Desktop {
   gpu: number[];
   /** The program's own main process; none for the bare desktop. */
   mainPid: number | null;
+  /**
+   * Lets the program's Chromium go of the benchmark's own debugging client, once the pages are
+   * known: the program then has only its own driver attached, as the bare side has. The pages
+   * cannot be used after it.
+   */
+  detach(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,6 +125,7 @@ async function measuredDesktop(
   pages: Page[],
   mainPid: number | null,
   close: () => Promise<void>,
+  detach: () => Promise<void> = async () => {},
 ): Promise<Desktop> {
   const browserPid = browserRoot(parent, profileDir);
   const tree = processTree(browserPid);
@@ -126,7 +133,7 @@ async function measuredDesktop(
   const renderers = new Set<number>();
   for (const page of pages) renderers.add(await rendererOf(page, candidates));
   const gpu = tree.filter((entry) => entry.type === 'gpu-process').map((entry) => entry.pid);
-  return { pages, browserPid, renderers: [...renderers], gpu, mainPid, close };
+  return { pages, browserPid, renderers: [...renderers], gpu, mainPid, close, detach };
 }
 
 function browserRoot(parent: number, profileDir: string): number {
@@ -191,7 +198,7 @@ export async function startPetDesktop(count: number, animation: { bytes: Buffer;
   for (const page of pages) {
     await until(async () => (await page.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'an animation');
   }
-  return measuredDesktop(run.child.pid!, path.join(dataFolder, 'browser-profile'), pages, run.child.pid!, () => program.close());
+  return measuredDesktop(run.child.pid!, path.join(dataFolder, 'browser-profile'), pages, run.child.pid!, () => program.close(), () => browser.close());
 }
 
 /** A bare Chromium, launched as the web host launches it, with `count` windows of a pet's size showing the animation. */
