@@ -175,10 +175,14 @@ export async function startProgram(count: number, animation?: { bytes: Buffer; d
   const run: TsProcess = startTsProcess(script, [], { env: programEnv(home), stdin: 'pipe' });
   const address = await studioAddress(run);
   const browser: Browser = await connectProgramBrowser(dataFolder);
+  // The address comes before Chromium; the program is up once its studio window has loaded.
+  const origin = new URL(address).origin;
+  const studio = await until(() => browser.contexts()[0]?.pages().find((page) => page.url().startsWith(`${origin}/`)), 'the studio window', 60_000);
+  await studio.waitForLoadState('load');
   return {
     run,
     browser,
-    origin: new URL(address).origin,
+    origin,
     dataFolder,
     async close() {
       await browser.close().catch(() => {});
