@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAssetSchemeHandler } from '../src/core/bridge/assetScheme.ts';
 import { toFileUrl } from '../src/core/bridge/assetUrl.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 
 const ROUNDS = 10;
 const PER_ROUND = 50;
@@ -52,9 +53,8 @@ try {
     const baseline = await time(bare);
     ratios.push(handled / baseline);
   }
-  ratios.sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)]!;
-  console.log(`asset range request vs bare read: ${median.toFixed(2)}x (target at most ${TARGET}x)`);
+  const { median } = minMedian(ratios);
+  console.log(verdict('asset range request vs bare read', median, TARGET));
   if (median > TARGET) process.exitCode = 1;
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // against its files and manifest (journal replay, record reads, digests, manifest reads),
 // against reading and hashing the same files alone at the listing's own concurrency (one pet
 // after another, its identity picture first, then all its other files at once), alternated
-// in the same run. BENCH_PETS (20) pets. Target: at most 1.5x.
+// in the same run. BENCH_PETS (20) pets. Goal: at most 1.5x.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { sha256Hex } from '../src/core/mediaFiles.ts';
@@ -12,7 +12,7 @@ import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { makeFinishedPet } from '../test/support/finishedPets.ts';
 import { makeTempFolder } from '../test/support/storeFixtures.ts';
 import { packAnimation } from './support/benchPictures.ts';
-import { minMedian } from './support/benchFigures.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 
 const PETS = Number(process.env.BENCH_PETS ?? 20);
 const ROUNDS = 8;
@@ -74,7 +74,8 @@ try {
   console.log(`${PETS} pets, ${fileCount} files, ${(bytes / 1024 / 1024).toFixed(1)} MiB read per pass, ${ROUNDS} passes each`);
   console.log(`listing with full verification: ${(listing / ROUNDS).toFixed(1)} ms per listing`);
   console.log(`reading and hashing the same files: ${(hashing / ROUNDS).toFixed(1)} ms per pass`);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x`);
+  console.log(verdict('ratio median', median, TARGET));
 } finally {
   await temp.remove();
 }

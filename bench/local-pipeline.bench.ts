@@ -1,14 +1,18 @@
 // One action of the local generation pipeline, from its stored reference picture to the
 // finished transparent animation (the video request against the DashScope stand-in, frame
 // extraction, matting by the runtime stand-in, exposure check, WebP encoding), against the
-// bare ffmpeg decode and encode of the same provider video in the same run. ffmpeg is a fixed
-// cost; what this watches is how much the pipeline adds on top of it.
-import { mkdir, writeFile } from 'node:fs/promises';
+// bare ffmpeg work on the same pictures in the same run, alternated: the decode of the same
+// provider video and the encode of the pipeline's own matted frames with identical arguments
+// (a matted frame encodes several times faster than an opaque one, so encoding the raw frames
+// would flatter the pipeline). ffmpeg is a fixed cost; what this watches is how much the
+// pipeline adds on top of it, the matting stand-in's time included. Goal: at most 3x.
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { frameFilter } from '../src/generation/extraction/animationExtraction.ts';
 import { runProcess } from '../src/generation/pipeline/pipelineFrame.ts';
 import { providerVideo, startPipelineRig } from '../test/support/pipelineRig.ts';
+import { verdict } from './support/benchFigures.ts';
 
 const TARGET = 3;
 const ROUNDS = 3;
@@ -26,13 +30,26 @@ async function storedReference(folder: string): Promise<Record<string, unknown>>
   return { actionId: 'thinking', generatedImagePath: transparent, characterPlatePath: plate };
 }
 
-async function bareDecodeAndEncode(videoPath: string, folder: string): Promise<void> {
+/** The folder of matted frames the pipeline wrote last under `root`. */
+async function newestMattedFrames(root: string): Promise<string> {
+  let newest = { at: 0, folder: '' };
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name !== 'transparent') continue;
+    const folder = path.join(entry.parentPath, entry.name);
+    const at = (await stat(folder)).mtimeMs;
+    if (at > newest.at) newest = { at, folder };
+  }
+  if (!newest.folder) throw new Error('the pipeline left no matted frames');
+  return newest.folder;
+}
+
+async function bareDecodeAndEncode(videoPath: string, matted: string, folder: string): Promise<void> {
   const frames = path.join(folder, 'frames');
   await mkdir(frames, { recursive: true });
   await runProcess('ffmpeg', ['-y', '-i', videoPath, '-vf', frameFilter(FPS, WIDTH), path.join(frames, 'frame-%04d.png')], folder);
   await runProcess(
     'ffmpeg',
-    ['-y', '-framerate', String(FPS), '-i', path.join(frames, 'frame-%04d.png'), '-loop', '0', '-lossless', '0', '-q:v', '78', '-compression_level', '5', path.join(folder, 'bare.webp')],
+    ['-y', '-framerate', String(FPS), '-i', path.join(matted, 'frame-%04d.png'), '-loop', '0', '-lossless', '0', '-q:v', '78', '-compression_level', '5', path.join(folder, 'bare.webp')],
     folder,
   );
 }
@@ -54,7 +71,7 @@ async function main(): Promise<void> {
       if (!result.project.actionAssets?.thinking) throw new Error(`no animation: ${JSON.stringify(result.actionFailures)}`);
 
       const bareStarted = performance.now();
-      await bareDecodeAndEncode(videoPath, path.join(rig.dir, `bare-${round}`));
+      await bareDecodeAndEncode(videoPath, await newestMattedFrames(rig.outputRoot), path.join(rig.dir, `bare-${round}`));
       const encoded = performance.now() - bareStarted;
       ours += made;
       bare += encoded;
@@ -63,7 +80,7 @@ async function main(): Promise<void> {
     }
     const ratio = ours / bare;
     console.log(`one action, reference to animation: ${ours.toFixed(0)} ms against ${bare.toFixed(0)} ms of bare decoding and encoding`);
-    console.log(`ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+    console.log(verdict('ratio', ratio, TARGET));
   } finally {
     await rig.remove();
   }

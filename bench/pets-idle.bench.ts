@@ -3,7 +3,7 @@
 // with the number of pets, no faster: target at most 1x of five times the one-pet figure.
 // BENCH_SECONDS (30) is the stretch, BENCH_PAIRS (5) how many.
 import { packAnimation } from './support/benchPictures.ts';
-import { minMedian } from './support/benchFigures.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 import { sleep, startPetDesktop, ticksOver } from './support/desktopRig.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -25,7 +25,8 @@ try {
     );
   }
   const { min, median } = minMedian(ratios);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x`);
+  console.log(verdict('ratio median', median, TARGET));
 } finally {
   await one.close();
   await five.close();

@@ -1,39 +1,49 @@
 // Memory of five pets shown by the program on the web host over a fixed stretch, against a bare
 // Chromium with five windows of the same size showing the same animation: the PSS of every
-// Chromium process of each (from /proc/<pid>/smaps_rollup), read side by side every
-// BENCH_SAMPLE_SECONDS (30) for BENCH_SECONDS (300). The program has its studio window open as
-// well: the figure without its renderer is the one of the same five windows. The main process's
-// own PSS is printed too. Target: at most 1.3x at every reading, for the same five windows.
+// Chromium process of each (from /proc/<pid>/smaps_rollup), read side by side once both have
+// shown one whole play in every window (the first reading counts) and then every
+// BENCH_SAMPLE_SECONDS (30) for BENCH_SECONDS (900). The program has its studio window
+// open as well: the figure without its renderer is the one of the same five windows. The main
+// process's own PSS is printed too. Goal: at most 1.3x at every reading, and flat: the pets'
+// memory at the last reading at most 3 % above the first.
 import { packAnimation } from './support/benchPictures.ts';
-import { minMedian } from './support/benchFigures.ts';
-import { processTree, pssKib, sleep, startBareDesktop, startPetDesktop, treePssMib } from './support/desktopRig.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
+import { desktopProcesses, pssKib, sleep, startBareDesktop, startPetDesktop, treePssMib } from './support/desktopRig.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 300);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 900);
 const SAMPLE_SECONDS = Number(process.env.BENCH_SAMPLE_SECONDS ?? 30);
 const TARGET = 1.3;
+const FLAT = 1.03;
+
+const sumMib = (pids: number[]) => pids.reduce((sum, pid) => sum + pssKib(pid), 0) / 1024;
 
 const animation = { bytes: await packAnimation(), durationMs: 4840 };
-const pets = await startPetDesktop(5, animation);
-const bare = await startBareDesktop(5, animation);
+// Started together, so both are as old at every reading.
+const [pets, bare] = await Promise.all([startPetDesktop(5, animation), startBareDesktop(5, animation)]);
 try {
+  await pets.detach();
   const ratios: number[] = [];
+  const readings: number[] = [];
+  // Both desktops as far along: every window has drawn each frame of its animation once.
+  await sleep(animation.durationMs);
   const started = Date.now();
-  for (let elapsed = 0; elapsed < SECONDS; elapsed = (Date.now() - started) / 1000) {
-    await sleep(SAMPLE_SECONDS * 1000);
+  for (let elapsed = 0; ; elapsed = (Date.now() - started) / 1000) {
     const all = treePssMib(pets.browserPid);
-    // Every renderer that serves none of the pet windows: the studio's.
-    const others = processTree(pets.browserPid).filter((entry) => entry.type === 'renderer' && !pets.renderers.includes(entry.pid));
-    const ours = all - others.reduce((sum, entry) => sum + pssKib(entry.pid), 0) / 1024;
-    const theirs = treePssMib(bare.browserPid);
+    const ours = sumMib(desktopProcesses(pets, { withMain: false }));
+    const theirs = sumMib(desktopProcesses(bare, { withMain: false }));
     const main = pssKib(pets.mainPid!) / 1024;
     ratios.push(ours / theirs);
+    readings.push(ours);
     console.log(
-      `${Math.round((Date.now() - started) / 1000)} s: five pet windows ${ours.toFixed(0)} MiB (${all.toFixed(0)} MiB with the studio), bare Chromium ${theirs.toFixed(0)} MiB, ${(ours / theirs).toFixed(2)}x (${(all / theirs).toFixed(2)}x with the studio); main process ${main.toFixed(0)} MiB`,
+      `${Math.round(elapsed)} s: five pet windows ${ours.toFixed(0)} MiB (${all.toFixed(0)} MiB with the studio), bare Chromium ${theirs.toFixed(0)} MiB, ${(ours / theirs).toFixed(2)}x (${(all / theirs).toFixed(2)}x with the studio); main process ${main.toFixed(0)} MiB`,
     );
+    if (elapsed + SAMPLE_SECONDS > SECONDS) break;
+    await sleep(SAMPLE_SECONDS * 1000);
   }
   const { min, median } = minMedian(ratios);
-  const worst = Math.max(...ratios);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x worst ${worst.toFixed(2)}x (target <= ${TARGET}x) ${worst <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x`);
+  console.log(verdict('worst reading', Math.max(...ratios), TARGET));
+  console.log(verdict('last reading of the pets against their first', readings.at(-1)! / readings[0]!, FLAT));
 } finally {
   await pets.close();
   await bare.close();

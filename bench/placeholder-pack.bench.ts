@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ffmpegExecutable, runFfmpeg } from '../src/media/ffmpegProgram.ts';
 import { FRAME_COUNT, createLocalActionAnimation } from '../src/media/placeholder/vnextLocalMedia.ts';
 import { identityPicture } from './support/benchPictures.ts';
+import { verdict } from './support/benchFigures.ts';
 
 const ACTIONS = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'] as const;
 const TARGET = 1.3;
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
     }
     const ratio = ours / bare;
     console.log(`five actions: ${ours.toFixed(0)} ms against ${bare.toFixed(0)} ms of bare encoding of the same frames`);
-    console.log(`ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+    console.log(verdict('ratio', ratio, TARGET));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // `npm start` until it prints its address, against a bare `node -e 1`, alternated, the program
-// quit as a user quits it between runs (one data folder throughout, as a user's stays).
-// BENCH_PAIRS (5) pairs after one run to warm up. Target: at most 14x.
+// quit as a user quits it between runs. Every start meets a fresh home with no data folder, as
+// a first start does (the costlier one). BENCH_PAIRS (5) pairs after one run to warm up the
+// disk cache. Goal: at most 14x.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { repoRoot } from '../test/support/tsProcess.ts';
 import { homeEnv, RUNNING_LINE } from '../test/support/webProgram.ts';
-import { minMedian } from './support/benchFigures.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const TARGET = 14;
@@ -50,12 +51,16 @@ function timed(command: string, args: string[], env: NodeJS.ProcessEnv, line?: R
   });
 }
 
-const home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-start-'));
+const homes: string[] = [];
+const freshHome = async () => {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-start-'));
+  homes.push(home);
+  return homeEnv(home);
+};
 try {
-  const env = homeEnv(home);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const start = () => timed(npm, ['start'], env, RUNNING_LINE);
-  const bare = () => timed(process.execPath, ['-e', '1'], env);
+  const start = async () => timed(npm, ['start'], await freshHome(), RUNNING_LINE);
+  const bare = async () => timed(process.execPath, ['-e', '1'], await freshHome());
   console.log(`warm-up start: ${(await start()).toFixed(0)} ms`);
   await bare();
   const ratios: number[] = [];
@@ -70,7 +75,8 @@ try {
   const { min, median } = minMedian(ratios);
   const time = minMedian(starts);
   console.log(`npm start min ${time.min.toFixed(0)} ms median ${time.median.toFixed(0)} ms`);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x`);
+  console.log(verdict('ratio median', median, TARGET));
 } finally {
-  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  for (const home of homes) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }

@@ -1,7 +1,8 @@
 // One `updateProfile` of a typical pet record (lock, read, normalise, patch, normalise, atomic
 // write), measured in the same run, alternated, against the floor of its own rules done bare:
-// the lock's owner record written and flushed, linked into place, the record written and
-// flushed, renamed over the old one, the lock unlinked. Target: at most 1.25x of that floor.
+// the lock's owner record written and flushed as a candidate, linked into place, the candidate
+// removed beside the record's write, the record written and flushed, renamed over the old one,
+// the lock unlinked. Goal: at most 1.25x of that floor.
 // It also prints the ratio against one bare write + fsync + rename of the same bytes, which a
 // change cannot come near: it flushes twice.
 import { link, mkdtemp, open, rename, rm, unlink } from 'node:fs/promises';
@@ -12,7 +13,7 @@ import crypto from 'node:crypto';
 import { createDefaultPetProfile, normalizePetProfile } from '../src/core/store/petProfileRecord.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
 import { CURRENT_VNEXT_ACTION_IDS } from '../src/core/store/vnextActionSchema.ts';
-import { minMedian } from './support/benchFigures.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 
 const ROUNDS = 10;
 const PER_ROUND = 30;
@@ -56,19 +57,16 @@ try {
     await handle.close();
   };
   const owner = `${JSON.stringify({ pid: process.pid, ownerToken: crypto.randomUUID(), createdAt: new Date().toISOString() })}\n`;
-  // Each owner record is a new file, as the rules make it; their names are cleared untimed.
-  const candidates: string[] = [];
+  let candidates = 0;
   const floor = async () => {
-    const candidate = `${file}.floor.${candidates.length}.candidate`;
-    candidates.push(candidate);
+    const candidate = `${file}.floor.${(candidates += 1)}.candidate`;
     await flushed(candidate, owner, 'wx');
     await link(candidate, `${file}.floor.lock`);
+    // Nothing waits on the candidate's removal but the end of the change.
+    const removed = unlink(candidate);
     await flushed(`${file}.floor.tmp`, bytes, 'wx');
     await rename(`${file}.floor.tmp`, `${file}.floor`);
-    await unlink(`${file}.floor.lock`);
-  };
-  const clearCandidates = async () => {
-    for (const candidate of candidates.splice(0)) await unlink(candidate);
+    await Promise.all([removed, unlink(`${file}.floor.lock`)]);
   };
   const bareWrite = async () => {
     await flushed(`${file}.bare.tmp`, bytes);
@@ -88,7 +86,6 @@ try {
       sums[1] += await once(floor);
       sums[2] += await once(bareWrite);
     }
-    await clearCandidates();
     return sums;
   };
   await round();
@@ -110,10 +107,11 @@ try {
   const against = minMedian(single);
   console.log(`record of ${bytes.length} bytes, ${count} changes each, ${ROUNDS} alternated rounds`);
   console.log(`updateProfile: ${(locked / count).toFixed(3)} ms per change`);
-  console.log(`its rules bare (two flushed writes, a link, a rename, an unlink): ${(floorTotal / count).toFixed(3)} ms`);
+  console.log(`its rules bare (two flushed writes, a link, a rename, two unlinks): ${(floorTotal / count).toFixed(3)} ms`);
   console.log(`bare write + fsync + rename: ${(bare / count).toFixed(3)} ms per write`);
   console.log(`against one bare write: min ${against.min.toFixed(2)}x median ${against.median.toFixed(2)}x`);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x`);
+  console.log(verdict('ratio median', median, TARGET));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -1,10 +1,10 @@
 // The studio's first paint in the program's own Chromium on the web host: from the start of
 // the navigation to the frame that shows its upload button, against a bare page holding only
 // such a button, served on the same machine to the same browser, alternated.
-// BENCH_PAIRS (7) pairs. Target: at most 3x.
+// BENCH_PAIRS (7) pairs. Goal: at most 3x.
 import http from 'node:http';
 import type { Browser } from 'playwright-core';
-import { minMedian } from './support/benchFigures.ts';
+import { minMedian, verdict } from './support/benchFigures.ts';
 import { startProgram } from './support/desktopRig.ts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
@@ -53,7 +53,8 @@ try {
     console.log(`pair ${pair + 1}: studio ${ours.toFixed(0)} ms, bare page ${theirs.toFixed(0)} ms, ${(ours / theirs).toFixed(2)}x`);
   }
   const { min, median } = minMedian(ratios);
-  console.log(`ratio min ${min.toFixed(2)}x median ${median.toFixed(2)}x (target <= ${TARGET}x) ${median <= TARGET ? 'met' : 'NOT met'}`);
+  console.log(`ratio min ${min.toFixed(2)}x`);
+  console.log(verdict('ratio median', median, TARGET));
 } finally {
   await program.close();
   bare.close();

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'index.html');
-const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
+const sources = ['index.html', 'vite.config.ts', path.join('scripts', 'firstScreenPlugin.ts'), 'package-lock.json', 'public', path.join('src', 'pages'), path.join('src', 'bridge'), path.join('src', 'platform', 'types.ts')];
 
 /** The newest change time under a file or folder (test files and packages aside); 0 when it is missing. */
 export function newestMtime(target) {
@@ -34,7 +34,9 @@ export function buildPagesIfNeeded({ force = false } = {}) {
   if (!force && pagesBundleIsCurrent()) return true;
   console.log('Building the page bundle…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Always the production build, whatever the caller's environment says (a test runner sets its own).
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (result.status === 0) return true;
   console.error('The page bundle could not be built; see the output above.');
   return false;

@@ -312,6 +312,8 @@ interface InstalledHost {
   ready(): Promise<void>;
   ended(): Promise<number>;
   runningLine(config: BuildConfig): string;
+  /** Told once the running line is out (or the start ended without one). */
+  printed?(): void;
 }
 
 /** The web host by default; the in-memory host when a test or a headless script asks for it. */
@@ -339,6 +341,8 @@ async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
     chromiumPath: findChromium(env),
     headless,
     remoteDebugging: env.NOOKPAL_WEB_REMOTE_DEBUGGING === '1',
+    // Without a display the address is what a user waits for: it is printed before Chromium starts.
+    holdBrowser: headless,
     clock: systemClock,
     studioPath: studioWindowPath(env),
   });
@@ -350,6 +354,7 @@ async function installHost(env: NodeJS.ProcessEnv): Promise<InstalledHost> {
     platform: host,
     ready: () => host.control.start(),
     ended: () => host.control.ended(),
+    printed: () => host.control.releaseBrowser(),
     runningLine: (config) =>
       headless
         ? `${config.appDisplayName} ${config.version} is running on the web host without a display. Open the studio in a browser on this machine: ${host.control.keyedAddress()} (data folder ${dataFolder(host)}; Ctrl+C quits).`
@@ -386,6 +391,7 @@ export async function runProgram(wire: WireServices = wireStartupServices): Prom
   // A quit during start-up ends the run before the start sequence has finished.
   const started = await Promise.race([application.started(), host.ended().then(() => false)]);
   if (started) console.log(host.runningLine(application.config()));
+  host.printed?.();
   const code = await host.ended();
   // Pet windows closed by the quit write their last state; the process ends after that.
   await services.settleBackgroundWrites?.();

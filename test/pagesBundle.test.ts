@@ -22,7 +22,7 @@ interface Chunk {
 }
 
 describe('page bundle', () => {
-  it('is one document with one script and one stylesheet, each route its own chunk, the overlay without the toolkit', async () => {
+  it('is one document with one script, one stylesheet and the studio first screen, each route its own chunk, the overlay without the toolkit', async () => {
     const outDir = await mkdtemp(path.join(os.tmpdir(), 'nookmate-pages-'));
     outDirs.push(outDir);
     const result = await build({
@@ -37,9 +37,15 @@ describe('page bundle', () => {
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     expect(html).toContain('<html lang="zh-CN">');
     expect(html).toContain('<title>Nookmate</title>');
-    expect(html).toMatch(/<div id="root"><\/div>/);
+    // The root holds the studio's first screen; the head's own small script keeps it and its sheet to the studio.
+    const rootAt = html.indexOf('<div id="root" data-first-screen>');
+    expect(rootAt).toBeGreaterThan(html.indexOf('</head>'));
+    expect(html.slice(rootAt)).toContain('上传照片</span></button>');
     expect(html.match(/<script /g)).toHaveLength(1);
+    expect(html.match(/<script>/g)).toHaveLength(1);
     expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
+    const sheet = /sheet\.href = "\.\/(assets\/first-screen-[\w-]+\.css)"/.exec(html)?.[1];
+    expect(await readFile(path.join(outDir, sheet ?? 'none'), 'utf8')).toContain('.ant-btn');
     // Relative addresses, so the packaged program can load the document from a file.
     expect(html).toMatch(/src="\.\/assets\//);
 

@@ -79,18 +79,22 @@ export function pssKib(pid: number): number {
   }
 }
 
-/** Finds which renderer serves a page: the one whose CPU rises most, above its own idle rise, while the page runs a busy loop. */
+/**
+ * Finds which renderer serves a page: the one whose memory grows by the block the page is made
+ * to hold for a moment (a busy loop's CPU tells them apart poorly on a loaded machine).
+ */
 export async function rendererOf(page: Page, renderers: number[]): Promise<number> {
-  const rises = async (busy: boolean) => {
-    const before = renderers.map(cpuTicks);
-    if (busy) await page.evaluate('(() => { const end = performance.now() + 800; while (performance.now() < end); })()');
-    else await sleep(800);
-    return renderers.map((pid, index) => cpuTicks(pid) - before[index]!);
-  };
-  const idle = await rises(false);
-  const busy = await rises(true);
-  const extra = busy.map((rise, index) => rise - idle[index]!);
-  return renderers[extra.indexOf(Math.max(...extra))]!;
+  const blockMib = 256;
+  const before = renderers.map(pssKib);
+  await page.evaluate(`window.__benchBlock = new Uint8Array(${blockMib} * 1024 * 1024).fill(7); 0`);
+  const grown = renderers.map((pid, index) => pssKib(pid) - before[index]!);
+  await page.evaluate('window.__benchBlock = null; 0');
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
+  const most = Math.max(...grown);
+  if (most < (blockMib * 1024) / 2) throw new Error('no renderer took the page\'s block');
+  return renderers[grown.indexOf(most)]!;
 }
 
 export interface Desktop {
@@ -103,6 +107,12 @@ export interface Desktop {
   gpu: number[];
   /** The program's own main process; none for the bare desktop. */
   mainPid: number | null;
+  /**
+   * Lets the program's Chromium go of the benchmark's own debugging client, once the pages are
+   * known: the program then has only its own driver attached, as the bare side has. The pages
+   * cannot be used after it.
+   */
+  detach(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,6 +125,7 @@ async function measuredDesktop(
   pages: Page[],
   mainPid: number | null,
   close: () => Promise<void>,
+  detach: () => Promise<void> = async () => {},
 ): Promise<Desktop> {
   const browserPid = browserRoot(parent, profileDir);
   const tree = processTree(browserPid);
@@ -122,7 +133,7 @@ async function measuredDesktop(
   const renderers = new Set<number>();
   for (const page of pages) renderers.add(await rendererOf(page, candidates));
   const gpu = tree.filter((entry) => entry.type === 'gpu-process').map((entry) => entry.pid);
-  return { pages, browserPid, renderers: [...renderers], gpu, mainPid, close };
+  return { pages, browserPid, renderers: [...renderers], gpu, mainPid, close, detach };
 }
 
 function browserRoot(parent: number, profileDir: string): number {
@@ -164,10 +175,14 @@ export async function startProgram(count: number, animation?: { bytes: Buffer; d
   const run: TsProcess = startTsProcess(script, [], { env: programEnv(home), stdin: 'pipe' });
   const address = await studioAddress(run);
   const browser: Browser = await connectProgramBrowser(dataFolder);
+  // The address comes before Chromium; the program is up once its studio window has loaded.
+  const origin = new URL(address).origin;
+  const studio = await until(() => browser.contexts()[0]?.pages().find((page) => page.url().startsWith(`${origin}/`)), 'the studio window', 60_000);
+  await studio.waitForLoadState('load');
   return {
     run,
     browser,
-    origin: new URL(address).origin,
+    origin,
     dataFolder,
     async close() {
       await browser.close().catch(() => {});
@@ -187,7 +202,7 @@ export async function startPetDesktop(count: number, animation: { bytes: Buffer;
   for (const page of pages) {
     await until(async () => (await page.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'an animation');
   }
-  return measuredDesktop(run.child.pid!, path.join(dataFolder, 'browser-profile'), pages, run.child.pid!, () => program.close());
+  return measuredDesktop(run.child.pid!, path.join(dataFolder, 'browser-profile'), pages, run.child.pid!, () => program.close(), () => browser.close());
 }
 
 /** A bare Chromium, launched as the web host launches it, with `count` windows of a pet's size showing the animation. */
@@ -253,4 +268,16 @@ export async function ticksOver(pids: number[], ms: number): Promise<number> {
 /** The PSS of every process below `root`, in MiB. */
 export function treePssMib(root: number): number {
   return processTree(root).reduce((sum, entry) => sum + pssKib(entry.pid), 0) / 1024;
+}
+
+/**
+ * Every Chromium process of a desktop as it stands now (browser, GPU, utilities and the pages'
+ * renderers; a renderer serving none of its pages, the program's studio, aside) and the
+ * program's main process where it has one.
+ */
+export function desktopProcesses(desktop: Desktop, { withMain = true } = {}): number[] {
+  const chromium = processTree(desktop.browserPid)
+    .filter((entry) => entry.type !== 'renderer' || desktop.renderers.includes(entry.pid))
+    .map((entry) => entry.pid);
+  return withMain && desktop.mainPid !== null ? [...chromium, desktop.mainPid] : chromium;
 }

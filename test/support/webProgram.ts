@@ -51,10 +51,15 @@ export async function studioAddress(program: TsProcess): Promise<string> {
   return RUNNING_LINE.exec(line)![1]!;
 }
 
-/** The program's own Chromium, through the debugging port it writes into its profile in the data folder. */
+/** The program's own Chromium, through the debugging port it writes into its profile in the data folder once it runs. */
 export async function connectProgramBrowser(dataFolder: string): Promise<Browser> {
-  const port = (await readFile(path.join(dataFolder, 'browser-profile', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
-  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Without a display the program says its address before its Chromium has started, and a
+  // file left by an earlier run in the same folder names a port nobody listens on any more.
+  const portFile = path.join(dataFolder, 'browser-profile', 'DevToolsActivePort');
+  return until(async () => {
+    const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
+    return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined) : undefined;
+  }, 'the program browser');
 }
 
 export interface WebProgram {

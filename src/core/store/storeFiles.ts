@@ -278,16 +278,20 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
 
   /**
    * Creates the file exclusively, writes the text and, unless flushing is off, puts it on disk.
-   * The file is whole once this answers; `closed` settles when its handle is closed.
+   * The file is whole once this answers; `closed` settles when its handle is closed. Its
+   * identity is read only when asked for (a lock's owner file needs it, a record's temporary
+   * file does not).
    */
-  const writeNewFile = async (filePath: string, text: string): Promise<{ identity: FileIdentity; closed: Promise<void> }> => {
+  async function writeNewFile(filePath: string, text: string, known: { identity: true }): Promise<{ identity: FileIdentity; closed: Promise<void> }>;
+  async function writeNewFile(filePath: string, text: string): Promise<{ identity?: undefined; closed: Promise<void> }>;
+  async function writeNewFile(filePath: string, text: string, known?: { identity: true }): Promise<{ identity?: FileIdentity; closed: Promise<void> }> {
     const handle = await openNewFile(filePath);
-    let identity: FileIdentity;
+    let identity: FileIdentity | undefined;
     try {
       await handle.writeFile(text, 'utf8');
       // Read beside the flush, so knowing the file costs no wait of its own.
-      const [status] = await Promise.all([handle.stat(), flush ? handle.sync() : undefined]);
-      identity = identityOf(status);
+      const [status] = await Promise.all([known?.identity ? handle.stat() : undefined, flush ? handle.sync() : undefined]);
+      if (status) identity = identityOf(status);
     } catch (error) {
       await handle.close().catch(ignore);
       throw error;
@@ -296,7 +300,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     const closed = handle.close();
     if (platform === 'win32') await closed;
     return { identity, closed };
-  };
+  }
 
   const renameWithWindowsRetry = async (source: string, destination: string): Promise<void> => {
     for (let attempt = 1; ; attempt += 1) {
@@ -387,7 +391,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       // Known as ours before the link publishes it, so no caller of this process ever sees it unclaimed.
       tokensHeldHere.add(ownerToken);
       try {
-        const written = await writeNewFile(candidate, `${JSON.stringify(owner)}\n`);
+        const written = await writeNewFile(candidate, `${JSON.stringify(owner)}\n`, { identity: true });
         identity = written.identity;
         // A hard link publishes the whole owner record at once, or fails when a lock exists.
         const linked = io.link(candidate, lockPath).then(

@@ -136,6 +136,26 @@ describe('the pet overlay', () => {
     expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: false }]);
   });
 
+  it('steps the idle cycle from a timer, a step every 450 ms, and leaves an action without a cycle unmoved', () => {
+    render(<PetOverlay />);
+    emit('pet:payload', current());
+    const motion = () => document.querySelector('.overlay-motion') as HTMLElement;
+    expect(motion().style.transform).toBe('translateY(0px) scale(1)');
+    act(() => vi.advanceTimersByTime(449));
+    expect(motion().style.transform).toBe('translateY(0px) scale(1)');
+    act(() => vi.advanceTimersByTime(1));
+    expect(motion().style.transform).toBe('translateY(-0.5px) scale(1.003)');
+    act(() => vi.advanceTimersByTime(1350));
+    expect(motion().style.transform).toBe('translateY(-2px) scale(1.012)');
+    // Nothing else is waiting between two steps.
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => vi.advanceTimersByTime(1800));
+    expect(motion().style.transform).toBe('translateY(0px) scale(1)');
+    // An action without a cycle leaves the element where the cycle left nothing.
+    emit('pet:payload', current({ activeAction: 'dance', actionAssets: { dance: { animationUrl: 'nookpal-asset://file/ZGFuY2U', durationMs: 4000 } } }));
+    expect(motion().style.transform).toBe('');
+  });
+
   it('shows bubbles for their display time and answers a click by their kind', async () => {
     render(<PetOverlay />);
     emit('pet:payload', current());

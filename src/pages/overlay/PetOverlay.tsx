@@ -40,6 +40,7 @@ import {
   type ShakeSample,
 } from './dragShake.ts';
 import { useOverlayGaze } from './useOverlayGaze.ts';
+import { useSteppedMotion } from './useSteppedMotion.ts';
 import './petOverlay.css';
 
 const ignore = () => {};
@@ -75,6 +76,7 @@ export function PetOverlay() {
   const dragRef = useRef<DragState | null>(null);
   const petElementRef = useRef<HTMLDivElement | null>(null);
   const animationRef = useRef<HTMLImageElement | null>(null);
+  const motionRef = useRef<HTMLDivElement | null>(null);
   const dizzyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dizzySequence = useRef(0);
   const shakeDialogue = useRef(initialShakeDialogue);
@@ -328,6 +330,7 @@ export function PetOverlay() {
   const identity = playIdentity(pet);
   // Before the first paint of the new element, so no frame of the old play shows.
   useLayoutEffect(() => restartAnimation(animationRef.current), [identity]);
+  useSteppedMotion(motionRef, activeAction, `${identity}|${address ?? ''}`, dizzy !== null);
   return (
     <div
       className="overlay-root"
@@ -353,7 +356,7 @@ export function PetOverlay() {
         onContextMenu={(event) => event.preventDefault()}
       >
         {address ? (
-          <div className="overlay-motion">
+          <div ref={motionRef} className="overlay-motion">
             <img ref={animationRef} className="overlay-animation" src={assetSrc(address)} alt={displayName} draggable={false} />
           </div>
         ) : (

@@ -31,7 +31,8 @@ export function VNextStudio({ bridge }: { bridge?: StudioBridge | null } = {}) {
     return { studio, flows };
   }, [bridge]);
   useEffect(() => flows.start(), [flows]);
-  const state = useSyncExternalStore(studio.subscribe, studio.getState);
+  // The build renders the first screen ahead (and the page hydrates it) from the same state.
+  const state = useSyncExternalStore(studio.subscribe, studio.getState, studio.getState);
   const view = studio.getView();
   return (
     <ToolkitRoot>

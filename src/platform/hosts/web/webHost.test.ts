@@ -591,3 +591,38 @@ describe('what the page side draws and reports', () => {
     host.network.setPageRequestFilter(null);
   });
 });
+
+describe('a held browser', () => {
+  it('is ready without Chromium, opens the windows asked for meanwhile once let go, and still refuses a missing Chromium at start', async () => {
+    const own = await mkdtemp(path.join(os.tmpdir(), 'nookmate-web-held-'));
+    const folders = folderMapAt(own);
+    await mkdir(folders.userData, { recursive: true });
+    const pagesDir = path.join(own, 'dist');
+    await mkdir(pagesDir);
+    await writeFile(path.join(pagesDir, 'index.html'), testPage);
+    const options = { folders, pagesDir, keyFile: path.join(own, 'secret.key'), headless: true, holdBrowser: true, warn: () => {} };
+    const missing = await createWebHost({ ...options, chromiumPath: null });
+    await expect(missing.control.start()).rejects.toThrow('Chromium was not found');
+    missing.app.quit();
+    await missing.control.ended();
+
+    const held = await createWebHost({ ...options, chromiumPath: findChromium() });
+    try {
+      await held.control.start();
+      expect(held.app.isReady()).toBe(true);
+      const window = held.windows.create({ bounds: { x: 0, y: 0, width: 320, height: 240 }, title: 'Held' }) as WebWindow;
+      let loaded = false;
+      const loading = window.loadUrl(`${held.control.origin}/`).then(() => (loaded = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nothing of Chromium yet: its profile is made by its first start.
+      expect([loaded, await readFile(path.join(held.control.profileDir(), 'Local State')).then(() => true, () => false)]).toEqual([false, false]);
+      held.control.releaseBrowser();
+      await loading;
+      expect(await window.page()!.evaluate('document.getElementById("out").textContent')).toBe('page');
+    } finally {
+      held.app.quit();
+      await held.control.ended();
+      await rm(own, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -43,6 +43,11 @@ export interface WebHostOptions {
   headless: boolean;
   /** Opens Chromium's debugging port on the loopback address, for tests that look inside. */
   remoteDebugging?: boolean;
+  /**
+   * Headless only: the platform is ready without waiting for Chromium, which starts (driver
+   * and all) once `releaseBrowser` is called; windows asked for before then open after it.
+   */
+  holdBrowser?: boolean;
   clock?: Clock;
   platformId?: PlatformId;
   isPackaged?: boolean;
@@ -57,8 +62,10 @@ export interface WebControl {
   readonly headless: boolean;
   /** An address a browser on this machine opens once to reach the studio: it carries the run's key. */
   keyedAddress(): string;
-  /** Launches Chromium with the profile under the data folder; the platform is ready after it. */
+  /** Launches Chromium with the profile under the data folder; the platform is ready after it (or at once when it is held). */
   start(): Promise<void>;
+  /** Lets a held Chromium start now. */
+  releaseBrowser(): void;
   /** Resolves with the exit code once the program has quit or exited and everything is closed. */
   ended(): Promise<number>;
   windows(): WebWindow[];
@@ -71,6 +78,9 @@ export interface WebControl {
 export interface WebHost extends Platform {
   readonly control: WebControl;
 }
+
+const chromiumMissing = () =>
+  new Error('Chromium was not found: install it (Debian package "chromium") or set NOOKPAL_CHROMIUM_PATH to its full path.');
 
 /** Headless Chromium has no screen of its own: one virtual display stands in. */
 export const virtualDisplay: Display = {
@@ -129,8 +139,12 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const appEvents = createEmitter<AppEvents>();
   const pagesDir = path.resolve(options.pagesDir);
   const pageSide = pageSideSource();
-  // Loaded while the program loads its store; the launch waits for it.
-  if (options.chromiumPath) void loadBrowserDriver().catch(() => {});
+  // Loaded while the program loads its store; the launch waits for it. A held browser loads
+  // it only when let go: evaluating it holds the event loop for a good part of a second.
+  const held = options.holdBrowser === true && options.headless;
+  if (options.chromiumPath && !held) void loadBrowserDriver().catch(() => {});
+  let releaseHold: () => void = () => {};
+  const hold: Promise<void> = held ? new Promise<void>((resolve) => (releaseHold = resolve)) : Promise.resolve();
 
   let running = true;
   let quitting = false;
@@ -181,11 +195,9 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     if (browser) return browser;
     if (!running) throw new Error('The program is quitting');
     launching ??= (async () => {
-      if (!options.chromiumPath) {
-        throw new Error(
-          'Chromium was not found: install it (Debian package "chromium") or set NOOKPAL_CHROMIUM_PATH to its full path.',
-        );
-      }
+      if (!options.chromiumPath) throw chromiumMissing();
+      await hold;
+      if (!running) throw new Error('The program is quitting');
       const launched = await launchChromium({
         executablePath: options.chromiumPath,
         profileDir: profileDir(),
@@ -290,6 +302,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const shutDown = async (code: number) => {
     if (!running) return;
     running = false;
+    releaseHold();
     clock.clearInterval(poller);
     windowsControl.closeAll();
     const launched = browser ?? (launching ? await launching.catch(() => null) : null);
@@ -380,6 +393,11 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
               'what the pages stored in earlier runs is not seen in this one. Free that port, or delete the file to keep a new one.',
           );
         }
+        if (held) {
+          if (!options.chromiumPath) throw chromiumMissing();
+          hostApp.markReady();
+          return;
+        }
         try {
           await session();
         } catch (error) {
@@ -389,6 +407,11 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
         }
         if (!running) return;
         hostApp.markReady();
+      },
+      releaseBrowser() {
+        releaseHold();
+        // Started now, so the first window need not wait for it.
+        if (running && options.chromiumPath) void session().catch((error: unknown) => warn('Chromium could not start:', error));
       },
       ended: () => endPromise,
       windows: () => windowsControl.windows.all() as WebWindow[],

@@ -1,0 +1,29 @@
+// Runs the action's stepped cycle on the motion element while it is shown: not over the still
+// picture, not while the dizzy sway takes its place, not when the system asks for reduced motion.
+import { useEffect, useState, type RefObject } from 'react';
+import { startSteppedMotion, steppedCycles } from './steppedMotion.ts';
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function useReducedMotion(): boolean {
+  const query = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null;
+  const [reduced, setReduced] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const changed = () => setReduced(query.matches);
+    query.addEventListener('change', changed);
+    return () => query.removeEventListener('change', changed);
+  }, [query?.media]);
+  return reduced;
+}
+
+/** `playKey` names the shown play: a new one is a new element, which starts its own cycle. */
+export function useSteppedMotion(element: RefObject<HTMLElement | null>, action: string, playKey: string, paused: boolean): void {
+  const reduced = useReducedMotion();
+  useEffect(() => {
+    const cycle = Object.hasOwn(steppedCycles, action) ? steppedCycles[action] : undefined;
+    const target = element.current;
+    if (!target || !cycle || paused || reduced) return;
+    return startSteppedMotion(target, cycle);
+  }, [element, action, playKey, paused, reduced]);
+}
