@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -152,6 +152,36 @@ describe('generatePetAssets', () => {
     expect(result).not.toHaveProperty('batchFailure');
   });
 
+  it('asks again for a rate-limited submission after its wait, and makes the first finished action the active one after a failed one', async () => {
+    rig = await startPipelineRig();
+    const busy = { status: 429, json: { code: 'Throttling.RateQuota', message: 'Requests rate limit exceeded.' } };
+    rig.dashscope.script(VIDEO_PATH, { json: { output: { task_status: 'PENDING' }, request_id: 'r' } }, busy);
+    const project = { ...(await projectWithReferences('thinking', 'walk')), activeAction: 'thinking' };
+    const result = await generate(project, ['thinking', 'walk']);
+
+    const submissions = rig.dashscope.requestsTo(VIDEO_PATH);
+    expect(submissions).toHaveLength(3);
+    expect(submissions[2]!.at - submissions[1]!.at).toBeGreaterThanOrEqual(65_000);
+    expect(Object.keys(result.actionFailures ?? {})).toEqual(['thinking']);
+    expect(result).not.toHaveProperty('batchFailure');
+    expect((result.project as Loose).actionAssets.walk).toMatchObject({ processingStatus: 'ready' });
+    expect((result.project as Loose).activeAction).toBe('walk');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['keeps the active action the project had', 'dance', 'dance'],
+    ['takes the first planned action when the project had none', undefined, 'walk'],
+  ])('when every action fails, %s', async (_name, activeAction, expected) => {
+    rig = await startPipelineRig();
+    const missingId = { json: { output: { task_status: 'PENDING' }, request_id: 'r' } };
+    rig.dashscope.script(VIDEO_PATH, missingId, missingId);
+    const project = { ...(await projectWithReferences('thinking', 'walk')), ...(activeAction ? { activeAction } : {}) };
+    const result = await generate(project, ['walk', 'thinking']);
+
+    expect(Object.keys(result.actionFailures ?? {})).toEqual(['walk', 'thinking']);
+    expect((result.project as Loose).activeAction).toBe(expected);
+  });
+
   it.each<[string, (rig: PipelineRig) => Loose, number, RegExp]>([
     ['a rejected key', (r) => r.config({ qwenApiKey: 'sk-wrong' }), 1, /密钥/],
     [
@@ -221,6 +251,19 @@ describe('generatePetAssets', () => {
     expect(rig.dashscope.requestsTo(VIDEO_PATH)).toHaveLength(1);
     expect((await readRuntimeLog(mattingLog)).map((start) => start.args[0])).toEqual(['sequence']);
     await rm(mattingLog, { force: true });
+  });
+
+  it.each<[string[], string]>([
+    [['sleep'], '动作模板未启用：sleep。'],
+    [['nap', 'thinking', 'sleep', 'nap'], '动作模板未启用：nap、sleep。'],
+  ])('refuses %j before the job folder and any paid request', async (actionIds, message) => {
+    rig = await startPipelineRig();
+    await expect(generate({ id: 'pet-1', sourcePath: await rig.storePhoto('front.png', await petPhoto()) }, actionIds)).rejects.toMatchObject({
+      code: 'ACTION_TEMPLATE_MISSING',
+      message,
+    });
+    expect(rig.dashscope.requests).toEqual([]);
+    expect(await stat(rig.outputRoot).then(() => true, () => false)).toBe(false);
   });
 
   it('fails the call for an action without a template before any request, and runs an empty list to "done"', async () => {

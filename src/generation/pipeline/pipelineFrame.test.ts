@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG_MISSING_MESSAGE } from '../extraction/animationExtraction.ts';
 import { isSystemGenerationError } from '../records/generationRecords.ts';
 import { makeJobFolder } from './jobFolder.ts';
+import { pipelineCallOf, type PipelineCall } from './pipelineRun.ts';
 import {
   createReferenceQualityError,
   dataUrlToBuffer,
@@ -51,6 +52,10 @@ describe('child processes and ffmpeg', () => {
     await expect(runProcess(process.execPath, ['-e', 'console.error("broken input"); process.exit(1)'], dir)).rejects.toThrow(/^broken input$/);
     await expect(runProcess(process.execPath, ['-e', ''], dir)).resolves.toBeUndefined();
     await expect(runProcess(path.join(dir, 'no-such-program'), [], dir)).rejects.toMatchObject({ code: 'ENOENT' });
+    // Killed by a signal, a child has no exit code: that is a failure, not a success.
+    await expect(runProcess(process.execPath, ['-e', 'process.kill(process.pid, "SIGKILL")'], dir)).rejects.toThrow(
+      `${path.basename(process.execPath)} exited with code SIGKILL`,
+    );
   });
 
   it('finds ffmpeg in the unpacked twin of a packed location first, then as reported, then installed, then in the development tree', async () => {
@@ -93,6 +98,24 @@ describe('configuration, errors and helpers', () => {
     expect(error).toMatchObject({ name: 'ReferenceQualityError', retryableQuality: true, code: 'STATIC_MEDIA_QUALITY_FAILED', qualityReportPath: '/job/report.json' });
     expect(error).toBeInstanceOf(Error);
     expect([dataUrlToBuffer('data:image/png;base64,aGk='), dataUrlToBuffer('aGk=')].map(String)).toEqual(['hi', 'hi']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no project', { outputRoot: '/data/generated-pets' }],
+    ['a project that is a list', { project: [], outputRoot: '/data/generated-pets' }],
+    ['a null project', { project: null, outputRoot: '/data/generated-pets' }],
+    ['no output folder', { project: { id: 'pet-1' } }],
+    ['an empty output folder', { project: { id: 'pet-1' }, outputRoot: '' }],
+    ['an output folder of spaces', { project: { id: 'pet-1' }, outputRoot: '   ' }],
+    ['an output folder that is no text', { project: { id: 'pet-1' }, outputRoot: 7 }],
+    ['no call at all', null],
+  ])('refuses a call with %s before anything runs', (_name, call) => {
+    expect(() => pipelineCallOf(call as PipelineCall)).toThrow(expect.objectContaining({ code: 'NOOKPAL_INVALID_REQUEST' }));
+  });
+
+  it('takes a call with a project record and an output folder as it is', () => {
+    const call = { project: { id: 'pet-1' }, outputRoot: 'generated-pets' };
+    expect(pipelineCallOf(call)).toBe(call);
   });
 
   it('gives two calls of the same millisecond their own job folders', async () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { petPhoto, posePicture, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import type { StandInBehaviour } from '../../../test/support/mattingRuntime.ts';
+import { createGenerationPipeline } from './generationPipeline.ts';
 import { toFileUrl } from './pipelineFrame.ts';
 
 let rig: PipelineRig;
@@ -130,6 +131,30 @@ describe('generatePetImage', () => {
     ]);
   });
 
+  it('prepares the photo the pose needs from the first three by slot only: upright by its stored rotation, inside 1024 px', async () => {
+    rig = await startPipelineRig();
+    // Stored lying on its side: 2048 x 1024 with the camera's "turn 90°" mark.
+    const turned = await sharp(await petPhoto([200, 120, 60])).resize(2048, 1024, { fit: 'fill' }).withMetadata({ orientation: 6 }).png().toBuffer();
+    const stored = async (name: string, bytes: Buffer) => rig.storePhoto(name, bytes);
+    const project = {
+      id: 'pet-10',
+      referenceImages: [
+        // The only side photo is the fourth by slot, so it is not among the photos used.
+        { path: await stored('side.png', await petPhoto([60, 90, 160])), role: 'side', slot: 3 },
+        { path: await stored('front-2.png', await petPhoto([20, 160, 40])), role: 'front', slot: 2 },
+        { path: await stored('front-1.png', await petPhoto([20, 160, 40])), role: 'front', slot: 1 },
+        { path: await stored('front-0.png', turned), role: 'front', slot: 0 },
+      ],
+    };
+    await rig.drive(rig.pipeline.generatePetImage({ project, actionIds: ['walk'], candidateCount: 1, config: rig.config(), ...withProgress(rig) }));
+
+    const [request] = rig.dashscope.requestsTo(IMAGE_PATH);
+    expect(await firstPictureCentre(request!)).toEqual([200, 120, 60]);
+    const content = (request!.body as Loose).input.messages[0].content as Loose[];
+    const sent = await sharp(Buffer.from(String(content[0]!.image).replace(/^data:image\/png;base64,/, ''), 'base64')).metadata();
+    expect([sent.width, sent.height, sent.hasAlpha]).toEqual([512, 1024, false]);
+  });
+
   type Setup = (rig: PipelineRig) => Promise<{ project: Loose; actionIds?: string[] }>;
   const frontPhoto: Setup = async (r) => ({ project: { id: 'pet-9', sourcePath: await r.storePhoto('front.png', await petPhoto()) } });
   it.each<[string, { matting?: StandInBehaviour }, Setup, Loose, number]>([
@@ -174,6 +199,18 @@ describe('generatePetImage', () => {
       2,
     ],
     ['the U2-Net-p runtime failing', { matting: 'fail' }, frontPhoto, { message: 'stand-in runtime: the model could not be loaded' }, 1],
+    [
+      'a host whose matting fell back to colour keying',
+      { matting: 'fail' },
+      async (r) => {
+        // The still is cut, but not by the semantic runtime: it must not go on.
+        const media = { ...r.parts.media, removeBackground: (input: string, output: string, options?: Loose) => r.parts.media.removeBackground(input, output, { ...options, provider: 'auto' }) };
+        r.pipeline = createGenerationPipeline({ ...r.parts, media });
+        return frontPhoto(r);
+      },
+      { code: 'STATIC_SEMANTIC_MATTING_REQUIRED', message: '静态姿势图未经过语义抠图，已阻止进入后续流程。', provider: 'chroma' },
+      1,
+    ],
   ])('fails the call when %s', async (_name, options, setup, expected, imageRequests) => {
     rig = await startPipelineRig(options);
     const { project, actionIds = ['thinking'] } = await setup(rig);
