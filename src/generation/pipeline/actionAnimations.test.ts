@@ -124,6 +124,11 @@ describe('generatePetAssets', () => {
       return link;
     }, 'SOURCE_VIDEO_CACHE_INVALID'],
     ['missing inside the root', async (r) => path.join(r.outputRoot, 'gone', 'source.mp4'), 'SOURCE_VIDEO_CACHE_MISSING'],
+    ['a folder inside the root', async (r) => {
+      const folder = path.join(r.outputRoot, 'pet-1-earlier', 'actions');
+      await mkdir(folder, { recursive: true });
+      return folder;
+    }, 'SOURCE_VIDEO_CACHE_MISSING'],
   ])('refuses a kept video %s without asking the provider again', async (_name, keptPath, code) => {
     rig = await startPipelineRig();
     const project = { ...(await projectWithReferences('thinking')), vnextRequest: { sourceVideoPath: await keptPath(rig) } };
@@ -170,16 +175,23 @@ describe('generatePetAssets', () => {
 
   it.each<[string, string | undefined, string]>([
     ['keeps the active action the project had', 'dance', 'dance'],
-    ['takes the first planned action when the project had none', undefined, 'walk'],
-  ])('when every action fails, %s', async (_name, activeAction, expected) => {
+    ['takes the first planned action when the project had none', undefined, 'stretch'],
+  ])("when every action fails, %s; the first planned action's reference is the primary one", async (_name, activeAction, expected) => {
     rig = await startPipelineRig();
     const missingId = { json: { output: { task_status: 'PENDING' }, request_id: 'r' } };
     rig.dashscope.script(VIDEO_PATH, missingId, missingId);
-    const project = { ...(await projectWithReferences('thinking', 'walk')), ...(activeAction ? { activeAction } : {}) };
-    const result = await generate(project, ['walk', 'thinking']);
+    const references = await projectWithReferences('walk', 'stretch');
+    const project = { ...references, rawCharacterPlatePath: '/earlier/raw.png', ...(activeAction ? { activeAction } : {}) };
+    const result = await generate(project, ['stretch', 'walk']);
 
-    expect(Object.keys(result.actionFailures ?? {})).toEqual(['walk', 'thinking']);
-    expect((result.project as Loose).activeAction).toBe(expected);
+    expect(Object.keys(result.actionFailures ?? {})).toEqual(['stretch', 'walk']);
+    expect(result.project).toMatchObject({
+      activeAction: expected,
+      generatedImagePath: references.actionReferenceImages.stretch.generatedImagePath,
+      characterPlatePath: references.actionReferenceImages.stretch.characterPlatePath,
+      // The primary reference has no raw plate of its own: the project's stays.
+      rawCharacterPlatePath: '/earlier/raw.png',
+    });
   });
 
   it.each<[string, (rig: PipelineRig) => Loose, number, RegExp]>([

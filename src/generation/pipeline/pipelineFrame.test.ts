@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG_MISSING_MESSAGE } from '../extraction/animationExtraction.ts';
 import { isSystemGenerationError } from '../records/generationRecords.ts';
 import { makeJobFolder } from './jobFolder.ts';
-import { pipelineCallOf, type PipelineCall } from './pipelineRun.ts';
+import type { RateLimitNotice } from '../providers/providerContracts.ts';
+import { pipelineCallOf, rateLimitEvent, type PipelineCall } from './pipelineRun.ts';
 import {
   createReferenceQualityError,
   dataUrlToBuffer,
@@ -85,6 +86,8 @@ describe('configuration, errors and helpers', () => {
     ['zero and no number mean the default', { staticCandidateAttempts: 0 }, { staticQualityRetryAttempts: 'many', imageProvider: 'kling' }, 2, 0],
     ['the project before the configuration, clamped', { staticCandidateAttempts: 9, staticQualityRetryAttempts: 5 }, { staticCandidateAttempts: 1 }, 3, 2],
     ['the configuration when the project has none, clamped', {}, { staticCandidateAttempts: -4, staticQualityRetryAttempts: -1 }, 1, 0],
+    ['the configuration when the project names none', { staticCandidateAttempts: null, staticQualityRetryAttempts: null }, { staticCandidateAttempts: 3, staticQualityRetryAttempts: 2 }, 3, 2],
+    ['retries at the exact bounds, and text numbers', { staticQualityRetryAttempts: '2' }, { staticCandidateAttempts: '3' }, 3, 2],
   ])('candidate counts and quality retries: %s', (_name, project, config, candidates, retries) => {
     expect(resolveStaticCandidateAttempts(project, config, {})).toBe(candidates);
     expect(resolveStaticQualityRetryAttempts(project, config)).toBe(retries);
@@ -118,11 +121,30 @@ describe('configuration, errors and helpers', () => {
     expect(pipelineCallOf(call)).toBe(call);
   });
 
+  it.each<[string, RateLimitNotice, string]>([
+    ['a wait under a second reads as one second', { retryAfterMs: 0, attempt: 1, retryLimit: 3 }, '图片服务繁忙，任务已保留，约 1 秒后自动继续（1/3）'],
+    ['a whole second', { retryAfterMs: 1000, attempt: 2, retryLimit: 3 }, '图片服务繁忙，任务已保留，约 1 秒后自动继续（2/3）'],
+    ['a part of a second counts whole', { retryAfterMs: 1001, attempt: 3, retryLimit: 3 }, '图片服务繁忙，任务已保留，约 2 秒后自动继续（3/3）'],
+    ['a spent allocation', { retryAfterMs: 0, attempt: 0, retryLimit: 0, allocationLimited: true }, '图片服务当前额度已满，正在结束长时间等待'],
+  ])('words a rate-limit wait: %s', (_name, notice, message) => {
+    expect(rateLimitEvent('图片', notice)).toEqual({
+      message,
+      fields: { retryAfterMs: notice.retryAfterMs, retryAttempt: notice.attempt, retryLimit: notice.retryLimit, allocationLimited: notice.allocationLimited === true },
+    });
+  });
+
   it('gives two calls of the same millisecond their own job folders', async () => {
     const root = path.join(dir, 'generated-pets');
     const folders = await Promise.all([1, 2, 3].map(() => makeJobFolder(root, { id: 'Pet 1!', displayName: 'x' }, 1700000000000)));
     expect(folders.map((folder) => path.basename(folder)).sort()).toEqual(['pet-1-1700000000000', 'pet-1-1700000000000-2', 'pet-1-1700000000000-3']);
     expect(path.basename(await makeJobFolder(root, { displayName: '咪咪' }, 5))).toBe('咪咪-5');
     expect((await readdir(root)).length).toBe(4);
+  });
+
+  it.skipIf(process.platform !== 'linux')('fails at once when the folder cannot be made for another reason than a twin', async () => {
+    // Nothing can be made in /proc: the attempt must end, not try ever new twins.
+    const outcome = makeJobFolder('/proc', { id: 'pet-1' }, 5).then(() => 'made', (error: NodeJS.ErrnoException) => error.code);
+    const stillTrying = new Promise((resolve) => setTimeout(() => resolve('still trying'), 2000));
+    expect(await Promise.race([outcome, stillTrying])).toBe('ENOENT');
   });
 });

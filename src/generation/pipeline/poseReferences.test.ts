@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { petPhoto, posePicture, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import type { StandInBehaviour } from '../../../test/support/mattingRuntime.ts';
+import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { createGenerationPipeline } from './generationPipeline.ts';
 import { toFileUrl } from './pipelineFrame.ts';
+import { stillActionIds } from './poseReferences.ts';
 
 let rig: PipelineRig;
 afterEach(() => rig?.remove());
@@ -22,6 +24,19 @@ async function firstPictureCentre(request: { body: unknown }): Promise<number[]>
   const offset = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
   return [...data.subarray(offset, offset + 3)];
 }
+
+describe('stillActionIds', () => {
+  const run = { templates: getPromptTemplates({}) };
+  it.each<[string, unknown, unknown, string[]]>([
+    ['a count of 1 gives the first action', undefined, 1, ['thinking']],
+    ['a count of 0 or no number gives all six', undefined, 0, ['thinking', 'lickPaw', 'stretch', 'washFace', 'walk', 'dance']],
+    ['a count below 1 gives one', undefined, -2, ['thinking']],
+    ['a count above 6 gives six', undefined, 7, ['thinking', 'lickPaw', 'stretch', 'washFace', 'walk', 'dance']],
+    ['asked ids in their order, without "idle", twins or ids lacking a template', ['walk', 'idle', 'sleep', 'walk', 7, 'observe'], 1, ['walk', 'observe']],
+  ])('%s', (_name, actionIds, count, expected) => {
+    expect(stillActionIds(actionIds, count, run)).toEqual(expected);
+  });
+});
 
 describe('generatePetImage', () => {
   it('makes each action its reference from the photo its pose needs, 35 s apart, and merges them in reference order', async () => {
@@ -67,8 +82,8 @@ describe('generatePetImage', () => {
     const reportText = await readFile(path.join(jobDir, 'reference-walk-candidate-1-quality-report.json'), 'utf8');
     expect(reportText.endsWith('}')).toBe(true);
     expect(JSON.parse(reportText)).toMatchObject({ kind: 'static-plate', pass: true });
-    const plate = await sharp(path.join(jobDir, 'reference-walk-candidate-1.png')).raw().toBuffer();
-    expect([...plate.subarray(0, 3)]).toEqual([191, 215, 255]);
+    const { data: plate, info: plateInfo } = await sharp(path.join(jobDir, 'reference-walk-candidate-1.png')).raw().toBuffer({ resolveWithObject: true });
+    expect([...plate.subarray(0, 3), plateInfo.width, plateInfo.height]).toEqual([191, 215, 255, 1024, 1024]);
 
     const out = result.project as Loose;
     expect(out.characterCandidates.map((reference: Loose) => reference.actionId)).toEqual(['thinking', 'lickPaw', 'walk']);
@@ -153,6 +168,20 @@ describe('generatePetImage', () => {
     const content = (request!.body as Loose).input.messages[0].content as Loose[];
     const sent = await sharp(Buffer.from(String(content[0]!.image).replace(/^data:image\/png;base64,/, ''), 'base64')).metadata();
     expect([sent.width, sent.height, sent.hasAlpha]).toEqual([512, 1024, false]);
+  });
+
+  it.each<[string, Loose, string[], string, string[] | undefined]>([
+    ['without actions asked for, the first three of the reference order', {}, ['thinking', 'lickPaw', 'stretch'], 'thinking', undefined],
+    ['without thinking, the first asked for is the primary one', { actionIds: ['stretch', 'lickPaw'] }, ['lickPaw', 'stretch'], 'stretch', ['stretch', 'lickPaw']],
+  ])('%s', async (_name, asked, made, primary, selected) => {
+    rig = await startPipelineRig();
+    const project = { id: 'pet-11', sourcePath: await rig.storePhoto('front.png', await petPhoto()) };
+    const result = await rig.drive(rig.pipeline.generatePetImage({ project, ...asked, config: rig.config(), ...withProgress(rig) }));
+
+    const out = result.project as Loose;
+    expect(out.characterCandidates.map((reference: Loose) => reference.actionId)).toEqual(made);
+    expect(out.generatedImagePath).toBe(out.actionReferenceImages[primary].generatedImagePath);
+    expect(out.selectedActionIds).toEqual(selected);
   });
 
   type Setup = (rig: PipelineRig) => Promise<{ project: Loose; actionIds?: string[] }>;
