@@ -1,10 +1,11 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { petPhoto, posePicture, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
-import type { StandInBehaviour } from '../../../test/support/mattingRuntime.ts';
+import { readRuntimeLog, type StandInBehaviour } from '../../../test/support/mattingRuntime.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { createGenerationPipeline } from './generationPipeline.ts';
 import { toFileUrl } from './pipelineFrame.ts';
@@ -182,6 +183,20 @@ describe('generatePetImage', () => {
     expect(out.characterCandidates.map((reference: Loose) => reference.actionId)).toEqual(made);
     expect(out.generatedImagePath).toBe(out.actionReferenceImages[primary].generatedImagePath);
     expect(out.selectedActionIds).toEqual(selected);
+  });
+
+  it('keys a still by colour, without the semantic runtime, only under the test override and with no matting configured', async () => {
+    const mattingLog = path.join(os.tmpdir(), `pose-override-${process.pid}-${Date.now()}.log`);
+    rig = await startPipelineRig({ mattingLog, env: { NODE_ENV: 'test', NOOKPAL_ALLOW_NON_SEMANTIC_MATTING_FOR_TESTS: '1' } });
+    const onGreen = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="100%" height="100%" fill="rgb(0,255,0)"/><ellipse cx="128" cy="128" rx="56" ry="77" fill="rgb(200,120,60)"/></svg>`;
+    rig.pictures = [await sharp(Buffer.from(onGreen)).png().toBuffer()];
+    const { mattingProvider: _none, ...config } = rig.config();
+    const project = { id: 'pet-12', sourcePath: await rig.storePhoto('front.png', await petPhoto()) };
+    const result = await rig.drive(rig.pipeline.generatePetImage({ project, actionIds: ['thinking'], config, ...withProgress(rig) }));
+
+    expect((result.project as Loose).actionReferenceImages.thinking.staticQualityReport).toMatchObject({ pass: true });
+    expect(await readRuntimeLog(mattingLog)).toEqual([]);
+    await rm(mattingLog, { force: true });
   });
 
   type Setup = (rig: PipelineRig) => Promise<{ project: Loose; actionIds?: string[] }>;
