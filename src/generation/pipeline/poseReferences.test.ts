@@ -69,6 +69,9 @@ describe('generatePetImage', () => {
     expect(await firstPictureCentre(requests[0]!)).toEqual([60, 90, 160]);
     expect(await firstPictureCentre(requests[1]!)).toEqual([200, 120, 60]);
     expect((requests[0]!.body as Loose).input.messages[0].content).toHaveLength(3);
+    // A photo inside 1024 px is sent at its own size, not enlarged.
+    const sentFront = String(((requests[1]!.body as Loose).input.messages[0].content as Loose[])[0]!.image).replace(/^data:image\/png;base64,/, '');
+    expect(await sharp(Buffer.from(sentFront, 'base64')).metadata()).toMatchObject({ width: 320, height: 320 });
 
     const { jobDir } = result;
     expect(jobDir).toBe(path.join(rig.outputRoot, `pet-7-${started}`));
