@@ -202,7 +202,7 @@ describe('generatePetImage', () => {
     await rm(mattingLog, { force: true });
   });
 
-  type Setup = (rig: PipelineRig) => Promise<{ project: Loose; actionIds?: string[] }>;
+  type Setup = (rig: PipelineRig) => Promise<{ project: Loose; actionIds?: string[]; config?: Loose }>;
   const frontPhoto: Setup = async (r) => ({ project: { id: 'pet-9', sourcePath: await r.storePhoto('front.png', await petPhoto()) } });
   it.each<[string, { matting?: StandInBehaviour }, Setup, Loose, number]>([
     [
@@ -213,6 +213,14 @@ describe('generatePetImage', () => {
         return frontPhoto(r);
       },
       { message: expect.stringMatching(/^图片生成失败：/), status: 400 },
+      1,
+    ],
+    [
+      // The key's own sentence, without the image-failure lead-in: it stops a batch and is read as such.
+      'the provider refuses the key',
+      {},
+      async (r) => ({ ...(await frontPhoto(r)), config: r.config({ qwenApiKey: 'sk-wrong' }) }),
+      { message: '千问 API 密钥验证失败，请检查本机千问模型配置中的 API Key。', status: 401 },
       1,
     ],
     [
@@ -260,8 +268,8 @@ describe('generatePetImage', () => {
     ],
   ])('fails the call when %s', async (_name, options, setup, expected, imageRequests) => {
     rig = await startPipelineRig(options);
-    const { project, actionIds = ['thinking'] } = await setup(rig);
-    const call = rig.pipeline.generatePetImage({ project, actionIds, config: rig.config(), ...withProgress(rig) });
+    const { project, actionIds = ['thinking'], config = rig.config() } = await setup(rig);
+    const call = rig.pipeline.generatePetImage({ project, actionIds, config, ...withProgress(rig) });
     await expect(rig.drive(call)).rejects.toMatchObject(expected);
     expect(rig.dashscope.requestsTo(IMAGE_PATH)).toHaveLength(imageRequests);
   });
