@@ -68,7 +68,7 @@ describe('loadStoredReference', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  const projectWith = (reference: Loose) => ({ sourcePath: '/photos/front.png', actionReferenceImages: { walk: { actionId: 'walk', ...reference } } });
+  const projectWith = (reference: Loose): Loose => ({ sourcePath: '/photos/front.png', actionReferenceImages: { walk: { actionId: 'walk', ...reference } } });
   const dataUrl = (text: string) => `data:image/png;base64,${Buffer.from(text).toString('base64')}`;
 
   it.each<[string, (folder: string, dir: string) => Loose, Loose | undefined]>([
