@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH, TASK_PATH, VIDEO_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { readRuntimeLog } from '../../../test/support/mattingRuntime.ts';
-import { petPhoto, providerVideo, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
+import { petPhoto, posePicture, providerVideo, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import { readUntil } from '../../../test/support/tsProcess.ts';
 import { stopRunningChildren } from '../../core/childProcesses.ts';
 import { CANCELLED_ON_QUIT_CODE } from '../../core/errors.ts';
@@ -89,6 +89,19 @@ describe('generatePetAssets', () => {
       characterCandidates: [reference],
     });
     expect(Object.keys((result.project as Loose).actionAssets)).toEqual(['observe']);
+  });
+
+  it('makes the video from a new still even when the still fails its plate check: animation runs do not gate stills', async () => {
+    rig = await startPipelineRig();
+    rig.pictures = [await posePicture('split')];
+    rig.dashscope.script(VIDEO_PATH, { json: { output: { task_status: 'PENDING' }, request_id: 'r' } });
+    const photo = await rig.storePhoto('front.png', await petPhoto());
+    const result = await generate({ id: 'pet-1', sourcePath: photo }, ['thinking']);
+
+    expect(rig.dashscope.requestsTo(IMAGE_PATH)).toHaveLength(1);
+    expect(rig.dashscope.requestsTo(VIDEO_PATH)).toHaveLength(1);
+    expect((result.project as Loose).actionReferenceImages.thinking.staticQualityReport).toMatchObject({ pass: false });
+    expect(result.actionFailures?.thinking).toMatchObject({ stage: 'video-submit' });
   });
 
   it('reuses a kept provider video from inside the output root without a new video request', async () => {
