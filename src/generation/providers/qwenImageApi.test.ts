@@ -131,9 +131,20 @@ describe('QwenImageApi', () => {
 
   it('lets three queued requests leave in arrival order, one interval apart, even from other clients', async () => {
     // An interval of 0 means the default; only a negative one turns the spacing off.
-    const queued = Promise.all([start(client()), start(client({ qwenRequestIntervalMs: 0 })), start(client())]);
+    // Stamped as each request leaves the client: a socket slowed by a busy machine is no part of the spacing.
+    const left: number[] = [];
+    const leaving = (config: Record<string, unknown> = {}) =>
+      new QwenImageApi(normalizeQwenSettings({ qwenApiKey: KEY, qwenBaseUrl: `${standIn.url}/`, ...config }), {
+        clock,
+        fetch: (input, init) => {
+          left.push(clock.now() - epoch);
+          return fetch(input, init);
+        },
+      });
+    const queued = Promise.all([start(leaving()), start(leaving({ qwenRequestIntervalMs: 0 })), start(leaving())]);
     await driveUntilSettled(clock, queued, 500);
-    const [first, second, third] = sentAt();
+    expect(sentAt()).toHaveLength(3);
+    const [first, second, third] = left;
     expect(first).toBe(0);
     for (const gap of [second! - first!, third! - second!]) {
       expect(gap).toBeGreaterThanOrEqual(35_000);
