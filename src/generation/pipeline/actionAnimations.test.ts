@@ -110,7 +110,8 @@ describe('generatePetAssets', () => {
     await mkdir(path.dirname(kept), { recursive: true });
     await writeFile(kept, rig.video);
     const project = { ...(await projectWithReferences('thinking')), vnextRequest: { sourceVideoPath: ` ${kept} ` } };
-    const result = await generate(project, ['thinking']);
+    // A kept video needs no provider settings: the call comes without any.
+    const result = await rig.drive(rig.pipeline.generatePetAssets({ project, actionIds: ['thinking'], ...withProgress(rig) }));
 
     expect(rig.dashscope.requests).toEqual([]);
     expect((result.project as Loose).actionAssets.thinking).toMatchObject({ videoPath: kept, processingStatus: 'ready' });
@@ -164,6 +165,8 @@ describe('generatePetAssets', () => {
       ['thinking', 'VIDEO_TASK_ID_MISSING', 'video-submit', 'thinking 视频生成任务提交失败：没有返回任务 ID。'],
       ['walk', 'VIDEO_TASK_ID_MISSING', 'video-submit', 'walk 视频生成任务提交失败：没有返回任务 ID。'],
     ]);
+    // A submission without a task id may be tried again.
+    expect(result.actionFailures?.thinking?.retryable).toBe(true);
     expect(rig.events.filter((event) => event.phase === 'action-failed')).toHaveLength(2);
     expect(rig.events.some((event) => event.phase === 'ready')).toBe(false);
     expect(rig.events.at(-1)).toMatchObject({ phase: 'done', message: '部分动作生成失败，请重试失败项', actionFailures: result.actionFailures });

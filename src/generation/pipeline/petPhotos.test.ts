@@ -40,12 +40,13 @@ describe('usablePhotos', () => {
         { path: await stored('slot-1.png'), slot: 1 },
         { path: await stored('slot-3.png'), role: 'front', slot: 3 },
         { dataUrl: dataUrl(Buffer.from('from the page')), role: 'front', slot: 0.5 },
+        { path: await stored('endless.png'), role: 'side', slot: Number.POSITIVE_INFINITY },
       ],
     };
     expect(summary(await usablePhotos(project, read))).toEqual([
       ['body.png', 'body', 0, path.join(photos, 'body.png')],
+      ['endless.png', 'side', 0, path.join(photos, 'endless.png')],
       ['from the page', 'front', 0.5, undefined],
-      ['slot-1.png', '', 1, path.join(photos, 'slot-1.png')],
     ]);
   });
 

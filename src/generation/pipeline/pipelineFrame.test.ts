@@ -73,6 +73,8 @@ describe('child processes and ffmpeg', () => {
     expect(await resolveFfmpegPath({ env: { PATH: '' }, resourcesDir, appRoot: path.join(dir, 'dev'), platformId: 'linux' })).toBe(unpacked);
     expect(await resolveFfmpegPath({ env: { PATH: '' }, appRoot: path.join(dir, 'dev'), platformId: 'linux' })).toBe(devTree);
 
+    // Without an environment of its own it reads the program's.
+    expect(await resolveFfmpegPath({ platformId: 'linux' })).toBe(await resolveFfmpegPath({ env: process.env, platformId: 'linux' }));
     const missing = resolveFfmpegPath({ env: { PATH: '' }, platformId: 'linux' });
     await expect(missing).rejects.toThrow(FFMPEG_MISSING_MESSAGE);
     expect(isSystemGenerationError(await missing.catch((error: unknown) => error))).toBe(true);

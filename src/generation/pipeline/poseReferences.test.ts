@@ -7,6 +7,7 @@ import { IMAGE_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { petPhoto, posePicture, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import { readRuntimeLog, type StandInBehaviour } from '../../../test/support/mattingRuntime.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
+import { optimizedFramingRetryPrompt } from '../prompts/stillPromptTexts.ts';
 import { createGenerationPipeline } from './generationPipeline.ts';
 import { toFileUrl } from './pipelineFrame.ts';
 import { stillActionIds } from './poseReferences.ts';
@@ -33,6 +34,8 @@ describe('stillActionIds', () => {
     ['a count of 0 or no number gives all six', undefined, 0, ['thinking', 'lickPaw', 'stretch', 'washFace', 'walk', 'dance']],
     ['a count below 1 gives one', undefined, -2, ['thinking']],
     ['a count above 6 gives six', undefined, 7, ['thinking', 'lickPaw', 'stretch', 'washFace', 'walk', 'dance']],
+    ['an empty list is no list', [], 1, ['thinking']],
+    ['seven asked ids give the first six', ['observe', 'dance', 'walk', 'washFace', 'stretch', 'lickPaw', 'thinking'], 1, ['observe', 'dance', 'walk', 'washFace', 'stretch', 'lickPaw']],
     ['asked ids in their order, without "idle", twins or ids lacking a template', ['walk', 'idle', 'sleep', 'walk', 7, 'observe'], 1, ['walk', 'observe']],
   ])('%s', (_name, actionIds, count, expected) => {
     expect(stillActionIds(actionIds, count, run)).toEqual(expected);
@@ -133,7 +136,12 @@ describe('generatePetImage', () => {
     const project = { id: 'pet-8', sourcePath: photo, staticCandidateAttempts: 2, staticQualityRetryAttempts: 1 };
     const result = await rig.drive(rig.pipeline.generatePetImage({ project, actionIds: ['thinking'], config: rig.config(), ...withProgress(rig) }));
 
-    expect(rig.dashscope.requestsTo(IMAGE_PATH)).toHaveLength(3);
+    const requests = rig.dashscope.requestsTo(IMAGE_PATH);
+    expect(requests).toHaveLength(3);
+    // After the split subject, every later request asks for the framing to be fixed.
+    const prompts = requests.map((request) => JSON.stringify((request.body as Loose).input.messages[0].content));
+    expect(prompts.map((prompt) => prompt.includes(JSON.stringify(optimizedFramingRetryPrompt).slice(1, -1)))).toEqual([false, true, true]);
+    expect((result.project as Loose).selectedActionIds).toEqual(['thinking']);
     const chosen = (result.project as Loose).actionReferenceImages.thinking;
     expect(chosen).toMatchObject({ id: 'reference-thinking-candidate-2', candidateCount: 2, qualityRetriesUsed: 1 });
     expect(chosen.candidateScores.map((entry: Loose) => [entry.id, entry.score.selected])).toEqual([
@@ -175,7 +183,7 @@ describe('generatePetImage', () => {
   });
 
   it.each<[string, Loose, string[], string, string[] | undefined]>([
-    ['without actions asked for, the first three of the reference order', {}, ['thinking', 'lickPaw', 'stretch'], 'thinking', undefined],
+    ['with an empty list of actions, the first three of the reference order', { actionIds: [] }, ['thinking', 'lickPaw', 'stretch'], 'thinking', undefined],
     ['without thinking, the first asked for is the primary one', { actionIds: ['stretch', 'lickPaw'] }, ['lickPaw', 'stretch'], 'stretch', ['stretch', 'lickPaw']],
   ])('%s', async (_name, asked, made, primary, selected) => {
     rig = await startPipelineRig();
