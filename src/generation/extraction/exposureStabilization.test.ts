@@ -76,6 +76,10 @@ describe('frame exposure', () => {
     await sharp(data, { raw: { width: 2, height: 2, channels: 4 } }).png().toFile(file);
     expect(await visibleFrameLuminance(file)).toBeCloseTo((200 + 0.2 * 100) / 1.2, 6);
     expect(await visibleFrameLuminance(await frame(0))).toBe(0);
+    // A frame with nothing visible has no brightness to correct towards.
+    const clear = path.join(dir, 'clear.png');
+    await sharp({ create: { width: 2, height: 2, channels: 4, background: { r: 250, g: 250, b: 250, alpha: 0 } } }).png().toFile(clear);
+    expect(await visibleFrameLuminance(clear)).toBe(0);
   });
 
   it('scales colour, clamps it, and clears the colour of near-invisible pixels', async () => {

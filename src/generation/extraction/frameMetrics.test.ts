@@ -50,11 +50,21 @@ describe('pixel rules', () => {
   it.each([
     [[60, 200, 60], true],
     [[60, 95, 20], false], // too dark
+    [[60, 96, 20], true],
     [[100, 124, 60], false], // not 24 above red
     [[150, 174, 60], false], // 174 is not above 1.18 × 150
     [[150, 178, 60], true],
   ])('green fringe of %j is %s', (rgb, fringe) => {
     expect(isGreenFringe(rgb[0]!, rgb[1]!, rgb[2]!)).toBe(fringe);
+  });
+
+  it.each<[string, number[], number, number]>([
+    // Alpha 12 is still clear; 13 is seen, and below 245 it is a soft edge.
+    ['alpha 12, 13 and 245', [12, 13, 245], 0.6667, 0.5],
+    ['one soft pixel alone', [0, 100, 0], 0.3333, 1],
+  ])('counts visible and soft pixels at the exact alphas: %s', (_name, alphas, subjectRatio, softEdgeRatio) => {
+    const data = new Uint8Array(alphas.flatMap((alpha) => [120, 90, 60, alpha]));
+    expect(measureFramePixels('row.png', data, alphas.length, 1)).toMatchObject({ subjectRatio, softEdgeRatio });
   });
 
   it('measures the box, the shares and the soft edge of one frame', () => {

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IMAGE_PATH, TASK_PATH, VIDEO_PATH } from '../../../test/support/dashscopeStandIn.ts';
 import { startGatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
 import { readRuntimeLog } from '../../../test/support/mattingRuntime.ts';
-import { petPhoto, providerVideo, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
+import { petPhoto, posePicture, providerVideo, startPipelineRig, withProgress, type PipelineRig } from '../../../test/support/pipelineRig.ts';
 import { readUntil } from '../../../test/support/tsProcess.ts';
 import { stopRunningChildren } from '../../core/childProcesses.ts';
 import { CANCELLED_ON_QUIT_CODE } from '../../core/errors.ts';
@@ -92,13 +92,27 @@ describe('generatePetAssets', () => {
     expect(Object.keys((result.project as Loose).actionAssets)).toEqual(['observe']);
   });
 
+  it('makes the video from a new still even when the still fails its plate check: animation runs do not gate stills', async () => {
+    rig = await startPipelineRig();
+    rig.pictures = [await posePicture('split')];
+    rig.dashscope.script(VIDEO_PATH, { json: { output: { task_status: 'PENDING' }, request_id: 'r' } });
+    const photo = await rig.storePhoto('front.png', await petPhoto());
+    const result = await generate({ id: 'pet-1', sourcePath: photo }, ['thinking']);
+
+    expect(rig.dashscope.requestsTo(IMAGE_PATH)).toHaveLength(1);
+    expect(rig.dashscope.requestsTo(VIDEO_PATH)).toHaveLength(1);
+    expect((result.project as Loose).actionReferenceImages.thinking.staticQualityReport).toMatchObject({ pass: false });
+    expect(result.actionFailures?.thinking).toMatchObject({ stage: 'video-submit' });
+  });
+
   it('reuses a kept provider video from inside the output root without a new video request', async () => {
     rig = await startPipelineRig();
     const kept = path.join(rig.outputRoot, 'pet-1-earlier', 'actions', 'thinking', 'source.mp4');
     await mkdir(path.dirname(kept), { recursive: true });
     await writeFile(kept, rig.video);
     const project = { ...(await projectWithReferences('thinking')), vnextRequest: { sourceVideoPath: ` ${kept} ` } };
-    const result = await generate(project, ['thinking']);
+    // A kept video needs no provider settings: the call comes without any.
+    const result = await rig.drive(rig.pipeline.generatePetAssets({ project, actionIds: ['thinking'], ...withProgress(rig) }));
 
     expect(rig.dashscope.requests).toEqual([]);
     expect((result.project as Loose).actionAssets.thinking).toMatchObject({ videoPath: kept, processingStatus: 'ready' });
@@ -125,6 +139,11 @@ describe('generatePetAssets', () => {
       return link;
     }, 'SOURCE_VIDEO_CACHE_INVALID'],
     ['missing inside the root', async (r) => path.join(r.outputRoot, 'gone', 'source.mp4'), 'SOURCE_VIDEO_CACHE_MISSING'],
+    ['a folder inside the root', async (r) => {
+      const folder = path.join(r.outputRoot, 'pet-1-earlier', 'actions');
+      await mkdir(folder, { recursive: true });
+      return folder;
+    }, 'SOURCE_VIDEO_CACHE_MISSING'],
   ])('refuses a kept video %s without asking the provider again', async (_name, keptPath, code) => {
     rig = await startPipelineRig();
     const project = { ...(await projectWithReferences('thinking')), vnextRequest: { sourceVideoPath: await keptPath(rig) } };
@@ -147,10 +166,49 @@ describe('generatePetAssets', () => {
       ['thinking', 'VIDEO_TASK_ID_MISSING', 'video-submit', 'thinking 视频生成任务提交失败：没有返回任务 ID。'],
       ['walk', 'VIDEO_TASK_ID_MISSING', 'video-submit', 'walk 视频生成任务提交失败：没有返回任务 ID。'],
     ]);
+    // A submission without a task id may be tried again.
+    expect(result.actionFailures?.thinking?.retryable).toBe(true);
     expect(rig.events.filter((event) => event.phase === 'action-failed')).toHaveLength(2);
     expect(rig.events.some((event) => event.phase === 'ready')).toBe(false);
     expect(rig.events.at(-1)).toMatchObject({ phase: 'done', message: '部分动作生成失败，请重试失败项', actionFailures: result.actionFailures });
     expect(result).not.toHaveProperty('batchFailure');
+  });
+
+  it('asks again for a rate-limited submission after its wait, and makes the first finished action the active one after a failed one', async () => {
+    rig = await startPipelineRig();
+    const busy = { status: 429, json: { code: 'Throttling.RateQuota', message: 'Requests rate limit exceeded.' } };
+    rig.dashscope.script(VIDEO_PATH, { json: { output: { task_status: 'PENDING' }, request_id: 'r' } }, busy);
+    const project = { ...(await projectWithReferences('thinking', 'walk')), activeAction: 'thinking' };
+    const result = await generate(project, ['thinking', 'walk']);
+
+    const submissions = rig.dashscope.requestsTo(VIDEO_PATH);
+    expect(submissions).toHaveLength(3);
+    expect(submissions[2]!.at - submissions[1]!.at).toBeGreaterThanOrEqual(65_000);
+    expect(Object.keys(result.actionFailures ?? {})).toEqual(['thinking']);
+    expect(result).not.toHaveProperty('batchFailure');
+    expect((result.project as Loose).actionAssets.walk).toMatchObject({ processingStatus: 'ready' });
+    expect((result.project as Loose).activeAction).toBe('walk');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['keeps the active action the project had', 'dance', 'dance'],
+    ['takes the first planned action when the project had none', undefined, 'stretch'],
+  ])("when every action fails, %s; the first planned action's reference is the primary one", async (_name, activeAction, expected) => {
+    rig = await startPipelineRig();
+    const missingId = { json: { output: { task_status: 'PENDING' }, request_id: 'r' } };
+    rig.dashscope.script(VIDEO_PATH, missingId, missingId);
+    const references = await projectWithReferences('walk', 'stretch');
+    const project = { ...references, rawCharacterPlatePath: '/earlier/raw.png', ...(activeAction ? { activeAction } : {}) };
+    const result = await generate(project, ['stretch', 'walk']);
+
+    expect(Object.keys(result.actionFailures ?? {})).toEqual(['stretch', 'walk']);
+    expect(result.project).toMatchObject({
+      activeAction: expected,
+      generatedImagePath: references.actionReferenceImages.stretch.generatedImagePath,
+      characterPlatePath: references.actionReferenceImages.stretch.characterPlatePath,
+      // The primary reference has no raw plate of its own: the project's stays.
+      rawCharacterPlatePath: '/earlier/raw.png',
+    });
   });
 
   it.each<[string, (rig: PipelineRig) => Loose, number, RegExp]>([
@@ -238,6 +296,19 @@ describe('generatePetAssets', () => {
     expect(rig.dashscope.requestsTo(VIDEO_PATH)).toHaveLength(1);
     expect((await readRuntimeLog(mattingLog)).map((start) => start.args[0])).toEqual(['sequence']);
     await rm(mattingLog, { force: true });
+  });
+
+  it.each<[string[], string]>([
+    [['sleep'], '动作模板未启用：sleep。'],
+    [['nap', 'thinking', 'sleep', 'nap'], '动作模板未启用：nap、sleep。'],
+  ])('refuses %j before the job folder and any paid request', async (actionIds, message) => {
+    rig = await startPipelineRig();
+    await expect(generate({ id: 'pet-1', sourcePath: await rig.storePhoto('front.png', await petPhoto()) }, actionIds)).rejects.toMatchObject({
+      code: 'ACTION_TEMPLATE_MISSING',
+      message,
+    });
+    expect(rig.dashscope.requests).toEqual([]);
+    expect(await stat(rig.outputRoot).then(() => true, () => false)).toBe(false);
   });
 
   it('fails the call for an action without a template before any request, and runs an empty list to "done"', async () => {

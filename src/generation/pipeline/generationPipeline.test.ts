@@ -55,6 +55,23 @@ describe('the pipeline over other providers', () => {
     expect(frame[3]).toBe(0);
   });
 
+  it("makes a still through Kling's image task: submitted, polled until done, then downloaded", async () => {
+    rig = await startPipelineRig();
+    kling = await startKlingStandIn({ apiKey: 'the-real-key', now: () => rig.clock.now() });
+    const picture = await posePicture();
+    kling.serveFile = () => picture;
+    const project = { id: 'pet-5', sourcePath: await rig.storePhoto('front.png', await petPhoto()) };
+    const config = rig.config({ imageProvider: 'kling', apiKey: 'the-real-key', baseUrl: kling.baseUrl('sg'), baseUrls: [kling.baseUrl('sg')] });
+    const result = await rig.drive(rig.pipeline.generatePetImage({ project, actionIds: ['thinking'], candidateCount: 1, config, ...withProgress(rig) }));
+
+    // Two candidates by default with Kling: each one submitted, then polled by its task id.
+    const seen = kling.requests.map((request) => `${request.method} ${request.path}`);
+    expect(seen.filter((route) => route.startsWith('POST'))).toEqual(['POST /v1/images/generations', 'POST /v1/images/generations']);
+    expect(new Set(seen.filter((route) => route.startsWith('GET')))).toEqual(new Set(['GET /v1/images/generations/task-1', 'GET /v1/images/generations/task-2']));
+    const reference = (result.project as Loose).actionReferenceImages.thinking;
+    expect(await readFile(reference.rawCharacterPlatePath)).toEqual(picture);
+  });
+
   it('stops the batch when Kling refuses the key', async () => {
     rig = await startPipelineRig();
     kling = await startKlingStandIn({ apiKey: 'the-real-key', now: () => rig.clock.now() });

@@ -85,8 +85,8 @@ describe('video prompts', () => {
     expect(actions.observe!.prompt).toHaveLength(1929);
     const reference = actions.dance!.referencePrompt!;
     expect(reference).toHaveLength(377);
-    expect(reference).toContain('@图片1');
-    expect(reference).toContain('@视频1');
+    // One picture and one video are sent: every marker names one of those two.
+    expect(new Set(reference.match(/@(?:图片|视频)\d+/g))).toEqual(new Set(['@图片1', '@视频1']));
     expect(reference).not.toContain(videoSharedPrompt);
   });
 

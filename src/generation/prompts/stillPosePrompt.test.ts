@@ -51,6 +51,8 @@ describe('compaction', () => {
     expect(cut).toBe('a'.repeat(KEPT - 1) + compactionSuffix);
     expect(cut.length).toBeLessThanOrEqual(KLING_PROMPT_LIMIT);
     expect(compactPrompt('z'.repeat(KLING_PROMPT_LIMIT + 1))).toBe('z'.repeat(KEPT) + compactionSuffix);
+    // The provider takes at most 2400 characters of prompt.
+    expect(buildImagePrompt('realisticFront', 'n'.repeat(3000), 1, {})).toHaveLength(2400);
   });
 
   it('gives the suffix alone for a limit shorter than the suffix', () => {

@@ -94,6 +94,8 @@ describe('CompanyVideoApi submissions', () => {
     const { duration: _unused, ...withoutDuration } = actionMotionTemplates.dance!;
     const body = client().buildReferenceVideoBody({ imageBase64: 'x', referenceVideoUrl: 'https://a.example/v.mp4', actionTemplate: dance, motionTemplate: withoutDuration });
     expect(body.duration).toBe(12);
+    const bare = client().buildReferenceVideoBody({ imageBase64: 'x', referenceVideoUrl: 'https://a.example/v.mp4', actionTemplate: { duration: '12' }, motionTemplate: withoutDuration });
+    expect(bare.prompt).toBe('严格按照 @视频1 迁移动作，并始终保持 @图片1 中宠物的身份。');
   });
 
   it.each([

@@ -256,6 +256,10 @@ describe('KlingApi addresses', () => {
     ['a rejected key stops at once', { kind: 'reply', status: 401, json: { message: 'Unauthorized' } }, 'sg', '可灵 API 密钥验证失败，请检查密钥是否启用。', false],
     ['a body code other than 0 stops at once', { kind: 'reply', status: 200, json: { code: 1102, message: 'balance not enough' } }, 'sg', '图片生成资源不足，请在可灵控制台开通或购买图片生成资源包后再生成。', false],
     ['a 404 moves on', { kind: 'reply', status: 404, json: { message: 'route gone' } }, 'sg,bj', undefined, true],
+    // Codes come as numbers or their text; "0" and no code at all both mean success.
+    ['a body code "0" as text is taken', { kind: 'reply', status: 200, json: { code: '0', message: 'SUCCEED', data: { task_id: 'task-1' } } }, 'sg', undefined, true],
+    ['a body code null is taken', { kind: 'reply', status: 200, json: { code: null, data: { task_id: 'task-1' } } }, 'sg', undefined, true],
+    ['a body code "1102" as text stops at once', { kind: 'reply', status: 200, json: { code: '1102', message: 'balance not enough' } }, 'sg', '图片生成资源不足，请在可灵控制台开通或购买图片生成资源包后再生成。', false],
     // The submission may have been taken: sending it to another region could bill it twice.
     ['a body that is not JSON stops at once', { kind: 'reply', status: 200, body: '<html>' }, 'sg', '可灵 API 返回了无法解析的内容（HTTP 200）。', false],
     ['a dropped connection stops at once', { kind: 'drop' }, 'sg', 'fetch failed', false],

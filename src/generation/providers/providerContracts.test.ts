@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToDataUrl, extractImageUrl, extractStatus, extractTaskId, extractVideoUrl } from './providerContracts.ts';
+import type { ErrorContext } from './providerContracts.ts';
 import { friendlyErrorMessage, friendlyQwenErrorMessage } from './providerErrors.ts';
 
 describe('answer readers', () => {
@@ -20,6 +21,8 @@ describe('answer readers', () => {
     ['a first image that is text', { data: { task_result: { images: ['plain-text'] }, url: 'https://a/other.png' } }, 'plain-text'],
     ['a Kling task result', { data: { task_result: { images: [{ url: 'https://a/k.png' }] } } }, 'https://a/k.png'],
     ['a DashScope result list', { output: { results: [{ url: 'https://a/r.png' }] } }, 'https://a/r.png'],
+    ['pictures at the top of an answer without data', { images: ['https://a/top.png'] }, 'https://a/top.png'],
+    ['a result at the top of an answer without data', { result: { url: 'https://a/result.png' } }, 'https://a/result.png'],
     ['nothing', { data: { task_status: 'succeed' } }, undefined],
   ])('finds the picture in %s', (_name, answer, url) => {
     expect(extractImageUrl(answer)).toBe(url);
@@ -49,8 +52,10 @@ describe('error wording', () => {
     ['UNAUTHORIZED', 'video', '可灵 API 密钥验证失败，请检查密钥是否启用。'],
     ['jwt expired', 'general', '可灵 API 密钥验证失败，请检查密钥是否启用。'],
     ['prompt too long', 'image', 'prompt too long'],
+    ['balance not enough', 'unknown', '可灵账户余额不足，请充值后再生成。'],
+    [undefined, 'image', ''],
   ] as const)('Kling: %s in %s', (text, context, message) => {
-    expect(friendlyErrorMessage(text, context)).toBe(message);
+    expect(friendlyErrorMessage(text as string, context as ErrorContext)).toBe(message);
   });
 
   it.each([
@@ -62,6 +67,8 @@ describe('error wording', () => {
     ['请求过于频繁', 'general', 400, '千问服务当前请求较多，请稍后重试。'],
     [undefined, 'general', 400, ''],
     ['rate-limit', 'image', 400, 'rate-limit'],
+    // A refused key reported only by its status in the text.
+    ['upstream answered 401', 'video', 400, '千问 API 密钥验证失败，请检查本机千问模型配置中的 API Key。'],
   ] as const)('DashScope: %s in %s (%s)', (text, context, status, message) => {
     expect(friendlyQwenErrorMessage(text, context, status)).toBe(message);
   });

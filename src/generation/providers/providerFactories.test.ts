@@ -111,6 +111,12 @@ describe('submitActionVideo', () => {
     const client = referenceClient();
     const dance = { ...base, videoApi: client, actionId: 'dance', actionTemplate: templates.video.actions.dance! };
     await expect(submitActionVideo(dance)).rejects.toMatchObject({ code: 'ACTION_REFERENCE_BASE_URL_REQUIRED' });
+    // A lookup that finds no address for the dance is no passing fault.
+    const noAddress = { ...dance, motionTemplates: { ...base.motionTemplates, buildActionMotionReferenceUrl: () => undefined } };
+    await expect(submitActionVideo({ ...noAddress, config: { actionReferenceBaseUrl: 'https://refs.example.test/base' } })).rejects.toMatchObject({
+      message: '跳舞动作缺少参考视频地址。',
+      retryable: false,
+    });
     expect(client.calls).toEqual([]);
 
     const result = await submitActionVideo({ ...dance, config: { actionReferenceBaseUrl: 'https://refs.example.test/base' } });

@@ -115,6 +115,7 @@ describe('QwenImageApi', () => {
     { reply: { json: { code: 'DataInspectionFailed', message: 'Input data may contain inappropriate content.' } }, message: 'Input data may contain inappropriate content.', status: 200 },
     { reply: { json: { code: '0', message: 'odd' } }, message: 'odd', status: 200 },
     { reply: { status: 502, text: 'Bad Gateway from upstream' }, message: 'Bad Gateway from upstream', status: 502 },
+    { reply: { status: 503, text: '"overloaded upstream"' }, message: '"overloaded upstream"', status: 503 },
     { reply: { status: 401, json: { code: 'InvalidApiKey', message: 'Invalid API-key provided.' } }, message: '千问 API 密钥验证失败，请检查本机千问模型配置中的 API Key。', status: 401 },
   ])('fails without a retry on $status $message', async ({ reply, message, status }) => {
     standIn.script(IMAGE_PATH, reply);
@@ -162,7 +163,8 @@ describe('QwenImageApi', () => {
 
   it('cancels a request that takes too long, and refuses a list without pictures before anything', async () => {
     standIn.script(IMAGE_PATH, { hang: true });
-    const failure = await submit(client({ qwenRequestTimeoutMs: 1500 })).catch((error: unknown) => error);
+    // A part of a second counts as a whole one.
+    const failure = await submit(client({ qwenRequestTimeoutMs: 1001 })).catch((error: unknown) => error);
     expect(failure).toMatchObject({ timeout: true, message: '千问图片生成请求等待过久（2 秒），已停止本次生成，请重试。' });
     await expect(submit(client(), [], ['', ' '])).rejects.toThrow('图片生成缺少用户上传原图，已停止生成。');
     expect(sentAt()).toHaveLength(1);
