@@ -191,13 +191,14 @@ describe('a pet made in the legacy studio', () => {
     // The one paid regeneration: while it runs, the picture on show cannot be confirmed.
     await button('重新生成', dialog).click();
     await until(() => poses() === before + 2, 'the regeneration request');
-    expect(await button('已重新生成', dialog).isDisabled()).toBe(true);
+    const regenerate = dialog.getByRole('button', { name: /重新生成/ });
+    expect([await regenerate.textContent(), await regenerate.isDisabled()]).toEqual(['已重新生成', true]);
     expect(await button('确认', dialog).isDisabled()).toBe(true);
     await steps.shot('15-pose-regenerating');
     held.delete('generatePetImage');
     release('generatePetImage');
     await until(() => button('确认', dialog).isEnabled(), 'the regenerated picture', 60_000);
-    expect(await button('已重新生成', dialog).isDisabled()).toBe(true);
+    expect([await regenerate.textContent(), await regenerate.isDisabled()]).toEqual(['已重新生成', true]);
     expect(poses()).toBe(before + 2);
 
     await button('确认', dialog).click();
