@@ -117,8 +117,10 @@ describe('a pet made in the legacy studio', () => {
       const fullBody = run.page.getByRole('button', { name: '全身照', exact: true });
       const passing = cloud.state.subjectCheck;
       cloud.state.subjectCheck = { ...passing, status: 'reject', note: '照片里看不到完整的宠物' };
+      const status = () => run.page.getByRole('status').textContent();
+      const before = await status();
       await fullBody.click();
-      await toastIs('照片里看不到完整的宠物，请重新选择');
+      expect(await until(async () => ((await status()) !== before ? status() : undefined), 'the verdict on the photo')).toBe('照片里看不到完整的宠物，请重新选择');
       cloud.state.subjectCheck = passing;
       expect(await fullBody.getAttribute('aria-invalid')).toBe('true');
       expect(await fullBody.getByRole('img', { name: '全身照' }).count()).toBe(0);
