@@ -13,6 +13,7 @@ import {
   nextDefaultPetName,
   resolveLegacyActiveAction,
   sampleCatImage,
+  photosByAddress,
 } from './legacyProjectRules.ts';
 import { actionFailureText, legacyActionStatusText, legacyErrorLabel, legacyErrorText, withWaitEstimate } from './legacyStatusTexts.ts';
 
@@ -106,6 +107,15 @@ describe('what plays and what shows', () => {
   it('the active action falls back to the first playable one in legacy order, then thinking', () => {
     expect(resolveLegacyActiveAction({ activeAction: 'walk', actionAssets: { walk: {}, stretch: ready } })).toBe('stretch');
     expect(resolveLegacyActiveAction({ activeAction: 'walk', actionAssets: {} })).toBe('thinking');
+    expect(resolveLegacyActiveAction({ activeAction: 'walk', actionAssets: { stretch: ready, walk: ready } })).toBe('walk');
+  });
+
+  it('keeps photos by their addresses only; the picture falls back to the front photo, a photo without a slot being the front one', () => {
+    const pet = { imageDataUrl: 'data:image/png;base64,AAAA', referenceImages: [{ url: 'file:///side.png', slot: 2, dataUrl: 'data:a' }, { url: 'file:///front.png', dataUrl: 'data:b' }] };
+    expect(photosByAddress(pet)).toEqual({
+      imageDataUrl: 'file:///front.png',
+      referenceImages: [{ url: 'file:///side.png', slot: 2, dataUrl: '' }, { url: 'file:///front.png', dataUrl: '' }],
+    });
   });
 
   it('a pose picture comes from the references, else a candidate with a plate', () => {
@@ -151,6 +161,8 @@ describe('words', () => {
     ['walk', 'walk', running, '已完成！'],
     ['thinking', 'thinking', running, '动作生成中，预计等待 5 分钟'],
     ['thinking', 'thinking', { ...running, actionPhases: { thinking: 'image' } }, '正在准备姿势，预计等待 3 分钟'],
+    ['thinking', 'thinking', { ...running, actionPhases: { thinking: 'matting' } }, '正在整理，预计等待 1 分钟'],
+    ['thinking', 'thinking', { ...running, actionErrors: { thinking: {} as never } }, '动作生成中，预计等待 5 分钟'],
     ['thinking', 'thinking', { ...running, actionId: 'walk' }, '排队中，预计等待 5 分钟'],
     ['thinking', 'thinking', { ...running, phase: 'error', message: '超时' }, '生成失败：超时'],
     ['thinking', 'thinking', { ...running, petId: 'other', actionErrors: { thinking: 'x' } }, '待生成'],
