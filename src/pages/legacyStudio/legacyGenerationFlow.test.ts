@@ -231,6 +231,7 @@ describe('the video batch', () => {
     expect(entry).toMatchObject({ createdAt: iso(-90_000), updatedAt: iso(), selectedActionIds: ['walk'], activeAction: 'walk', characterApproved: true });
     expect(Object.keys(entry!.actionAssets as object)).toEqual(['thinking', 'walk']);
     expect([state().viewedPet.activeAction, state().previewAction, state().toast]).toEqual(['walk', 'walk', '行走已生成，可以预览']);
+    expect(state().generationView).toMatchObject({ active: false, phase: 'done' });
     expect(JSON.parse(localStorage.getItem(LEGACY_LIBRARY_KEY)!)[0].actionAssets.walk).toEqual(readyAsset('walk'));
     stop();
   });
