@@ -31,7 +31,7 @@ describe('the legacy studio page', () => {
     expect([name.value, name.placeholder]).toEqual(['', '请输入宠物名字']);
     fireEvent.change(name, { target: { value: '小橘 ' } });
     expect(name.value).toBe('小橘 ');
-    expect(screen.getAllByRole('img', { name: /^示例照片 \d$/ })).toHaveLength(4);
+    expect(screen.getAllByRole('img', { name: /^示例照片/ }).map((image) => image.getAttribute('alt'))).toEqual(['示例照片 1', '示例照片 2', '示例照片 3', '示例照片 4']);
 
     fireEvent.click(button('上传照片'));
     await settle();
@@ -41,7 +41,13 @@ describe('the legacy studio page', () => {
     expect(name.value).toBe('小橘');
     const front = button('正脸照');
     expect(within(front).getByRole('img', { name: '正脸照' })).toBeTruthy();
+    expect(front.getAttribute('data-state')).toBeNull();
     expect(button('生成').hasAttribute('disabled')).toBe(false);
+    // Only Enter or space on the slot itself picks a photo.
+    fireEvent.keyDown(within(front).getByRole('img', { name: '正脸照' }), { key: 'Enter' });
+    fireEvent.keyDown(button('全身照'), { key: 'a' });
+    await settle();
+    expect(main.callsTo('asset:openImage')).toHaveLength(1);
 
     // A rejected side photo: the slot shows why, keeps a delete button, and blocks generating.
     fireEvent.keyDown(button('侧面照'), { key: 'Enter' });
@@ -55,6 +61,9 @@ describe('the legacy studio page', () => {
     expect(main.callsTo('asset:openImage')).toHaveLength(2);
     expect(button('侧面照').hasAttribute('aria-invalid')).toBe(false);
     expect(button('生成').hasAttribute('disabled')).toBe(false);
+    fireEvent.keyDown(button('全身照'), { key: ' ' });
+    await settle();
+    expect(main.callsTo('asset:openImage')).toHaveLength(3);
   });
 
   it('keeps every pose button disabled while a pose call runs, then offers one regeneration per picture', async () => {
