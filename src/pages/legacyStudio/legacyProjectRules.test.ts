@@ -15,7 +15,7 @@ import {
   sampleCatImage,
   photosByAddress,
 } from './legacyProjectRules.ts';
-import { actionFailureText, legacyActionStatusText, legacyErrorLabel, legacyErrorText, withWaitEstimate } from './legacyStatusTexts.ts';
+import { actionFailureText, isFatalGenerationText, legacyActionStatusText, legacyErrorLabel, legacyErrorText, withWaitEstimate } from './legacyStatusTexts.ts';
 
 const ready = { animationPath: '/a.webp', processingStatus: 'ready' };
 
@@ -136,7 +136,12 @@ describe('words', () => {
     ['不可用的服务', '生成失败，可单独重试'],
     ['主体贴近画面边缘', '图片构图未通过，可单独重试'],
     ['Alpha channel broken', '生成结果未通过质量验收，可单独重试'],
-  ])('label of %s', (text, label) => expect(legacyErrorLabel(text)).toBe(label));
+    // A provider's own words for an empty balance stop a batch as the others do.
+    ['视频生成资源不足，请在可灵控制台开通或购买视频生成资源包后再生成。', '模型额度不足'],
+  ])('label of %s', (text, label) => {
+    expect(legacyErrorLabel(text)).toBe(label);
+    expect(isFatalGenerationText(label)).toBe(['模型额度不足', '模型服务鉴权失败'].includes(label));
+  });
 
   it('strips the bridge prefix before labelling, and names failures by their code and stage', () => {
     expect(legacyErrorText(new Error("Error invoking remote method 'model:generatePetAssets': Error: Unauthorized"))).toBe('模型服务鉴权失败');
