@@ -114,6 +114,10 @@ describe('applyModelProgress', () => {
     }
     expect(folded.state.library[0]!.updatedAt).toBe(new Date(NOW).toISOString());
     expect(folded.state.library[1]).toBe(other);
+    // An animation of a pet the library does not hold leaves the library as it is.
+    const others = [other];
+    const unsaved = applyModelProgress({ ...given, state: { ...given.state, library: others } }, { petId: 'pet-new', phase: 'ready', actionId: 'walk', asset: walk })!;
+    expect(unsaved.state.library).toBe(others);
     expect(folded.state.newPet).toBe(given.state.newPet);
     // The preview stays on a playable action, moves from an unplayable one, and goes to thinking when that arrives.
     expect(folded.state.previewAction).toBe('stretch');
