@@ -129,7 +129,7 @@ describe('exporting a pet to the Codex pets folder', () => {
     const before = await readFile(first.spritesheet);
     const notPicture = path.join(data, 'notes.png');
     await writeFile(notPicture, 'not a picture');
-    await expect(exporter().buildCodexAtlas({ petId: 'mimi', imagePath: notPicture })).rejects.toThrow(CODEX_IMAGE_MESSAGE);
+    await expect(exporter().buildCodexAtlas({ petId: 'mimi', imagePath: notPicture })).rejects.toMatchObject({ message: CODEX_IMAGE_MESSAGE, statusCode: 400 });
     await expect(exporter().buildCodexAtlas({ petId: 'mimi' })).rejects.toThrow(CODEX_IMAGE_MESSAGE);
     expect((await readFile(first.spritesheet)).equals(before)).toBe(true);
   });
@@ -178,6 +178,14 @@ describe('exporting a pet to the Codex pets folder', () => {
       expect(failure, String(imagePath)).toMatchObject({ message: CODEX_IMAGE_MESSAGE, code: 'NOOKPAL_CODEX_EXPORT_IMAGE' });
     }
     expect(await readdir(home)).not.toContain('.codex');
+
+    // The cap is 32 MiB exactly: a photo padded to it is read, a byte more is not.
+    const padded = path.join(data, 'padded.jpg');
+    await writeFile(padded, await readFile(photo));
+    await truncate(padded, 32 * 1024 * 1024);
+    expect((await exporter().buildCodexAtlas({ petId: 'padded', imagePath: padded })).ok).toBe(true);
+    await truncate(padded, 32 * 1024 * 1024 + 1);
+    await expect(exporter().buildCodexAtlas({ petId: 'padded', imagePath: padded })).rejects.toMatchObject({ code: 'NOOKPAL_CODEX_EXPORT_IMAGE' });
 
     // The photo the user picked in this run's dialog may come from anywhere.
     handedOut.add(outsidePhoto);

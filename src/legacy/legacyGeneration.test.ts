@@ -171,6 +171,41 @@ describe('without a model-service address', () => {
     expect(standIn.requests.filter((request) => request.method === 'POST' && request.path.startsWith('/generatePet'))).toEqual([]);
   });
 
+  it("answers the pipeline's result as the page reads it, and plays a finished animation only on a shown pet", async () => {
+    let result: unknown;
+    const events: Record<string, unknown>[] = [];
+    const pipeline = {
+      generatePetImage: async () => result,
+      async generatePetAssets(input: Record<string, any>) {
+        for (const event of events) input.onProgress(event);
+        return result;
+      },
+    };
+    const { generation, library } = await setUp({ importer: async () => pipeline, env: { DASHSCOPE_API_KEY: 'sk-local' } });
+    const pet = windowAt('pet');
+    runtime.petWindows.set('mimi', pet);
+    runtime.petPayloads.set('mimi', { id: 'mimi', actionAssets: {} });
+
+    // A pose answer: its ok as given, "idle" left alone, no assets as {}, a job folder that is no name unused.
+    result = { ok: false, jobDir: 5, project: { id: 'mimi', activeAction: 'idle' } };
+    const pose = await generation.generatePetImage({ project: pageProject({ activeAction: 'idle' }), actionIds: ['walk'] });
+    expect(pose).toMatchObject({ ok: false, project: { activeAction: 'idle', actionAssets: {} } });
+    expect(await library.loadGeneratedPetManifests()).toEqual([]);
+
+    // Animations: "idle" gives way to the first asset; the events name their pet, the asset its action.
+    const walk = readyAsset('walk', '/nowhere/walk.webp');
+    events.push({ petId: 'bobo', phase: 'ready', actionId: 'walk', asset: walk }, { petId: 'mimi', phase: 'ready', asset: walk });
+    result = { project: { id: 'mimi', activeAction: 'idle', actionAssets: { walk, stretch: readyAsset('stretch', '/nowhere/stretch.webp') } } };
+    const assets = await generation.generatePetAssets({ project: pageProject({ activeAction: 'idle' }), actionIds: ['walk', 'stretch'] });
+    expect(assets).toMatchObject({ ok: true, project: { activeAction: 'walk' } });
+    await expect.poll(() => sentTo(pet).filter((event) => event.channel === 'pet:payload').length).toBe(1);
+    expect(sentTo(pet).find((event) => event.channel === 'pet:payload')!.payload).toMatchObject({ activeAction: 'walk', playback: 'loop', actionAssets: { walk } });
+    expect(runtime.petPayloads.has('bobo')).toBe(false);
+
+    result = 'nothing';
+    await expect(generation.generatePetAssets({ project: pageProject() })).rejects.toMatchObject({ code: 'NOOKPAL_LOCAL_GENERATION_FAILED' });
+  });
+
   it('runs the local pipeline with the request, the configuration and the output root, and stores its project', async () => {
     const calls: Record<string, any>[] = [];
     const pipeline = {

@@ -75,6 +75,10 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
 
     const second = startLockProcess(lockDir);
     await second.waitFor('acquired');
+    // The first run's exit leaves the new holder's socket alone.
+    first.child.stdin!.end();
+    expect(await withTimeout(first.exited, 'the first run to exit')).toBe(0);
+    expect((await readdir(lockDir)).sort()).toEqual(['instance.lock', 'instance.sock']);
     const third = startLockProcess(lockDir);
     await third.waitFor('not-acquired');
     await second.waitFor('second-instance');
@@ -246,6 +250,12 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
     await holder.waitFor('acquired');
     expect(await withTimeout(holder.exited, 'the idle holder to exit')).toBe(0);
     expect(await readdir(lockDir)).toEqual([]);
+  });
+
+  it('keeps the socket in the lock folder up to a path of 100 bytes', () => {
+    const folderOf = (socketBytes: number) => `/${'d'.repeat(socketBytes - '/'.length - '/instance.sock'.length)}`;
+    expect(singleInstanceAddress(folderOf(100), 'linux')).toBe(`${folderOf(100)}/instance.sock`);
+    expect(path.dirname(singleInstanceAddress(folderOf(101), 'linux'))).toBe(os.tmpdir());
   });
 
   it('names a Windows pipe after the lock folder, whatever its case', () => {

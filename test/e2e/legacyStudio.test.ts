@@ -38,12 +38,20 @@ async function animation(action: string): Promise<Buffer> {
 
 const file = (key: string, bytes: Buffer) => ({ key, path: key.replace(':', '/'), sizeBytes: bytes.length, base64: bytes.toString('base64') });
 
+// Operations whose new jobs wait before their first event until the test lets them go.
+const held = new Set<string>();
+/** Lets the waiting jobs of an operation report up to `events` events, or all of them. */
+function release(operation: string, events?: number) {
+  for (const job of cloud.state.jobs.values()) if (job.operation === operation) job.holdAt = events;
+}
+
 /** What the model service does with each job: a pose picture per call (walk failing the first time), animations per batch. */
 async function modelScripts(): Promise<(operation: string, body: unknown) => StandInJobScript> {
   const plates = Object.fromEntries(await Promise.all(actions.map(async (action) => [action, await png(catSvg(action, POSE_PLATE))] as const)));
   const animations = Object.fromEntries(await Promise.all(actions.map(async (action) => [action, await animation(action)] as const)));
   let walkPoses = 0;
-  return (operation, body) => {
+  return (operation, body) => ({ ...script(operation, body), ...(held.has(operation) ? { holdAt: 0 } : {}) });
+  function script(operation: string, body: unknown): StandInJobScript {
     const request = body as { project: { id: string }; actionIds: string[] };
     const petId = request.project.id;
     if (operation === 'generatePetImage') {
@@ -65,7 +73,7 @@ async function modelScripts(): Promise<(operation: string, body: unknown) => Sta
       events.push({ sequence: events.length + 1, petId, phase: 'ready', actionId: action, asset: actionAssets[action], assets: [asset] });
     }
     return { events, perPoll: 1, result: { ok: true, project: { id: petId, actionAssets }, assets } };
-  };
+  }
 }
 
 const cameraPhoto = (dataFolder: string) => path.join(dataFolder, 'picked-files', 'camera', 'IMG_0001.jpg');
@@ -83,6 +91,8 @@ const start: LegacyStudioStart = {
     NOOKPAL_MODEL_API_URL: cloud.url,
     NOOKPAL_ACCOUNT_API_URL: cloud.url,
     NOOKPAL_TEST_IMAGE_PATH: cameraPhoto(dataFolder),
+    // Photos get the service's subject check, so a test can have one rejected.
+    NOOKPAL_TEST_REMOTE_VISION: '1',
   }),
 };
 
@@ -102,7 +112,24 @@ describe('a pet made in the legacy studio', () => {
   it('goes from the sample photo through pose pictures and actions to the desktop, the Codex folder and back out', async () => {
     const { button, card, toastIs, imageLoaded } = steps;
     await steps.printedAddressOpens('00-printed-address');
-    await steps.photosToPoses('橘子');
+    // A photo the check rejects is not taken: its slot stays empty and says why until it is removed.
+    await steps.photosToPoses('橘子', async () => {
+      const fullBody = run.page.getByRole('button', { name: '全身照', exact: true });
+      const passing = cloud.state.subjectCheck;
+      cloud.state.subjectCheck = { ...passing, status: 'reject', note: '照片里看不到完整的宠物' };
+      const status = () => run.page.getByRole('status').textContent();
+      const before = await status();
+      await fullBody.click();
+      expect(await until(async () => ((await status()) !== before ? status() : undefined), 'the verdict on the photo')).toBe('照片里看不到完整的宠物，请重新选择');
+      cloud.state.subjectCheck = passing;
+      expect(await fullBody.getAttribute('aria-invalid')).toBe('true');
+      expect(await fullBody.getByRole('img', { name: '全身照' }).count()).toBe(0);
+      expect(await button('生成').isDisabled()).toBe(true);
+      await steps.shot('02-photo-rejected');
+      await button('删除照片', fullBody).click();
+      await toastIs('照片已删除');
+      expect(await button('生成').isEnabled()).toBe(true);
+    });
     await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 60_000);
     expect(await card('行走').textContent()).toContain('生成超时');
     expect(await button('下一步').isDisabled()).toBe(true);
@@ -125,9 +152,12 @@ describe('a pet made in the legacy studio', () => {
     await steps.deletePet(saved, 5);
   }, 300_000);
 
-  it('makes a missing pose picture in the review dialog before the action', async () => {
+  it('makes a missing pose picture in the review dialog, once more at most, and the action in the background of another pet', async () => {
     const { page } = run;
     const { button, row, headingIs, imageLoaded } = steps;
+    const poses = () => cloud.requestsTo('POST', '/generatePetImage').length;
+    const rail = page.getByRole('list', { name: '宠物列表' });
+    const shownName = (name: string) => until(async () => (await page.getByRole('textbox', { name: '宠物名称' }).inputValue()) === name, `the pet ${name}`);
     const photo = path.join(repoRoot, 'public', 'sample', 'default-cat.jpg');
     await stat(photo);
     await page.evaluate((photoPath) => {
@@ -139,19 +169,64 @@ describe('a pet made in the legacy studio', () => {
         sourcePath: photoPath,
         selectedActionIds: ['thinking', 'washFace'],
       };
-      localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([pet]));
+      const other = { id: 'pet-other', displayName: '豆包', updatedAt: new Date(Date.now() - 60_000).toISOString(), selectedActionIds: ['washFace'] };
+      localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([pet, other]));
     }, photo);
     await page.reload();
     await page.getByRole('list', { name: '宠物列表' }).getByRole('button', { name: /年糕/ }).click();
     await headingIs('宠物预览');
     await steps.shot('14-pet-preview');
+    held.add('generatePetImage');
+    held.add('generatePetAssets');
+    const before = poses();
     await button(/继续/, row('洗脸')).click();
     const dialog = page.getByRole('dialog', { name: '确认动作姿势图' });
     await dialog.waitFor();
+    await until(() => poses() === before + 1, 'the pose request');
+    expect(await dialog.textContent()).toContain('生成中');
+    expect(await button('确认', dialog).isDisabled()).toBe(true);
+    release('generatePetImage');
     await imageLoaded(dialog.getByRole('img', { name: '洗脸姿势图' }), 'the pose picture', 60_000);
     expect(await button('重新生成', dialog).isEnabled()).toBe(true);
     await steps.shot('15-pose-review');
+
+    // The one paid regeneration: while it runs, the picture on show cannot be confirmed.
+    await button('重新生成', dialog).click();
+    await until(() => poses() === before + 2, 'the regeneration request');
+    const regenerate = dialog.getByRole('button', { name: /重新生成/ });
+    expect([await regenerate.textContent(), await regenerate.isDisabled()]).toEqual(['已重新生成', true]);
+    expect(await button('确认', dialog).isDisabled()).toBe(true);
+    await steps.shot('15-pose-regenerating');
+    held.delete('generatePetImage');
+    release('generatePetImage');
+    await until(() => button('确认', dialog).isEnabled(), 'the regenerated picture', 60_000);
+    expect([await regenerate.textContent(), await regenerate.isDisabled()]).toEqual(['已重新生成', true]);
+    expect(poses()).toBe(before + 2);
+
     await button('确认', dialog).click();
+    await until(async () => (await row('洗脸').textContent())?.includes('排队中，预计等待 5 分钟'), 'the queued action');
+    // Another pet shown meanwhile: the running action's progress reaches its own pet only.
+    await rail.getByRole('button', { name: /豆包/ }).click();
+    await shownName('豆包');
+    await page.evaluate(() => {
+      const listening = window as unknown as { heardVideo?: Promise<void> };
+      listening.heardVideo = new Promise<void>((resolve) => {
+        const off = window.nookpal!.onModelProgress((event) => {
+          if ((event as { phase?: unknown }).phase !== 'video') return;
+          off();
+          resolve();
+        });
+      });
+    });
+    release('generatePetAssets', 1);
+    await page.evaluate(() => (window as unknown as { heardVideo: Promise<void> }).heardVideo);
+    expect(await row('洗脸').textContent()).toContain('待生成');
+    await steps.shot('16-other-pet-while-generating');
+    await rail.getByRole('button', { name: /年糕/ }).click();
+    await shownName('年糕');
+    expect(await row('洗脸').textContent()).toContain('动作生成中，预计等待 5 分钟');
+    held.delete('generatePetAssets');
+    release('generatePetAssets');
     await until(async () => (await row('洗脸').textContent())?.includes('已完成！'), 'the washFace animation', 60_000);
     expect(await page.getByRole('status').textContent()).toBe('洗脸已生成，可以预览');
     await steps.shot('16-review-action-ready');

@@ -123,7 +123,7 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
     library,
 
     /** The create tab with its sample photos, then the sample photo in the first slot and the pet's name; the pose pictures start. */
-    async photosToPoses(name: string) {
+    async photosToPoses(name: string, beforeGenerate?: () => Promise<void>) {
       await page.getByRole('list', { name: '宠物列表' }).waitFor();
       await headingIs('新增宠物');
       expect(await page.getByRole('textbox', { name: '宠物名称' }).getAttribute('placeholder')).toBe('请输入宠物名字');
@@ -135,6 +135,7 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       await page.getByRole('textbox', { name: '宠物名称' }).fill(name);
       await imageLoaded(page.getByRole('button', { name: '正脸照' }).getByRole('img', { name: '正脸照' }), 'the photo');
       await shot('02-photos');
+      await beforeGenerate?.();
 
       await button('生成').click();
       await headingIs('确认动作姿势');

@@ -182,6 +182,19 @@ describe('chooseNextAction', () => {
     expect(chooseNextAction(context as BehaviorContext, { rng: () => draw })).toMatchObject(expected);
   });
 
+  it('gives a draw exactly at the end of a share to the next action with a share, never to a repeat', () => {
+    // observe is the latest action, so its share is 0 and it sits between idle and dance.
+    const context = { availableActions: ['idle', 'observe', 'dance'], recentActions: ['observe'] };
+    const idleShare = computeActionWeights(context).weights.idle!;
+    const table: Array<[number, string]> = [
+      [0, 'idle'],
+      [idleShare - 1e-9, 'idle'],
+      [idleShare, 'dance'],
+      [0.999999, 'dance'],
+    ];
+    for (const [draw, actionId] of table) expect(chooseNextAction(context, { rng: () => draw })?.actionId, String(draw)).toBe(actionId);
+  });
+
   it('accepts generators of every shape', () => {
     const context = { availableActions: CURRENT_PACK };
     const expected = chooseNextAction(context, { rng: () => 0.9 });

@@ -197,6 +197,17 @@ describe('sending a message', () => {
     expect(next.history.at(-1)).toEqual({ role: 'assistant', content: '好', createdAt: now });
   });
 
+  it('recalls at most five memories, the least relevant left out and left unused', async () => {
+    const fish = [1, 2, 3, 4, 5].map((n) => memory(`fish${n}`, `主人第${n}次吃鱼`));
+    await showPet('mimi', { memories: [memory('city', '主人住在杭州'), ...fish] });
+    chat.answers.push({ json: { ok: true, reply: '好' } });
+    await send('mimi', '今天吃鱼');
+    const recalled = (chat.bodies().at(-1) as Record<string, any>).pet.memories.map((entry: { text: string }) => entry.text);
+    expect(recalled).toEqual([5, 4, 3, 2, 1].map((n) => `主人第${n}次吃鱼`));
+    const saved = (await store.getProfile('mimi'))!.memories as Array<Record<string, unknown>>;
+    expect(saved.filter((entry) => entry.lastUsedAt).map((entry) => entry.id)).toEqual(['fish1', 'fish2', 'fish3', 'fish4', 'fish5']);
+  });
+
   it.each<[string, () => void, StandInFault | null, unknown]>([
     ['no model service', () => void (config = {}), null, { source: 'local', reason: 'model_unconfigured' }],
     ['the offline acceptance mode', () => void (rig.env.NOOKPAL_OFFLINE_ACCEPTANCE = '1'), null, { source: 'local', reason: 'offline' }],

@@ -41,6 +41,7 @@ describe('lab launcher hand-off', () => {
     expect(host.control.state()).toBe('exited');
     expect(host.control.exitCode()).toBe(0);
     expect(services.calls).toEqual([]);
+    expect(await application.started()).toBe(false);
     expect(host.control.registeredSchemes()).toEqual([]);
     const [cwd, args] = (await readFile(path.join(root.dir, 'ran.txt'), 'utf8')).trim().split('|');
     expect(cwd).toBe(scripts);

@@ -323,6 +323,7 @@ describe('bad input', () => {
       code: 'NOOKPAL_FOLDER_UNWRITABLE',
       message: expect.stringMatching(/data folder .* cannot be created or written/),
     });
+    expect(application.runState.hasSingleInstanceLock).toBe(false);
 
     const retry = boot(root);
     expect(await retry.application.load()).toBe('waiting-for-ready');

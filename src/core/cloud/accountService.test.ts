@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
@@ -89,6 +89,7 @@ describe('signing in', () => {
     ['a body that is not JSON', { kind: 'reply', status: 200, body: '<html>ok</html>' } as const],
     ['a token without an account', { kind: 'reply', status: 200, json: { ok: true, token: 'stray-token' } } as const],
     ['an account without a token', { kind: 'reply', status: 200, json: { ok: true, account: { userId: 'u-1' } } } as const],
+    ['an empty token', { kind: 'reply', status: 200, json: { ok: true, token: '', account: { userId: 'u-1' } } } as const],
   ])('answered with %s fails and keeps the held session', async (_name, fault) => {
     await signIn();
     const held = heldToken();
@@ -115,6 +116,16 @@ describe('the session', () => {
     expect(await account.getSession()).toEqual({ ok: true, account: null });
   });
 
+  it('is read from its file once per run', async () => {
+    await signIn();
+    wire();
+    const token = heldToken();
+    expect(await session.loadAccountSessionToken()).toBe(token);
+    await rm(sessionFile());
+    expect(await session.loadAccountSessionToken()).toBe(token);
+    expect((await account.getSession()) as object).toMatchObject({ ok: true, account: { phoneMasked: '138****5678' } });
+  });
+
   it('whose file cannot be decrypted counts as signed out until the next sign-in', async () => {
     await mkdir(rig.dataDir, { recursive: true });
     await writeFile(sessionFile(), JSON.stringify({ schemaVersion: 1, encryptedToken: Buffer.from('nope').toString('base64') }));
@@ -137,6 +148,7 @@ describe('the session', () => {
     await signIn();
     expect(await run(account)).toEqual({ ok: true });
     expect(await exists(sessionFile())).toBe(false);
+    expect(standIn.requestsTo('POST', route).at(-1)!.bodyText).toBe('{}');
 
     await signIn();
     standIn.fail('POST', route, reply(500, { error: '服务繁忙' }));

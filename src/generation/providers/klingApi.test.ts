@@ -284,6 +284,14 @@ describe('KlingApi addresses', () => {
     expect(standIn.requests.map((request) => request.region)).toEqual(['sg', 'bj']);
   });
 
+  it('reads an empty balance, whatever the words it is put in, as the failure that stops the batch', async () => {
+    const { standIn, client } = await rig({ apiKey: 'k' }, { apiKey: 'k' });
+    standIn.fail('POST /v1/images/generations', { kind: 'reply', status: 200, json: { code: 1102, message: 'balance not enough' } }, 'sg');
+    const error = await caught(client.submitImageGeneration(imageRequest()));
+    expect(error.message).toBe('图片生成资源不足，请在可灵控制台开通或购买图片生成资源包后再生成。');
+    expect(isSystemGenerationError(error)).toBe(true);
+  });
+
   it('reads a 429 as the rate limit that stops the batch, with its wait', async () => {
     const { standIn, client } = await rig({ apiKey: 'k' }, { apiKey: 'k' });
     const limit = { kind: 'reply', status: 429, json: { code: 1303, message: 'Too many requests' }, headers: { 'retry-after': '30' } } as const;

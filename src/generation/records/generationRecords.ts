@@ -178,7 +178,8 @@ export function isSystemGenerationError(error: unknown): boolean {
   const providerCode = providerCodeOf(error);
   if (/Throttling\.AllocationQuota|rate.?limit/i.test(providerCode)) return true;
   const message = messageOf(error);
-  if (/balance not enough|insufficient|quota|额度|余额不足|调用上限|限流|Token Plan/i.test(message)) return true;
+  // "资源不足" is how a provider's own empty balance reads once put in words for the user.
+  if (/balance not enough|insufficient|quota|额度|余额不足|资源不足|调用上限|限流|Token Plan/i.test(message)) return true;
   if (/u2net|semantic matting|语义抠图|ffmpeg/i.test(message)) return true;
   return /视频处理组件[^\n]*缺失|runtime[^\n]*unavailable/i.test(message);
 }

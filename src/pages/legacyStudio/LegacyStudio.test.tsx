@@ -31,7 +31,7 @@ describe('the legacy studio page', () => {
     expect([name.value, name.placeholder]).toEqual(['', '请输入宠物名字']);
     fireEvent.change(name, { target: { value: '小橘 ' } });
     expect(name.value).toBe('小橘 ');
-    expect(screen.getAllByRole('img', { name: /^示例照片 \d$/ })).toHaveLength(4);
+    expect(screen.getAllByRole('img', { name: /^示例照片/ }).map((image) => image.getAttribute('alt'))).toEqual(['示例照片 1', '示例照片 2', '示例照片 3', '示例照片 4']);
 
     fireEvent.click(button('上传照片'));
     await settle();
@@ -41,7 +41,14 @@ describe('the legacy studio page', () => {
     expect(name.value).toBe('小橘');
     const front = button('正脸照');
     expect(within(front).getByRole('img', { name: '正脸照' })).toBeTruthy();
+    expect(front.getAttribute('data-state')).toBeNull();
+    expect([front.tabIndex, within(button('全身照')).queryAllByRole('img')]).toEqual([0, []]);
     expect(button('生成').hasAttribute('disabled')).toBe(false);
+    // Only Enter or space on the slot itself picks a photo.
+    fireEvent.keyDown(within(front).getByRole('img', { name: '正脸照' }), { key: 'Enter' });
+    fireEvent.keyDown(button('全身照'), { key: 'a' });
+    await settle();
+    expect(main.callsTo('asset:openImage')).toHaveLength(1);
 
     // A rejected side photo: the slot shows why, keeps a delete button, and blocks generating.
     fireEvent.keyDown(button('侧面照'), { key: 'Enter' });
@@ -55,6 +62,14 @@ describe('the legacy studio page', () => {
     expect(main.callsTo('asset:openImage')).toHaveLength(2);
     expect(button('侧面照').hasAttribute('aria-invalid')).toBe(false);
     expect(button('生成').hasAttribute('disabled')).toBe(false);
+    answers.push(legacyPhoto(1));
+    fireEvent.keyDown(button('全身照'), { key: ' ' });
+    await settle();
+    expect(main.callsTo('asset:openImage')).toHaveLength(3);
+    // A photo shows in its own slot; with two the hint speaks of matching photos.
+    expect(within(button('全身照')).getByRole('img', { name: '全身照' })).toBeTruthy();
+    expect(heading()).toBe('上传照片（2/3）');
+    expect(screen.getByText(/照片只要是同一只宠物即可/)).toBeTruthy();
   });
 
   it('keeps every pose button disabled while a pose call runs, then offers one regeneration per picture', async () => {
@@ -136,6 +151,9 @@ describe('the legacy studio page', () => {
     expect(within(dialog).getByText('行走姿势图')).toBeTruthy();
     expect(within(dialog).getByText('生成中')).toBeTruthy();
     expect(button('确认', dialog).hasAttribute('disabled')).toBe(true);
+    // One close button of its own; the spinner is no picture.
+    expect(within(dialog).getAllByRole('button').map((entry) => entry.getAttribute('aria-label') ?? entry.textContent)).toEqual(['关闭', '重新生成', '确认']);
+    expect(within(dialog).queryAllByRole('img')).toEqual([]);
     await act(async () => pose.resolve(undefined));
     expect(within(dialog).getByRole('img', { name: '行走姿势图' })).toBeTruthy();
     fireEvent.click(button('重新生成', dialog));
@@ -154,6 +172,7 @@ describe('the legacy studio page', () => {
     fireEvent.click(button('删除'));
     const confirm = screen.getByRole('dialog', { name: '删除宠物确认' });
     expect(within(confirm).getByText('删除 咪咪')).toBeTruthy();
+    expect(within(confirm).queryAllByRole('img')).toEqual([]);
     fireEvent.click(button('取消', confirm));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -231,6 +231,7 @@ describe('the video batch', () => {
     expect(entry).toMatchObject({ createdAt: iso(-90_000), updatedAt: iso(), selectedActionIds: ['walk'], activeAction: 'walk', characterApproved: true });
     expect(Object.keys(entry!.actionAssets as object)).toEqual(['thinking', 'walk']);
     expect([state().viewedPet.activeAction, state().previewAction, state().toast]).toEqual(['walk', 'walk', '行走已生成，可以预览']);
+    expect(state().generationView).toMatchObject({ active: false, phase: 'done' });
     expect(JSON.parse(localStorage.getItem(LEGACY_LIBRARY_KEY)!)[0].actionAssets.walk).toEqual(readyAsset('walk'));
     stop();
   });
@@ -259,6 +260,51 @@ describe('the video batch', () => {
     expect(state().newPet.actionAssets).toEqual({ thinking: readyAsset('thinking') });
     expect([state().newPet.activeAction, state().isGenerating]).toEqual(['thinking', false]);
     expect(state().newPet).toMatchObject({ actionReferenceImages: allPoses() });
+    stop();
+  });
+});
+
+describe('the pose review', () => {
+  it('takes one regeneration and no confirmation while its picture is made, whatever calls it', async () => {
+    const pending: Array<() => void> = [];
+    let animations = 0;
+    const { page, flow, state, stop } = legacyStudioOn({
+      'model:generatePetImage': async (request) => {
+        await new Promise<void>((resolve) => pending.push(resolve));
+        return poseAnswer(request);
+      },
+      'model:generatePetAssets': async (request) => {
+        animations += 1;
+        return { ok: true, project: (request as GenerationRequest).project };
+      },
+    });
+    const settle = async (work: Promise<unknown>) => {
+      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+      pending.splice(0).forEach((resolve) => resolve());
+      await work;
+    };
+    const pet = withPhoto(state().newPet, { selectedActionIds: ['washFace'] });
+    page.updateNewPet(pet);
+
+    const opening = flow.openPoseReview('washFace', pet);
+    expect(state().toast).toBe('正在生成洗脸姿势图，预计等待 3 分钟');
+    void flow.regeneratePoseInReview();
+    void flow.confirmPoseReview();
+    expect(state().poseReview).toMatchObject({ busy: true, regenerated: false });
+    await settle(opening);
+    expect(state().poseReview).toMatchObject({ busy: false, regenerated: false, reference: { actionId: 'washFace' } });
+
+    const regenerating = flow.regeneratePoseInReview();
+    expect(state().poseReview).toMatchObject({ busy: true, regenerated: true });
+    // The old picture is on show, yet it cannot be confirmed until the new one is in.
+    void flow.confirmPoseReview();
+    expect(state().poseReview).toMatchObject({ busy: true });
+    await settle(regenerating);
+    await flow.regeneratePoseInReview();
+    expect(state().poseReview).toMatchObject({ busy: false, regenerated: true });
+    expect(animations).toBe(0);
+    await flow.confirmPoseReview();
+    expect([state().poseReview, animations]).toEqual([null, 1]);
     stop();
   });
 });

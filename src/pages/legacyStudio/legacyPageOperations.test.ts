@@ -80,8 +80,15 @@ describe('start-up and the library', () => {
     await settle();
     expect([state().livePetIds, state().toast]).toEqual([['mimi'], '桌宠已展示在桌面']);
     store.toast('洗脸已生成，可以预览');
+    const newAction = state().newPet.activeAction;
+    // Events that name no pet or no action change nothing.
+    main.send('pet:action', { petId: 'mimi' });
+    main.send('pet:action', { actionId: 'walk' });
+    await settle();
+    expect(state().viewedPet.activeAction).toBe('thinking');
     main.send('pet:action', { petId: 'mimi', actionId: 'walk' });
     await settle();
+    expect(state().newPet.activeAction).toBe(newAction);
     expect([state().viewedPet.activeAction, state().library[0]!.activeAction, state().library[0]!.updatedAt, state().previewAction]).toEqual(['walk', 'walk', iso(), 'thinking']);
     expect(state().toast).toBe('洗脸已生成，可以预览');
     main.send('pet:visibility', { petId: 'mimi', visible: false });
@@ -121,6 +128,11 @@ describe('photos', () => {
     page.removeReferencePhoto(0);
     expect(state().photoValidations[0]).toBeUndefined();
     expect([state().stage, state().toast]).toEqual(['photos', '照片已删除']);
+
+    // A rejection that gives no reason says so in general words.
+    answers.push(legacyPhoto(2, { accepted: false, status: 'reject', errors: [], warnings: [] }));
+    await page.pickReferencePhoto(2);
+    expect(state().toast).toBe('照片不符合要求，请重新选择');
     stop();
   });
 
@@ -154,7 +166,10 @@ describe('the desktop, saving and deleting', () => {
   const twoActions = { thinking: { ...readyAsset('thinking'), processingStatus: 'processing' }, stretch: readyAsset('stretch'), walk: readyAsset('walk') };
 
   it('saves a blank-named pet under the next default name and shows it from its first playable action', async () => {
-    const { main, page, state, stop } = legacyStudioOn();
+    const { main, page, store, state, stop } = legacyStudioOn();
+    page.savePetAndShow();
+    expect([state().toast, state().library]).toEqual(['任一动作通过质量验收后就可以保存', []]);
+    store.set({ livePetIds: ['huahua'] });
     page.updateNewPet({ ...state().newPet, displayName: '  ', actionAssets: twoActions, referenceImages: [{ slot: 0 }] });
     page.savePetAndShow();
     await settle();
@@ -164,7 +179,7 @@ describe('the desktop, saving and deleting', () => {
     const [[launched]] = main.callsTo('pet:launch') as [[LegacyProject]];
     // Only playable animations go to the desktop.
     expect(Object.keys(launched.actionAssets as object)).toEqual(['stretch', 'walk']);
-    expect([state().livePetIds, state().toast]).toEqual([[saved!.id], '桌宠已展示在桌面']);
+    expect([state().livePetIds, state().toast]).toEqual([['huahua', saved!.id], '桌宠已展示在桌面']);
     expect(state().newPet.displayName).toBe('新宠物02');
     expect(state().newPet.id).not.toBe(saved!.id);
     expect(storedLibrary()).toHaveLength(1);

@@ -66,7 +66,33 @@ describe('applyModelProgress', () => {
       'an event about another pet than the view starts a new view for it',
       input({ state: { viewedPet: savedPet, selectedId: 'mimi' }, generatingPetId: '' }),
       { petId: 'mimi', phase: 'image', actionId: 'washFace', message: '准备姿势' },
-      { view: { active: true, petId: 'mimi', actionIds: ['washFace'], actionPhases: { washFace: 'image' }, startedAt: NOW, message: '准备姿势，预计等待 3 分钟' }, noErrors: true },
+      { view: { active: true, petId: 'mimi', actionIds: ['washFace'], actionPhases: { washFace: 'image' }, startedAt: NOW, message: '准备姿势，预计等待 3 分钟' }, noErrors: true, toast: '准备姿势，预计等待 3 分钟' },
+    ],
+    // The wait counts the new pet's actions, else the shown pet's, else one.
+    [
+      'a wait by the shown pet\'s actions',
+      input({ state: { newPet: { id: 'pet-new' }, viewedPet: { ...savedPet, selectedActionIds: ['walk', 'stretch'] } } }),
+      { petId: 'pet-new', phase: 'video', actionId: 'walk', message: '正在生成视频' },
+      { view: { message: '正在生成视频，预计等待 10 分钟' } },
+    ],
+    [
+      'a wait of one action',
+      input({ state: { newPet: { id: 'pet-new' }, viewedPet: savedPet } }),
+      { petId: 'pet-new', phase: 'video', actionId: 'walk', message: '正在生成视频' },
+      { view: { message: '正在生成视频，预计等待 5 分钟' } },
+    ],
+    // A failed action of the batch keeps a running phase, and turns a finished one back into video.
+    [
+      'a failed action while the view is at matting',
+      input({ state: { generationView: { active: true, petId: 'pet-new', phase: 'matting', message: '' } } }),
+      { petId: 'pet-new', phase: 'action-failed', actionId: 'walk', message: 'x' },
+      { view: { phase: 'matting' } },
+    ],
+    [
+      'a failed action while the view is at done',
+      input({ state: { generationView: { active: true, petId: 'pet-new', phase: 'done', message: '' } } }),
+      { petId: 'pet-new', phase: 'action-failed', actionId: 'walk', message: 'x' },
+      { view: { phase: 'video' } },
     ],
   ])('%s', (_name, given, event, expected) => {
     const folded = applyModelProgress(given, event);
@@ -77,7 +103,8 @@ describe('applyModelProgress', () => {
   });
 
   it('puts a delivered animation on every copy of its pet, the library entry with a new time', () => {
-    const library = [{ ...savedPet }];
+    const other: LegacyProject = { id: 'huahua', displayName: '花花', updatedAt: 'x' };
+    const library = [{ ...savedPet }, other];
     const given = input({ state: { library, viewedPet: savedPet, selectedId: 'mimi', previewAction: 'stretch' }, generatingPetId: 'mimi', inFlight: { ...savedPet } });
     const walk = readyAsset('walk');
     const folded = applyModelProgress(given, { petId: 'mimi', phase: 'ready', actionId: 'walk', asset: walk })!;
@@ -86,6 +113,11 @@ describe('applyModelProgress', () => {
       expect(pet.activeAction).toBe('walk');
     }
     expect(folded.state.library[0]!.updatedAt).toBe(new Date(NOW).toISOString());
+    expect(folded.state.library[1]).toBe(other);
+    // An animation of a pet the library does not hold leaves the library as it is.
+    const others = [other];
+    const unsaved = applyModelProgress({ ...given, state: { ...given.state, library: others } }, { petId: 'pet-new', phase: 'ready', actionId: 'walk', asset: walk })!;
+    expect(unsaved.state.library).toBe(others);
     expect(folded.state.newPet).toBe(given.state.newPet);
     // The preview stays on a playable action, moves from an unplayable one, and goes to thinking when that arrives.
     expect(folded.state.previewAction).toBe('stretch');
@@ -103,5 +135,8 @@ describe('applyModelProgress', () => {
     expect(folded.state.viewedPet).toBe(folded.state.newPet);
     expect(folded.state.library).toBe(given.state.library);
     expect(folded.state.generationView.actionPhases).toMatchObject({ stretch: 'ready' });
+    // The pet's own plate stays the first picture's.
+    const next = applyModelProgress({ ...given, state: folded.state }, { petId: 'pet-new', phase: 'image', actionReference: { ...poseReference('walk'), generatedImagePath: '/w.png' } })!;
+    expect(next.state.newPet).toMatchObject({ generatedImagePath: '/g.png', characterPlatePath: reference.characterPlatePath });
   });
 });

@@ -13,8 +13,9 @@ import {
   nextDefaultPetName,
   resolveLegacyActiveAction,
   sampleCatImage,
+  photosByAddress,
 } from './legacyProjectRules.ts';
-import { actionFailureText, legacyActionStatusText, legacyErrorLabel, legacyErrorText, withWaitEstimate } from './legacyStatusTexts.ts';
+import { actionFailureText, isFatalGenerationText, legacyActionStatusText, legacyErrorLabel, legacyErrorText, withWaitEstimate } from './legacyStatusTexts.ts';
 
 const ready = { animationPath: '/a.webp', processingStatus: 'ready' };
 
@@ -106,6 +107,15 @@ describe('what plays and what shows', () => {
   it('the active action falls back to the first playable one in legacy order, then thinking', () => {
     expect(resolveLegacyActiveAction({ activeAction: 'walk', actionAssets: { walk: {}, stretch: ready } })).toBe('stretch');
     expect(resolveLegacyActiveAction({ activeAction: 'walk', actionAssets: {} })).toBe('thinking');
+    expect(resolveLegacyActiveAction({ activeAction: 'walk', actionAssets: { stretch: ready, walk: ready } })).toBe('walk');
+  });
+
+  it('keeps photos by their addresses only; the picture falls back to the front photo, a photo without a slot being the front one', () => {
+    const pet = { imageDataUrl: 'data:image/png;base64,AAAA', referenceImages: [{ url: 'file:///side.png', slot: 2, dataUrl: 'data:a' }, { url: 'file:///front.png', dataUrl: 'data:b' }] };
+    expect(photosByAddress(pet)).toEqual({
+      imageDataUrl: 'file:///front.png',
+      referenceImages: [{ url: 'file:///side.png', slot: 2, dataUrl: '' }, { url: 'file:///front.png', dataUrl: '' }],
+    });
   });
 
   it('a pose picture comes from the references, else a candidate with a plate', () => {
@@ -126,7 +136,12 @@ describe('words', () => {
     ['不可用的服务', '生成失败，可单独重试'],
     ['主体贴近画面边缘', '图片构图未通过，可单独重试'],
     ['Alpha channel broken', '生成结果未通过质量验收，可单独重试'],
-  ])('label of %s', (text, label) => expect(legacyErrorLabel(text)).toBe(label));
+    // A provider's own words for an empty balance stop a batch as the others do.
+    ['视频生成资源不足，请在可灵控制台开通或购买视频生成资源包后再生成。', '模型额度不足'],
+  ])('label of %s', (text, label) => {
+    expect(legacyErrorLabel(text)).toBe(label);
+    expect(isFatalGenerationText(label)).toBe(['模型额度不足', '模型服务鉴权失败'].includes(label));
+  });
 
   it('strips the bridge prefix before labelling, and names failures by their code and stage', () => {
     expect(legacyErrorText(new Error("Error invoking remote method 'model:generatePetAssets': Error: Unauthorized"))).toBe('模型服务鉴权失败');
@@ -151,6 +166,8 @@ describe('words', () => {
     ['walk', 'walk', running, '已完成！'],
     ['thinking', 'thinking', running, '动作生成中，预计等待 5 分钟'],
     ['thinking', 'thinking', { ...running, actionPhases: { thinking: 'image' } }, '正在准备姿势，预计等待 3 分钟'],
+    ['thinking', 'thinking', { ...running, actionPhases: { thinking: 'matting' } }, '正在整理，预计等待 1 分钟'],
+    ['thinking', 'thinking', { ...running, actionErrors: { thinking: {} as never } }, '动作生成中，预计等待 5 分钟'],
     ['thinking', 'thinking', { ...running, actionId: 'walk' }, '排队中，预计等待 5 分钟'],
     ['thinking', 'thinking', { ...running, phase: 'error', message: '超时' }, '生成失败：超时'],
     ['thinking', 'thinking', { ...running, petId: 'other', actionErrors: { thinking: 'x' } }, '待生成'],

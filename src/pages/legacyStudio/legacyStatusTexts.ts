@@ -17,7 +17,7 @@ export const SETUP_NEEDED_LABEL = '需要先配置生成服务';
 const errorLabelRows: ReadonlyArray<{ fragments: readonly Fragment[]; label: string }> = [
   { fragments: ['本机还没有配置'], label: SETUP_NEEDED_LABEL },
   { fragments: ['auth', 'unauthorized', '密钥', '鉴权'], label: '模型服务鉴权失败' },
-  { fragments: ['quota', 'balance', 'insufficient', '额度', '余额'], label: '模型额度不足' },
+  { fragments: ['quota', 'balance', 'insufficient', '额度', '余额', '资源不足'], label: '模型额度不足' },
   { fragments: ['timeout', '超时', '等待过久'], label: '生成超时' },
   { fragments: ['配置', '服务地址', '客户端身份', 'network', 'fetch', '网络', ['服务', '不可用']], label: '模型服务不可用，可重试' },
   { fragments: ['贴边', '触边', 'canvas edge', 'safe margin', 'framing', ['主体', '边缘']], label: '图片构图未通过，可单独重试' },
