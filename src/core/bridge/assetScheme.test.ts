@@ -1,8 +1,9 @@
-import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, open, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAssetSchemeHandler } from './assetScheme.ts';
+import { containedRealPath, createAssetSchemeHandler } from './assetScheme.ts';
 import { toFileUrl } from './assetUrl.ts';
 import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
 import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
@@ -99,6 +100,9 @@ describe('asset scheme handler', () => {
       toFileUrl(path.join(base, 'data-other', 'x.png')),
       toFileUrl('/etc/passwd'),
       toFileUrl(path.join(data, 'generated-pets', 'job', 'gone.webp')),
+      // The served folders themselves and the data folder are no files inside them.
+      toFileUrl(path.join(data, 'generated-pets')),
+      toFileUrl(data),
     ];
     for (const url of outside) {
       const answer = await get(url);
@@ -130,6 +134,8 @@ describe('asset scheme handler', () => {
       path.join(data, 'picked-files', 'one', 'cat.png'),
       path.join(data, 'assistant-history.json'),
       path.join(data, 'pet-inputs-old', 'front.png'),
+      // Where names differ by case, another case is another folder.
+      ...(process.platform === 'linux' ? [path.join(data, 'Pet-Inputs', 'mimi', 'front.png'), path.join(data, 'GENERATED-PETS', 'idle.webp')] : []),
     ];
     for (const file of [served, ...others]) {
       await mkdir(path.dirname(file), { recursive: true });
@@ -176,13 +182,62 @@ describe('asset scheme handler', () => {
     await mkdir(path.join(data, 'generated-pets', 'keys'), { recursive: true });
     for (const name of names) await writeFile(path.join(data, 'generated-pets', 'keys', name), '{"apiKey":"sk-clear"}');
     await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'harmless.json'));
+    // Refused by the name asked for too, whatever it leads to.
+    await writeFile(path.join(data, 'generated-pets', 'keys', 'plain.png'), 'picture');
+    await symlink(path.join(data, 'generated-pets', 'keys', 'plain.png'), path.join(data, 'generated-pets', ACCOUNT_SESSION_FILE));
+    expect((await get(toFileUrl(path.join(data, 'generated-pets', 'keys', 'plain.png')))).status).toBe(200);
     const urls = [
+      path.join(data, 'generated-pets', ACCOUNT_SESSION_FILE),
       ...names.flatMap((name) => [path.join(data, name), path.join(data, 'keys', name), path.join(data, 'generated-pets', 'keys', name)]),
       path.join(data, 'generated-pets', 'harmless.json'),
     ];
     for (const url of urls.map((file) => toFileUrl(file))) {
       const answer = await get(url);
       expect([answer.status, answer.body.toString()], url).toEqual([404, 'Asset not found']);
+    }
+  });
+});
+
+describe('the real path of a file a page may be given', () => {
+  it('is that of the file itself, inside the photo or result folders, with one name, and no credential file', async () => {
+    const folder = path.join(data, 'generated-pets', 'contained');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'front.png'), 'front');
+    await writeFile(path.join(folder, 'twin-source.png'), 'twin');
+    await link(path.join(folder, 'twin-source.png'), path.join(folder, 'twin.png'));
+    await writeFile(path.join(data, INSTALLATION_FILE), '{"id":"clear"}');
+    await link(path.join(data, INSTALLATION_FILE), path.join(folder, 'planted.png'));
+    await symlink(path.join(base, 'secret.txt'), path.join(folder, 'out.png'));
+    await symlink(path.join(folder, 'missing.png'), path.join(folder, 'dangling.png'));
+    const real = path.join(await realpath(folder), 'front.png');
+    const cases: Array<[string, string | null]> = [
+      [path.join(folder, 'front.png'), real],
+      [path.join(base, 'link-in', 'contained', 'front.png'), real],
+      [`${data}/pet-inputs/../generated-pets/contained/front.png`, real],
+      [path.join(folder, 'twin.png'), null],
+      [path.join(folder, 'planted.png'), null],
+      [path.join(folder, 'out.png'), null],
+      [path.join(folder, 'dangling.png'), null],
+      [folder, null],
+      [`${data}/generated-pets/../${INSTALLATION_FILE}`, null],
+    ];
+    for (const [file, expected] of cases) expect(await containedRealPath(data, file), file).toBe(expected);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('asset scheme handler against a named pipe', () => {
+  it('answers at once that it is no file, without waiting for a writer', async () => {
+    const pipe = path.join(data, 'generated-pets', 'job', 'pipe.webp');
+    execFileSync('mkfifo', [pipe]);
+    const blocked = Symbol('blocked');
+    try {
+      const answer = await Promise.race([get(toFileUrl(pipe)), new Promise<typeof blocked>((resolve) => setTimeout(() => resolve(blocked), 2000))]);
+      expect(answer === blocked ? 'still opening' : [answer.status, answer.body.toString()]).toEqual([400, 'Asset is not a file']);
+    } finally {
+      // Lets an open that waits for a writer go on, so nothing is left hanging.
+      const both = await open(pipe, 'r+');
+      await both.close();
+      await rm(pipe);
     }
   });
 });
