@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { link, mkdir, mkdtemp, open, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, readdir, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +195,32 @@ describe('asset scheme handler', () => {
       const answer = await get(url);
       expect([answer.status, answer.body.toString()], url).toEqual([404, 'Asset not found']);
     }
+  });
+});
+
+describe.runIf(process.platform === 'linux')('asset scheme handler and the files it opens', () => {
+  it('closes every file it opened, whatever it answered', async () => {
+    const open = async () => (await readdir('/proc/self/fd')).length;
+    const twin = path.join(data, 'generated-pets', 'job', 'closed-twin.webp');
+    await writeFile(path.join(data, 'generated-pets', 'job', 'closed.webp'), 'closed');
+    await link(path.join(data, 'generated-pets', 'job', 'closed.webp'), twin);
+    const served = await get(idle());
+    expect(served.status).toBe(200);
+    const tag = served.headers.etag!;
+    const before = await open();
+    const requests: Array<[string, Record<string, string>]> = [
+      [idle(), {}],
+      [idle(), { range: 'bytes=0-9' }],
+      [idle(), { range: 'bytes=5000-' }],
+      [idle(), { 'if-none-match': tag }],
+      [toFileUrl(path.join(base, 'secret.txt')), {}],
+      [toFileUrl(twin), {}],
+      [toFileUrl(path.join(data, 'generated-pets', 'job')), {}],
+    ];
+    for (let round = 0; round < 5; round += 1) for (const [url, headers] of requests) await get(url, headers);
+    expect(await open()).toBe(before);
+    await rm(twin);
+    await rm(path.join(data, 'generated-pets', 'job', 'closed.webp'));
   });
 });
 
