@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandedOutPaths } from './handedOutPaths.ts';
 import { createRequestFileAccess, isInsideFolder } from './requestFileAccess.ts';
 import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
-import { PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
+import { APP_PROVIDER_CONFIG_FILE, PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
 
 let base: string;
 let data: string;
@@ -59,6 +59,8 @@ describe('files a request to the model service may carry', () => {
     const chosenKey = await linkTo('chosen-key.png', path.join(data, PROVIDER_CONFIG_FILE));
     const chosenSession = await linkTo('chosen-session.png', path.join(data, ACCOUNT_SESSION_FILE));
     await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'portrait.png'));
+    // A credential file's name is refused whatever it leads to.
+    await symlink(path.join(data, 'notes.png'), path.join(data, APP_PROVIDER_CONFIG_FILE));
     await symlink(path.join(data, 'pet-inputs', 'mimi', 'front.png'), path.join(data, 'generated-pets', 'job', 'photo-link.png'));
     await symlink(path.join(data, 'browser-profile', 'Default', 'Cookies'), path.join(data, 'pet-inputs', 'mimi', 'cookie-link.png'));
     await symlink(path.join(base, 'nowhere.png'), path.join(data, 'pet-inputs', 'mimi', 'dangling.png'));
@@ -74,6 +76,7 @@ describe('files a request to the model service may carry', () => {
       [path.join(data, 'portrait.png'), null, null],
       [path.join(data, PROVIDER_CONFIG_FILE), null, null],
       [path.join(data, 'notes.png'), null, 'notes'],
+      [path.join(data, APP_PROVIDER_CONFIG_FILE), null, null],
       [path.join(data, 'generated-pets', 'job', 'photo-link.png'), 'photo', 'photo'],
       [path.join(data, 'pet-inputs', 'mimi', 'cookie-link.png'), null, 'cookies'],
       [path.join(data, 'pet-inputs', 'mimi', 'dangling.png'), null, null],
