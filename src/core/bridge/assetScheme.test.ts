@@ -25,6 +25,9 @@ beforeAll(async () => {
   await writeFile(path.join(base, 'data-other', 'x.png'), 'neighbour');
   await symlink(path.join(base, 'secret.txt'), path.join(data, 'generated-pets', 'link-out.txt'));
   await symlink(path.join(data, 'generated-pets'), path.join(base, 'link-in'));
+  await mkdir(path.join(base, 'data-old', 'generated-pets'), { recursive: true });
+  await writeFile(path.join(base, 'data-old', 'generated-pets', 'idle.webp'), 'neighbour');
+  await symlink(data, path.join(base, 'data-link'));
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
@@ -98,6 +101,7 @@ describe('asset scheme handler', () => {
       `nookpal-asset://file/${Buffer.from(`${data}/%2e%2e/secret.txt`).toString('base64url')}`,
       `nookpal-asset://file/%2e%2e/${Buffer.from(`${data}/../secret.txt`).toString('base64url')}`,
       toFileUrl(path.join(base, 'data-other', 'x.png')),
+      toFileUrl(path.join(base, 'data-old', 'generated-pets', 'idle.webp')),
       toFileUrl('/etc/passwd'),
       toFileUrl(path.join(data, 'generated-pets', 'job', 'gone.webp')),
       // The served folders themselves and the data folder are no files inside them.
@@ -111,6 +115,11 @@ describe('asset scheme handler', () => {
     // A link from outside into the data folder names a file that is inside it.
     const viaLink = await get(toFileUrl(path.join(base, 'link-in', 'job', 'idle.webp')));
     expect(viaLink.status).toBe(200);
+    // So does a data folder set by a link of its own.
+    const linkedData = createAssetSchemeHandler({ userDataDir: () => path.join(base, 'data-link') });
+    for (const file of [path.join(base, 'data-link', 'generated-pets', 'job', 'idle.webp'), path.join(data, 'generated-pets', 'job', 'idle.webp')]) {
+      expect((await linkedData({ url: toFileUrl(file), method: 'GET', headers: {} })).status, file).toBe(200);
+    }
   });
 
   it('answers 400 for folders and for addresses it cannot read', async () => {
@@ -182,6 +191,7 @@ describe('asset scheme handler', () => {
     await mkdir(path.join(data, 'generated-pets', 'keys'), { recursive: true });
     for (const name of names) await writeFile(path.join(data, 'generated-pets', 'keys', name), '{"apiKey":"sk-clear"}');
     await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'harmless.json'));
+    await symlink(path.join(data, 'generated-pets', 'keys', APP_PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'harmless-too.json'));
     // Refused by the name asked for too, whatever it leads to.
     await writeFile(path.join(data, 'generated-pets', 'keys', 'plain.png'), 'picture');
     await symlink(path.join(data, 'generated-pets', 'keys', 'plain.png'), path.join(data, 'generated-pets', ACCOUNT_SESSION_FILE));
@@ -190,6 +200,7 @@ describe('asset scheme handler', () => {
       path.join(data, 'generated-pets', ACCOUNT_SESSION_FILE),
       ...names.flatMap((name) => [path.join(data, name), path.join(data, 'keys', name), path.join(data, 'generated-pets', 'keys', name)]),
       path.join(data, 'generated-pets', 'harmless.json'),
+      path.join(data, 'generated-pets', 'harmless-too.json'),
     ];
     for (const url of urls.map((file) => toFileUrl(file))) {
       const answer = await get(url);

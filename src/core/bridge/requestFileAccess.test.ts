@@ -67,6 +67,8 @@ describe('files a request to the model service may carry', () => {
     const handedOut = createHandedOutPaths();
     for (const file of [chosenKey, chosenSession]) handedOut.add(file);
 
+    await mkdir(path.join(base, 'data-old', 'pet-inputs'), { recursive: true });
+    await writeFile(path.join(base, 'data-old', 'pet-inputs', 'front.png'), 'neighbour');
     const programFolders = createRequestFileAccess({ userDataDir: () => data, handedOut });
     // The whole data folder, as the export reads it.
     const wholeFolder = createRequestFileAccess({ userDataDir: () => data, handedOut, folders: [''] });
@@ -80,14 +82,19 @@ describe('files a request to the model service may carry', () => {
       [path.join(data, 'generated-pets', 'job', 'photo-link.png'), 'photo', 'photo'],
       [path.join(data, 'pet-inputs', 'mimi', 'cookie-link.png'), null, 'cookies'],
       [path.join(data, 'pet-inputs', 'mimi', 'dangling.png'), null, null],
+      // A neighbour whose name starts like the data folder's.
+      [path.join(base, 'data-old', 'pet-inputs', 'front.png'), null, null],
       // ".." as a record may hold it, not as a parser leaves it.
       [`${data}/pet-inputs/mimi/../../${PROVIDER_CONFIG_FILE}`, null, null],
       [`${data}/pet-inputs/mimi/../../browser-profile/Default/Cookies`, null, 'cookies'],
       [`${data}/generated-pets/../pet-inputs/mimi/front.png`, 'photo', 'photo'],
     ];
+    // The data folder as set may be a link itself.
+    await symlink(data, path.join(base, 'data-link'));
+    const viaLinkedData = createRequestFileAccess({ userDataDir: () => path.join(base, 'data-link'), handedOut });
     for (const [file, inProgramFolders, inWholeFolder] of cases) {
       const read = async (access: typeof programFolders) => (await access.readRequestFile(file))?.toString() ?? null;
-      expect([await read(programFolders), await read(wholeFolder)], file).toEqual([inProgramFolders, inWholeFolder]);
+      expect([await read(programFolders), await read(wholeFolder), await read(viaLinkedData)], file).toEqual([inProgramFolders, inWholeFolder, inProgramFolders]);
     }
   });
 
