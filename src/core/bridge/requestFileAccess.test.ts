@@ -66,6 +66,8 @@ describe('files a request to the model service may carry', () => {
     await symlink(path.join(base, 'nowhere.png'), path.join(data, 'pet-inputs', 'mimi', 'dangling.png'));
     const handedOut = createHandedOutPaths();
     for (const file of [chosenKey, chosenSession]) handedOut.add(file);
+    // Handed out as the dialog spelled it, asked for as the record holds it.
+    handedOut.add(`${links}/../chosen.png`);
 
     await mkdir(path.join(base, 'data-old', 'pet-inputs'), { recursive: true });
     await writeFile(path.join(base, 'data-old', 'pet-inputs', 'front.png'), 'neighbour');
@@ -78,6 +80,7 @@ describe('files a request to the model service may carry', () => {
       [path.join(data, 'portrait.png'), null, null],
       [path.join(data, PROVIDER_CONFIG_FILE), null, null],
       [path.join(data, 'notes.png'), null, 'notes'],
+      [path.join(base, 'chosen.png'), 'chosen', 'chosen'],
       [path.join(data, APP_PROVIDER_CONFIG_FILE), null, null],
       [path.join(data, 'generated-pets', 'job', 'photo-link.png'), 'photo', 'photo'],
       [path.join(data, 'pet-inputs', 'mimi', 'cookie-link.png'), null, 'cookies'],
