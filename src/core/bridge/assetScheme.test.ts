@@ -28,6 +28,8 @@ beforeAll(async () => {
   await mkdir(path.join(base, 'data-old', 'generated-pets'), { recursive: true });
   await writeFile(path.join(base, 'data-old', 'generated-pets', 'idle.webp'), 'neighbour');
   await symlink(data, path.join(base, 'data-link'));
+  // A folder whose name differs only by case is another folder where case counts.
+  await mkdir(path.join(base, 'DATA'), { recursive: true });
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
