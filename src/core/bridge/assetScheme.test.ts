@@ -230,7 +230,12 @@ describe.runIf(process.platform === 'linux')('asset scheme handler and the files
       [toFileUrl(twin), {}],
       [toFileUrl(path.join(data, 'generated-pets', 'job')), {}],
     ];
-    for (let round = 0; round < 5; round += 1) for (const [url, headers] of requests) await get(url, headers);
+    const failing = createAssetSchemeHandler({ userDataDir: () => data, afterOpen: () => { throw new Error('checked too late'); } });
+    for (let round = 0; round < 5; round += 1) {
+      for (const [url, headers] of requests) await get(url, headers);
+      expect((await failing({ url: idle(), method: 'GET', headers: {} })).status).toBe(400);
+      expect(await containedRealPath(data, path.join(data, 'generated-pets', 'job', 'idle.webp'))).not.toBeNull();
+    }
     expect(await open()).toBe(before);
     await rm(twin);
     await rm(path.join(data, 'generated-pets', 'job', 'closed.webp'));

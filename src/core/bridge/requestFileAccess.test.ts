@@ -1,4 +1,4 @@
-import { link, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,10 +95,14 @@ describe('files a request to the model service may carry', () => {
     // The data folder as set may be a link itself.
     await symlink(data, path.join(base, 'data-link'));
     const viaLinkedData = createRequestFileAccess({ userDataDir: () => path.join(base, 'data-link'), handedOut });
+    const openFiles = async () => (process.platform === 'linux' ? (await readdir('/proc/self/fd')).length : 0);
+    const before = await openFiles();
     for (const [file, inProgramFolders, inWholeFolder] of cases) {
       const read = async (access: typeof programFolders) => (await access.readRequestFile(file))?.toString() ?? null;
       expect([await read(programFolders), await read(wholeFolder), await read(viaLinkedData)], file).toEqual([inProgramFolders, inWholeFolder, inProgramFolders]);
     }
+    // Every file opened to be checked or read is closed again.
+    expect(await openFiles()).toBe(before);
   });
 
   it('reads the shipped sample under its own names only, and refuses a file one byte over the cap', async () => {
