@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureDir, imageToDataUrl, pathExists } from './files.ts';
+import { ensureDir, ensurePrivateDir, imageToDataUrl, pathExists } from './files.ts';
 
 let root: string;
 
@@ -27,6 +27,19 @@ describe('ensureDir', () => {
     await writeFile(file, 'x');
     await expect(ensureDir(path.join(file, 'inner'))).rejects.toMatchObject({ code: 'ENOTDIR' });
     await expect(ensureDir(file)).rejects.toMatchObject({ code: 'EEXIST' });
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('ensurePrivateDir', () => {
+  it('leaves a new folder and one an older run left open to the owner alone', async () => {
+    const open = path.join(root, 'open');
+    await mkdir(open, { mode: 0o755 });
+    await chmod(open, 0o755);
+    const fresh = path.join(root, 'fresh', 'data');
+    for (const folder of [open, fresh]) {
+      await ensurePrivateDir(folder);
+      expect((await stat(folder)).mode & 0o777, folder).toBe(0o700);
+    }
   });
 });
 

@@ -17,6 +17,8 @@ describe('the pet photo folder', () => {
     [path.join(root, '..', 'mimi-猫x', 'a.jpg'), false],
     [`${root}-2${path.sep}a.jpg`, false],
     [root, false],
+    [path.join(root, '..'), false],
+    [path.join(root, '..x.jpg'), true],
     [path.join(root, '..', '..', 'installation.json'), false],
     ['', false],
   ])('%s inside: %s', (filePath, inside) => {

@@ -1,8 +1,9 @@
-import { link, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, open, readdir, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAssetSchemeHandler } from './assetScheme.ts';
+import { containedRealPath, createAssetSchemeHandler } from './assetScheme.ts';
 import { toFileUrl } from './assetUrl.ts';
 import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
 import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
@@ -24,6 +25,11 @@ beforeAll(async () => {
   await writeFile(path.join(base, 'data-other', 'x.png'), 'neighbour');
   await symlink(path.join(base, 'secret.txt'), path.join(data, 'generated-pets', 'link-out.txt'));
   await symlink(path.join(data, 'generated-pets'), path.join(base, 'link-in'));
+  await mkdir(path.join(base, 'data-old', 'generated-pets'), { recursive: true });
+  await writeFile(path.join(base, 'data-old', 'generated-pets', 'idle.webp'), 'neighbour');
+  await symlink(data, path.join(base, 'data-link'));
+  // A folder whose name differs only by case is another folder where case counts.
+  await mkdir(path.join(base, 'DATA'), { recursive: true });
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
@@ -97,8 +103,12 @@ describe('asset scheme handler', () => {
       `nookpal-asset://file/${Buffer.from(`${data}/%2e%2e/secret.txt`).toString('base64url')}`,
       `nookpal-asset://file/%2e%2e/${Buffer.from(`${data}/../secret.txt`).toString('base64url')}`,
       toFileUrl(path.join(base, 'data-other', 'x.png')),
+      toFileUrl(path.join(base, 'data-old', 'generated-pets', 'idle.webp')),
       toFileUrl('/etc/passwd'),
       toFileUrl(path.join(data, 'generated-pets', 'job', 'gone.webp')),
+      // The served folders themselves and the data folder are no files inside them.
+      toFileUrl(path.join(data, 'generated-pets')),
+      toFileUrl(data),
     ];
     for (const url of outside) {
       const answer = await get(url);
@@ -107,6 +117,11 @@ describe('asset scheme handler', () => {
     // A link from outside into the data folder names a file that is inside it.
     const viaLink = await get(toFileUrl(path.join(base, 'link-in', 'job', 'idle.webp')));
     expect(viaLink.status).toBe(200);
+    // So does a data folder set by a link of its own.
+    const linkedData = createAssetSchemeHandler({ userDataDir: () => path.join(base, 'data-link') });
+    for (const file of [path.join(base, 'data-link', 'generated-pets', 'job', 'idle.webp'), path.join(data, 'generated-pets', 'job', 'idle.webp')]) {
+      expect((await linkedData({ url: toFileUrl(file), method: 'GET', headers: {} })).status, file).toBe(200);
+    }
   });
 
   it('answers 400 for folders and for addresses it cannot read', async () => {
@@ -130,6 +145,8 @@ describe('asset scheme handler', () => {
       path.join(data, 'picked-files', 'one', 'cat.png'),
       path.join(data, 'assistant-history.json'),
       path.join(data, 'pet-inputs-old', 'front.png'),
+      // Where names differ by case, another case is another folder.
+      ...(process.platform === 'linux' ? [path.join(data, 'Pet-Inputs', 'mimi', 'front.png'), path.join(data, 'GENERATED-PETS', 'idle.webp')] : []),
     ];
     for (const file of [served, ...others]) {
       await mkdir(path.dirname(file), { recursive: true });
@@ -176,13 +193,95 @@ describe('asset scheme handler', () => {
     await mkdir(path.join(data, 'generated-pets', 'keys'), { recursive: true });
     for (const name of names) await writeFile(path.join(data, 'generated-pets', 'keys', name), '{"apiKey":"sk-clear"}');
     await symlink(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'harmless.json'));
+    await symlink(path.join(data, 'generated-pets', 'keys', APP_PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'harmless-too.json'));
+    // Refused by the name asked for too, whatever it leads to.
+    await writeFile(path.join(data, 'generated-pets', 'keys', 'plain.png'), 'picture');
+    await symlink(path.join(data, 'generated-pets', 'keys', 'plain.png'), path.join(data, 'generated-pets', ACCOUNT_SESSION_FILE));
+    expect((await get(toFileUrl(path.join(data, 'generated-pets', 'keys', 'plain.png')))).status).toBe(200);
     const urls = [
+      path.join(data, 'generated-pets', ACCOUNT_SESSION_FILE),
       ...names.flatMap((name) => [path.join(data, name), path.join(data, 'keys', name), path.join(data, 'generated-pets', 'keys', name)]),
       path.join(data, 'generated-pets', 'harmless.json'),
+      path.join(data, 'generated-pets', 'harmless-too.json'),
     ];
     for (const url of urls.map((file) => toFileUrl(file))) {
       const answer = await get(url);
       expect([answer.status, answer.body.toString()], url).toEqual([404, 'Asset not found']);
+    }
+  });
+});
+
+describe.runIf(process.platform === 'linux')('asset scheme handler and the files it opens', () => {
+  it('closes every file it opened, whatever it answered', async () => {
+    const open = async () => (await readdir('/proc/self/fd')).length;
+    const twin = path.join(data, 'generated-pets', 'job', 'closed-twin.webp');
+    await writeFile(path.join(data, 'generated-pets', 'job', 'closed.webp'), 'closed');
+    await link(path.join(data, 'generated-pets', 'job', 'closed.webp'), twin);
+    const served = await get(idle());
+    expect(served.status).toBe(200);
+    const tag = served.headers.etag!;
+    const before = await open();
+    const requests: Array<[string, Record<string, string>]> = [
+      [idle(), {}],
+      [idle(), { range: 'bytes=0-9' }],
+      [idle(), { range: 'bytes=5000-' }],
+      [idle(), { 'if-none-match': tag }],
+      [toFileUrl(path.join(base, 'secret.txt')), {}],
+      [toFileUrl(twin), {}],
+      [toFileUrl(path.join(data, 'generated-pets', 'job')), {}],
+    ];
+    const failing = createAssetSchemeHandler({ userDataDir: () => data, afterOpen: () => { throw new Error('checked too late'); } });
+    for (let round = 0; round < 5; round += 1) {
+      for (const [url, headers] of requests) await get(url, headers);
+      expect((await failing({ url: idle(), method: 'GET', headers: {} })).status).toBe(400);
+      expect(await containedRealPath(data, path.join(data, 'generated-pets', 'job', 'idle.webp'))).not.toBeNull();
+    }
+    expect(await open()).toBe(before);
+    await rm(twin);
+    await rm(path.join(data, 'generated-pets', 'job', 'closed.webp'));
+  });
+});
+
+describe('the real path of a file a page may be given', () => {
+  it('is that of the file itself, inside the photo or result folders, with one name, and no credential file', async () => {
+    const folder = path.join(data, 'generated-pets', 'contained');
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'front.png'), 'front');
+    await writeFile(path.join(folder, 'twin-source.png'), 'twin');
+    await link(path.join(folder, 'twin-source.png'), path.join(folder, 'twin.png'));
+    await writeFile(path.join(data, INSTALLATION_FILE), '{"id":"clear"}');
+    await link(path.join(data, INSTALLATION_FILE), path.join(folder, 'planted.png'));
+    await symlink(path.join(base, 'secret.txt'), path.join(folder, 'out.png'));
+    await symlink(path.join(folder, 'missing.png'), path.join(folder, 'dangling.png'));
+    const real = path.join(await realpath(folder), 'front.png');
+    const cases: Array<[string, string | null]> = [
+      [path.join(folder, 'front.png'), real],
+      [path.join(base, 'link-in', 'contained', 'front.png'), real],
+      [`${data}/pet-inputs/../generated-pets/contained/front.png`, real],
+      [path.join(folder, 'twin.png'), null],
+      [path.join(folder, 'planted.png'), null],
+      [path.join(folder, 'out.png'), null],
+      [path.join(folder, 'dangling.png'), null],
+      [folder, null],
+      [`${data}/generated-pets/../${INSTALLATION_FILE}`, null],
+    ];
+    for (const [file, expected] of cases) expect(await containedRealPath(data, file), file).toBe(expected);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('asset scheme handler against a named pipe', () => {
+  it('answers at once that it is no file, without waiting for a writer', async () => {
+    const pipe = path.join(data, 'generated-pets', 'job', 'pipe.webp');
+    execFileSync('mkfifo', [pipe]);
+    const blocked = Symbol('blocked');
+    try {
+      const answer = await Promise.race([get(toFileUrl(pipe)), new Promise<typeof blocked>((resolve) => setTimeout(() => resolve(blocked), 2000))]);
+      expect(answer === blocked ? 'still opening' : [answer.status, answer.body.toString()]).toEqual([400, 'Asset is not a file']);
+    } finally {
+      // Lets an open that waits for a writer go on, so nothing is left hanging.
+      const both = await open(pipe, 'r+');
+      await both.close();
+      await rm(pipe);
     }
   });
 });

@@ -49,6 +49,10 @@ describe('asset addresses', () => {
       ['items=0-1', 1000, null],
       ['bytes=99999999999999999999-', 1000, null],
       ['bytes=0-', 0, null],
+      // One byte, of a one-byte file and in the middle of a file.
+      ['bytes=0-', 1, [0, 0]],
+      ['bytes=-1', 1, [0, 0]],
+      ['bytes=5-5', 1000, [5, 5]],
     ];
     for (const [header, size, expected] of cases) {
       const range = Array.isArray(expected) ? { start: expected[0], end: expected[1] } : expected;

@@ -75,7 +75,7 @@ describe('bridge registry', () => {
     await symlink(inside, path.join(base, 'data', 'job-link'));
     expect(await page.invoke('system:openPath', inside)).toEqual({ ok: true });
     expect(await page.invoke('system:openPath', path.join(base, 'data', 'job-link'))).toEqual({ ok: true });
-    for (const refused of ['/usr/bin/env', path.join(base, 'data', '..', 'app'), path.join(base, 'data', 'etc-link'), path.join(base, 'data', 'etc-link', 'passwd')]) {
+    for (const refused of ['/usr/bin/env', path.join(base, 'data', '..', 'app'), path.join(base, 'data', 'etc-link'), path.join(base, 'data', 'etc-link', 'passwd'), path.join(base, 'data', 'gone')]) {
       await expect(page.invoke('system:openPath', refused), refused).rejects.toThrow('只能打开宠物数据所在的文件夹。');
     }
     expect(host.control.openedPaths()).toEqual([inside, inside]);

@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeJobFolder } from '../../generation/pipeline/jobFolder.ts';
 import { createGeneratedPetLibrary, type GeneratedPetLibrary } from './generatedPetLibrary.ts';
+import { PROVIDER_CONFIG_FILE } from '../cloud/klingConfig.ts';
 
 let base: string;
 let userData: string;
@@ -102,6 +103,12 @@ describe('listing the library', () => {
     await sharp({ create: { width: 4, height: 4, channels: 4, background: '#00ff0080' } }).png().toFile(outside);
     await writeProject('outside', { id: 'escape', generatedImagePath: outside });
     await writeProject('no-picture', { id: 'ghost' });
+    // The job picture as a second name of the key file, or as a link out: neither is read.
+    await writeFile(path.join(userData, PROVIDER_CONFIG_FILE), '{"apiKey":"sk-clear"}');
+    await writeProject('planted', { id: 'planted' });
+    await link(path.join(userData, PROVIDER_CONFIG_FILE), path.join(jobDir('planted'), 'character-transparent.png'));
+    await writeProject('linked', { id: 'linked' });
+    await symlink(outside, path.join(jobDir('linked'), 'character-transparent.png'));
     await writeProject('broken', {}, '{"id": "half');
     await mkdir(jobDir('empty-batch'), { recursive: true });
     const listed = await library.loadGeneratedPetManifests();

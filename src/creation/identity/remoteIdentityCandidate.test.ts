@@ -212,6 +212,9 @@ describe('files the service names', () => {
       for (const file of [path.join(job, 'identity', 'raw.png'), path.join(job, '..raw.png'), path.join(outside, 'raw.png')]) await writeFile(file, 'png');
       await symlink(outside, path.join(job, 'linked'));
       await symlink(path.join(outside, 'raw.png'), path.join(job, 'plate.png'));
+      // Links that lead nowhere yet: whatever later appears there is outside.
+      await symlink(path.join(outside, 'none.png'), path.join(job, 'dangling.png'));
+      await symlink(path.join(outside, 'none'), path.join(job, 'dangling'));
 
       const cases: Array<[string, string | undefined]> = [
         ['identity/raw.png', path.join(job, 'identity', 'raw.png')],
@@ -221,6 +224,9 @@ describe('files the service names', () => {
         ['linked/raw.png', undefined],
         ['linked/missing.mp4', undefined],
         ['plate.png', undefined],
+        ['dangling.png', undefined],
+        ['dangling/raw.png', undefined],
+        ['dangling/later/raw.png', undefined],
         ['../outside/raw.png', undefined],
         ['.', undefined],
       ];

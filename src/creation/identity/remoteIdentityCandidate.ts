@@ -65,10 +65,12 @@ export async function insideJobFolder(jobDir: unknown, filePath: unknown): Promi
   if (!isInsideFolder(root, resolved)) return undefined;
   const real = await realpath(resolved).catch(() => null);
   if (real) return (await isInsideRealFolder(root, real)) ? real : undefined;
+  const present = (entry: string) => lstat(entry).then(() => true, () => false);
   // There, but a link that leads nowhere.
-  if (await lstat(resolved).then(() => true, () => false)) return undefined;
+  if (await present(resolved)) return undefined;
+  // The nearest entry there, a link included: below a folder link that leads nowhere is nowhere of ours.
   let nearest = path.dirname(resolved);
-  while (!(await pathExists(nearest))) nearest = path.dirname(nearest);
+  while (!(await present(nearest))) nearest = path.dirname(nearest);
   const [realRoot, realNearest] = await Promise.all([realpath(root).catch(() => null), realpath(nearest).catch(() => null)]);
   if (!realRoot || !realNearest) return undefined;
   const contained = realNearest === realRoot || (await isInsideRealFolder(root, realNearest));

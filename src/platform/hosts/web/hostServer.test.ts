@@ -1,12 +1,13 @@
 // The web host's loopback server with the real asset scheme, spoken to in raw HTTP so
 // that no client tidies the request target before it is sent.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetSchemeHandler } from '../../../core/bridge/assetScheme.ts';
 import { toFileUrl } from '../../../core/bridge/assetUrl.ts';
+import { PROVIDER_CONFIG_FILE } from '../../../core/cloud/klingConfig.ts';
 import { ASSET_PREFIX, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 
 let dir: string;
@@ -86,6 +87,16 @@ describe('the host server', () => {
       const answer = await raw(target, { cookie, range });
       expect([answer.status, answer.headers['content-range']], range).toEqual([status, contentRange]);
       if (body) expect(answer.body.equals(body), range).toBe(true);
+    }
+  });
+
+  it('answers the key file as missing over the loopback too, under its own name and under a picture name it was linked to', async () => {
+    await writeFile(path.join(data, PROVIDER_CONFIG_FILE), '{"apiKey":"sk-clear"}');
+    await link(path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'front.png'));
+    const cookie = `${SECRET_COOKIE}=${server.secret}`;
+    for (const file of [path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'front.png')]) {
+      const answer = await raw(`${ASSET_PREFIX}${toFileUrl(file).slice('nookpal-asset://'.length)}`, { cookie });
+      expect([answer.status, answer.body.includes('sk-clear')], file).toEqual([404, false]);
     }
   });
 });
