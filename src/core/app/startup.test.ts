@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
@@ -152,6 +152,16 @@ describe('start sequence', () => {
     host.control.ready();
     expect(await application.started()).toBe(true);
     expect(host.control.appUserModelIds()).toEqual(Array(counts[1]).fill('cn.nookmate.client'));
+  });
+
+  it('keeps the data folder to its owner, also one an older run left open to others', async () => {
+    const root = await tempRoot();
+    const dataDir = path.join(root.appData, 'Nookmate');
+    await mkdir(dataDir, { recursive: true });
+    await chmod(dataDir, 0o755);
+    const { application } = boot(root);
+    expect(await application.load()).toBe('waiting-for-ready');
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 
   it('places the folders of a Windows run by Windows path rules', async () => {
