@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,6 +106,8 @@ describe('start sequence', () => {
     host.control.ready();
 
     expect(await application.started()).toBe(false);
+    // Let go before the exit begins: a run closing its windows holds no lock a new start would meet.
+    expect(readdirSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toEqual([]);
     expect(await host.control.ended()).toBe(1);
     expect(services.calls.at(-1)).toBe('store.recoverPendingOperations');
     expect(log.warnings).toEqual([['Nookmate could not start: store.recoverPendingOperations failed']]);
