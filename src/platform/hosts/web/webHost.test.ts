@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { folderMapAt } from '../../../../test/support/memoryApp.ts';
 import type { PlatformWindow, WindowOptions } from '../../types.ts';
+import { createManualClock } from '../../clock.ts';
 import { findChromium } from './chromium.ts';
 import { createWebHost, type WebHost, type WebWindow } from './webHost.ts';
 
@@ -19,6 +20,8 @@ const testPage = `<!doctype html><html><head><title>own title</title></head>
 
 let dir: string;
 let host: WebHost;
+// The host's own timers (the look at the windows, the idle time) move only when the test says so.
+const clock = createManualClock();
 const heard: Array<{ sender: PlatformWindow | null; payload: unknown }> = [];
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
@@ -73,6 +76,7 @@ beforeAll(async () => {
     headless: true,
     // A headless window moves behind the program's back only through a debugging client, as below.
     remoteDebugging: true,
+    clock,
     warn: () => {},
   });
   host.bridge.handle('test:echo', (event, ...args) => ({ from: event.sender?.id ?? null, args }));
@@ -95,6 +99,39 @@ afterAll(async () => {
 });
 
 describe('windows', () => {
+  it('answers from the state it keeps, and says so once the last window has closed', async () => {
+    expect(host.windows.all()).toEqual([]);
+    const allClosed: number[] = [];
+    const stop = host.app.on('window-all-closed', () => allClosed.push(host.windows.all().length));
+    const first = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, level: 'normal' }) as WebWindow;
+    expect(first.unmet).toEqual([]);
+    expect(first.isMinimized()).toBe(false);
+    // No page has connected yet: a title waits for it, an event cannot go.
+    first.setTitle('Before the page');
+    expect(() => first.send('test:event', 1)).toThrow('The page cannot take messages');
+    const second = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, level: 'floating' }) as WebWindow;
+    expect(second.unmet).toEqual(['above-all']);
+    await Promise.all([first.created, second.created]);
+    first.hide();
+    first.showInactive();
+    expect(first.isVisible()).toBe(true);
+    first.focus();
+    first.close();
+    expect([first.isFocused(), first.isVisible(), first.pageIsAlive()]).toEqual([false, false, false]);
+    expect(allClosed).toEqual([]);
+    second.close();
+    expect(allClosed).toEqual([0]);
+    stop();
+  }, 60_000);
+
+  it('keeps a file address outside the bundle as it is', async () => {
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } }) as WebWindow;
+    const outside = pathToFileURL(path.join(dir, 'outside.txt')).href;
+    await window.loadUrl(outside);
+    expect(window.page()!.url()).toBe(outside);
+    window.close();
+  }, 60_000);
+
   it('puts the page area at the asked bounds, reports moves and keeps hide and show in the browser', async () => {
     const { window, page } = await openWindow();
     expect(await page.evaluate('[screenX, innerWidth, innerHeight]')).toEqual([100, 640, 420]);
@@ -112,8 +149,14 @@ describe('windows', () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300 } });
-    await until(() => window.getBounds().x === 300, 'the outside move');
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left === 300, 'the browser to move the window');
+    // The host's next look reads it; a load asked after that look runs once the look is done.
+    await window.loadUrl(`${host.control.origin}/`);
+    await clock.advance(500);
+    await window.loadUrl(`${host.control.origin}/`);
+    expect(window.getBounds().x).toBe(300);
     expect(seen.at(-1)).toBe('move');
+    expect(window.isMinimized()).toBe(false);
 
     // A look at the browser under way when the program moves the window does not undo the move.
     host.control.lookAtWindows();
@@ -153,8 +196,12 @@ describe('windows', () => {
     expect((await pixel(page, true))[3]).toBe(0);
     const plain = await openWindow({ backgroundColor: '#f7f2ea' });
     expect(await pixel(plain.page, false)).toEqual([247, 242, 234, 255]);
-    window.close();
-    plain.window.close();
+    // A colour with its alpha written out is that colour; a name that is no colour of ours is white.
+    const opaque = await openWindow({ backgroundColor: '#f7f2eaff' });
+    expect(await pixel(opaque.page, false)).toEqual([247, 242, 234, 255]);
+    const named = await openWindow({ backgroundColor: 'peach' });
+    expect(await pixel(named.page, false)).toEqual([255, 255, 255, 255]);
+    for (const each of [window, plain.window, opaque.window, named.window]) each.close();
   }, 60_000);
 });
 
@@ -474,12 +521,20 @@ describe('what the page side draws and reports', () => {
   beforeAll(async () => ({ window, page } = await openWindow()), 30_000);
   afterAll(() => window.close());
 
-  it('keeps the cursor and the idle time from input in the window', async () => {
-    await until(() => host.system.idleSeconds() >= 1, 'a second without input');
+  it('keeps the cursor, the idle time and the focus from what the page reports', async () => {
+    await clock.advance(1000);
+    expect(host.system.idleSeconds()).toBeGreaterThanOrEqual(1);
     await page.mouse.move(50, 60);
-    await until(() => host.screen.getCursorScreenPoint().x === 150, 'the pointer');
+    // What the page reported went ahead of this call on the same connection.
+    await page.evaluate('nookpalTransport.invoke("test:echo")');
     expect(host.screen.getCursorScreenPoint()).toEqual({ x: 150, y: 140 });
     expect(host.system.idleSeconds()).toBe(0);
+
+    for (const [event, focused] of [['blur', false], ['focus', true]] as const) {
+      await page.evaluate(`dispatchEvent(new Event('${event}'))`);
+      await page.evaluate('nookpalTransport.invoke("test:echo")');
+      expect(window.isFocused(), event).toBe(focused);
+    }
   });
 
   it('draws a context menu in the page and runs the picked item', async () => {
