@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
+import { reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../../test/support/cloudTestContext.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { decodeAssetUrl } from '../bridge/assetUrl.ts';
@@ -192,6 +192,24 @@ describe('the poll loop', () => {
     const run = follow((events) => client.callRemoteModelApi(config(), 'generatePetImage', request({}), (event) => void events.push(event)));
     await run.done;
     expect(run.events.map((event) => event.sequence)).toEqual([4, 9]);
+  });
+
+  it('skips progress entries that are no records', async () => {
+    standIn.state.jobScript = { events: [{ sequence: 2 }], result: { ok: true, project: {}, assets: [] } };
+    standIn.fail('GET', '/jobs/:id', reply(200, { status: 'running', progressEvents: [null, 'half', 3, { sequence: 1 }] }));
+    const run = follow((events) => client.callRemoteModelApi(config(), 'generatePetImage', request({}), (event) => void events.push(event)));
+    await expect(run.done).resolves.toMatchObject({ ok: true });
+    expect(run.events.map((event) => event.sequence)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['without its project', { ok: true, assets: [] }],
+    ['without its assets', { ok: true, project: {} }],
+    ['that is not ok', { ok: false, project: {}, assets: [] }],
+  ])('refuses a finished job whose result comes %s', async (_name, result) => {
+    standIn.state.jobScript = { events: [{ sequence: 0 }], result };
+    const run = follow(() => client.callRemoteModelApi(config(), 'generatePetImage', request({})));
+    await expect(run.done).rejects.toThrow('模型服务没有返回完整的项目和素材清单');
   });
 
   it('gives the task status each phase implies', () => {
