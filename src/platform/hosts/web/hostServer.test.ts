@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetSchemeHandler } from '../../../core/bridge/assetScheme.ts';
 import { toFileUrl } from '../../../core/bridge/assetUrl.ts';
-import { ASSET_PREFIX, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+import WebSocket from 'ws';
+import { ASSET_PREFIX, BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 
 let dir: string;
 let data: string;
@@ -86,6 +87,36 @@ describe('the host server', () => {
       const answer = await raw(target, { cookie, range });
       expect([answer.status, answer.headers['content-range']], range).toEqual([status, contentRange]);
       if (body) expect(answer.body.equals(body), range).toBe(true);
+    }
+  });
+
+  it('takes a bridge message of 64 MiB and closes the connection that sends one byte more', async () => {
+    const sizes: number[] = [];
+    const bridged = await startHostServer({
+      pagesDir: path.join(dir, 'dist'),
+      schemeHandler: () => null,
+      pageScript: () => '',
+      onBridge: (socket) => {
+        socket.on('error', () => {});
+        socket.on('message', (data: Buffer) => (sizes.push(data.length), socket.send('got')));
+      },
+    });
+    try {
+      const send = (bytes: number) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = new WebSocket(`${bridged.origin.replace('http', 'ws')}${BRIDGE_PATH}`, {
+            headers: { cookie: `${SECRET_COOKIE}=${bridged.secret}`, origin: bridged.origin },
+          });
+          socket.on('open', () => socket.send(Buffer.alloc(bytes, 0x61)));
+          socket.on('message', () => (resolve('taken'), socket.close()));
+          socket.on('close', (code) => resolve(`closed ${code}`));
+          socket.on('error', reject);
+        });
+      expect(await send(MAX_BRIDGE_MESSAGE_BYTES)).toBe('taken');
+      expect(await send(MAX_BRIDGE_MESSAGE_BYTES + 1)).toBe('closed 1009');
+      expect(sizes).toEqual([64 * 1024 * 1024]);
+    } finally {
+      await bridged.close();
     }
   });
 });

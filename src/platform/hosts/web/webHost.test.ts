@@ -363,19 +363,25 @@ describe('the server', () => {
         socket.on('open', () => resolve(socket));
         socket.on('error', reject);
       });
-    const guess = await connect(`?window=${owned.id}&key=guess`);
-    // A guess that got through would answer the call below for the window instead of being closed.
-    const guessed = new Promise<string>((resolve) => {
-      guess.on('close', (code) => resolve(`closed ${code}`));
-      guess.on('message', (data) => resolve(`answered ${data.toString()}`));
-    });
-    guess.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:echo', args: [] }));
-    expect(await guessed).toBe('closed 1008');
+    for (const query of [`?window=${owned.id}&key=guess`, `?window=${owned.id}`]) {
+      const guess = await connect(query);
+      // A guess that got through would answer the call below for the window instead of being closed.
+      const guessed = new Promise<string>((resolve) => {
+        guess.on('close', (code) => resolve(`closed ${code}`));
+        guess.on('message', (data) => resolve(`answered ${data.toString()}`));
+      });
+      guess.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:echo', args: [] }));
+      expect(await guessed, query).toBe('closed 1008');
+    }
     expect(owned.pageIsAlive()).toBe(true);
     const anonymous = await connect('');
+    const answered = new Promise((resolve) => anonymous.once('message', resolve));
     anonymous.send(JSON.stringify({ type: 'send', channel: 'test:note', payload: { from: 'anonymous' } }));
-    const note = await until(() => heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous'), 'the note');
-    expect(note.sender).toBeNull();
+    anonymous.send(JSON.stringify({ type: 'call', id: 2, channel: 'test:echo', args: [] }));
+    // The note went ahead of the call on the same connection.
+    await answered;
+    const note = heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous');
+    expect(note?.sender).toBeNull();
     anonymous.close();
     owned.close();
   });
@@ -394,6 +400,34 @@ function rawRequest(target: string, headers: Record<string, string> = {}, method
     req.end();
   });
 }
+
+describe('the desktop opener', () => {
+  it('opens an address as one argument of the desktop opener, and says why it could not', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin, { recursive: true });
+    await writeFile(path.join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "${0%/*}/opened.txt"\n[ "$1" != "https://fails.example/" ]\n', { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const address = 'https://example.com/a b?x=1&y=$(id)';
+      await host.shell.openExternal(address);
+      expect(await readFile(path.join(bin, 'opened.txt'), 'utf8')).toBe(`${address}\n`);
+      await expect(host.shell.openExternal('https://fails.example/')).rejects.toThrow('xdg-open could not open https://fails.example/ (exit code 1)');
+      expect(await host.shell.openPath('https://fails.example/')).toBe('xdg-open could not open https://fails.example/ (exit code 1)');
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+});
+
+describe('a host that has ended', () => {
+  it('opens no browser for a window asked of it', async () => {
+    const target = await createWebHost({ folders: folderMapAt(path.join(dir, 'ended')), pagesDir: path.join(dir, 'dist'), keyFile: path.join(dir, 'keys', 'secret.key'), chromiumPath: null, headless: true, warn: () => {} });
+    target.app.exit(0);
+    await target.control.ended();
+    await expect((target.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } }) as WebWindow).created).rejects.toThrow('The program is quitting');
+  });
+});
 
 describe('the port', () => {
   it('is chosen once and kept in the data folder; a run finding it taken takes another, says so and keeps the first', async () => {
@@ -600,6 +634,8 @@ describe('what the page side draws and reports', () => {
     socket.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:pick', args: [] }));
     const drawn = await until(() => dialogs()[0], 'the dialog in the calling page');
     expect(await page.locator('[data-nookpal-host]').count()).toBe(0);
+    // A message that names no type of its own answers nothing.
+    socket.send(JSON.stringify({ dialog: drawn.dialog, files: [{ name: 'cat.jpg', data: Buffer.from('untyped').toString('base64') }] }));
     socket.send(JSON.stringify({ type: 'dialog-pick', dialog: drawn.dialog, files: [{ name: 'cat.jpg', data: Buffer.from('cat').toString('base64') }] }));
     const result = await until(() => received.find((message) => message.type === 'result'), 'the answer');
     const { filePaths } = result.value as { filePaths: string[] };
