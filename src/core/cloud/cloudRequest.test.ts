@@ -192,13 +192,15 @@ describe('resumable failures', () => {
 });
 
 describe('redirects', () => {
-  it('follows only a redirect status that names where to go', async () => {
+  it('follows a redirect status that names where to go, and nothing else', async () => {
     standIn.route('POST', '/made', () => ({ status: 201, headers: { location: '/probe' }, json: { ok: true, made: 1 } }));
     standIn.route('GET', '/nowhere', () => ({ status: 302, json: { ok: false, moved: 'nowhere' } }));
     const answer = async (method: string, target: string) => {
       const response = await fetchRemoteWithTimeout(http(), `${standIn.url}${target}`, { method }, 15000, 'PROBE_TIMEOUT', '探测请求超时');
       return [response.status, await readRemoteJson(response, '探测服务', 'PROBE_TIMEOUT')];
     };
+    standIn.route('POST', '/see-other', () => ({ status: 303, headers: { location: '/probe' } }));
+    expect(await answer('POST', '/see-other')).toEqual([200, { ok: true, value: 42 }]);
     expect(await answer('POST', '/made')).toEqual([201, { ok: true, made: 1 }]);
     expect(await answer('GET', '/nowhere')).toEqual([302, { ok: false, moved: 'nowhere' }]);
   });

@@ -6,8 +6,10 @@ import { makeCloudRig, type CloudRig } from '../../../test/support/cloudTestCont
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { decodeAssetUrl } from '../bridge/assetUrl.ts';
 import { createInstallationIdentityService } from './installationIdentity.ts';
+import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from './klingConfig.ts';
 import {
   createRemoteModelClient,
+  remoteModelTimeouts,
   remoteTaskStatusForProgress,
   type GenerationProgressEvent,
   type RemoteModelClient,
@@ -210,6 +212,21 @@ describe('the poll loop', () => {
     standIn.state.jobScript = { events: [{ sequence: 0 }], result };
     const run = follow(() => client.callRemoteModelApi(config(), 'generatePetImage', request({})));
     await expect(run.done).rejects.toThrow('模型服务没有返回完整的项目和素材清单');
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string>, Record<string, number>]>([
+    ['by default', {}, {}, { submitMs: 1_800_000, pollMs: 180_000, jobMs: 1_800_000, periodMs: 1000 }],
+    ['at their least', { remoteModelRequestTimeoutMs: 59_999, remoteModelPollRequestTimeoutMs: '29999', remoteModelJobTimeoutMs: 1 }, {}, { submitMs: 60_000, pollMs: 30_000, jobMs: 60_000 }],
+    ['just over their least', { remoteModelRequestTimeoutMs: 60_001, remoteModelPollRequestTimeoutMs: '30001', remoteModelJobTimeoutMs: 60_001 }, {}, { submitMs: 60_001, pollMs: 30_001, jobMs: 60_001 }],
+    ['in test mode', { remoteModelPollRequestTimeoutMs: 5 }, { NOOKPAL_TEST_MODE: '1' }, { pollMs: 100, periodMs: 25 }],
+  ])('waits %s as long as configured', (_name, settings, env, expected) => {
+    expect(remoteModelTimeouts({ modelApiUrl: 'x', ...settings }, env)).toMatchObject(expected);
+  });
+
+  it('resumes no job without a service base or a job id', async () => {
+    for (const [settings, jobId] of [[{}, 'job-1'], [config(), '']] as const) {
+      await expect(client.resumeRemoteModelApiJob(settings, 'generatePetImage', jobId, request({}))).rejects.toThrow(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
+    }
   });
 
   it('gives the task status each phase implies', () => {
