@@ -60,6 +60,14 @@ describe('downloadToFile', () => {
     expect(await writeBodyToFile(announced, again, { maxBytes: whole.length })).toBe(again);
   });
 
+  it('refuses an address on this machine unless its origin is trusted', async () => {
+    const dir = await freshFolder();
+    host.serve('/local.mp4', { headers: { 'content-type': 'video/mp4' }, body: 'local' });
+    const { trustedOrigins: _trusted, ...untrusted } = request('/local.mp4', path.join(dir, 'source.mp4'));
+    await expect(downloadToFile(untrusted)).rejects.toMatchObject({ code: 'DOWNLOAD_ADDRESS_REFUSED', retryable: false });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   // Each refusal keeps the file that was there and leaves nothing beside it.
   it.each<[string, HugeReply, Partial<DownloadRequest>, Record<string, unknown>]>([
     ['a body announcing 10 GB, before its first chunk', { headers: { 'content-type': 'video/mp4' }, endless: true, announce: 10 * 1024 * MB }, {}, { code: 'DOWNLOAD_TOO_LARGE' }],
