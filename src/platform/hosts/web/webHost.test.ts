@@ -199,9 +199,11 @@ describe('windows', () => {
     // A colour with its alpha written out is that colour; a name that is no colour of ours is white.
     const opaque = await openWindow({ backgroundColor: '#f7f2eaff' });
     expect(await pixel(opaque.page, false)).toEqual([247, 242, 234, 255]);
+    const clear = await openWindow({ backgroundColor: '#f7f2ea00' });
+    expect((await pixel(clear.page, false))[3]).toBe(0);
     const named = await openWindow({ backgroundColor: 'peach' });
     expect(await pixel(named.page, false)).toEqual([255, 255, 255, 255]);
-    for (const each of [window, plain.window, opaque.window, named.window]) each.close();
+    for (const each of [window, plain.window, opaque.window, clear.window, named.window]) each.close();
   }, 60_000);
 });
 
