@@ -196,9 +196,9 @@ describe('the poll loop', () => {
     expect(run.events.map((event) => event.sequence)).toEqual([4, 9]);
   });
 
-  it('skips progress entries that are no records', async () => {
+  it('takes a poll answered at the end of the success range, skipping progress entries that are no records', async () => {
     standIn.state.jobScript = { events: [{ sequence: 2 }], result: { ok: true, project: {}, assets: [] } };
-    standIn.fail('GET', '/jobs/:id', reply(200, { status: 'running', progressEvents: [null, 'half', 3, { sequence: 1 }] }));
+    standIn.fail('GET', '/jobs/:id', reply(299, { status: 'running', progressEvents: [null, 'half', 3, { sequence: 1 }] }));
     const run = follow((events) => client.callRemoteModelApi(config(), 'generatePetImage', request({}), (event) => void events.push(event)));
     await expect(run.done).resolves.toMatchObject({ ok: true });
     expect(run.events.map((event) => event.sequence)).toEqual([1, 2]);
