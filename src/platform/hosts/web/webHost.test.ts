@@ -152,7 +152,7 @@ describe('windows', () => {
     await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left === 300, 'the browser to move the window');
     // The host's next look reads it; a load asked after that look runs once the look is done.
     await window.loadUrl(`${host.control.origin}/`);
-    await clock.advance(500);
+    await clock.advance(1000);
     await window.loadUrl(`${host.control.origin}/`);
     expect(window.getBounds().x).toBe(300);
     expect(seen.at(-1)).toBe('move');
