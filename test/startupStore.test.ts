@@ -21,11 +21,13 @@ async function writeRecord(folder: string, name: string, record: object) {
 }
 
 describe('start-up with the pet record store', () => {
-  it('replays a pending operation before the studio window is asked for', async () => {
+  it('replays a pending operation before the studio window is asked for, and settles a shown pet at quit keeping its time', async () => {
     root = await makeTempRoot();
     const dataFolder = path.join(root.appData, 'Nookmate');
     await writeRecord(dataFolder, 'pet-profiles/mimi.json', { ...lockedPet('mimi'), updatedAt: '2026-01-01T00:00:00.000Z' });
     await writeRecord(dataFolder, 'pet-profiles/bobo.json', { ...lockedPet('bobo'), schemaVersion: 1, updatedAt: '2026-01-01T00:00:00.000Z' });
+    const shownAt = '2026-01-03T00:00:00.000Z';
+    await writeRecord(dataFolder, 'pet-profiles/toto.json', { ...lockedPet('toto'), desktop: { visible: true }, updatedAt: shownAt });
     await writeRecord(dataFolder, 'operation-journal/reset-mimi.json', {
       operationId: 'reset-mimi',
       kind: 'reset_unpaid_creation',
@@ -55,9 +57,11 @@ describe('start-up with the pet record store', () => {
     expect(store?.userDataRoot).toBe(dataFolder);
     expect(journalAtWindow).toEqual(['applied']);
     expect((await store!.getProfile('mimi'))?.displayName).toBe('Reset');
-    expect((await store!.listProfiles()).map((record) => record.id).sort()).toEqual(['bobo', 'mimi']);
+    expect((await store!.listProfiles()).map((record) => record.id).sort()).toEqual(['bobo', 'mimi', 'toto']);
     host.app.quit();
     expect(await host.control.ended()).toBe(0);
+    // Settling a shown pet at quit is bookkeeping: its time, and so its place in the list, stays.
+    expect(await store!.getProfile('toto')).toMatchObject({ settled: { visible: false }, updatedAt: shownAt });
     await host.app.releaseSingleInstanceLock();
   });
 });

@@ -6,6 +6,7 @@ import {
   resolveBuildConfig,
   type BuildConfigInputs,
   type Environment,
+  wantsLabHandOff,
 } from './buildConfig.ts';
 import { shippedMetadata } from '../../../test/support/memoryApp.ts';
 import type { PackageMetadata } from './packageMetadata.ts';
@@ -31,6 +32,8 @@ describe('build flags', () => {
     ['shipped public build', {}, { publicReleaseBuild: true, localExperienceBuild: false, runtimeIdentityOverridesAllowed: false }],
     ['unpackaged run of the public metadata', { isPackaged: false }, { isDev: true, publicReleaseBuild: true, localExperienceBuild: false, runtimeIdentityOverridesAllowed: true }],
     ['packaged run without a channel', { metadata: { version: '1' } }, { publicReleaseBuild: false, localExperienceBuild: false, runtimeIdentityOverridesAllowed: false }],
+    ['packaged local-experience channel', { metadata: { version: '1', nookpalBuildChannel: 'local-experience' } }, { isDev: false, localExperienceBuild: true, runtimeIdentityOverridesAllowed: true }],
+    ['unpackaged run without a channel', { isPackaged: false, metadata: { version: '1' } }, { isDev: true, publicReleaseBuild: false, localExperienceBuild: true }],
     ['lab switch', { metadata: { version: '1' }, env: { NOOKPAL_LOCAL_EXPERIENCE_BUILD: '1' } }, { localExperienceBuild: true, runtimeIdentityOverridesAllowed: true }],
     ['lab switch is compared exactly', { metadata: { version: '1' }, env: { NOOKPAL_LOCAL_EXPERIENCE_BUILD: ' 1' } }, { localExperienceBuild: false }],
     ['test mode may ask for the public channel', { metadata: { version: '1' }, env: { NOOKPAL_TEST_MODE: '1', NOOKPAL_BUILD_CHANNEL: 'public' } }, { isTest: true, publicReleaseBuild: true }],
@@ -58,6 +61,12 @@ describe('identity values', () => {
       userDataDirectoryName: 'Nookmate-vNext-Lab',
       instanceLockDirectoryName: 'Nookmate-vNext-Lab-InstanceLock',
     });
+  });
+
+  it('takes the package key when the override is missing or empty', () => {
+    const metadata = { version: '1', nookpalAppId: 'pkg.id', nookpalDisplayName: 'Pkg' };
+    expect(resolve({ isPackaged: false, metadata, env: { NOOKPAL_APP_DISPLAY_NAME: '' } })).toMatchObject({ appUserModelId: 'pkg.id', appDisplayName: 'Pkg' });
+    expect(resolve({ metadata: { ...shipped, nookpalUserDataDirectoryName: '' } }).userDataDir).toBe(`${appData}\\Nookmate`);
   });
 
   it('a blank package key also gives the built-in value', () => {
@@ -93,6 +102,15 @@ describe('folders', () => {
   it('follows posix rules where the program runs on them', () => {
     const config = resolve({ pathRules: path.posix, appDataDir: '/home/mimi/.config', cwd: '/work', isPackaged: false, env: { NOOKPAL_USER_DATA_DIR: '../pets' } });
     expect(config).toMatchObject({ userDataDir: '/pets', instanceLockDir: '/home/mimi/.config/Nookmate-InstanceLock' });
+  });
+
+  it.each<[string, boolean, Partial<BuildConfigInputs>]>([
+    ['a packaged lab build', true, { metadata: { version: '1', nookpalBuildChannel: 'local-experience' } }],
+    ['a packaged lab build its launcher started', false, { metadata: { version: '1', nookpalBuildChannel: 'local-experience' }, env: { NOOKPAL_BRANCH_LAUNCHER_STARTED: '1' } }],
+    ['an unpackaged lab run', false, { isPackaged: false, metadata: { version: '1' } }],
+    ['a packaged public build', false, {}],
+  ])('%s is handed to the lab launcher: %s', (_name, expected, inputs) => {
+    expect(wantsLabHandOff(resolve(inputs), inputs.env ?? {})).toBe(expected);
   });
 
   it('finds the launcher two levels above the executable', () => {

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
@@ -106,6 +106,8 @@ describe('start sequence', () => {
     host.control.ready();
 
     expect(await application.started()).toBe(false);
+    // Let go before the exit begins: a run closing its windows holds no lock a new start would meet.
+    expect(readdirSync(path.join(root.appData, 'Nookmate-InstanceLock'))).toEqual([]);
     expect(await host.control.ended()).toBe(1);
     expect(services.calls.at(-1)).toBe('store.recoverPendingOperations');
     expect(log.warnings).toEqual([['Nookmate could not start: store.recoverPendingOperations failed']]);
@@ -152,6 +154,16 @@ describe('start sequence', () => {
     host.control.ready();
     expect(await application.started()).toBe(true);
     expect(host.control.appUserModelIds()).toEqual(Array(counts[1]).fill('cn.nookmate.client'));
+  });
+
+  it('keeps the data folder to its owner, also one an older run left open to others', async () => {
+    const root = await tempRoot();
+    const dataDir = path.join(root.appData, 'Nookmate');
+    await mkdir(dataDir, { recursive: true });
+    await chmod(dataDir, 0o755);
+    const { application } = boot(root);
+    expect(await application.load()).toBe('waiting-for-ready');
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 
   it('places the folders of a Windows run by Windows path rules', async () => {

@@ -1,15 +1,20 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/clock.ts';
 import { htmlReply, reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
 import { startHugeBodyStandIn } from '../../../test/support/hugeBodyStandIn.ts';
 import {
   fetchRemoteWithTimeout,
+  isFetchTimeoutError,
   isResumableRemoteTransportError,
   readRemoteBytes,
   readRemoteJson,
   REMOTE_ANSWER_MAX_BYTES,
   remoteTimeoutError,
   serviceFailureError,
+  writeRemoteFile,
 } from './cloudRequest.ts';
 
 let standIn: CloudStandIn;
@@ -131,6 +136,40 @@ describe('transport failures and replies', () => {
   });
 });
 
+describe('a body that breaks while it is read', () => {
+  const breaking = (error: unknown) => new Response(new ReadableStream({ pull: (controller) => controller.error(error) }));
+  const named = (name: string, message: string, code?: string) => Object.assign(new Error(message), { name, ...(code ? { code } : {}) });
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['the transport\'s "terminated" reads "fetch failed"', new TypeError('terminated'), { message: 'fetch failed' }],
+    ['another type error keeps its words', new TypeError('Invalid state'), { message: 'Invalid state' }],
+    ['an error that is no type error keeps its words', new Error('terminated'), { message: 'terminated' }],
+    ['the transport\'s body deadline is a time-out', named('BodyTimeoutError', 'Body Timeout Error', 'UND_ERR_BODY_TIMEOUT'), { code: 'PROBE_TIMEOUT', timeout: true, retryable: true }],
+  ])('%s, read into memory or into a file', async (_name, error, expected) => {
+    const failure = await readRemoteBytes(breaking(error), 'PROBE_TIMEOUT', '探测请求超时').catch((caught: unknown) => caught);
+    expect(failure).toMatchObject(expected);
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'nookmate-body-'));
+    try {
+      const file = path.join(folder, 'asset.webp');
+      const written = await writeRemoteFile(breaking(error), file, { maxBytes: 1024 }, 'PROBE_TIMEOUT', '探测请求超时').catch((caught: unknown) => caught);
+      expect(written).toMatchObject(expected);
+      expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[unknown, boolean]>([
+    [Object.assign(new Error('Connect Timeout Error'), { name: 'ConnectTimeoutError', code: 'UND_ERR_CONNECT_TIMEOUT' }), true],
+    [Object.assign(new Error('Headers Timeout Error'), { name: 'HeadersTimeoutError' }), true],
+    [new DOMException('Request timeout', 'AbortError'), true],
+    [new DOMException('This operation was aborted', 'AbortError'), false],
+    [Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), false],
+    [new TypeError('fetch failed', { cause: new DOMException('timed out', 'TimeoutError') }), false],
+  ])('%s counts as the transport\'s own time-out: %s', (error, expected) => {
+    expect(isFetchTimeoutError(error)).toBe(expected);
+  });
+});
+
 describe('resumable failures', () => {
   it.each([
     [remoteTimeoutError('REMOTE_MODEL_POLL_TIMEOUT', 'poll'), true],
@@ -153,6 +192,19 @@ describe('resumable failures', () => {
 });
 
 describe('redirects', () => {
+  it('follows a redirect status that names where to go, and nothing else', async () => {
+    standIn.route('POST', '/made', () => ({ status: 201, headers: { location: '/probe' }, json: { ok: true, made: 1 } }));
+    standIn.route('GET', '/nowhere', () => ({ status: 302, json: { ok: false, moved: 'nowhere' } }));
+    const answer = async (method: string, target: string) => {
+      const response = await fetchRemoteWithTimeout(http(), `${standIn.url}${target}`, { method }, 15000, 'PROBE_TIMEOUT', '探测请求超时');
+      return [response.status, await readRemoteJson(response, '探测服务', 'PROBE_TIMEOUT')];
+    };
+    standIn.route('POST', '/see-other', () => ({ status: 303, headers: { location: '/probe' } }));
+    expect(await answer('POST', '/see-other')).toEqual([200, { ok: true, value: 42 }]);
+    expect(await answer('POST', '/made')).toEqual([201, { ok: true, made: 1 }]);
+    expect(await answer('GET', '/nowhere')).toEqual([302, { ok: false, moved: 'nowhere' }]);
+  });
+
   it('carries the installation and session headers within their own origin only, and a POST goes on as a GET', async () => {
     const other = await startCloudStandIn();
     try {

@@ -59,6 +59,7 @@ describe('registration', () => {
     ['404 with an HTML page', htmlReply(404), /^客户端注册服务返回了无法解析的响应：HTTP 404，text\/html/],
     ['200 without a token', reply(200, { clientId: 'c-1' }), '客户端注册失败：HTTP 200'],
     ['a refusal naming its error', reply(503, { error: '注册服务维护中', code: 'maintenance' }), '注册服务维护中'],
+    ['a refusal that still carries an identity', reply(500, { clientId: 'c-1', clientToken: 't-1' }), '客户端注册失败：HTTP 500'],
   ])('%s', async (_name, fault, expected) => {
     cloud.standIn.fail('POST', '/installations/register', fault);
     const service = createInstallationIdentityService(cloud.rig.context);

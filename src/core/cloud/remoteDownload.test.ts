@@ -6,7 +6,7 @@ import { startHugeBodyStandIn, type HugeBodyStandIn, type HugeReply } from '../.
 import { killChildren, startTsProcess } from '../../../test/support/tsProcess.ts';
 import { createManualClock } from '../../platform/clock.ts';
 import { DEFAULT_DOWNLOAD_LIMITS, downloadLimits } from './downloadLimits.ts';
-import { downloadToFile, type DownloadRequest } from './remoteDownload.ts';
+import { downloadToFile, writeBodyToFile, type DownloadRequest } from './remoteDownload.ts';
 
 const MB = 1024 * 1024;
 let host: HugeBodyStandIn;
@@ -43,11 +43,37 @@ describe('downloadToFile', () => {
     expect(await readdir(path.dirname(target))).toEqual(['source.mp4']);
   });
 
+  it('takes a body of exactly the cap, announced or streamed, and follows a 307 within its origin', async () => {
+    const dir = await freshFolder();
+    const whole = Buffer.alloc(1 * MB, 7);
+    host.serve('/exact.mp4', { headers: { 'content-type': 'video/mp4' }, body: whole });
+    host.serve('/moved.mp4', { status: 307, headers: { location: '/exact.mp4' }, body: '' });
+    const target = path.join(dir, 'source.mp4');
+    expect(await downloadToFile(request('/moved.mp4', target))).toBe(target);
+    expect((await readFile(target)).equals(whole)).toBe(true);
+
+    const streamed = new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array(whole)), controller.close()) }));
+    const again = path.join(dir, 'streamed.mp4');
+    expect(await writeBodyToFile(streamed, again, { maxBytes: whole.length })).toBe(again);
+    expect((await readFile(again)).length).toBe(whole.length);
+    const announced = new Response(whole, { headers: { 'content-length': String(whole.length) } });
+    expect(await writeBodyToFile(announced, again, { maxBytes: whole.length })).toBe(again);
+  });
+
+  it('refuses an address on this machine unless its origin is trusted', async () => {
+    const dir = await freshFolder();
+    host.serve('/local.mp4', { headers: { 'content-type': 'video/mp4' }, body: 'local' });
+    const { trustedOrigins: _trusted, ...untrusted } = request('/local.mp4', path.join(dir, 'source.mp4'));
+    await expect(downloadToFile(untrusted)).rejects.toMatchObject({ code: 'DOWNLOAD_ADDRESS_REFUSED', retryable: false });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   // Each refusal keeps the file that was there and leaves nothing beside it.
   it.each<[string, HugeReply, Partial<DownloadRequest>, Record<string, unknown>]>([
     ['a body announcing 10 GB, before its first chunk', { headers: { 'content-type': 'video/mp4' }, endless: true, announce: 10 * 1024 * MB }, {}, { code: 'DOWNLOAD_TOO_LARGE' }],
     ['a body that never ends, at the cap', { headers: { 'content-type': 'video/mp4' }, endless: true }, {}, { code: 'DOWNLOAD_TOO_LARGE' }],
     ['a body one byte over the cap', { body: Buffer.alloc(1 * MB + 1) }, {}, { code: 'DOWNLOAD_TOO_LARGE' }],
+    ['a status past the successes', { status: 300, headers: { 'content-type': 'video/mp4' }, body: 'choices' }, {}, { code: 'DOWNLOAD_HTTP_FAILED', statusCode: 300 }],
     ['a failed status, before the body', { status: 404, headers: { 'content-type': 'video/mp4' }, body: 'gone' }, {}, { code: 'DOWNLOAD_HTTP_FAILED', statusCode: 404, retryable: false }],
     ['an error page served as a success', { headers: { 'content-type': 'text/html' }, body: '<h1>login</h1>' }, {}, { code: 'DOWNLOAD_WRONG_TYPE' }],
     ['a picture where a video is wanted', { headers: { 'content-type': 'image/png' }, body: 'png' }, {}, { code: 'DOWNLOAD_WRONG_TYPE' }],

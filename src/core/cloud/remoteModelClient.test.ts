@@ -1,13 +1,15 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
+import { reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
 import { makeCloudRig, type CloudRig } from '../../../test/support/cloudTestContext.ts';
 import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { decodeAssetUrl } from '../bridge/assetUrl.ts';
 import { createInstallationIdentityService } from './installationIdentity.ts';
+import { REMOTE_GENERATION_UNAVAILABLE_MESSAGE } from './klingConfig.ts';
 import {
   createRemoteModelClient,
+  remoteModelTimeouts,
   remoteTaskStatusForProgress,
   type GenerationProgressEvent,
   type RemoteModelClient,
@@ -192,6 +194,39 @@ describe('the poll loop', () => {
     const run = follow((events) => client.callRemoteModelApi(config(), 'generatePetImage', request({}), (event) => void events.push(event)));
     await run.done;
     expect(run.events.map((event) => event.sequence)).toEqual([4, 9]);
+  });
+
+  it('takes a poll answered at the end of the success range, skipping progress entries that are no records', async () => {
+    standIn.state.jobScript = { events: [{ sequence: 2 }], result: { ok: true, project: {}, assets: [] } };
+    standIn.fail('GET', '/jobs/:id', reply(299, { status: 'running', progressEvents: [null, 'half', 3, { sequence: 1 }] }));
+    const run = follow((events) => client.callRemoteModelApi(config(), 'generatePetImage', request({}), (event) => void events.push(event)));
+    await expect(run.done).resolves.toMatchObject({ ok: true });
+    expect(run.events.map((event) => event.sequence)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['without its project', { ok: true, assets: [] }],
+    ['without its assets', { ok: true, project: {} }],
+    ['that is not ok', { ok: false, project: {}, assets: [] }],
+  ])('refuses a finished job whose result comes %s', async (_name, result) => {
+    standIn.state.jobScript = { events: [{ sequence: 0 }], result };
+    const run = follow(() => client.callRemoteModelApi(config(), 'generatePetImage', request({})));
+    await expect(run.done).rejects.toThrow('模型服务没有返回完整的项目和素材清单');
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string>, Record<string, number>]>([
+    ['by default', {}, {}, { submitMs: 1_800_000, pollMs: 180_000, jobMs: 1_800_000, periodMs: 1000 }],
+    ['at their least', { remoteModelRequestTimeoutMs: 59_999, remoteModelPollRequestTimeoutMs: '29999', remoteModelJobTimeoutMs: 1 }, {}, { submitMs: 60_000, pollMs: 30_000, jobMs: 60_000 }],
+    ['just over their least', { remoteModelRequestTimeoutMs: 60_001, remoteModelPollRequestTimeoutMs: '30001', remoteModelJobTimeoutMs: 60_001 }, {}, { submitMs: 60_001, pollMs: 30_001, jobMs: 60_001 }],
+    ['in test mode', { remoteModelPollRequestTimeoutMs: 5 }, { NOOKPAL_TEST_MODE: '1' }, { pollMs: 100, periodMs: 25 }],
+  ])('waits %s as long as configured', (_name, settings, env, expected) => {
+    expect(remoteModelTimeouts({ modelApiUrl: 'x', ...settings }, env)).toMatchObject(expected);
+  });
+
+  it('resumes no job without a service base or a job id', async () => {
+    for (const [settings, jobId] of [[{}, 'job-1'], [config(), '']] as const) {
+      await expect(client.resumeRemoteModelApiJob(settings, 'generatePetImage', jobId, request({}))).rejects.toThrow(REMOTE_GENERATION_UNAVAILABLE_MESSAGE);
+    }
   });
 
   it('gives the task status each phase implies', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assetFor, attachmentFor, BATCH, lockedPet, makeTempFolder, manifestFor, type TempFolder } from '../../../test/support/storeFixtures.ts';
 import { killChildren, startTsProcess, withTimeout } from '../../../test/support/tsProcess.ts';
-import type { OperationStep } from './operationJournal.ts';
+import { replayOrder, type OperationStep } from './operationJournal.ts';
 import { createPetProfileStore, type PetProfileStoreOptions } from './petProfileStore.ts';
 
 let folder: TempFolder;
@@ -149,6 +149,35 @@ describe('operation journal', () => {
     await store.beginOperation({ operationId: 'attach-new', steps: [{ type: 'attach_profile_asset', petId: 'mimi', jobId: BATCH, manifest: manifestFor('idle', 'mimi', { assetId: 'asset-idle-3', processedAt: '2026-03-03T00:00:00.000Z' }), asset: assetFor(manifestFor('idle', 'mimi', { assetId: 'asset-idle-3' })) }] });
     expect((await store.recoverPendingOperations()).recovered).toEqual(['attach-new']);
     expect((await store.getProfile('mimi'))?.actionAssets?.idle?.assetId).toBe('asset-idle-3');
+  });
+
+  it('replays an attachment over an action asset that has no manifest of its own', async () => {
+    const { store } = storeAt();
+    await store.saveProfile(lockedPet('mimi', { actionAssets: { idle: { assetId: 'asset-by-hand' } } }));
+    await store.beginOperation({ operationId: 'attach', steps: [{ type: 'attach_profile_asset', ...attachmentFor('idle') }] });
+    expect(await store.recoverPendingOperations()).toEqual({ recovered: ['attach'], failed: [] });
+    expect((await store.getProfile('mimi'))?.actionAssets?.idle?.assetId).toBe('asset-idle');
+  });
+
+  it('files an asset step\'s manifest reference once, beside those of other assets; a step without a patch changes nothing', async () => {
+    const { store } = storeAt();
+    const other = { assetId: 'asset-walk', jobId: 'batch-1', actionId: 'walk', identityVersionId: 'identity-version-0a1b' };
+    await store.saveProfile(lockedPet('mimi', { assetManifestRefs: [other, { assetId: 'asset-idle', jobId: 'batch-old', actionId: 'idle' }] }));
+    const manifest = manifestFor('idle');
+    await store.runOperation({
+      operationId: 'attach',
+      steps: [{ type: 'attach_asset', jobId: BATCH, manifest }, { type: 'patch_profile', petId: 'mimi' } as OperationStep],
+    });
+    const profile = await store.getProfile('mimi');
+    expect(profile?.assetManifestRefs).toEqual([other, { assetId: 'asset-idle', jobId: BATCH, actionId: 'idle', identityVersionId: manifest.identityVersionId }]);
+    expect(profile?.displayName).toBe('Mimi');
+    expect((await store.getOperation('attach'))?.status).toBe('applied');
+  });
+
+  it('replays a pending operation without a creation time before every dated one', () => {
+    const pending = (operationId: string, createdAt?: string) => ({ operationId, status: 'pending', ...(createdAt ? { createdAt } : {}) });
+    const order = replayOrder([pending('dated', '2026-01-01T00:00:00.000Z'), { operationId: 'done', status: 'applied' }, pending('undated')]);
+    expect(order.map((operation) => operation.operationId)).toEqual(['undated', 'dated']);
   });
 
   it('comes out as one run when the flow and a recovery apply the same operation at once', async () => {

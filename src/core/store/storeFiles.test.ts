@@ -278,6 +278,21 @@ describe('the record lock', () => {
   });
 
   it.each([
+    ['a pid of 0', { pid: 0, ownerToken: 't' }],
+    ['a negative pid', { pid: -1, ownerToken: 't' }],
+    ['a fractional pid', { pid: 1.5, ownerToken: 't' }],
+    ['a pid as text', { pid: '1', ownerToken: 't' }],
+    ['no token', { pid: 1 }],
+  ])('counts a lock with %s as owner-less, kept until it is 5000 ms old', async (_, owner) => {
+    const file = profilePath();
+    await writeLock(file, `${JSON.stringify(owner)}\n`);
+    const { mtimeMs } = await stat(lockOf(file));
+    const young = filesWith({ lockRetryLimit: 2, systemNow: () => mtimeMs + 4999 });
+    await expect(young.files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+    expect(await filesWith({ systemNow: () => mtimeMs + 5000 }).files.withLock(file, () => 'ran')).toBe('ran');
+  });
+
+  it.each([
     [0, 1],
     [1000, 300],
   ])('a lock limit of %i makes %i attempts', async (lockRetryLimit, attempts) => {
@@ -431,6 +446,14 @@ describe('the record lock and a pid that came round again', () => {
     // The very process the lock names still holds it.
     await writeFile(`${file}.lock`, `${JSON.stringify({ ...owner, ...live })}\n`);
     await expect(filesWith({ lockRetryLimit: 3 }).files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
+  });
+
+  it('keeps the lock of a live owner whose mark is no text', async () => {
+    const child = track(spawn('sleep', ['30'], { stdio: 'ignore' }));
+    const file = profilePath();
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(`${file}.lock`, `${JSON.stringify({ pid: child.pid, ownerToken: 't', createdAt: FIXED, bootId: 7, startTime: 1 })}\n`);
+    await expect(filesWith({ lockRetryLimit: 2 }).files.withLock(file, () => 'ran')).rejects.toMatchObject({ code: 'NOOKPAL_STORE_BUSY' });
   });
 });
 

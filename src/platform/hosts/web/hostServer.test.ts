@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAssetSchemeHandler } from '../../../core/bridge/assetScheme.ts';
 import { toFileUrl } from '../../../core/bridge/assetUrl.ts';
+import WebSocket from 'ws';
 import { PROVIDER_CONFIG_FILE } from '../../../core/cloud/klingConfig.ts';
-import { ASSET_PREFIX, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+import { ASSET_PREFIX, BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
 
 let dir: string;
 let data: string;
@@ -97,6 +98,36 @@ describe('the host server', () => {
     for (const file of [path.join(data, PROVIDER_CONFIG_FILE), path.join(data, 'generated-pets', 'front.png')]) {
       const answer = await raw(`${ASSET_PREFIX}${toFileUrl(file).slice('nookpal-asset://'.length)}`, { cookie });
       expect([answer.status, answer.body.includes('sk-clear')], file).toEqual([404, false]);
+    }
+  });
+
+  it('takes a bridge message of 64 MiB and closes the connection that sends one byte more', async () => {
+    const sizes: number[] = [];
+    const bridged = await startHostServer({
+      pagesDir: path.join(dir, 'dist'),
+      schemeHandler: () => null,
+      pageScript: () => '',
+      onBridge: (socket) => {
+        socket.on('error', () => {});
+        socket.on('message', (data: Buffer) => (sizes.push(data.length), socket.send('got')));
+      },
+    });
+    try {
+      const send = (bytes: number) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = new WebSocket(`${bridged.origin.replace('http', 'ws')}${BRIDGE_PATH}`, {
+            headers: { cookie: `${SECRET_COOKIE}=${bridged.secret}`, origin: bridged.origin },
+          });
+          socket.on('open', () => socket.send(Buffer.alloc(bytes, 0x61)));
+          socket.on('message', () => (resolve('taken'), socket.close()));
+          socket.on('close', (code) => resolve(`closed ${code}`));
+          socket.on('error', reject);
+        });
+      expect(await send(MAX_BRIDGE_MESSAGE_BYTES)).toBe('taken');
+      expect(await send(MAX_BRIDGE_MESSAGE_BYTES + 1)).toBe('closed 1009');
+      expect(sizes).toEqual([64 * 1024 * 1024]);
+    } finally {
+      await bridged.close();
     }
   });
 });

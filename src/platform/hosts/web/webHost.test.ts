@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { folderMapAt } from '../../../../test/support/memoryApp.ts';
 import type { PlatformWindow, WindowOptions } from '../../types.ts';
+import { createManualClock } from '../../clock.ts';
 import { findChromium } from './chromium.ts';
 import { createWebHost, type WebHost, type WebWindow } from './webHost.ts';
 
@@ -19,6 +20,8 @@ const testPage = `<!doctype html><html><head><title>own title</title></head>
 
 let dir: string;
 let host: WebHost;
+// The host's own timers (the look at the windows, the idle time) move only when the test says so.
+const clock = createManualClock();
 const heard: Array<{ sender: PlatformWindow | null; payload: unknown }> = [];
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
@@ -73,6 +76,7 @@ beforeAll(async () => {
     headless: true,
     // A headless window moves behind the program's back only through a debugging client, as below.
     remoteDebugging: true,
+    clock,
     warn: () => {},
   });
   host.bridge.handle('test:echo', (event, ...args) => ({ from: event.sender?.id ?? null, args }));
@@ -95,6 +99,39 @@ afterAll(async () => {
 });
 
 describe('windows', () => {
+  it('answers from the state it keeps, and says so once the last window has closed', async () => {
+    expect(host.windows.all()).toEqual([]);
+    const allClosed: number[] = [];
+    const stop = host.app.on('window-all-closed', () => allClosed.push(host.windows.all().length));
+    const first = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, level: 'normal' }) as WebWindow;
+    expect(first.unmet).toEqual([]);
+    expect(first.isMinimized()).toBe(false);
+    // No page has connected yet: a title waits for it, an event cannot go.
+    first.setTitle('Before the page');
+    expect(() => first.send('test:event', 1)).toThrow('The page cannot take messages');
+    const second = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, level: 'floating' }) as WebWindow;
+    expect(second.unmet).toEqual(['above-all']);
+    await Promise.all([first.created, second.created]);
+    first.hide();
+    first.showInactive();
+    expect(first.isVisible()).toBe(true);
+    first.focus();
+    first.close();
+    expect([first.isFocused(), first.isVisible(), first.pageIsAlive()]).toEqual([false, false, false]);
+    expect(allClosed).toEqual([]);
+    second.close();
+    expect(allClosed).toEqual([0]);
+    stop();
+  }, 60_000);
+
+  it('keeps a file address outside the bundle as it is', async () => {
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } }) as WebWindow;
+    const outside = pathToFileURL(path.join(dir, 'outside.txt')).href;
+    await window.loadUrl(outside);
+    expect(window.page()!.url()).toBe(outside);
+    window.close();
+  }, 60_000);
+
   it('puts the page area at the asked bounds, reports moves and keeps hide and show in the browser', async () => {
     const { window, page } = await openWindow();
     expect(await page.evaluate('[screenX, innerWidth, innerHeight]')).toEqual([100, 640, 420]);
@@ -112,8 +149,14 @@ describe('windows', () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300 } });
-    await until(() => window.getBounds().x === 300, 'the outside move');
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left === 300, 'the browser to move the window');
+    // The host's next look reads it; a load asked after that look runs once the look is done.
+    await window.loadUrl(`${host.control.origin}/`);
+    await clock.advance(1000);
+    await window.loadUrl(`${host.control.origin}/`);
+    expect(window.getBounds().x).toBe(300);
     expect(seen.at(-1)).toBe('move');
+    expect(window.isMinimized()).toBe(false);
 
     // A look at the browser under way when the program moves the window does not undo the move.
     host.control.lookAtWindows();
@@ -153,8 +196,14 @@ describe('windows', () => {
     expect((await pixel(page, true))[3]).toBe(0);
     const plain = await openWindow({ backgroundColor: '#f7f2ea' });
     expect(await pixel(plain.page, false)).toEqual([247, 242, 234, 255]);
-    window.close();
-    plain.window.close();
+    // A colour with its alpha written out is that colour; a name that is no colour of ours is white.
+    const opaque = await openWindow({ backgroundColor: '#f7f2eaff' });
+    expect(await pixel(opaque.page, false)).toEqual([247, 242, 234, 255]);
+    const clear = await openWindow({ backgroundColor: '#f7f2ea00' });
+    expect((await pixel(clear.page, false))[3]).toBe(0);
+    const named = await openWindow({ backgroundColor: 'peach' });
+    expect(await pixel(named.page, false)).toEqual([255, 255, 255, 255]);
+    for (const each of [window, plain.window, opaque.window, clear.window, named.window]) each.close();
   }, 60_000);
 });
 
@@ -321,19 +370,25 @@ describe('the server', () => {
         socket.on('open', () => resolve(socket));
         socket.on('error', reject);
       });
-    const guess = await connect(`?window=${owned.id}&key=guess`);
-    // A guess that got through would answer the call below for the window instead of being closed.
-    const guessed = new Promise<string>((resolve) => {
-      guess.on('close', (code) => resolve(`closed ${code}`));
-      guess.on('message', (data) => resolve(`answered ${data.toString()}`));
-    });
-    guess.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:echo', args: [] }));
-    expect(await guessed).toBe('closed 1008');
+    for (const query of [`?window=${owned.id}&key=guess`, `?window=${owned.id}`]) {
+      const guess = await connect(query);
+      // A guess that got through would answer the call below for the window instead of being closed.
+      const guessed = new Promise<string>((resolve) => {
+        guess.on('close', (code) => resolve(`closed ${code}`));
+        guess.on('message', (data) => resolve(`answered ${data.toString()}`));
+      });
+      guess.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:echo', args: [] }));
+      expect(await guessed, query).toBe('closed 1008');
+    }
     expect(owned.pageIsAlive()).toBe(true);
     const anonymous = await connect('');
+    const answered = new Promise((resolve) => anonymous.once('message', resolve));
     anonymous.send(JSON.stringify({ type: 'send', channel: 'test:note', payload: { from: 'anonymous' } }));
-    const note = await until(() => heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous'), 'the note');
-    expect(note.sender).toBeNull();
+    anonymous.send(JSON.stringify({ type: 'call', id: 2, channel: 'test:echo', args: [] }));
+    // The note went ahead of the call on the same connection.
+    await answered;
+    const note = heard.find((entry) => (entry.payload as { from?: string }).from === 'anonymous');
+    expect(note?.sender).toBeNull();
     anonymous.close();
     owned.close();
   });
@@ -352,6 +407,34 @@ function rawRequest(target: string, headers: Record<string, string> = {}, method
     req.end();
   });
 }
+
+describe('the desktop opener', () => {
+  it('opens an address as one argument of the desktop opener, and says why it could not', async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin, { recursive: true });
+    await writeFile(path.join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "${0%/*}/opened.txt"\n[ "$1" != "https://fails.example/" ]\n', { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const address = 'https://example.com/a b?x=1&y=$(id)';
+      await host.shell.openExternal(address);
+      expect(await readFile(path.join(bin, 'opened.txt'), 'utf8')).toBe(`${address}\n`);
+      await expect(host.shell.openExternal('https://fails.example/')).rejects.toThrow('xdg-open could not open https://fails.example/ (exit code 1)');
+      expect(await host.shell.openPath('https://fails.example/')).toBe('xdg-open could not open https://fails.example/ (exit code 1)');
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+});
+
+describe('a host that has ended', () => {
+  it('opens no browser for a window asked of it', async () => {
+    const target = await createWebHost({ folders: folderMapAt(path.join(dir, 'ended')), pagesDir: path.join(dir, 'dist'), keyFile: path.join(dir, 'keys', 'secret.key'), chromiumPath: null, headless: true, warn: () => {} });
+    target.app.exit(0);
+    await target.control.ended();
+    await expect((target.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } }) as WebWindow).created).rejects.toThrow('The program is quitting');
+  });
+});
 
 describe('the port', () => {
   it('is chosen once and kept in the data folder; a run finding it taken takes another, says so and keeps the first', async () => {
@@ -479,12 +562,20 @@ describe('what the page side draws and reports', () => {
   beforeAll(async () => ({ window, page } = await openWindow()), 30_000);
   afterAll(() => window.close());
 
-  it('keeps the cursor and the idle time from input in the window', async () => {
-    await until(() => host.system.idleSeconds() >= 1, 'a second without input');
+  it('keeps the cursor, the idle time and the focus from what the page reports', async () => {
+    await clock.advance(1000);
+    expect(host.system.idleSeconds()).toBeGreaterThanOrEqual(1);
     await page.mouse.move(50, 60);
-    await until(() => host.screen.getCursorScreenPoint().x === 150, 'the pointer');
+    // What the page reported went ahead of this call on the same connection.
+    await page.evaluate('nookpalTransport.invoke("test:echo")');
     expect(host.screen.getCursorScreenPoint()).toEqual({ x: 150, y: 140 });
     expect(host.system.idleSeconds()).toBe(0);
+
+    for (const [event, focused] of [['blur', false], ['focus', true]] as const) {
+      await page.evaluate(`dispatchEvent(new Event('${event}'))`);
+      await page.evaluate('nookpalTransport.invoke("test:echo")');
+      expect(window.isFocused(), event).toBe(focused);
+    }
   });
 
   it('draws a context menu in the page and runs the picked item', async () => {
@@ -569,6 +660,8 @@ describe('what the page side draws and reports', () => {
     expect(await upload(drawn.token, { cookie, origin: 'http://evil.example' })).toBe(403);
     expect(await upload(drawn.token)).toBe(204);
     expect(await upload(drawn.token)).toBe(409);
+    // A message that names no type of its own answers nothing.
+    socket.send(JSON.stringify({ dialog: drawn.dialog, files: [{ name: 'cat.jpg', index: 0 }] }));
     socket.send(JSON.stringify({ type: 'dialog-pick', dialog: drawn.dialog, files: [{ name: 'cat.jpg', index: 0 }] }));
     const result = await until(() => received.find((message) => message.type === 'result'), 'the answer');
     const { filePaths } = result.value as { filePaths: string[] };
