@@ -45,6 +45,17 @@ export async function containedRealPath(dataDir: string, target: string): Promis
   return opened.file.realPath;
 }
 
+/** The bytes of a file a page may be given, read from the handle that was checked; null when refused, missing or over `maxBytes`. */
+export async function readServableFile(dataDir: string, target: string, maxBytes: number): Promise<Buffer | null> {
+  const opened = await openServableFile(dataDir, target);
+  if (!opened.ok) return null;
+  try {
+    return opened.file.size > maxBytes ? null : await readCheckedRange(opened.file, 0, opened.file.size);
+  } finally {
+    await opened.file.handle.close();
+  }
+}
+
 export function createAssetSchemeHandler(options: AssetSchemeOptions): SchemeHandler {
   const serve = async (url: string, headers: Record<string, string>): Promise<SchemeResponse> => {
     const requested = path.resolve(decodeAssetUrl(url));

@@ -2,8 +2,8 @@
 // `generated-pets` of the user-data folder, read on every listing and never cached.
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { containedRealPath } from '../bridge/assetScheme.ts';
-import { imageToDataUrl } from '../files.ts';
+import { readServableFile } from '../bridge/assetScheme.ts';
+import { encodeImageDataUrl, imageMimeForExtension } from '../imageDataUrl.ts';
 import { readJobOwner } from './jobOwner.ts';
 import { STORE_DIRECTORIES } from './storeFiles.ts';
 import {
@@ -39,6 +39,9 @@ async function readProjectFile(jobDir: string): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+// A generated picture is a few megabytes; a larger file is not read into a data address.
+const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+
 export function createGeneratedPetLibrary(options: GeneratedPetLibraryOptions): GeneratedPetLibrary {
   const now = options.now ?? Date.now;
   const nowIso = () => new Date(now()).toISOString();
@@ -56,8 +59,9 @@ export function createGeneratedPetLibrary(options: GeneratedPetLibraryOptions): 
   // A picture that is not there gives no address; one that is there but cannot be read fails.
   const pictureDataUrl = async (filePath: string): Promise<string | undefined> => {
     if (!path.isAbsolute(filePath)) return undefined;
-    const contained = await containedRealPath(options.userDataDir(), filePath);
-    return contained ? imageToDataUrl(contained) : undefined;
+    // Read from the handle that was checked, so a file swapped in after the check is never read.
+    const bytes = await readServableFile(options.userDataDir(), filePath, MAX_PICTURE_BYTES);
+    return bytes ? encodeImageDataUrl(imageMimeForExtension(path.extname(filePath).slice(1)), bytes) : undefined;
   };
 
   const normalizeSavedPetManifest: GeneratedPetLibrary['normalizeSavedPetManifest'] = async (project, jobDir) => {
