@@ -306,6 +306,33 @@ function flatThings(cv: OpenCv, cut: Uint8Array, texture: Float32Array, lab: Uin
   return reach;
 }
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** How far a side of the box moves out when the cut runs along it. */
+const BOX_GROWTH = 3;
+/** The share of a side the cut must lie along for that side to have cut the subject short. */
+const BOX_SIDE_TOUCH = 0.2;
+
+/** The box with every side the cut runs along moved out: the seed was short of the subject there. */
+function grownBox(cut: Uint8Array, box: Box, width: number, height: number, step: number): Box | null {
+  const along = (fixed: number, from: number, to: number, horizontal: boolean) => {
+    let n = 0;
+    for (let v = from; v <= to; v += 1) n += cut[horizontal ? fixed * width + v : v * width + fixed]!;
+    return n / (to - from + 1);
+  };
+  const grown = { ...box };
+  if (box.top > 0 && along(box.top, box.left, box.right, true) >= BOX_SIDE_TOUCH) grown.top = Math.max(0, box.top - step);
+  if (box.bottom < height - 1 && along(box.bottom, box.left, box.right, true) >= BOX_SIDE_TOUCH) grown.bottom = Math.min(height - 1, box.bottom + step);
+  if (box.left > 0 && along(box.left, box.top, box.bottom, false) >= BOX_SIDE_TOUCH) grown.left = Math.max(0, box.left - step);
+  if (box.right < width - 1 && along(box.right, box.top, box.bottom, false) >= BOX_SIDE_TOUCH) grown.right = Math.min(width - 1, box.right + step);
+  return grown.top === box.top && grown.bottom === box.bottom && grown.left === box.left && grown.right === box.right ? null : grown;
+}
+
 function largestArea(mask: Uint8Array, width: number, height: number): number {
   return Math.max(0, ...maskPieces(mask, width, height).sizes);
 }
@@ -389,60 +416,73 @@ export function segmentWorkPicture(cv: OpenCv, rgb: Uint8Array, width: number, h
       const empty = new Uint8Array(count);
       return { mask: empty, width, height, quality: judge(empty, empty, width, height) };
     }
+    const margin = Math.round(side * 0.06);
+    const texture = textureMap(cv, lab, width, height);
     // GrabCut runs on the box and a ring of sure background around it: the rest of the
     // picture would only be more sure background.
-    const margin = Math.round(side * 0.06);
-    const roiLeft = Math.max(0, left - 2 * margin);
-    const roiTop = Math.max(0, top - 2 * margin);
-    const roiWidth = Math.min(width, right + 2 * margin + 1) - roiLeft;
-    const roiHeight = Math.min(height, bottom + 2 * margin + 1) - roiTop;
-    const classes = new Uint8Array(roiWidth * roiHeight);
-    for (let ry = 0; ry < roiHeight; ry += 1) {
-      for (let rx = 0; rx < roiWidth; rx += 1) {
-        const x = rx + roiLeft;
-        const y = ry + roiTop;
-        const i = y * width + x;
-        const inBox = x >= left - margin && x <= right + margin && y >= top - margin && y <= bottom + margin;
-        const onBorder = x < strip || y < strip || x >= width - strip || y >= height - strip;
-        classes[ry * roiWidth + rx] = !inBox || (onBorder && !seed[i]) ? cv.GC_BGD : seed[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
-      }
-    }
-    const roi = image.roi(new cv.Rect(roiLeft, roiTop, roiWidth, roiHeight));
-    const part = roi.clone();
-    roi.delete();
-    const toPicture = (partMask: Uint8Array) => {
-      const whole = new Uint8Array(count);
+    const cutInBox = (box: Box): Uint8Array => {
+      const roiLeft = Math.max(0, box.left - margin);
+      const roiTop = Math.max(0, box.top - margin);
+      const roiWidth = Math.min(width, box.right + margin + 1) - roiLeft;
+      const roiHeight = Math.min(height, box.bottom + margin + 1) - roiTop;
+      const classes = new Uint8Array(roiWidth * roiHeight);
       for (let ry = 0; ry < roiHeight; ry += 1) {
-        whole.set(partMask.subarray(ry * roiWidth, (ry + 1) * roiWidth), (ry + roiTop) * width + roiLeft);
-      }
-      return whole;
-    };
-    let cut: Uint8Array;
-    const texture = textureMap(cv, lab, width, height);
-    try {
-      cut = toPicture(runGrabCut(cv, part, classes, roiWidth, roiHeight, GRABCUT_ITERATIONS));
-      // Further passes with the flat things beside the cat moved to the background's side, so
-      // GrabCut learns their colour as background and lets them go; a thing left behind one
-      // shows in the next.
-      const first = cut;
-      for (let pass = 0; pass < THING_PASSES; pass += 1) {
-        const things = flatThings(cv, largestPiece(cut, width, height), texture, lab, width, height);
-        if (!things) break;
-        for (let ry = 0; ry < roiHeight; ry += 1) {
-          for (let rx = 0; rx < roiWidth; rx += 1) {
-            const r = ry * roiWidth + rx;
-            if (classes[r] === cv.GC_BGD) continue;
-            const i = (ry + roiTop) * width + rx + roiLeft;
-            classes[r] = things[i] ? cv.GC_PR_BGD : cut[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
-          }
+        for (let rx = 0; rx < roiWidth; rx += 1) {
+          const x = rx + roiLeft;
+          const y = ry + roiTop;
+          const i = y * width + x;
+          const inBox = x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+          const onBorder = x < strip || y < strip || x >= width - strip || y >= height - strip;
+          classes[ry * roiWidth + rx] = !inBox || (onBorder && !seed[i]) ? cv.GC_BGD : seed[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
         }
-        cut = toPicture(runGrabCut(cv, part, classes, roiWidth, roiHeight, SECOND_PASS_ITERATIONS));
       }
-      // Passes that took away most of the subject went wrong: the first cut stands.
-      if (cut !== first && largestArea(cut, width, height) < THING_MIN_KEPT * largestArea(first, width, height)) cut = first;
-    } finally {
-      part.delete();
-    }
+      const roi = image.roi(new cv.Rect(roiLeft, roiTop, roiWidth, roiHeight));
+      const part = roi.clone();
+      roi.delete();
+      const toPicture = (partMask: Uint8Array) => {
+        const whole = new Uint8Array(count);
+        for (let ry = 0; ry < roiHeight; ry += 1) {
+          whole.set(partMask.subarray(ry * roiWidth, (ry + 1) * roiWidth), (ry + roiTop) * width + roiLeft);
+        }
+        return whole;
+      };
+      try {
+        let cut = toPicture(runGrabCut(cv, part, classes, roiWidth, roiHeight, GRABCUT_ITERATIONS));
+        // Further passes with the flat things beside the cat moved to the background's side, so
+        // GrabCut learns their colour as background and lets them go; a thing left behind one
+        // shows in the next.
+        const first = cut;
+        for (let pass = 0; pass < THING_PASSES; pass += 1) {
+          const things = flatThings(cv, largestPiece(cut, width, height), texture, lab, width, height);
+          if (!things) break;
+          for (let ry = 0; ry < roiHeight; ry += 1) {
+            for (let rx = 0; rx < roiWidth; rx += 1) {
+              const r = ry * roiWidth + rx;
+              if (classes[r] === cv.GC_BGD) continue;
+              const i = (ry + roiTop) * width + rx + roiLeft;
+              classes[r] = things[i] ? cv.GC_PR_BGD : cut[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+            }
+          }
+          cut = toPicture(runGrabCut(cv, part, classes, roiWidth, roiHeight, SECOND_PASS_ITERATIONS));
+        }
+        // Passes that took away most of the subject went wrong: the first cut stands.
+        if (cut !== first && largestArea(cut, width, height) < THING_MIN_KEPT * largestArea(first, width, height)) cut = first;
+        return cut;
+      } finally {
+        part.delete();
+      }
+    };
+    const box: Box = {
+      left: Math.max(0, left - margin),
+      top: Math.max(0, top - margin),
+      right: Math.min(width - 1, right + margin),
+      bottom: Math.min(height - 1, bottom + margin),
+    };
+    // A cut that runs along a side of its box was cut short there (a coat close to the wall's
+    // colour starts as its belly alone): that side moves out and GrabCut starts again.
+    let cut = cutInBox(box);
+    const grown = grownBox(largestPiece(cut, width, height), box, width, height, BOX_GROWTH * margin);
+    if (grown) cut = cutInBox(grown);
     const mask = fillEnclosedHoles(largestPiece(cut, width, height), width, height);
     return { mask, width, height, quality: judge(cut, mask, width, height) };
   } finally {
