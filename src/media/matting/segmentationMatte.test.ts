@@ -30,13 +30,15 @@ describe('local segmentation of a cat photo', () => {
   });
 
   // A flat disc or box in a coat's colour touching the cat must go; a plain coat (flat too) must
-  // stay whole. 52 and 58 lie beyond the bench's set, so the rule is not fitted to its pictures.
+  // stay whole; a coat close to the wall's colour must not be cut short to its belly. 52, 58 and
+  // 71 lie beyond the bench's set, so the rules are not fitted to its pictures.
   it.each([
     [34, 'grey cat against an orange disc and a grey-brown shape', 0.88],
     [52, 'black cat against dark shapes', 0.9],
     [58, 'ginger cat against grey-brown boxes', 0.8],
     [24, 'plain cream coat, sitting, on a plain wall', 0.95],
     [54, 'plain black coat, standing, on a plain wall', 0.95],
+    [71, 'brown coat on a tan wall', 0.85],
   ])('photo %i (%s) is cut to within %f of the truth', async (index, _kind, floor) => {
     const photo = await catPhoto(index);
     const { rgba, width, height } = await segmentPhoto(photo.jpeg);
