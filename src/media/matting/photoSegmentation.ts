@@ -2,8 +2,10 @@
 // short on busy backgrounds, between legs and on soft shadows, so the starting region is what
 // stands apart from the background the border suggests (the nearest border patch, with a toll
 // for distance, or the smooth wall the four sides span), in a coat's colours, less the ground
-// that is only darkened by a shadow. GrabCut's passes settle the rest; the largest piece is
-// kept and its enclosed holes filled.
+// that is only darkened by a shadow. GrabCut's passes settle the rest. A coat-coloured thing
+// touching the cat comes in with it; where such a thing is flat (no stripes, no grain), open to
+// the background and of a colour the fur lacks, it is handed to the background side and GrabCut
+// runs again. The largest piece is kept and its enclosed holes filled.
 import type { OpenCv } from './openCv.ts';
 import { borderShare, fillEnclosedHoles, largestPiece, maskPieces } from './maskRegions.ts';
 
@@ -40,6 +42,20 @@ type Rgb = [number, number, number];
 /** Lab units a border patch costs per picture side of distance from the pixel. */
 const SPATIAL_TOLL = 40;
 const GRABCUT_ITERATIONS = 4;
+const SECOND_PASS_ITERATIONS = 3;
+/** Side of the window the lightness spread is taken over, at work size: wider than a stripe's flat band. */
+const TEXTURE_WINDOW = 9;
+/** Lightness spread (Lab units) below which a patch is flat: a painted or plastic thing, not fur. */
+const FLAT_TEXTURE = 4;
+/** A flat patch of the cut this big (share of the cut) and this open to the background is a thing beside the cat. */
+const THING_MIN_SHARE = 0.03;
+const THING_MIN_OUTSIDE = 0.35;
+const THING_RING = 4;
+const THING_PASSES = 3;
+const THING_MIN_KEPT = 0.5;
+/** Lab distance within which a fur pixel has the flat patch's colour, and the share of such pixels that makes it coat. */
+const THING_ALIKE = 12;
+const THING_MAX_ALIKE_SHARE = 0.1;
 const GRABCUT_SEED = 0x5eed;
 
 /** Pixels of the border strip, every other one. */
@@ -206,6 +222,121 @@ function morph(cv: OpenCv, mask: Uint8Array, width: number, height: number, radi
   }
 }
 
+/** The spread of Lab lightness around each pixel: fur is striped and grained, a flat thing is not. */
+function textureMap(cv: OpenCv, lab: Uint8Array, width: number, height: number): Float32Array {
+  const count = width * height;
+  const light = new Float32Array(count);
+  const squared = new Float32Array(count);
+  for (let i = 0; i < count; i += 1) {
+    light[i] = lab[i * 3]!;
+    squared[i] = light[i]! * light[i]!;
+  }
+  const lightMat = cv.matFromArray(height, width, cv.CV_32FC1, light);
+  const squaredMat = cv.matFromArray(height, width, cv.CV_32FC1, squared);
+  const mean = new cv.Mat();
+  const meanSquared = new cv.Mat();
+  try {
+    const window = new cv.Size(TEXTURE_WINDOW, TEXTURE_WINDOW);
+    cv.blur(lightMat, mean, window);
+    cv.blur(squaredMat, meanSquared, window);
+    const out = new Float32Array(count);
+    for (let i = 0; i < count; i += 1) out[i] = Math.sqrt(Math.max(0, meanSquared.data32F[i]! - mean.data32F[i]! ** 2));
+    return out;
+  } finally {
+    lightMat.delete();
+    squaredMat.delete();
+    mean.delete();
+    meanSquared.delete();
+  }
+}
+
+/**
+ * Flat patches of the cut that lie open to the background: a coat-coloured disc or box the cat
+ * stands against, taken in because its colour passed for fur. A flat patch walled in by the cut
+ * (a plain belly) stays, and so does a cut that is flat nearly all over (a plain black cat).
+ */
+function flatThings(cv: OpenCv, cut: Uint8Array, texture: Float32Array, lab: Uint8Array, width: number, height: number): Uint8Array | null {
+  let area = 0;
+  for (const value of cut) area += value;
+  const flat = new Uint8Array(cut.length);
+  for (let i = 0; i < cut.length; i += 1) flat[i] = cut[i] && texture[i]! < FLAT_TEXTURE ? 1 : 0;
+  const { labels, sizes } = maskPieces(flat, width, height);
+  // The furred rest of the cut, away from every flat patch's rim: the coat's own colours.
+  const nearFlat = morph(cv, flat, width, height, Math.ceil(TEXTURE_WINDOW / 2) + 1, true);
+  const furred: number[] = [];
+  for (let i = 0; i < cut.length; i += 1) if (cut[i] && !nearFlat[i]) furred.push(i);
+  const things = new Uint8Array(cut.length);
+  let removed = 0;
+  sizes.forEach((size, index) => {
+    if (size < THING_MIN_SHARE * area) return;
+    const piece = new Uint8Array(cut.length);
+    for (let i = 0; i < cut.length; i += 1) piece[i] = labels[i] === index + 1 ? 1 : 0;
+    // The ring lies beyond the patch's own textured rim (half a texture window wide).
+    const inner = morph(cv, piece, width, height, Math.ceil(TEXTURE_WINDOW / 2) + 1, true);
+    const outer = morph(cv, piece, width, height, Math.ceil(TEXTURE_WINDOW / 2) + 1 + THING_RING, true);
+    let ring = 0;
+    let open = 0;
+    for (let i = 0; i < cut.length; i += 1) {
+      if (!outer[i] || inner[i]) continue;
+      ring += 1;
+      if (!cut[i]) open += 1;
+    }
+    if (ring === 0 || open / ring < THING_MIN_OUTSIDE) return;
+    // A flat patch in a colour the fur also has is the coat's plain part (a black or cream cat).
+    const mean = [0, 0, 0];
+    for (let i = 0; i < cut.length; i += 1) {
+      if (!piece[i]) continue;
+      for (let c = 0; c < 3; c += 1) mean[c]! += lab[i * 3 + c]! / size;
+    }
+    let alike = 0;
+    for (const i of furred) {
+      const dl = lab[i * 3]! - mean[0]!;
+      const da = lab[i * 3 + 1]! - mean[1]!;
+      const db = lab[i * 3 + 2]! - mean[2]!;
+      if (dl * dl + da * da + db * db < THING_ALIKE * THING_ALIKE) alike += 1;
+    }
+    if (furred.length === 0 || alike >= THING_MAX_ALIKE_SHARE * furred.length) return;
+    for (let i = 0; i < cut.length; i += 1) if (piece[i]) things[i] = 1;
+    removed += size;
+  });
+  if (removed === 0 || removed > 0.5 * area) return null;
+  // The thing's own textured rim goes with it.
+  const reach = morph(cv, things, width, height, Math.ceil(TEXTURE_WINDOW / 2), true);
+  for (let i = 0; i < reach.length; i += 1) reach[i] = reach[i]! && cut[i]! ? 1 : 0;
+  return reach;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** How far a side of the box moves out when the cut runs along it. */
+const BOX_GROWTH = 3;
+/** The share of a side the cut must lie along for that side to have cut the subject short. */
+const BOX_SIDE_TOUCH = 0.2;
+
+/** The box with every side the cut runs along moved out: the seed was short of the subject there. */
+function grownBox(cut: Uint8Array, box: Box, width: number, height: number, step: number): Box | null {
+  const along = (fixed: number, from: number, to: number, horizontal: boolean) => {
+    let n = 0;
+    for (let v = from; v <= to; v += 1) n += cut[horizontal ? fixed * width + v : v * width + fixed]!;
+    return n / (to - from + 1);
+  };
+  const grown = { ...box };
+  if (box.top > 0 && along(box.top, box.left, box.right, true) >= BOX_SIDE_TOUCH) grown.top = Math.max(0, box.top - step);
+  if (box.bottom < height - 1 && along(box.bottom, box.left, box.right, true) >= BOX_SIDE_TOUCH) grown.bottom = Math.min(height - 1, box.bottom + step);
+  if (box.left > 0 && along(box.left, box.top, box.bottom, false) >= BOX_SIDE_TOUCH) grown.left = Math.max(0, box.left - step);
+  if (box.right < width - 1 && along(box.right, box.top, box.bottom, false) >= BOX_SIDE_TOUCH) grown.right = Math.min(width - 1, box.right + step);
+  return grown.top === box.top && grown.bottom === box.bottom && grown.left === box.left && grown.right === box.right ? null : grown;
+}
+
+function largestArea(mask: Uint8Array, width: number, height: number): number {
+  return Math.max(0, ...maskPieces(mask, width, height).sizes);
+}
+
 function runGrabCut(cv: OpenCv, image: InstanceType<OpenCv['Mat']>, classes: Uint8Array, width: number, height: number, iterations: number): Uint8Array {
   const mask = cv.matFromArray(height, width, cv.CV_8UC1, classes);
   const background = new cv.Mat();
@@ -285,37 +416,73 @@ export function segmentWorkPicture(cv: OpenCv, rgb: Uint8Array, width: number, h
       const empty = new Uint8Array(count);
       return { mask: empty, width, height, quality: judge(empty, empty, width, height) };
     }
+    const margin = Math.round(side * 0.06);
+    const texture = textureMap(cv, lab, width, height);
     // GrabCut runs on the box and a ring of sure background around it: the rest of the
     // picture would only be more sure background.
-    const margin = Math.round(side * 0.06);
-    const roiLeft = Math.max(0, left - 2 * margin);
-    const roiTop = Math.max(0, top - 2 * margin);
-    const roiWidth = Math.min(width, right + 2 * margin + 1) - roiLeft;
-    const roiHeight = Math.min(height, bottom + 2 * margin + 1) - roiTop;
-    const classes = new Uint8Array(roiWidth * roiHeight);
-    for (let ry = 0; ry < roiHeight; ry += 1) {
-      for (let rx = 0; rx < roiWidth; rx += 1) {
-        const x = rx + roiLeft;
-        const y = ry + roiTop;
-        const i = y * width + x;
-        const inBox = x >= left - margin && x <= right + margin && y >= top - margin && y <= bottom + margin;
-        const onBorder = x < strip || y < strip || x >= width - strip || y >= height - strip;
-        classes[ry * roiWidth + rx] = !inBox || (onBorder && !seed[i]) ? cv.GC_BGD : seed[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+    const cutInBox = (box: Box): Uint8Array => {
+      const roiLeft = Math.max(0, box.left - margin);
+      const roiTop = Math.max(0, box.top - margin);
+      const roiWidth = Math.min(width, box.right + margin + 1) - roiLeft;
+      const roiHeight = Math.min(height, box.bottom + margin + 1) - roiTop;
+      const classes = new Uint8Array(roiWidth * roiHeight);
+      for (let ry = 0; ry < roiHeight; ry += 1) {
+        for (let rx = 0; rx < roiWidth; rx += 1) {
+          const x = rx + roiLeft;
+          const y = ry + roiTop;
+          const i = y * width + x;
+          const inBox = x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+          const onBorder = x < strip || y < strip || x >= width - strip || y >= height - strip;
+          classes[ry * roiWidth + rx] = !inBox || (onBorder && !seed[i]) ? cv.GC_BGD : seed[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+        }
       }
-    }
-    const roi = image.roi(new cv.Rect(roiLeft, roiTop, roiWidth, roiHeight));
-    const part = roi.clone();
-    roi.delete();
-    let partCut: Uint8Array;
-    try {
-      partCut = runGrabCut(cv, part, classes, roiWidth, roiHeight, GRABCUT_ITERATIONS);
-    } finally {
-      part.delete();
-    }
-    const cut = new Uint8Array(count);
-    for (let ry = 0; ry < roiHeight; ry += 1) {
-      cut.set(partCut.subarray(ry * roiWidth, (ry + 1) * roiWidth), (ry + roiTop) * width + roiLeft);
-    }
+      const roi = image.roi(new cv.Rect(roiLeft, roiTop, roiWidth, roiHeight));
+      const part = roi.clone();
+      roi.delete();
+      const toPicture = (partMask: Uint8Array) => {
+        const whole = new Uint8Array(count);
+        for (let ry = 0; ry < roiHeight; ry += 1) {
+          whole.set(partMask.subarray(ry * roiWidth, (ry + 1) * roiWidth), (ry + roiTop) * width + roiLeft);
+        }
+        return whole;
+      };
+      try {
+        let cut = toPicture(runGrabCut(cv, part, classes, roiWidth, roiHeight, GRABCUT_ITERATIONS));
+        // Further passes with the flat things beside the cat moved to the background's side, so
+        // GrabCut learns their colour as background and lets them go; a thing left behind one
+        // shows in the next.
+        const first = cut;
+        for (let pass = 0; pass < THING_PASSES; pass += 1) {
+          const things = flatThings(cv, largestPiece(cut, width, height), texture, lab, width, height);
+          if (!things) break;
+          for (let ry = 0; ry < roiHeight; ry += 1) {
+            for (let rx = 0; rx < roiWidth; rx += 1) {
+              const r = ry * roiWidth + rx;
+              if (classes[r] === cv.GC_BGD) continue;
+              const i = (ry + roiTop) * width + rx + roiLeft;
+              classes[r] = things[i] ? cv.GC_PR_BGD : cut[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+            }
+          }
+          cut = toPicture(runGrabCut(cv, part, classes, roiWidth, roiHeight, SECOND_PASS_ITERATIONS));
+        }
+        // Passes that took away most of the subject went wrong: the first cut stands.
+        if (cut !== first && largestArea(cut, width, height) < THING_MIN_KEPT * largestArea(first, width, height)) cut = first;
+        return cut;
+      } finally {
+        part.delete();
+      }
+    };
+    const box: Box = {
+      left: Math.max(0, left - margin),
+      top: Math.max(0, top - margin),
+      right: Math.min(width - 1, right + margin),
+      bottom: Math.min(height - 1, bottom + margin),
+    };
+    // A cut that runs along a side of its box was cut short there (a coat close to the wall's
+    // colour starts as its belly alone): that side moves out and GrabCut starts again.
+    let cut = cutInBox(box);
+    const grown = grownBox(largestPiece(cut, width, height), box, width, height, BOX_GROWTH * margin);
+    if (grown) cut = cutInBox(grown);
     const mask = fillEnclosedHoles(largestPiece(cut, width, height), width, height);
     return { mask, width, height, quality: judge(cut, mask, width, height) };
   } finally {

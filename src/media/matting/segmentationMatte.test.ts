@@ -29,6 +29,24 @@ describe('local segmentation of a cat photo', () => {
     expect(intersectionOverUnion(alpha, photo.truth)).toBeGreaterThanOrEqual(0.93);
   });
 
+  // A flat disc or box in a coat's colour touching the cat must go; a plain coat (flat too) must
+  // stay whole; a coat close to the wall's colour must not be cut short to its belly. 52, 58 and
+  // 71 lie beyond the bench's set, so the rules are not fitted to its pictures.
+  it.each([
+    [34, 'grey cat against an orange disc and a grey-brown shape', 0.88],
+    [52, 'black cat against dark shapes', 0.9],
+    [58, 'ginger cat against grey-brown boxes', 0.8],
+    [24, 'plain cream coat, sitting, on a plain wall', 0.95],
+    [54, 'plain black coat, standing, on a plain wall', 0.95],
+    [71, 'brown coat on a tan wall', 0.85],
+  ])('photo %i (%s) is cut to within %f of the truth', async (index, _kind, floor) => {
+    const photo = await catPhoto(index);
+    const { rgba, width, height } = await segmentPhoto(photo.jpeg);
+    const alpha = new Uint8Array(width * height);
+    for (let i = 0; i < alpha.length; i += 1) alpha[i] = rgba[i * 4 + 3]!;
+    expect(intersectionOverUnion(alpha, photo.truth)).toBeGreaterThanOrEqual(floor);
+  });
+
   it('writes the cut-out fitted into its square, with a feathered rim coloured from the cat, not the wall', async () => {
     const photo = await catPhoto(0);
     const input = path.join(dir, 'cat.jpg');
