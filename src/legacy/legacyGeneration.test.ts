@@ -194,12 +194,21 @@ describe('without a model-service address', () => {
 
     // Animations: "idle" gives way to the first asset; the events name their pet, the asset its action.
     const walk = readyAsset('walk', '/nowhere/walk.webp');
-    events.push({ petId: 'bobo', phase: 'ready', actionId: 'walk', asset: walk }, { petId: 'mimi', phase: 'ready', asset: walk });
+    const nameless = { animationPath: '/nowhere/x.webp', processingStatus: 'ready' };
+    events.push(
+      { petId: 'bobo', phase: 'ready', actionId: 'walk', asset: walk },
+      // Nothing names the action: nothing is played.
+      { petId: 'mimi', phase: 'ready', asset: nameless },
+      { petId: 'mimi', phase: 'ready', actionId: '', asset: nameless },
+      { petId: 'mimi', phase: 'ready', asset: walk },
+    );
     result = { project: { id: 'mimi', activeAction: 'idle', actionAssets: { walk, stretch: readyAsset('stretch', '/nowhere/stretch.webp') } } };
     const assets = await generation.generatePetAssets({ project: pageProject({ activeAction: 'idle' }), actionIds: ['walk', 'stretch'] });
     expect(assets).toMatchObject({ ok: true, project: { activeAction: 'walk' } });
     await expect.poll(() => sentTo(pet).filter((event) => event.channel === 'pet:payload').length).toBe(1);
-    expect(sentTo(pet).find((event) => event.channel === 'pet:payload')!.payload).toMatchObject({ activeAction: 'walk', playback: 'loop', actionAssets: { walk } });
+    const [played] = sentTo(pet).filter((event) => event.channel === 'pet:payload').map((event) => event.payload as Record<string, any>);
+    expect(played).toMatchObject({ activeAction: 'walk', playback: 'loop', actionAssets: { walk } });
+    expect(Object.keys(played!.actionAssets)).toEqual(['walk']);
     expect(runtime.petPayloads.has('bobo')).toBe(false);
 
     result = 'nothing';

@@ -53,7 +53,9 @@ describe('single-instance lock', { timeout: 60_000 }, () => {
 
     for (const round of [1, 2]) {
       const later = startLockProcess(lockDir);
-      await later.waitFor('not-acquired');
+      // Its first word says at once whether it took a live holder's lock.
+      await later.waitFor(['acquired', 'not-acquired']);
+      expect(later.lines[0]).toBe('not-acquired');
       // Nothing of the lock keeps the later start alive.
       expect(await withTimeout(later.exited, 'the later start to exit')).toBe(0);
       expect(later.lines).toEqual(['not-acquired', 'signalled']);
