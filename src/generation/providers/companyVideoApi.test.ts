@@ -8,7 +8,7 @@ import { driveUntilSettled } from '../../../test/support/driveClock.ts';
 import { startGatewayStandIn, TINY_PNG_BASE64, VIDEO_BYTES, type GatewayStandIn } from '../../../test/support/gatewayStandIn.ts';
 import { startProxyStandIn } from '../../../test/support/proxyStandIn.ts';
 import { useOutgoingEnvironment } from '../../core/cloud/outgoingFetch.ts';
-import { CompanyVideoApi } from './companyVideoApi.ts';
+import { CompanyVideoApi, liesUnder } from './companyVideoApi.ts';
 import { normalizeCompanyGatewaySettings } from './companyGatewaySettings.ts';
 import { getPromptTemplates } from '../prompts/promptTemplates.ts';
 import { extractTaskId, extractVideoUrl } from './providerContracts.ts';
@@ -256,5 +256,21 @@ describe('CompanyVideoApi downloads', () => {
     const target = path.join(folder, 'video.mp4');
     await client().downloadVideo({ url: `${gateway.origin}/v1-other/video.mp4` }, target);
     expect(gateway.requests[0]?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('where the gateway key may go', () => {
+  it.each([
+    ['https://gw.example/v1/videos/1/content', 'https://gw.example/v1', true],
+    ['https://gw.example/v1', 'https://gw.example/v1/', true],
+    ['https://gw.example/anything', 'https://gw.example', true],
+    ['https://cdn.example/v1/videos/1/content', 'https://gw.example/v1', false],
+    ['https://gw.example:8443/v1/videos/1/content', 'https://gw.example/v1', false],
+    ['http://gw.example/v1/videos/1/content', 'https://gw.example/v1', false],
+    ['https://gw.example/v10/videos', 'https://gw.example/v1', false],
+    ['https://gw.example/files/video.mp4', 'https://gw.example/v1', false],
+    ['not an address', 'https://gw.example/v1', false],
+  ])('%s under %s: %s', (address, base, expected) => {
+    expect(liesUnder(address, base)).toBe(expected);
   });
 });

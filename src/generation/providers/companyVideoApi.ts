@@ -97,7 +97,7 @@ function httpsReference(value: unknown): string {
 }
 
 /** Same scheme, host and port, and a path at or below the base's, compared by segments. */
-function liesUnder(address: string, base: string): boolean {
+export function liesUnder(address: string, base: string): boolean {
   let target: URL;
   let root: URL;
   try {
