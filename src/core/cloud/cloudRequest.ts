@@ -37,7 +37,7 @@ function looksLikeTransportTimeout(value: unknown): boolean {
   const { name, code, message } = value as { name?: unknown; code?: unknown; message?: unknown };
   if (typeof name === 'string' && timeoutNames.has(name)) return true;
   if (typeof code === 'string' && timeoutCodes.has(code)) return true;
-  return name === 'AbortError' && typeof message === 'string' && /time\s*-?\s*out/i.test(message);
+  return name === 'AbortError' && typeof message === 'string' && /time[ds]?\s*-?\s*out/i.test(message);
 }
 
 /**
