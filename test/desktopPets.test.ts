@@ -38,11 +38,11 @@ async function startProgram() {
   const { log, services, studio } = await startMemoryProgram(host, root);
   const petWindows = () => host.control.windows().filter((window) => window !== studio);
   const launch = (pet: object) => host.control.invoke(studio, 'pet:launch', pet);
-  /** Quits, and waits for what the closing windows write. */
+  /** Quits, and waits for what the program writes after its quit, as its entry does before the process ends. */
   const quit = async () => {
     host.app.quit();
     expect(await host.control.ended()).toBe(0);
-    await services.petDesktop.windows.settled();
+    await services.settleBackgroundWrites?.();
   };
   return { host, log, studio, services, petWindows, launch, quit };
 }
@@ -250,7 +250,7 @@ describe('pets on the desktop', () => {
       actions: { idle: 4000, walk: 5430 },
       desktop: { behavior: { recentActions: ['idle'] } },
     });
-    const { host, services, petWindows, launch, quit } = await startProgram();
+    const { host, petWindows, launch, quit } = await startProgram();
     const clock = host.control.manualClock!;
     await launch({ id: 'mimi', schemaVersion: 2 });
     const [window] = petWindows();
@@ -263,9 +263,9 @@ describe('pets on the desktop', () => {
     expect(lastPayload(window!)).toMatchObject({ activeAction: 'idle' });
     const ended = window!.getBounds();
     expect(ended).toEqual({ ...start, x: start.x - 180 });
-    await services.petDesktop.windows.settled();
+    // Read once the program has written all it writes, as a next start would read it.
+    await quit();
     const store = createPetProfileStore({ userDataRoot: dataDir, fsync: false });
     expect((await store.getProfile('mimi'))?.desktop).toMatchObject({ bounds: ended, displayId: '1' });
-    await quit();
   });
 });

@@ -131,7 +131,11 @@ export function createCompanionServices(parts: CompanionServiceParts): Companion
       stopProactiveCompanionScheduler: proactive.stopProactiveCompanionScheduler,
       stopPetPointerTracking: () => motion?.pointer.stopPetPointerTracking(),
       restoreVisiblePetWindows: pets.restoreVisiblePetWindows,
-      settleBackgroundWrites: () => pets.windows.settled(),
+      // A companion pass started before the quit writes the state file; the process ends after it too.
+      settleBackgroundWrites: async () => {
+        await proactive.tickSettled();
+        await pets.windows.settled();
+      },
       updateCompanionState: (patch) => getCompanionSettingsStore().updateState(patch),
       desktopSessionId: companionship.desktopSessionId,
       resetPersistedCompanionshipSessions: companionship.resetPersistedCompanionshipSessions,

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -168,7 +169,6 @@ describe('exporting a pet to the Codex pets folder', () => {
       path.join(data, 'linked.jpg'),
       path.join(data, PROVIDER_CONFIG_FILE),
       huge,
-      fifo,
       path.join(data, 'pet-inputs'),
       '',
       { path: photo },
@@ -177,6 +177,13 @@ describe('exporting a pet to the Codex pets folder', () => {
       const failure = await exporter().buildCodexAtlas({ petId: 'mimi', imagePath }).catch((error: unknown) => error);
       expect(failure, String(imagePath)).toMatchObject({ message: CODEX_IMAGE_MESSAGE, code: 'NOOKPAL_CODEX_EXPORT_IMAGE' });
     }
+    // A named pipe nobody writes to: an open that waits for a writer would hold the call for good,
+    // so the answer is awaited only for a moment, and a held open is let go by a writer.
+    const piped = exporter().buildCodexAtlas({ petId: 'mimi', imagePath: fifo }).catch((error: unknown) => error);
+    const held = await Promise.race([piped, new Promise((resolve) => setTimeout(resolve, 5_000, 'still opening the pipe'))]);
+    if (held === 'still opening the pipe') closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    expect(held).toMatchObject({ message: CODEX_IMAGE_MESSAGE, code: 'NOOKPAL_CODEX_EXPORT_IMAGE' });
+    await piped;
     expect(await readdir(home)).not.toContain('.codex');
 
     // The cap is 32 MiB exactly: a photo padded to it is read, a byte more is not.

@@ -195,7 +195,7 @@ describe('a first pet made in the studio', () => {
     await pet.waitForLoadState('load');
     await until(async () => (await pet.evaluate('document.querySelector(".overlay-animation")?.naturalWidth ?? 0')) as number, 'the animation to load');
     // The pet acts on its own and its element may be replaced meanwhile: the page area is taken.
-    const clip = (await pet.locator('.overlay-pet').boundingBox())!;
+    const clip = await until(() => pet.locator('.overlay-pet').boundingBox(), 'the pet on its page');
     const frames: Buffer[] = [];
     for (let frame = 0; frame < 3; frame += 1) {
       frames.push(await pet.screenshot({ clip, path: path.join(artifacts, `09-desktop-pet-${frame}.png`), omitBackground: true }));

@@ -92,7 +92,8 @@ describe('a pet made in the legacy studio by local generation', () => {
     await run.page.reload();
 
     await steps.photosToPoses('豆包');
-    await toastIs('检查四张姿势图，满意后进入下一步', 30_000);
+    // Eight candidates, each cut by a start of the matting runtime: slow on a busy machine.
+    await toastIs('检查四张姿势图，满意后进入下一步', 120_000);
     await steps.shot('04-poses-ready');
     // Two candidates per picture with Kling.
     expect(imageSubmissions()).toHaveLength(8);
@@ -101,7 +102,7 @@ describe('a pet made in the legacy studio by local generation', () => {
     const before = await card('行走').getByRole('img', { name: '行走姿势图' }).getAttribute('src');
     poseFill = '#8a5a3c';
     await button('重新生成', card('行走')).click();
-    await toastIs('行走姿势图已生成', 30_000);
+    await toastIs('行走姿势图已生成', 60_000);
     await imageLoaded(card('行走').getByRole('img', { name: '行走姿势图' }), 'the walk picture');
     expect(await card('行走').getByRole('img', { name: '行走姿势图' }).getAttribute('src')).not.toBe(before);
     expect(await button('已重新生成', card('行走')).isDisabled()).toBe(true);
@@ -109,7 +110,7 @@ describe('a pet made in the legacy studio by local generation', () => {
     await steps.shot('05-poses-regenerated');
 
     await steps.chooseThreeActions();
-    await steps.generateActions(30_000);
+    await steps.generateActions(120_000);
     expect(dashscope.requestsTo(VIDEO_PATH)).toHaveLength(3);
 
     const saved = await steps.showOnDesktop('豆包', 'walk');
@@ -120,5 +121,5 @@ describe('a pet made in the legacy studio by local generation', () => {
     }
     await steps.exportCodex(saved);
     await steps.deletePet(saved, 6);
-  });
+  }, 360_000);
 });

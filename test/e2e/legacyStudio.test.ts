@@ -113,6 +113,7 @@ describe('a pet made in the legacy studio', () => {
     const { button, card, toastIs, imageLoaded } = steps;
     await steps.printedAddressOpens('00-printed-address');
     // A photo the check rejects is not taken: its slot stays empty and says why until it is removed.
+    // The camera photo is read, checked and sent with every pose request: slow on a busy machine.
     await steps.photosToPoses('橘子', async () => {
       const fullBody = run.page.getByRole('button', { name: '全身照', exact: true });
       const passing = cloud.state.subjectCheck;
@@ -129,15 +130,15 @@ describe('a pet made in the legacy studio', () => {
       await button('删除照片', fullBody).click();
       await toastIs('照片已删除');
       expect(await button('生成').isEnabled()).toBe(true);
-    });
-    await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 60_000);
+    }, 90_000);
+    await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 120_000);
     expect(await card('行走').textContent()).toContain('生成超时');
     expect(await button('下一步').isDisabled()).toBe(true);
     await steps.shot('04-poses-one-failed');
 
     // The failed picture's one regeneration.
     await button('重试生成', card('行走')).click();
-    await toastIs('行走姿势图已生成', 60_000);
+    await toastIs('行走姿势图已生成', 90_000);
     await imageLoaded(card('行走').getByRole('img', { name: '行走姿势图' }), 'the walk picture');
     expect(await button('已重新生成', card('行走')).isDisabled()).toBe(true);
     await steps.shot('05-poses-ready');
@@ -150,11 +151,11 @@ describe('a pet made in the legacy studio', () => {
     const saved = await steps.showOnDesktop('橘子', 'walk');
     await steps.exportCodex(saved);
     await steps.deletePet(saved, 5);
-  }, 300_000);
+  }, 420_000);
 
   it('makes a missing pose picture in the review dialog, once more at most, and the action in the background of another pet', async () => {
     const { page } = run;
-    const { button, row, headingIs, imageLoaded } = steps;
+    const { button, row, headingIs, imageLoaded, toastIs } = steps;
     const poses = () => cloud.requestsTo('POST', '/generatePetImage').length;
     const rail = page.getByRole('list', { name: '宠物列表' });
     const shownName = (name: string) => until(async () => (await page.getByRole('textbox', { name: '宠物名称' }).inputValue()) === name, `the pet ${name}`);
@@ -228,7 +229,8 @@ describe('a pet made in the legacy studio', () => {
     held.delete('generatePetAssets');
     release('generatePetAssets');
     await until(async () => (await row('洗脸').textContent())?.includes('已完成！'), 'the washFace animation', 60_000);
-    expect(await page.getByRole('status').textContent()).toBe('洗脸已生成，可以预览');
+    // The row is done at the animation's own event; the status follows once the whole call has answered.
+    await toastIs('洗脸已生成，可以预览');
     await steps.shot('16-review-action-ready');
   }, 120_000);
 

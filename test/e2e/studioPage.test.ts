@@ -93,6 +93,10 @@ async function attachIdleAnimation(petId: string, identityPath: string) {
 
 /** Opens the studio with `petId` as the pet the wizard had open. */
 async function openStudioOn(petId: string | null) {
+  // The open studio writes its draft whenever an answer or a pushed record lands: it leaves for a
+  // page of the same origin without scripts first, so nothing of it overwrites the draft set here.
+  const studio = page.url();
+  await page.goto(new URL('/no-such-page', studio).href);
   await page.evaluate(
     ([key, id]) => {
       localStorage.clear();
@@ -100,7 +104,7 @@ async function openStudioOn(petId: string | null) {
     },
     ['nookpal.vnext.draft.v1', petId] as const,
   );
-  await page.reload();
+  await page.goto(studio);
   await page.getByRole('complementary', { name: '宠物栏' }).waitFor();
   await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === pets.length + 1, 'the stored pets');
 }

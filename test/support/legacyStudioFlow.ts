@@ -80,7 +80,7 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
   const shot = (name: string) => restingShot(run, name);
   const button = (name: string | RegExp, scope: Locator | Page = page) => scope.getByRole('button', { name, exact: typeof name === 'string' });
   const heading = () => page.getByRole('heading', { level: 1 });
-  const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);
+  const headingIs = (text: string, ms?: number) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`, ms);
   const toastIs = (text: string, ms?: number) => until(async () => (await page.getByRole('status').textContent()) === text, `the status "${text}"`, ms);
   const card = (label: string) => page.getByRole('article', { name: label });
   const row = (label: string) => page.getByRole('list', { name: '动作状态' }).getByRole('listitem', { name: label });
@@ -122,8 +122,8 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
     imageLoaded,
     library,
 
-    /** The create tab with its sample photos, then the sample photo in the first slot and the pet's name; the pose pictures start. */
-    async photosToPoses(name: string, beforeGenerate?: () => Promise<void>) {
+    /** The create tab with its sample photos, then the sample photo in the first slot and the pet's name; the pose pictures start. `ms` allows for a big photo. */
+    async photosToPoses(name: string, beforeGenerate?: () => Promise<void>, ms = 30_000) {
       await page.getByRole('list', { name: '宠物列表' }).waitFor();
       await headingIs('新增宠物');
       expect(await page.getByRole('textbox', { name: '宠物名称' }).getAttribute('placeholder')).toBe('请输入宠物名字');
@@ -133,12 +133,12 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       await button('上传照片').click();
       await headingIs('上传照片（1/3）');
       await page.getByRole('textbox', { name: '宠物名称' }).fill(name);
-      await imageLoaded(page.getByRole('button', { name: '正脸照' }).getByRole('img', { name: '正脸照' }), 'the photo');
+      await imageLoaded(page.getByRole('button', { name: '正脸照' }).getByRole('img', { name: '正脸照' }), 'the photo', ms);
       await shot('02-photos');
       await beforeGenerate?.();
 
       await button('生成').click();
-      await headingIs('确认动作姿势');
+      await headingIs('确认动作姿势', ms);
       await shot('03-poses-generating');
     },
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { createRequestFileAccess } from '../../src/core/bridge/requestFileAccess.ts';
+import { outgoingFetch } from '../../src/core/cloud/outgoingFetch.ts';
 import type { GenerationProgressEvent } from '../../src/generation/records/generationRecords.ts';
 import { createGenerationPipeline, type GenerationPipeline } from '../../src/generation/pipeline/generationPipeline.ts';
 import type { PipelineConfig } from '../../src/generation/pipeline/pipelineFrame.ts';
@@ -60,6 +61,8 @@ export interface PipelineRig {
   photosDir: string;
   clock: Clock;
   dashscope: DashScopeStandIn;
+  /** Each provider request as it left, on the rig's clock: a busy machine delays its landing, not its leaving. */
+  sent: Array<{ url: string; at: number }>;
   pipeline: GenerationPipeline;
   parts: PipelineParts;
   events: GenerationProgressEvent[];
@@ -104,6 +107,7 @@ export async function startPipelineRig(options: PipelineRigOptions = {}): Promis
   const dashscope = await startDashScopeStandIn({ apiKey: DASHSCOPE_KEY, now: () => clock.now() });
   const files = createRequestFileAccess({ userDataDir: () => dataDir, handedOut: { has: () => false } });
   const events: GenerationProgressEvent[] = [];
+  const sent: PipelineRig['sent'] = [];
   const rig: PipelineRig = {
     dir,
     dataDir,
@@ -111,13 +115,20 @@ export async function startPipelineRig(options: PipelineRigOptions = {}): Promis
     photosDir,
     clock,
     dashscope,
+    sent,
     events,
     pictures: [await posePicture()],
     video: await providerVideo(path.join(dir, 'videos')),
     parts: {
       media: pipelineMediaTools(runtime),
       readRequestFile: (filePath) => files.readRequestFile(filePath),
-      providers: { clock },
+      providers: {
+        clock,
+        fetch: (url, init) => {
+          sent.push({ url, at: clock.now() });
+          return outgoingFetch(url, init);
+        },
+      },
       env: { PATH: process.env.PATH, ...options.env },
       ffmpeg: { env: { PATH: process.env.PATH } },
     },

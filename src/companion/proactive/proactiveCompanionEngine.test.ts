@@ -213,7 +213,7 @@ describe('the proactive scheduler', () => {
     expect(await stored()).toMatchObject({ lastSeenAt: iso(START) });
   });
 
-  it('runs one tick at a time and none once the quit has begun', async () => {
+  it('runs one tick at a time, lets the quit wait for it, and runs none once the quit has begun', async () => {
     const mimi = openPet('mimi');
     let release: () => void = () => {};
     let asked: () => void = () => {};
@@ -240,9 +240,15 @@ describe('the proactive scheduler', () => {
     await engine.proactiveCompanionTick();
     expect((await stored()).lastSeenAt).toBe(iso(START - MINUTE));
     expect(lookUps).toBe(1);
+    // What the quit waits for before the process ends: the pass under way, once it has written.
+    let passDone = false;
+    const passSettled = engine.tickSettled().then(() => (passDone = true));
+    await clock.flush();
+    expect(passDone).toBe(false);
     release();
-    await slow;
+    await passSettled;
     expect(bubbles(mimi)).toHaveLength(1);
+    await slow;
     quitting = true;
     await clock.advance(10 * MINUTE);
     await engine.proactiveCompanionTick();

@@ -67,6 +67,8 @@ export interface ProactiveCompanionEngine {
   stopProactiveCompanionScheduler(): void;
   /** One pass; never fails. */
   proactiveCompanionTick(): Promise<void>;
+  /** Resolves once a pass under way has written what it writes. */
+  tickSettled(): Promise<void>;
 }
 
 const fieldsOf = (value: unknown): Fields => (typeof value === 'object' && value !== null ? (value as Fields) : {});
@@ -127,6 +129,7 @@ export function createProactiveCompanionEngine(options: ProactiveCompanionEngine
   let proactiveCompanionTimer: TimerHandle | undefined;
   let firstTick: TimerHandle | undefined;
   let proactiveCompanionTicking = false;
+  let ticking: Promise<void> = Promise.resolve();
 
   const tickOnce = async () => {
     const pets = visiblePets(options.shownPets());
@@ -192,13 +195,16 @@ export function createProactiveCompanionEngine(options: ProactiveCompanionEngine
   const proactiveCompanionTick = async () => {
     if (proactiveCompanionTicking || options.isQuitting()) return;
     proactiveCompanionTicking = true;
-    try {
-      await tickOnce();
-    } catch (error) {
-      options.warn(`Proactive companion tick skipped: ${errorMessage(error)}`);
-    } finally {
-      proactiveCompanionTicking = false;
-    }
+    ticking = (async () => {
+      try {
+        await tickOnce();
+      } catch (error) {
+        options.warn(`Proactive companion tick skipped: ${errorMessage(error)}`);
+      } finally {
+        proactiveCompanionTicking = false;
+      }
+    })();
+    await ticking;
   };
 
   const stop = () => {
@@ -217,5 +223,6 @@ export function createProactiveCompanionEngine(options: ProactiveCompanionEngine
     },
     stopProactiveCompanionScheduler: stop,
     proactiveCompanionTick,
+    tickSettled: () => ticking,
   };
 }

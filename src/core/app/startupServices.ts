@@ -66,7 +66,7 @@ export interface StartupServices {
   resumeInterruptedVNextActionPacks(): Promise<void>;
   /** Removes picked photo copies that no record names (a photo refused or replaced before it was kept). */
   removeUnreferencedPickedFiles(): Promise<void>;
-  /** Resolves when the record updates started without waiting (pet windows closing at quit) are written. */
+  /** Resolves when the writes started without waiting (pet windows closing at quit, a companion pass) have landed. */
   settleBackgroundWrites?(): Promise<void>;
 }
 

@@ -67,7 +67,9 @@ describe('generatePetImage', () => {
 
     const requests = rig.dashscope.requestsTo(IMAGE_PATH);
     expect(requests).toHaveLength(2);
-    expect(requests[1]!.at - requests[0]!.at).toBeGreaterThanOrEqual(35_000);
+    // Read as each request left: one landing late on a busy machine does not move it.
+    const [first, second] = rig.sent.filter((request) => new URL(request.url).pathname === IMAGE_PATH).map((request) => request.at);
+    expect(second! - first!).toBeGreaterThanOrEqual(35_000);
     // Walking reads from the side photo, licking a paw from the front one; each with its silhouette.
     expect(await firstPictureCentre(requests[0]!)).toEqual([60, 90, 160]);
     expect(await firstPictureCentre(requests[1]!)).toEqual([200, 120, 60]);

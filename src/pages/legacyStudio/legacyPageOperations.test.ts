@@ -224,8 +224,11 @@ describe('the desktop, saving and deleting', () => {
     page.openLibraryPet(state().library[0]!);
     page.openDeleteDialog(state().viewedPet);
     store.set({ isGenerating: true });
-    await page.deleteLegacyPet();
-    expect([state().deleteTarget?.id, state().toast]).toEqual(['mimi', '当前宠物还在生成中，先等等它']);
+    // Not awaited: a deletion that goes ahead would wait for the held answer below.
+    const refused = page.deleteLegacyPet();
+    await settle();
+    expect([state().deleteTarget?.id, state().toast, main.callsTo('pet:deleteLocal')]).toEqual(['mimi', '当前宠物还在生成中，先等等它', []]);
+    await refused;
     store.set({ isGenerating: false });
 
     const done = page.deleteLegacyPet();

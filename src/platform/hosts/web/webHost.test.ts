@@ -216,15 +216,18 @@ describe('the bridge', () => {
     );
     await expect(page.evaluate('nookpalTransport.invoke("test:echo", () => 1)')).rejects.toThrow(/not plain data/);
 
-    await page.evaluate('nookpalTransport.send("test:note", { n: 1 })');
-    await until(() => heard.length === 1, 'the one-way message');
+    // The page's messages, events and answers share its one connection, in order: once a later
+    // call is answered, what came before it has arrived.
+    await page.evaluate('nookpalTransport.send("test:note", { n: 1 }), nookpalTransport.invoke("test:echo")');
+    expect(heard).toHaveLength(1);
     expect(heard[0]!.sender).toBe(window);
     expect(heard[0]!.payload).toEqual({ n: 1 });
 
     await page.evaluate(`window.got = []; window.stop = nookpalTransport.subscribe("test:event", (p) => got.push(p));`);
     window.send('test:event', { n: 1 });
     window.send('test:event', { n: 2 });
-    await until(async () => ((await page.evaluate('got.length')) as number) === 2, 'two events');
+    await page.evaluate('nookpalTransport.invoke("test:echo")');
+    expect(await page.evaluate('got')).toEqual([{ n: 1 }, { n: 2 }]);
     await page.evaluate('stop()');
     window.send('test:event', { n: 3 });
     await page.evaluate('nookpalTransport.invoke("test:echo")');
@@ -256,8 +259,10 @@ describe('the bridge', () => {
     await petLoaded;
     pet.send('pet:payload', { petId: 'p1' });
     studio.send('vnext:profile', { id: 'p1', fulfillmentStatus: 'actions_generating' });
-    await until(() => events.length === 1, 'the studio event');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The answer to a later call comes after every event sent before it.
+    const answered = new Promise((resolve) => socket.on('message', (data) => JSON.parse(data.toString()).type === 'result' && resolve(true)));
+    socket.send(JSON.stringify({ type: 'call', id: 1, channel: 'test:echo', args: [] }));
+    await answered;
     expect(events).toEqual([['vnext:profile', { id: 'p1', fulfillmentStatus: 'actions_generating' }]]);
     socket.close();
     studio.close();
@@ -267,11 +272,14 @@ describe('the bridge', () => {
   it('reports the page loaded only once its bridge is open, so the first event after it arrives', async () => {
     const window = host.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } }) as WebWindow;
     window.on('did-finish-load', () => window.send('test:first', 'hello'));
+    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     // The page listens from its first script on.
     await window.created;
     await window.page()!.addInitScript({ content: 'window.first = []; nookpalTransport.subscribe("test:first", (p) => first.push(p));' });
     await window.loadUrl(`${host.control.origin}/`);
-    await until(async () => ((await window.page()!.evaluate('first.length')) as number) === 1, 'the first event');
+    await loaded;
+    await window.page()!.evaluate('nookpalTransport.invoke("test:echo")');
+    expect(await window.page()!.evaluate('first')).toEqual(['hello']);
     window.close();
   }, 60_000);
 
@@ -595,7 +603,7 @@ describe('what the page side draws and reports', () => {
     await menu.filter({ hasText: '退出' }).click();
     await menu.filter({ hasText: '动作' }).click();
     await menu.filter({ hasText: '跳' }).click();
-    await until(() => picked.length === 1, 'the pick');
+    await page.evaluate('nookpalTransport.invoke("test:echo")');
     expect(picked).toEqual(['jump']);
     expect(await page.locator('[data-nookpal-host]').count()).toBe(0);
   });
