@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { lstat, lutimes, mkdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAssistantHistoryStore } from '../companion/chat/assistantHistoryStore.ts';
@@ -66,9 +66,12 @@ describe('deleting a pet', () => {
     const marked: boolean[] = [];
     rig.desktop.closeChatWindow = (petId) => void marked.push(rig!.desktop.deletingPetIds.has(petId));
 
-    const answer = await deleteVNextProfile(deletionContext(rig), 'mimi');
+    const clock = createManualClock();
+    const answer = await deleteVNextProfile(deletionContext(rig, clock), 'mimi');
     expect(answer).toEqual({ ok: true, petId: 'mimi', deleted: true, deletedAssetDirectories: 1, deletedFileFolders: 1 });
     expect(window.isDestroyed()).toBe(true);
+    // The window closed in time: its wait leaves no timer behind.
+    expect(clock.pendingTimers()).toBe(0);
     expect(marked).toEqual([true]);
     expect(rig.desktop.deletingPetIds.size).toBe(0);
     expect(rig.desktop.cleared).toEqual(['mimi']);
@@ -115,6 +118,42 @@ describe('deleting a pet', () => {
     await utimes(path.join(picked, 'pick-young'), new Date(0), new Date(0));
     expect(await cleanupOf(rig).removeUnreferencedPicks()).toBe(1);
     expect([await exists(youngStray), await exists(sharedPick), await exists(outside)]).toEqual([false, true, true]);
+  });
+
+  it('two deletions at once: one removes the pet and its files, the other finds nothing left to remove', async () => {
+    rig = await makeActionPackRig({ draw: quickAnimator() });
+    await rig.lockedPet('mimi');
+    const answers = await Promise.all([deleteVNextProfile(deletionContext(rig), 'mimi'), deleteVNextProfile(deletionContext(rig), 'mimi')]);
+    expect(answers.map((answer) => [answer.deleted, answer.deletedFileFolders]).sort()).toEqual([
+      [false, 0],
+      [true, 1],
+    ]);
+  });
+
+  it('keeps a stray pick younger than exactly an hour, and nothing in the picks folder but a real folder goes', async () => {
+    rig = await makeActionPackRig({ draw: quickAnimator() });
+    const picked = path.join(rig.dataDir, 'picked-files');
+    const madeAt = 1_700_000_000_000;
+    const at = new Date(madeAt);
+    await fileIn(path.join(picked, 'pick-stray'));
+    await fileIn(path.join(picked, 'pick-named'));
+    const loose = path.join(picked, 'loose.jpg');
+    await writeFile(loose, 'bytes');
+    const alias = path.join(picked, 'pick-alias');
+    await symlink(path.join(picked, 'pick-named'), alias);
+    for (const entry of ['pick-stray', 'pick-named', 'loose.jpg']) await utimes(path.join(picked, entry), at, at);
+    await lutimes(alias, at, at);
+    // Named twelve levels deep in a record, which still counts.
+    let deep: unknown = path.join(picked, 'pick-named', 'cat.png');
+    for (let level = 0; level < 11; level += 1) deep = [deep];
+    await rig.lockedPet('tom', { nested: deep });
+
+    expect(await cleanupOf(rig, () => madeAt + 3_599_999).removeUnreferencedPicks()).toBe(0);
+    expect(await cleanupOf(rig, () => madeAt + 3_600_000).removeUnreferencedPicks()).toBe(1);
+    expect(await exists(path.join(picked, 'pick-stray'))).toBe(false);
+    expect(await exists(path.join(picked, 'pick-named', 'cat.png'))).toBe(true);
+    expect(await exists(loose)).toBe(true);
+    expect((await lstat(alias)).isSymbolicLink()).toBe(true);
   });
 
   it('gives up waiting for a window that does not close after 1200 ms and still deletes', async () => {

@@ -37,6 +37,8 @@ afterEach(() => rm(userData, { recursive: true, force: true }));
 const storeWith = (io?: Partial<PhotoStoreIo>) => createPhotoStore({ userDataDir: () => userData, io });
 const petFolder = (petId = 'mimi') => path.join(userData, 'pet-inputs', petId);
 const folderFiles = async (petId = 'mimi') => (await readdir(petFolder(petId)).catch(() => [])).sort();
+// Every file opened to read or write a photo is closed again, refused or not.
+const openFiles = async () => (process.platform === 'linux' ? (await readdir('/proc/self/fd')).length : 0);
 const pngUrl = async () => encodeImageDataUrl('image/png', await uniformPhoto(16, 16));
 
 describe('persistVNextInputImage', () => {
@@ -44,7 +46,9 @@ describe('persistVNextInputImage', () => {
     const store = storeWith();
     const bytes = await subjectPhoto(64, 64);
     const url = encodeImageDataUrl('image/jpeg', bytes);
+    const opened = await openFiles();
     const first = await store.persistVNextInputImage('mimi', 'Photo 1!', 0, url);
+    expect(await openFiles()).toBe(opened);
     const digest16 = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
     expect(first.path).toBe(path.join(petFolder(), `0-photo-1-${digest16}.jpg`));
     expect(decodeAssetUrl(first.url)).toBe(first.path);
@@ -154,6 +158,7 @@ describe('persistIncomingVNextReferences', () => {
     await mkdir(path.dirname(picked), { recursive: true });
     const bytes = await uniformPhoto(24, 24);
     await writeFile(picked, bytes);
+    const opened = await openFiles();
     const unpicked = [{ id: 'p1', path: picked, dataUrl: '' }];
     await expect(store.persistIncomingVNextReferences('mimi', unpicked, '', null)).rejects.toThrow(PHOTO_NOT_FROM_PICKER_MESSAGE);
     handedOut.add(picked);
@@ -173,6 +178,7 @@ describe('persistIncomingVNextReferences', () => {
     await writeFile(big, await pngOfSize(MAX_PHOTO_BYTES + 1));
     handedOut.add(big);
     await expect(store.persistIncomingVNextReferences('mimi', [{ id: 'p3', path: big }], '', null)).rejects.toThrow(PHOTO_TOO_LARGE_OR_INVALID_MESSAGE);
+    expect(await openFiles()).toBe(opened);
   });
 
   it('refuses a stored photo whose file is gone, or that lies outside the pet folder', async () => {

@@ -62,6 +62,13 @@ describe('the rule table', () => {
     ['dark and blurred', measured(10, 10, 1, 1), ['照片严重过暗，无法看清宠物特征', '照片极度模糊，无法提取稳定的宠物特征'], []],
     ['narrow', measured(120, 60, 100, 10, 511, 4000), ['图片分辨率过低（511×4000），短边至少需要 512 像素'], []],
     ['just wide enough', measured(120, 60, 100, 10, 512, 512), [], []],
+    // Each rejection needs both measures strictly under their floor; at the floor it only warns.
+    ['dark at the brightness floor', measured(18, 21), [], ['照片整体偏暗，建议换一张光线更充足的照片']],
+    ['dark at the contrast floor', measured(17, 22), [], ['照片整体偏暗，建议换一张光线更充足的照片']],
+    ['burnt out at the brightness floor', measured(247, 17), [], ['照片整体偏亮，建议确认毛发和五官仍然清晰']],
+    ['burnt out at the contrast floor', measured(248, 18), [], ['照片整体偏亮，建议确认毛发和五官仍然清晰']],
+    ['blurred at the sharpness floor', measured(120, 60, 6, 1.5), [], ['照片清晰度偏低，建议换一张对焦更清楚的照片']],
+    ['blurred at the edge floor', measured(120, 60, 5, 1.6), [], ['照片清晰度偏低，建议换一张对焦更清楚的照片']],
   ])('%s', (_name, metrics, errors, warnings) => {
     expect(judgePhoto(metrics, passing)).toEqual({ errors, warnings });
   });
@@ -87,6 +94,10 @@ describe('grey statistics', () => {
     expect(stats.contrast).toBeCloseTo(Math.sqrt(100 / 12 - (10 / 12) ** 2), 10);
   });
 
+  it('gives a flat picture no contrast, sharpness or edges', () => {
+    expect(greyStatistics(new Uint8Array(12).fill(77), 4, 3)).toEqual({ brightness: 77, contrast: 0, sharpness: 0, edgeStrength: 0 });
+  });
+
   it('refuses a reduction under 3 × 3', () => {
     expect(() => greyStatistics(new Uint8Array(6), 3, 2)).toThrow(RangeError);
   });
@@ -108,6 +119,24 @@ describe('subject completeness on pixels', () => {
   ])('%s', (_name, rgba, status, cropRisk, note) => {
     const check = subjectCheckFromPixels(rgba);
     expect(check).toMatchObject({ mode: 'local-heuristic', status, cropRisk, note, occlusionRisk: 'unknown' });
+  });
+
+  it.each([
+    // 3 % of the 16384 pixels is 491.52: 491 clear pixels leave the photo judged as opaque.
+    [491, { status: 'pass', confidence: 0.9 }],
+    [492, { status: 'reject', cropRisk: 'high', confidence: 0.96 }],
+  ])('with %i clear pixels the alpha channel is trusted or not', (clear, expected) => {
+    const rgba = opaquePixels(size, [[40, 40, 40, 40]]);
+    for (let i = 0; i < clear; i += 1) rgba[i * 4 + 3] = 0;
+    expect(subjectCheckFromPixels(rgba)).toMatchObject(expected);
+  });
+
+  it.each([
+    // 0.8 % of the frame is 131.07 pixels: a region of 131 is noise, one of 132 a subject.
+    [1, 'reject', SUBJECT_NOTES.none],
+    [2, 'pass', SUBJECT_NOTES.clear],
+  ])('a region of 130 + %i pixels', (extra, status, note) => {
+    expect(subjectCheckFromPixels(cutOutPixels(size, [[30, 30, 10, 13], [40, 30, extra, 1]]))).toMatchObject({ status, note });
   });
 
   /** Adds a checkerboard grain of ±k to every channel. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catPhoto, intersectionOverUnion } from '../../../test/support/catPhotos.ts';
-import { removeWithSegmentation, segmentPhoto } from './segmentationMatte.ts';
+import { cutOutPhoto, removeWithSegmentation, segmentPhoto } from './segmentationMatte.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -69,5 +69,41 @@ describe('local segmentation of a cat photo', () => {
     const rim = mean((alpha) => alpha > 10 && alpha < 200);
     const coat = mean((alpha) => alpha === 255);
     expect(distance(rim, coat)).toBeLessThan(distance(rim, wall) / 2);
+  });
+
+  it('takes every channel of the rim from the cat, on a wall that differs from the coat in each', async () => {
+    const photo = await catPhoto(11);
+    const { rgba } = await segmentPhoto(photo.jpeg);
+    const wall = (await sharp(photo.jpeg).extract({ left: 0, top: 0, width: 8, height: 8 }).stats()).channels.map((c) => c.mean);
+    const sums = { rim: [0, 0, 0, 0], coat: [0, 0, 0, 0] };
+    for (let i = 0; i < rgba.length; i += 4) {
+      const alpha = rgba[i + 3]!;
+      const sum = alpha === 255 ? sums.coat : alpha > 10 && alpha < 200 ? sums.rim : null;
+      if (!sum) continue;
+      for (let c = 0; c < 3; c += 1) sum[c]! += rgba[i + c]!;
+      sum[3]! += 1;
+    }
+    const [rim, coat] = [sums.rim, sums.coat].map((sum) => sum.slice(0, 3).map((value) => value / sum[3]!));
+    for (let c = 0; c < 3; c += 1) expect(Math.abs(rim![c]! - coat![c]!), `channel ${c}`).toBeLessThan(Math.abs(rim![c]! - wall[c]!) / 3);
+  });
+
+  it('crops the cut-out of a cat running off the left edge to its box without losing a visible pixel', async () => {
+    const photo = await catPhoto(0);
+    let catLeft = photo.width;
+    for (let i = 0; i < photo.truth.length; i += 1) if (photo.truth[i]) catLeft = Math.min(catLeft, i % photo.width);
+    const left = catLeft + 4;
+    const cropped = await sharp(photo.jpeg).extract({ left, top: 0, width: photo.width - left, height: photo.height }).jpeg().toBuffer();
+    const visible = (data: Buffer) => {
+      let count = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 3) count += 1;
+      return count;
+    };
+    const whole = await segmentPhoto(cropped);
+    const { png, quality } = await cutOutPhoto(cropped);
+    expect(quality.pass).toBe(true);
+    const { data, info } = await sharp(png!).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(info.width).toBeLessThan(whole.width);
+    expect(visible(data)).toBe(visible(whole.rgba));
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3]! <= 3) expect([data[i], data[i + 1], data[i + 2]]).toEqual([0, 0, 0]);
   });
 });
