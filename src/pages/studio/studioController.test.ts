@@ -105,15 +105,20 @@ describe('studio start-up, pushes and events', () => {
     studio.stop();
   });
 
-  it('says a remote model service is not connected', async () => {
-    const main = mainProcess([], {
-      'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'remote-canary', modelApiConfigured: true, installationReady: false, connectionError: '本机尚未注册' } as VNextRuntimeConfig),
-    });
-    const { studio, state } = studioOn(main.bridge);
-    studio.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([state().toastText, state().toastTone]).toEqual(['本机尚未注册', 'error']);
-    studio.stop();
+  it('says a remote model service is not connected, and nothing once it is', async () => {
+    const cases: Array<[Partial<VNextRuntimeConfig>, string, string]> = [
+      [{ modelApiConfigured: true, installationReady: false, connectionError: '本机尚未注册' }, '本机尚未注册', 'error'],
+      [{ modelApiConfigured: false, installationReady: true }, '真实模型服务尚未连接', 'error'],
+      [{ modelApiConfigured: true, installationReady: true, connectionError: '不该出现' }, '', 'info'],
+    ];
+    for (const [config, text, tone] of cases) {
+      const main = mainProcess([], { 'vnext:getRuntimeConfig': async () => ({ ok: true, modelMode: 'remote-canary', ...config } as VNextRuntimeConfig) });
+      const { studio, state } = studioOn(main.bridge);
+      studio.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state().toastText, state().toastTone], JSON.stringify(config)).toEqual([text, tone]);
+      studio.stop();
+    }
   });
 
   it('applies pushes and events of the open pet only, a push of another pet only to the rail', async () => {
@@ -729,6 +734,11 @@ describe('the browser preview', () => {
     await flows.confirmSoulForm();
     expect(state().toastText).toBe('先给它取一个名字');
     studio.set({ soulForm: { ...state().soulForm, name: ' 团子 ' } });
+    // While another operation runs the form waits.
+    studio.set({ busy: true });
+    await flows.confirmSoulForm();
+    expect([state().step, state().draft.displayName]).toEqual(['soul', '']);
+    studio.set({ busy: false });
     await flows.confirmSoulForm();
     expect([state().step, state().draft.displayName, state().draft.description]).toEqual(['payment', '团子', '温柔黏人的桌面伙伴']);
     flows.startProduction();
@@ -739,6 +749,21 @@ describe('the browser preview', () => {
     expect([studio.getView().draftLaunchState, state().toastText, state().toastTone]).toEqual(['visible', '团子已经来到桌面', 'success']);
     await flows.removePetProfile(state().draft);
     expect([state().profiles.map((entry) => entry.id), state().step, state().toastText]).toEqual([['legacy-1'], 'upload', '团子的本地档案已删除']);
+    studio.stop();
+  });
+
+  it('finishes a pack on its own pet after another pet is opened meanwhile', async () => {
+    localStorage.setItem('nookpal.petLibrary.v1', JSON.stringify([{ id: 'other', updatedAt: iso(-1000), displayName: '老猫' }]));
+    const { studio, flows, state } = studioOn(null);
+    studio.start();
+    studio.openProfileInWizard(locked('mimi', { displayName: '咪咪', soul: buildSoulFromForm({ name: '咪咪', companionType: 'real_pet', personalityPreset: 'gentle', ownerAddress: '', ownerDescription: '' }) }));
+    flows.startProduction();
+    await vi.advanceTimersByTimeAsync(760);
+    studio.startNewDraft();
+    await vi.advanceTimersByTimeAsync(4 * 760 + 650);
+    const rail = Object.fromEntries(state().profiles.map((entry) => [entry.id, entry.fulfillmentStatus ?? 'none']));
+    expect(rail).toEqual({ mimi: 'complete', other: 'none' });
+    expect([state().draft.id === 'mimi', state().draft.fulfillmentStatus]).toEqual([false, 'not_ordered']);
     studio.stop();
   });
 });

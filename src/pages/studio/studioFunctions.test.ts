@@ -107,6 +107,9 @@ describe('action packs and rows', () => {
     expect(actionRowsForProfile(undefined, true)).toHaveLength(5);
     expect(hasShowableAction(pet({ actionAssets: { idle: null } }), [])).toBe(false);
     expect(hasShowableAction(pet({ actionAssets: { idle: {} } }), [])).toBe(true);
+    // A pet with no pictures at all has nothing to show; a ready row alone is enough.
+    const readyRow: ActionRow = { id: 'idle', label: '安静待机', mock: false, status: 'ready' };
+    expect([hasShowableAction(pet(), []), hasShowableAction(pet(), [readyRow])]).toEqual([false, true]);
     expect(stampProfile(pet({ createdAt: 'old', actionAssets: { idle: {}, observe: {}, lickPaw: {}, washFace: {}, dance: {} } }), NOW)).toMatchObject({
       createdAt: 'old', updatedAt: '2026-12-30T08:00:00.000Z', actionsReady: true,
     });
