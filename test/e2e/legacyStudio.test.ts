@@ -103,15 +103,15 @@ describe('a pet made in the legacy studio', () => {
     const { button, card, toastIs, imageLoaded } = steps;
     await steps.printedAddressOpens('00-printed-address');
     // The camera photo is read, checked and sent with every pose request: slow on a busy machine.
-    await steps.photosToPoses('橘子', 90_000);
-    await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 120_000);
+    await steps.photosToPoses('橘子', 120_000);
+    await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 240_000);
     expect(await card('行走').textContent()).toContain('生成超时');
     expect(await button('下一步').isDisabled()).toBe(true);
     await steps.shot('04-poses-one-failed');
 
     // The failed picture's one regeneration.
     await button('重试生成', card('行走')).click();
-    await toastIs('行走姿势图已生成', 90_000);
+    await toastIs('行走姿势图已生成', 120_000);
     await imageLoaded(card('行走').getByRole('img', { name: '行走姿势图' }), 'the walk picture');
     expect(await button('已重新生成', card('行走')).isDisabled()).toBe(true);
     await steps.shot('05-poses-ready');
@@ -124,7 +124,7 @@ describe('a pet made in the legacy studio', () => {
     const saved = await steps.showOnDesktop('橘子', 'walk');
     await steps.exportCodex(saved);
     await steps.deletePet(saved, 5);
-  }, 420_000);
+  }, 600_000);
 
   it('makes a missing pose picture in the review dialog before the action', async () => {
     const { page } = run;

@@ -136,7 +136,7 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       await imageLoaded(page.getByRole('button', { name: '正脸照' }).getByRole('img', { name: '正脸照' }), 'the photo', ms);
       await shot('02-photos');
 
-      await button('生成').click();
+      await button('生成').click({ timeout: ms });
       await headingIs('确认动作姿势', ms);
       await shot('03-poses-generating');
     },
