@@ -142,15 +142,19 @@ describe('pets on the desktop', () => {
       const sequences = () =>
         Promise.all(shown.map(async (id) => Number((await store.getProfile(id))?.desktop.behavior?.sequence ?? 0)));
       const before = await sequences();
-      for (const window of [...windows].reverse()) window.finishLoad();
-      const stepped = vi.waitFor(async () => expect((await sequences()).every((sequence, n) => sequence > before[n]!)).toBe(true), {
-        timeout: 10_000,
-      });
-      await driveUntilSettled(clock, stepped, 500);
-      await services.petDesktop.windows.settled();
       const played = (window: MemoryWindow) =>
         window.sent.some((event) => event.channel === 'pet:payload' && (event.payload as { activeAction?: unknown }).activeAction === 'lickPaw');
-      if (start === 1) expect(windows.every(played)).toBe(true);
+      for (const window of [...windows].reverse()) window.finishLoad();
+      const stepped = vi.waitFor(
+        async () => {
+          expect((await sequences()).every((sequence, n) => sequence > before[n]!)).toBe(true);
+          // A step stores its plan before it sends the action to the page.
+          if (start === 1) expect(windows.every(played)).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
+      await driveUntilSettled(clock, stepped, 500);
+      await services.petDesktop.windows.settled();
       await clock.advance(12_000);
       const dragged = windows[2]!;
       const draggedId = String(lastPayload(dragged)?.id);

@@ -29,7 +29,9 @@ afterAll(async () => {
 async function readableByOthers(dataDir: string): Promise<string[]> {
   const open: string[] = [];
   for (const file of [dataDir, ...(await readdir(dataDir, { recursive: true })).map((name) => path.join(dataDir, name))]) {
-    const status = await stat(file);
+    // The running program writes beside the walk: a temporary file renamed meanwhile is no longer there to read.
+    const status = await stat(file).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)));
+    if (!status) continue;
     if ((status.mode & 0o777) !== (status.isDirectory() ? 0o700 : 0o600)) open.push(`${file} ${(status.mode & 0o777).toString(8)}`);
   }
   return open;

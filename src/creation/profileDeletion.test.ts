@@ -189,9 +189,14 @@ describe('deleting a pet', () => {
     });
     await rig.lockedPet('mimi');
     const pack = rig.generation.generateActionPack({ petId: 'mimi' });
+    pack.catch(() => {});
     await started;
-    await deleteVNextProfile(deletionContext(rig), 'mimi');
+    // The deletion never waits for the generation: it is answered while the drawing is still held.
+    // It is given only a moment, so one that waits fails here, and the drawing is let go either way.
+    const deletion = deleteVNextProfile(deletionContext(rig), 'mimi').then(() => 'deleted');
+    const outcome = await Promise.race([deletion, new Promise((resolve) => setTimeout(resolve, 5_000, 'waiting for the generation'))]);
     letGo();
+    expect(outcome).toBe('deleted');
     await expect(pack).rejects.toThrow('宠物档案不存在或已被删除。');
     expect(await rig.store.getProfile('mimi')).toBeNull();
     expect(await rig.store.listProfiles()).toEqual([]);

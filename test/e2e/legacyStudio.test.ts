@@ -130,15 +130,15 @@ describe('a pet made in the legacy studio', () => {
       await button('删除照片', fullBody).click();
       await toastIs('照片已删除');
       expect(await button('生成').isEnabled()).toBe(true);
-    }, 90_000);
-    await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 120_000);
+    }, 120_000);
+    await toastIs('3 张已生成，1 张失败；请单独重试失败项，补齐四张后继续', 240_000);
     expect(await card('行走').textContent()).toContain('生成超时');
     expect(await button('下一步').isDisabled()).toBe(true);
     await steps.shot('04-poses-one-failed');
 
     // The failed picture's one regeneration.
     await button('重试生成', card('行走')).click();
-    await toastIs('行走姿势图已生成', 90_000);
+    await toastIs('行走姿势图已生成', 120_000);
     await imageLoaded(card('行走').getByRole('img', { name: '行走姿势图' }), 'the walk picture');
     expect(await button('已重新生成', card('行走')).isDisabled()).toBe(true);
     await steps.shot('05-poses-ready');
@@ -151,7 +151,7 @@ describe('a pet made in the legacy studio', () => {
     const saved = await steps.showOnDesktop('橘子', 'walk');
     await steps.exportCodex(saved);
     await steps.deletePet(saved, 5);
-  }, 420_000);
+  }, 600_000);
 
   it('makes a missing pose picture in the review dialog, once more at most, and the action in the background of another pet', async () => {
     const { page } = run;

@@ -137,7 +137,7 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
       await shot('02-photos');
       await beforeGenerate?.();
 
-      await button('生成').click();
+      await button('生成').click({ timeout: ms });
       await headingIs('确认动作姿势', ms);
       await shot('03-poses-generating');
     },

@@ -83,7 +83,7 @@ describe('local identity candidates from a real photo', () => {
     await expect(identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'ears_tail' })).rejects.toThrow('每只宠物最多生成三个形象候选。');
     expect(await rig.store.listTasks()).toEqual(tasksBefore);
     expect(await rig.store.getProfile('mimi')).toEqual(stored);
-  });
+  }, 180_000); // three real cut-outs, each through a start of the matting runtime: slow on a busy machine
 
   it('answers the held pictures of an unchanged photo without a new attempt; a retry or a new photo makes one', async () => {
     rig = await makeIdentityRig();

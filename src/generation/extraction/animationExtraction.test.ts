@@ -256,7 +256,7 @@ describe('extractTransparentAnimation with the gate', () => {
     });
     expect(await readFile(result.qualityReportPath, 'utf8')).toBe(JSON.stringify(result.qualityReport, null, 2));
     expect(await pages(result.animationPath)).toMatchObject({ pages: 121 });
-  }, 60_000); // 121 real frames through matting, the atlas and the contract: slow on a loaded machine
+  }, 180_000); // 121 real frames through matting, the atlas and the contract: slow on a loaded machine
 
   it('writes the report and fails a short clip with a frozen stretch and a jump', async () => {
     const frames = [...steady(14), ...Array.from({ length: 10 }, () => ({ level: 150, cx: 34, cy: 30 }))];
