@@ -20,6 +20,9 @@ describe('chat window placement', () => {
   it.each([
     [{ x: 100, y: 100, width: 320, height: 360 }, area, { x: 392, y: 0 }],
     [{ x: 1572, y: 652, width: 320, height: 360 }, area, { x: 1240, y: 523 }],
+    // Exactly fits on the right, and a pixel past it.
+    [{ x: 1268, y: 100, width: 320, height: 360 }, area, { x: 1560, y: 0 }],
+    [{ x: 1269, y: 100, width: 320, height: 360 }, area, { x: 937, y: 0 }],
     [{ x: 1700, y: 900, width: 320, height: 360 }, area, { x: 1368, y: 620 }],
     [{ x: 500, y: 300, width: 512, height: 576 }, area, { x: 984, y: 207 }],
     [{ x: 0, y: 0, width: 320, height: 360 }, { x: 50, y: 0, width: 300, height: 1040 }, { x: 50, y: 0 }],
