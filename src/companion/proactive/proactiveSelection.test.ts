@@ -77,6 +77,7 @@ describe('how often a pet speaks', () => {
     ['a last line that is not a time', { lastMessageAt: 'soon' }, 1],
     ['the cap reached on another day', { date: '2026-03-01', dailyCount: 60 }, 1],
     ['a count below the cap today', { date: '2026-03-02', dailyCount: 59 }, 60],
+    ['a count today that is not a number', { date: '2026-03-02', dailyCount: 'lots' }, 1],
   ])('speaks with %s', (_, state, count) => {
     expect(select({ settings: settings({ frequency: 'quiet' }), state })?.nextState.dailyCount).toBe(count);
   });
