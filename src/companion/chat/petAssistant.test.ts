@@ -198,6 +198,9 @@ describe('sending a message', () => {
     const next = await send('mimi', '嗯');
     expect((chat.bodies().at(-1) as { requestId: string }).requestId).toBe('new-request');
     expect(next.history.at(-1)).toEqual({ role: 'assistant', content: '好', createdAt: now });
+    // A search that found nothing is kept, with no list of sources.
+    chat.answers.push({ json: { reply: '查不到', search: { status: 'unavailable', kind: 'web' } } });
+    expect((await send('mimi', '今天新闻')).history.at(-1)).toEqual({ role: 'assistant', content: '查不到', createdAt: now, search: { status: 'unavailable', kind: 'web' } });
   });
 
   it('recalls at most five memories, the least relevant left out and left unused', async () => {
