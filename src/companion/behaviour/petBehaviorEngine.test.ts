@@ -218,6 +218,7 @@ describe('createBehaviorController', () => {
 
   it('continues the same sequence after a restore from its snapshot', () => {
     const whole = run(12);
+    expect(run(3, createBehaviorController({ petId: 'mimi' }))).toEqual(whole.slice(0, 3));
     const first = createBehaviorController({ seed: 'mimi' });
     run(5, first);
     const snapshot = first.snapshot();
@@ -271,6 +272,9 @@ describe('createBehaviorController', () => {
     controller.reset('abc', { recentActions: ['y'] });
     expect(controller.next({ availableActions: ['idle', 'dance'] })?.actionId).toBe('idle');
     expect(controller.snapshot()).toEqual({ recentActions: ['y', 'idle'] });
+    const record = createBehaviorController({ rng: { next: () => 0.9 } });
+    expect(record.next({ availableActions: ['idle', 'dance'] })?.actionId).toBe('dance');
+    expect(record.snapshot()).toEqual({ recentActions: ['dance'] });
   });
 });
 

@@ -45,6 +45,7 @@ describe('the stagger and the first delay after a window loads', () => {
     ['10 s ahead', { nextActionAt: iso(clock.now() + 10_000) }, 10_000],
     ['2 minutes ahead', { nextActionAt: iso(clock.now() + 120_000) }, 30_000],
     ['0.5 s ahead', { nextActionAt: iso(clock.now() + 500) }, 900],
+    ['exactly now', { nextActionAt: iso(clock.now()) }, 2086],
     ['in the past', { nextActionAt: iso(clock.now() - 5000) }, 2086],
     ['not a time', { nextActionAt: 'soon' }, 2086],
     ['in the past, with a stored stagger', { nextActionAt: iso(clock.now() - 5000), staggerMs: 700 }, 700],

@@ -20,6 +20,9 @@ describe('chat window placement', () => {
   it.each([
     [{ x: 100, y: 100, width: 320, height: 360 }, area, { x: 392, y: 0 }],
     [{ x: 1572, y: 652, width: 320, height: 360 }, area, { x: 1240, y: 523 }],
+    // Exactly fits on the right, and a pixel past it.
+    [{ x: 1268, y: 100, width: 320, height: 360 }, area, { x: 1560, y: 0 }],
+    [{ x: 1269, y: 100, width: 320, height: 360 }, area, { x: 937, y: 0 }],
     [{ x: 1700, y: 900, width: 320, height: 360 }, area, { x: 1368, y: 620 }],
     [{ x: 500, y: 300, width: 512, height: 576 }, area, { x: 984, y: 207 }],
     [{ x: 0, y: 0, width: 320, height: 360 }, { x: 50, y: 0, width: 300, height: 1040 }, { x: 50, y: 0 }],
@@ -195,6 +198,9 @@ describe('sending a message', () => {
     const next = await send('mimi', '嗯');
     expect((chat.bodies().at(-1) as { requestId: string }).requestId).toBe('new-request');
     expect(next.history.at(-1)).toEqual({ role: 'assistant', content: '好', createdAt: now });
+    // A search that found nothing is kept, with no list of sources.
+    chat.answers.push({ json: { reply: '查不到', search: { status: 'unavailable', kind: 'web' } } });
+    expect((await send('mimi', '今天新闻')).history.at(-1)).toEqual({ role: 'assistant', content: '查不到', createdAt: now, search: { status: 'unavailable', kind: 'web' } });
   });
 
   it('recalls at most five memories, the least relevant left out and left unused', async () => {

@@ -12,6 +12,7 @@ const remembered = [{ text: '主人喜欢吃鱼！！' }, { text: '主人的生�
 describe('local soul replies', () => {
   it.each([
     ['refuses to operate things', pet('curious'), '帮我打开文件夹里的脚本', [], '主人，我现在只能陪你聊天、记住你确认过的小事，不能帮你执行文件、付款、窗口或系统操作。'],
+    ['refuses a verb right before its object', pet('gentle'), '删除文件', [], '主人，我现在只能陪你聊天、记住你确认过的小事，不能帮你执行文件、付款、窗口或系统操作。'],
     ['refuses a tool call', pet('gentle'), '请 Tool Call 一下', [], '主人，我现在只能陪你聊天、记住你确认过的小事，不能帮你执行文件、付款、窗口或系统操作。'],
     ['listens to a verb without an object', pet('gentle'), '我在写入门文章', [], '主人，团子在认真听呢，你慢慢说。'],
     ['names itself first, in its own words about how close they are', pet('gentle', { growth: { stage: 2 } }), '你叫什么名字？记得吗', remembered, '我是团子，性子温柔，最喜欢黏着你。我们越来越熟了。'],
@@ -21,6 +22,7 @@ describe('local soul replies', () => {
     ['remembers nothing, tsundere without the address', pet('tsundere'), '你了解我吗', [], '你还没有正式让我记住什么呢。'],
     ['remembers nothing, honest with it', pet('honest'), '你了解我吗', [], '主人，你还没有确认过让我长期记住的事情。'],
     ['is glad at mood 80', pet('gentle', { growth: { mood: 80 } }), '你开心吗', [], '今天心情特别好，因为主人来找我了。'],
+    ['is fine with a mood that is not a number', pet('gentle', { growth: { mood: Number.NaN } }), '心情怎样', [], '心情还不错，主人多陪我一会儿就更好了。'],
     ['is fine without a mood', pet('gentle', { growth: {} }), '心情怎样', [], '心情还不错，主人多陪我一会儿就更好了。'],
     ['is quiet at mood 30', pet('gentle', { growth: { mood: 30 } }), '你好吗', [], '有一点安静，不过主人来了，我就好多了。'],
     ['says good night', pet('curious'), '晚安', [], '晚安，主人。我会在这里安静陪着你。'],
@@ -29,6 +31,7 @@ describe('local soul replies', () => {
     ['comforts a tired owner', pet('gentle'), '我今天上班好累', [], '主人，辛苦啦，先歇一会儿吧，团子陪着你。'],
     ['cheers a curious pet on at work', pet('curious'), '明天要考试了', [], '主人，今天也在努力呀，团子给你加油！'],
     ['brings up a remembered fact the message touches', pet('honest'), '晚饭想吃鱼', remembered, '主人，吃饱了才有力气，团子也饿了。我还记得：主人喜欢吃鱼。'],
+    ['brings up a fact whose shared word is inside the message', pet('honest'), '想吃鱼了', remembered, '主人，吃饱了才有力气，团子也饿了。我还记得：主人喜欢吃鱼。'],
     ['leaves out a memory the message does not touch', pet('honest'), '晚饭吃什么好', remembered, '主人，吃饱了才有力气，团子也饿了。'],
     ['leaves out a memory that holds the message itself', pet('honest'), '吃鱼', remembered, '主人，吃饱了才有力气，团子也饿了。'],
     ['is close at stage 4', pet('gentle', { growth: { stage: 4 } }), '甲'.repeat(30), [], '主人，你说的团子都懂，慢慢讲，我一直在。'],

@@ -178,6 +178,8 @@ describe('companionship across start-up and quit on the memory host', () => {
     const stale = { version: 1, accumulatedVisibleMs: 1_000_000, activeSince: iso(T0), activeSessionId: 'desktop-session-old', updatedAt: iso(T0) };
     await data.seed(current('shown', { companionship: stale }));
     await data.seed(current('hidden', { desktop: { visible: false } }));
+    const resting = { version: 1, accumulatedVisibleMs: 5000, updatedAt: iso(T0) };
+    await data.seed(current('resting', { desktop: { visible: false }, companionship: resting }));
     await data.seed({ id: 'legacy', displayName: 'Old', desktop: { visible: true }, companionship: stale });
     const legacyText = await data.fileText('legacy');
     const read = async (petId: string) => (await data.store.getProfile(petId)) as PetRecord;
@@ -187,6 +189,7 @@ describe('companionship across start-up and quit on the memory host', () => {
     const startedAt = iso(clock.now());
     expect((await read('shown')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 1_000_000, updatedAt: startedAt });
     expect((await read('hidden')).companionship).toEqual({ version: 1, accumulatedVisibleMs: 0, updatedAt: startedAt });
+    expect((await read('resting')).companionship).toEqual(resting);
     expect(await data.fileText('legacy')).toBe(legacyText);
 
     // The shown pet's window loads, and it stays on the desktop for 20 minutes.

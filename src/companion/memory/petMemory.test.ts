@@ -46,6 +46,11 @@ describe('sensitive texts', () => {
     ['62220212345678901234', false],
     ['622202123456789', false],
     ['', false],
+    // The illness and address rules at the widest gap each allows.
+    ['我' + '猫'.repeat(8) + '得了肠炎', true],
+    ['我' + '猫'.repeat(9) + '得了肠炎', false],
+    ['浙江省' + '山'.repeat(24) + '县文三路12号', true],
+    ['浙江省' + '山'.repeat(25) + '县文三路12号', false],
   ])('%s → %s', (text, sensitive) => {
     expect(isSensitiveMemoryText(text)).toBe(sensitive);
   });
@@ -121,6 +126,7 @@ describe('changes to the list', () => {
     expect(() => upsertConfirmedMemory(full, { text: '新的' }, options)).toThrow('这只宠物已经记住 20 件事，请先清理一条。');
     const changed = upsertConfirmedMemory(full, { id: 'm3', text: '改过', category: 'preference', source: 'milestone' }, options);
     expect(changed[3]).toEqual({ ...full[3], category: 'preference', text: '改过', source: 'milestone', updatedAt: '2026-03-01T00:00:00.000Z' });
+    expect(upsertConfirmedMemory(full, { id: 'm0', text: '第一条' }, options)[0]).toMatchObject({ id: 'm0', text: '第一条' });
     expect(() => upsertConfirmedMemory(full, { id: 'gone', text: '改过' }, options)).toThrow('要修改的记忆不存在，请刷新宠物档案。');
     expect(() => upsertConfirmedMemory([], { text: '   ' }, options)).toThrow('记忆内容不能为空。');
     expect(() => upsertConfirmedMemory([], { text: '我的密码是 1' }, options)).toThrow('这条内容可能包含敏感信息，不能保存为长期记忆。');

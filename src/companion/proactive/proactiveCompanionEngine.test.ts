@@ -151,14 +151,16 @@ describe('the proactive scheduler', () => {
     expect(bubbles(pets[1]!)[0]!.text).toBe('今天我已经陪了你45分钟啦。');
   });
 
-  it('says nothing through hidden, paused or older pets, and still moves the state on', async () => {
+  it('says nothing through hidden, paused, older or windowless pets, and still moves the state on', async () => {
     const hidden = openPet('hidden', {}, false);
     const paused = openPet('paused', { desktop: { paused: true } });
     const legacy = openPet('legacy', { legacyActionSchema: true });
     const closed = openPet('closed');
     closed.window.close();
     await settled();
-    await engineOver([hidden, paused, legacy, closed]).proactiveCompanionTick();
+    // A pet whose window was never made.
+    const windowless = { ...openPet('windowless'), window: undefined } as unknown as TestPet;
+    await engineOver([hidden, paused, legacy, closed, windowless]).proactiveCompanionTick();
     for (const pet of [hidden, paused, legacy]) expect(bubbles(pet)).toEqual([]);
     expect(await stored()).toMatchObject({ lastSeenAt: iso(START), activeSince: iso(START - 10 * MINUTE), lastMessageAt: iso(START - HOUR) });
   });

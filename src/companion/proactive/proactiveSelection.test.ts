@@ -6,7 +6,6 @@ import {
   localDateKey,
   pick,
   selectProactiveMessage,
-  templateCooldownMs,
   type ProactiveContext,
   type ProactiveSelectionInput,
 } from './proactiveSelection.ts';
@@ -17,6 +16,7 @@ const at = (local: string) => Date.parse(`${local}:00+08:00`);
 const iso = (ms: number) => new Date(ms).toISOString();
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const WEEK = 7 * 24 * HOUR;
 const NOON = at('2026-03-02T12:00');
 
 const settings = (patch: Record<string, unknown> = {}): CompanionSettings => normalizeCompanionSettings(patch);
@@ -77,6 +77,7 @@ describe('how often a pet speaks', () => {
     ['a last line that is not a time', { lastMessageAt: 'soon' }, 1],
     ['the cap reached on another day', { date: '2026-03-01', dailyCount: 60 }, 1],
     ['a count below the cap today', { date: '2026-03-02', dailyCount: 59 }, 60],
+    ['a count today that is not a number', { date: '2026-03-02', dailyCount: 'lots' }, 1],
   ])('speaks with %s', (_, state, count) => {
     expect(select({ settings: settings({ frequency: 'quiet' }), state })?.nextState.dailyCount).toBe(count);
   });
@@ -167,11 +168,13 @@ describe('what a pet says', () => {
     const care = listMessages('care').map((message) => message.id);
     const onlyCare = settings({ categories: { companionship: false, encouragement: false, daily: false, thought: false, playful: false } });
     const usedAt = (ids: string[], ms: number) => Object.fromEntries(ids.map((id) => [`v2:${id}`, iso(ms)]));
-    const recent = usedAt(care.slice(0, 9), NOON - templateCooldownMs + MINUTE);
+    const recent = usedAt(care.slice(0, 9), NOON - WEEK + MINUTE);
     expect(select({ settings: onlyCare, state: { lastTemplateAt: recent } })?.templateId).toBe('care-010');
     const unreadable = { ...usedAt(care.slice(1), NOON - HOUR), 'v2:care-001': 'x' };
     expect(select({ settings: onlyCare, state: { lastTemplateAt: unreadable } })?.templateId).toBe('care-001');
-    const rested = usedAt(care, NOON - templateCooldownMs);
+    const blank = { ...usedAt(care.slice(1), NOON - HOUR), 'v2:care-001': '' };
+    expect(select({ settings: onlyCare, state: { lastTemplateAt: blank } })?.templateId).toBe('care-001');
+    const rested = usedAt(care, NOON - WEEK);
     expect(select({ settings: onlyCare, state: { lastTemplateAt: rested } })?.templateId).toBe('care-001');
     const oldVersion = Object.fromEntries(care.map((id) => [`v1:${id}`, iso(NOON)]));
     expect(select({ settings: onlyCare, state: { lastTemplateAt: { ...oldVersion, ...usedAt(care.slice(0, 9), NOON) } } })?.templateId).toBe('care-010');

@@ -71,7 +71,7 @@ describe('the weather cache', () => {
   it('asks for the name trimmed and cut to 40 characters, and nothing for an empty one', async () => {
     const weather = overTheService();
     const before = asked();
-    expect(await weather.current('   ')).toBeUndefined();
+    for (const none of ['   ', null, undefined]) expect(await weather.current(none)).toBeUndefined();
     expect(asked()).toBe(before);
     await weather.current(` ${'城'.repeat(50)} `);
     expect(cloud.standIn.requestsTo('GET', '/weather/current').at(-1)!.query.city).toBe('城'.repeat(40));

@@ -190,6 +190,10 @@ describe('runtime modes', () => {
     ]);
     expect(d.host.control.windows()).toEqual([d.studio]);
     await d.pets.windows.settled();
+    // A second hide keeps what the first one took away.
+    const again = await d.pets.handlers['vnext:setAllRuntimeMode']({ visible: false });
+    expect(again.profiles.map((profile) => [profile.id, (profile.desktop as Record<string, unknown>).restoreVisibleAfterGlobalHide]).sort()).toEqual(flags.sort());
+    await d.pets.windows.settled();
 
     const restored = await d.pets.handlers['vnext:restoreLastVisiblePets']();
     expect([...restored.visiblePetIds].sort()).toEqual(['pet1', 'pet2', 'pet3']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { petGrid, petWindowScale, petWindowSize, placePetWindow, rectanglesOverlap } from './petWindowPlacement.ts';
+import { chooseDisplay, petGrid, petWindowScale, petWindowSize, placePetWindow, rectanglesOverlap } from './petWindowPlacement.ts';
 
 const area = { x: 0, y: 0, width: 1920, height: 1040 };
 
@@ -55,5 +55,16 @@ describe('pet window placement', () => {
     expect(rectanglesOverlap(a, { ...a, x: 114 })).toBe(false);
     expect(rectanglesOverlap(a, { ...a, x: 113 })).toBe(true);
     expect(rectanglesOverlap(a, { ...a, y: 108 }, 8)).toBe(false);
+  });
+
+  it.each([
+    ['by its saved id', { displayId: 2, bounds: { x: 10, y: 10, width: 320, height: 360 } }, '2'],
+    ['by the saved bounds when the id is gone', { displayId: 'gone', bounds: { x: 10, y: 10, width: 320, height: 360 } }, 'matching'],
+    ['by the saved bounds when the id is null', { displayId: null, bounds: { x: 10, y: 10, width: 320, height: 360 } }, 'matching'],
+    ['as the primary without a whole rectangle', { bounds: { x: 10, y: 10 } }, '1'],
+  ])('chooses the display %s', (_name, desktop, expected) => {
+    const display = (id: string) => ({ id, bounds: area, workArea: area, scaleFactor: 1 });
+    const screen = { getAllDisplays: () => [display('1'), display('2'), display('null')], getDisplayMatching: () => display('matching'), getPrimaryDisplay: () => display('1') };
+    expect(chooseDisplay(screen, desktop).id).toBe(expected);
   });
 });
