@@ -79,6 +79,30 @@ describe('the local placeholder pack', () => {
     expect((await rig.store.getTask(`${batch}-lickPaw`))?.attempt).toBe(1);
   });
 
+  it('the start-up pass leaves an action whose task already failed for good to a request', async () => {
+    let failLickPaw = true;
+    const drawn: string[] = [];
+    const quick = quickAnimator((id) => (id === 'lickPaw' && failLickPaw ? new Error('encoder crashed') : undefined));
+    rig = await makeActionPackRig({ draw: (request) => (drawn.push(request.actionId), quick(request)) });
+    await rig.lockedPet('mimi');
+    await expect(rig.generation.generateActionPack({ petId: 'mimi' })).rejects.toThrow('encoder crashed');
+    const batch = batchOf('mimi');
+    await rig.store.saveTask({
+      taskId: `${batch}-dance`,
+      generationBatchId: batch,
+      petId: 'mimi',
+      identityVersionId: 'identity-version-test-1',
+      kind: 'action',
+      actionId: 'dance',
+      attempt: 1,
+      status: 'failed_terminal',
+    });
+    failLickPaw = false;
+    drawn.length = 0;
+    await rig.generation.resumeInterruptedVNextActionPacks();
+    expect(drawn).toEqual(['lickPaw', 'washFace']);
+  });
+
   it('an encode ended by the program\'s quit is no failure: the pack stays open and the next start finishes it', async () => {
     const quick = quickAnimator();
     let quitDuring = true;
