@@ -197,7 +197,8 @@ describe('deleting a pet', () => {
     const outcome = await Promise.race([deletion, new Promise((resolve) => setTimeout(resolve, 5_000, 'waiting for the generation'))]);
     letGo();
     expect(outcome).toBe('deleted');
-    await expect(pack).rejects.toThrow('宠物档案不存在或已被删除。');
+    // The run ends as a deletion, which no retry can undo.
+    await expect(pack).rejects.toMatchObject({ message: '宠物档案不存在或已被删除。', code: 'NOOKPAL_PET_DELETED', retryable: false });
     expect(await rig.store.getProfile('mimi')).toBeNull();
     expect(await rig.store.listProfiles()).toEqual([]);
     // Nothing is left in the journal for a later replay to write back.

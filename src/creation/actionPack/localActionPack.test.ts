@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeActionPackRig, quickAnimator, type ActionPackRig } from '../../../test/support/actionPackRig.ts';
@@ -7,6 +7,7 @@ import { stopRunningChildren } from '../../core/childProcesses.ts';
 import { holdWorkName } from '../../core/store/workFiles.ts';
 import { runFfmpeg } from '../../media/ffmpegProgram.ts';
 import { generationBatchIdFor } from './generationBatchId.ts';
+import { createLocalMockActionAsset } from './localActionPack.ts';
 
 const PACK = ['idle', 'observe', 'lickPaw', 'washFace', 'dance'];
 let rig: ActionPackRig | undefined;
@@ -76,6 +77,30 @@ describe('the local placeholder pack', () => {
     expect(resumed.fulfillmentStatus).toBe('complete');
     expect(resumed.actionFailures ?? {}).toEqual({});
     expect((await rig.store.getTask(`${batch}-lickPaw`))?.attempt).toBe(1);
+  });
+
+  it('the start-up pass leaves an action whose task already failed for good to a request', async () => {
+    let failLickPaw = true;
+    const drawn: string[] = [];
+    const quick = quickAnimator((id) => (id === 'lickPaw' && failLickPaw ? new Error('encoder crashed') : undefined));
+    rig = await makeActionPackRig({ draw: (request) => (drawn.push(request.actionId), quick(request)) });
+    await rig.lockedPet('mimi');
+    await expect(rig.generation.generateActionPack({ petId: 'mimi' })).rejects.toThrow('encoder crashed');
+    const batch = batchOf('mimi');
+    await rig.store.saveTask({
+      taskId: `${batch}-dance`,
+      generationBatchId: batch,
+      petId: 'mimi',
+      identityVersionId: 'identity-version-test-1',
+      kind: 'action',
+      actionId: 'dance',
+      attempt: 1,
+      status: 'failed_terminal',
+    });
+    failLickPaw = false;
+    drawn.length = 0;
+    await rig.generation.resumeInterruptedVNextActionPacks();
+    expect(drawn).toEqual(['lickPaw', 'washFace']);
   });
 
   it('an encode ended by the program\'s quit is no failure: the pack stays open and the next start finishes it', async () => {
@@ -175,6 +200,45 @@ describe('the local placeholder pack', () => {
     await expect(rig.generation.generateActionPack({ petId: 'mimi' })).rejects.toThrow(message);
     expect(await actionTasks(rig)).toEqual([]);
     expect((await rig.store.getProfile('mimi'))?.fulfillmentStatus).not.toBe('actions_generating');
+  });
+
+  it('draws every action from the locked identity picture, pausing 180 ms between actions outside test mode', async () => {
+    const inputs: Buffer[] = [];
+    const quick = quickAnimator();
+    rig = await makeActionPackRig({ env: { NOOKPAL_TEST_MODE: '0' }, draw: (request) => (inputs.push(request.input), quick(request)) });
+    const pauses: number[] = [];
+    rig.pack.sleep = async (ms) => void pauses.push(ms);
+    const photo = path.join(rig.dataDir, 'photo.png');
+    await writeFile(photo, 'the photo');
+    const saved = await rig.lockedPet('mimi', { referenceImages: [{ id: 'photo-1', path: photo, slot: 0 }], sourcePath: photo });
+    await rig.generation.generateActionPack({ petId: 'mimi' });
+    const identity = await readFile(saved.confirmedIdentity!.transparentImagePath!);
+    expect(inputs.map((input) => input.equals(identity))).toEqual(PACK.map(() => true));
+    expect(pauses).toEqual([180, 180, 180, 180]);
+  });
+
+  it('without an identity picture draws from the photo in slot 0, then the source photo, then a data URL', async () => {
+    rig = await makeActionPackRig();
+    const file = async (name: string) => {
+      const target = path.join(rig!.dataDir, name);
+      await writeFile(target, name);
+      return target;
+    };
+    const [second, main, source] = [await file('second.png'), await file('main.png'), await file('source.png')];
+    const missing = path.join(rig.dataDir, 'gone.png');
+    const inputs: string[] = [];
+    rig.pack.drawLocalAnimation = (request) => (inputs.push(request.input.toString()), quickAnimator()(request));
+    const batchDir = path.join(rig.dataDir, 'batch');
+    await mkdir(batchDir, { recursive: true });
+    const dataUrl = `data:image/png;base64,${Buffer.from('inline').toString('base64')}`;
+    for (const profile of [
+      { referenceImages: [{ slot: 1, path: second }, { slot: 0, path: main }], sourcePath: source },
+      { referenceImages: [{ slot: 0, path: missing }], sourcePath: source, imageDataUrl: dataUrl },
+      { referenceImages: [{ slot: 0, path: missing }], imageDataUrl: dataUrl },
+    ]) {
+      await createLocalMockActionAsset(rig.pack, { id: 'mimi', identityVersionId: 'v1', ...profile } as never, 'idle', batchDir);
+    }
+    expect(inputs).toEqual(['main.png', 'source.png', 'inline']);
   });
 
   it('refuses an invalid pet id', async () => {

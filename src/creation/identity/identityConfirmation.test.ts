@@ -83,6 +83,20 @@ describe('confirmIdentity', () => {
     expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 
+  it('two locks of the same candidate at once both answer the one identity', async () => {
+    rig = await makeIdentityRig();
+    await rig.addPet('mimi');
+    const identity = createIdentityGeneration(rig.context);
+    await identity.generateIdentity({ project: { id: 'mimi' } });
+    const passed = (await identity.generateIdentity({ project: { id: 'mimi' }, retryReason: 'face' })).profile.identityCandidates[1]!;
+    const both = await Promise.all([
+      confirmIdentity(rig.context, { petId: 'mimi', candidateId: passed.candidateId }),
+      confirmIdentity(rig.context, { petId: 'mimi', candidateId: passed.candidateId }),
+    ]);
+    expect(both[0]!.identityVersionId).toMatch(/^identity-version-/);
+    expect(both[1]).toEqual(both[0]);
+  });
+
   it.each([
     ['an unknown pet', { petId: 'nobody', candidateId: 'identity-x' }, 'Pet profile does not exist: nobody'],
     ['a bad pet id', { petId: 'a/b', candidateId: 'identity-x' }, '宠物 ID 无效。'],

@@ -108,6 +108,10 @@ describe('local identity candidates from a real photo', () => {
     const [candidate] = profile.identityCandidates;
     expect(candidate!.supplementalFeatureSummary).toMatchObject({ brightnessFactor: 0.97 });
     expect(candidate!.sourcePhotoSha256s).toHaveLength(2);
+    // The re-check of the main photo is written on the main photo alone.
+    const [main, second] = profile.referenceImages!;
+    expect(main!.validation).toMatchObject({ accepted: true });
+    expect(second).not.toHaveProperty('validation');
   });
 
   it('falls back to the photo tile when the cat cannot be cut out, says so on the candidate and in the report', async () => {

@@ -175,6 +175,21 @@ describe('inferPlateBackground', () => {
     // One disagreeing corner still leaves three quarters.
     const oneCorner = await png('corner.png', 300, 300, [10, 200, 30, 255], [[[0, 0, 12, 12], [1, 2, 3, 255]]]);
     expect(await inferPlateBackground(oneCorner)).toEqual({ r: 10, g: 200, b: 30 });
+    // A 100-pixel plate is read from 4-pixel squares: a ring of another colour just outside them is not read.
+    const ring: Color = [250, 0, 0, 255];
+    const ringed = await png(
+      'ringed.png',
+      100,
+      100,
+      [10, 200, 30, 255],
+      [0, 95].flatMap((x) =>
+        [0, 95].flatMap((y): Array<[Rect, Color]> => [
+          [[x, y === 0 ? 4 : 95, 5, 1], ring],
+          [[x === 0 ? 4 : 95, y, 1, 5], ring],
+        ]),
+      ),
+    );
+    expect(await inferPlateBackground(ringed)).toEqual({ r: 10, g: 200, b: 30 });
   });
 });
 

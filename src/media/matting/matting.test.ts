@@ -116,6 +116,18 @@ describe('removeBackground', () => {
     });
   });
 
+  it('takes the provider from the process environment when the runtime brings none', async () => {
+    const s = await installation();
+    const before = process.env.NOOKPAL_MATTING_PROVIDER;
+    process.env.NOOKPAL_MATTING_PROVIDER = 'chroma';
+    try {
+      expect(await removeBackground(picture, out(s, 'from-env.png'), { runtime: { appRoot: s.runtime.appRoot } })).toMatchObject({ provider: 'chroma' });
+    } finally {
+      if (before === undefined) delete process.env.NOOKPAL_MATTING_PROVIDER;
+      else process.env.NOOKPAL_MATTING_PROVIDER = before;
+    }
+  });
+
   it('passes the options to the keyer: a kept canvas or a target square', async () => {
     const s = await installation();
     await removeBackground(picture, out(s, 'kept.png'), { runtime: s.runtime, provider: 'chroma', preserveCanvas: true });
@@ -136,10 +148,11 @@ describe('removeBackgroundSequence', () => {
 
   it('refuses a frame without a path before any work', async () => {
     const s = await installation('ok');
-    const entries = [...frames(s, 1), { inputPath: picture }];
-    await expect(removeBackgroundSequence(entries, { runtime: s.runtime })).rejects.toThrow(
-      new TypeError('Each matting frame requires inputPath and outputPath'),
-    );
+    for (const missing of [{ inputPath: picture }, null]) {
+      await expect(removeBackgroundSequence([...frames(s, 1), missing], { runtime: s.runtime })).rejects.toThrow(
+        new TypeError('Each matting frame requires inputPath and outputPath'),
+      );
+    }
     expect(await readRuntimeLog(s.log)).toEqual([]);
   });
 
