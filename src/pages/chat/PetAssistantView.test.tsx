@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageTransport } from '../../platform/types.ts';
 import { installNookpalBridge } from '../shell/bridge.ts';
 import { PetAssistantView } from './PetAssistantView.tsx';
-import { needsWebSearch, petIdFromHash } from './chatModel.ts';
+import { messageSources, needsWebSearch, newRequestId, petIdFromHash, withUserMessage } from './chatModel.ts';
 
 interface TestScope {
   nookpal?: unknown;
@@ -71,6 +71,32 @@ describe('the chat page', () => {
     expect(['今天北京天气怎么样', 'Any NEWS today?', 'please web search it', 'look up this', '你好', '  '].map(needsWebSearch)).toEqual([
       true, true, true, true, false, false,
     ]);
+  });
+
+  it('shows the last 20 messages, the sources of pet replies only, and makes request ids without randomUUID', () => {
+    const twenty = Array.from({ length: 20 }, (_, n) => message('assistant', String(n)) as never);
+    const shown = withUserMessage(twenty, '新的', new Date(0));
+    expect([shown.length, shown[0]!.content, shown.at(-1)!.content]).toEqual([20, '1', '新的']);
+    const source = { title: '天气', url: 'https://example.test/w' };
+    const cases: Array<[Record<string, unknown>, unknown[]]> = [
+      [message('user', '查', { sources: [source] }), []],
+      [message('assistant', '晴', { sources: [source] }), [source]],
+      [message('assistant', '晴', { sources: [], search: { sources: [source] } }), [source]],
+      [message('assistant', '晴'), []],
+    ];
+    for (const [entry, sources] of cases) expect(messageSources(entry as never), JSON.stringify(entry)).toEqual(sources);
+    // Bytes 0x00, 0x11, … 0xff: the version and variant bits set in their places.
+    vi.stubGlobal('crypto', {
+      getRandomValues: (bytes: Uint8Array) => {
+        bytes.forEach((_, i) => (bytes[i] = i * 17));
+        return bytes;
+      },
+    });
+    try {
+      expect(newRequestId()).toBe('00112233-4455-4677-8899-aabbccddeeff');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('loads the state of its pet, or of the pet the main process picks', async () => {
@@ -207,6 +233,8 @@ describe('the chat page', () => {
   it('asks before it clears, clears through the main process; a failed clear changes nothing', async () => {
     handlers['assistant:getState'] = () => state([message('assistant', '旧的')]);
     await mount();
+    // Nothing asks before the button is pressed, and a chat with messages has no empty greeting.
+    expect([screen.queryByRole('alertdialog'), screen.queryByText('戳到我啦，想聊什么？')]).toEqual([null, null]);
     const clearThrough = async (answer: 'keep' | 'clear') => {
       fireEvent.click(screen.getByRole('button', { name: '清空聊天' }));
       const ask = screen.getByRole('alertdialog', { name: '清空聊天记录' });

@@ -284,6 +284,7 @@ describe('gaze following', () => {
     pointer(400, 80);
     wait(100);
     pointer(1000, 80);
+    expect(marks()).toEqual(['inactive', 'neutral', '0', 'false']);
     wait(300);
     expect(petElement().dataset.gazeActive).toBe('false');
 

@@ -42,6 +42,9 @@ describe('gaze geometry', () => {
   it('gives each of 24 cells 15 degrees centred on its direction, offset as the atlas says', () => {
     expect([352.5, 359, 7.4, 7.5, 22.4, 180].map((d) => gazeFrameForAngle(deg(d), atlas))).toEqual([1, 1, 1, 2, 2, 13]);
     expect(gazeFrameForAngle(deg(90), { ...atlas, angleOffsetDegrees: 90 })).toBe(1);
+    // An atlas that names no offset has none: 7.5 degrees is already the second direction.
+    const { angleOffsetDegrees: _none, ...withoutOffset } = atlas;
+    expect(gazeFrameForAngle(deg(7.5), withoutOffset)).toBe(2);
     expect(gazeGeometry(null, { x: 0, y: 0 })).toBeNull();
   });
 
@@ -70,6 +73,9 @@ describe('gaze support', () => {
     ['an atlas going anticlockwise', pet({ ...atlas, clockwise: false }), false],
     ['an atlas with fewer cells than its directions need', pet({ ...atlas, frameCount: 24 }), false],
     ['a compatibility pet', pet(atlas, { legacyActionSchema: true }), false],
+    ['an atlas whose cell width is text', pet({ ...atlas, cellWidth: '256' }), false],
+    ['an atlas without its frame count', pet({ ...atlas, frameCount: undefined }), false],
+    ['an atlas that is null', pet(null), false],
     ['a pet without an atlas address', { id: 'mimi', schemaVersion: 2, actionAssets: { observe: { gazeAtlas: atlas } } }, false],
   ])('%s: %s', (_name, record, supported) => {
     expect(gazeSourceOf(record) !== null).toBe(supported);

@@ -81,7 +81,13 @@ describe('window.nookpal', () => {
     }
     // Three separate arguments, and no trailing absent ones.
     expect(await nookpal.setPetAction!('mimi', 'walk', 'once')).toEqual({ channel: 'pet:setAction', args: ['mimi', 'walk', 'once'] });
-    expect(await nookpal.closePet!(undefined)).toEqual({ channel: 'pet:close', args: [] });
+    const trailing: Array<[unknown[], unknown[]]> = [
+      [[undefined], []],
+      [[undefined, undefined], []],
+      [['mimi', undefined], ['mimi']],
+      [[null, 'walk', undefined, undefined], [null, 'walk']],
+    ];
+    for (const [given, sent] of trailing) expect(await nookpal.setPetAction!(...given), JSON.stringify(given)).toEqual({ channel: 'pet:setAction', args: sent });
   });
 
   it('keeps a second subscription when the first is removed', async () => {
@@ -108,6 +114,15 @@ describe('window.nookpal', () => {
     window.send('pet:payload', { id: 'mimi', playRequestId: 3 });
     await Promise.resolve();
     expect(seen).toEqual([1, 2, 3, 'late 3']);
+  });
+
+  it('holds the 50 newest events of a channel nobody listens to yet', async () => {
+    const { window, nookpal } = pageInWindow();
+    for (let n = 1; n <= 52; n += 1) window.send('pet:bubble', { n });
+    await Promise.resolve();
+    const seen: number[] = [];
+    nookpal.onPetBubble!((bubble: unknown) => seen.push((bubble as { n: number }).n));
+    expect([seen.length, seen[0], seen.at(-1)]).toEqual([50, 3, 52]);
   });
 
   it('brings a Chinese handler failure to the page with its text intact', async () => {
@@ -137,6 +152,8 @@ describe('window.nookpal', () => {
     const installed = installNookpalBridge();
     expect(installed).not.toBeNull();
     expect(nookpalBridge()).toBe(installed);
+    // Installed once: a second call keeps the bridge and what it holds.
+    expect(installNookpalBridge()).toBe(installed);
     expect(assetSrc('nookpal-asset://file/QQ')).toBe('/asset/QQ');
     expect(assetSrc('sample/default-cat.jpg')).toBe('sample/default-cat.jpg');
     expect(assetSrc(undefined)).toBe('');

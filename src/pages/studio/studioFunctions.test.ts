@@ -20,7 +20,7 @@ import {
   visualStateForStep,
 } from './studioFunctions.ts';
 import type { ActionRow, PetProfile, SoulForm } from './studioRecords.ts';
-import { actionProgressText, formatEtaSeconds, friendlyError, identityWaitText, remainingSecondsForRow, toastDurationFor, toastTone } from './studioTexts.ts';
+import { actionProgressText, failureCodeOf, formatEtaSeconds, friendlyError, identityWaitText, remainingSecondsForRow, toastDurationFor, toastTone } from './studioTexts.ts';
 
 const pet = (fields: Partial<PetProfile> = {}): PetProfile => ({ id: 'mimi', ...fields });
 const form = (fields: Partial<SoulForm> = {}): SoulForm => ({
@@ -198,6 +198,9 @@ describe('texts', () => {
       [null, '备用'],
     ];
     for (const [error, text] of cases) expect(friendlyError(error, '备用')).toBe(text);
+    // The failure's own code before one in its words.
+    expect(failureCodeOf(Object.assign(new Error('满了（NOOKPAL_OTHER）'), { code: 'NOOKPAL_PET_LIMIT' }))).toBe('NOOKPAL_PET_LIMIT');
+    expect(failureCodeOf(new Error("Error invoking remote method 'x': Error: 满了（NOOKPAL_PET_LIMIT）"))).toBe('NOOKPAL_PET_LIMIT');
     // The slow-network text is no failure word list's match, and promises no resume.
     expect(slow).not.toMatch(/恢复|再次点击/);
   });
@@ -248,6 +251,9 @@ describe('texts', () => {
     ];
     for (const [fields, text] of cases) expect(actionProgressText(row(fields), NOW), JSON.stringify(fields)).toBe(text);
     expect(remainingSecondsForRow(row({ eventAt: 'not a time', estimatedRemainingSeconds: 9 }), NOW)).toBeUndefined();
+    // A retry time gone by gives way to the estimate; a long estimate counts whole seconds.
+    expect(remainingSecondsForRow(row({ retryAt: at(-30), eventAt: at(0), estimatedRemainingSeconds: 20 }), NOW)).toBe(20);
+    expect(remainingSecondsForRow(row({ eventAt: at(0), estimatedRemainingSeconds: 2000 }), NOW)).toBe(2000);
   });
 });
 

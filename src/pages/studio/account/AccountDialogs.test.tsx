@@ -156,6 +156,7 @@ describe('the account centre', () => {
     for (const typed of ['杭', '杭州', '杭州 ']) type(city, typed);
     expect(city.value).toBe('杭州 ');
     fireEvent.click(within(center).getByRole('checkbox', { name: '天气提醒' }));
+    fireEvent.click(within(center).getByRole('radio', { name: '90 分钟' }));
     await waitFor(() => expect(city.value).toBe('杭州'));
     fireEvent.click(within(center).getByRole('switch', { name: '勿扰时间' }));
     await waitFor(() => expect(within(center).queryByLabelText('勿扰开始时间')).toBeNull());
@@ -168,6 +169,7 @@ describe('the account centre', () => {
         city: '杭州',
         quietHours: { enabled: false, start: '22:30', end: '08:30' },
         categories: { weather: false, care: true },
+        activityReminderMinutes: 90,
       });
     });
     // The last answer is shown as stored.

@@ -88,6 +88,46 @@ describe('saving settings changes', () => {
     await settle();
     expect(page.toasts).toEqual([]);
   });
+
+  it('drops a sign-out, the session read after a failed one, and a login continuation once the page has gone', async () => {
+    let signedOut: () => void = () => {};
+    let session: (answer: { ok: true; account: AccountSnapshot | null }) => void = () => {};
+    const out = studio({ accountLogout: () => new Promise((resolve) => (signedOut = () => resolve({ ok: true }))) });
+    out.page.account = { phoneMasked: 'before' };
+    const leaving = out.pages.signOut();
+    out.page.open = false;
+    signedOut();
+    await leaving;
+    expect([out.page.account, out.page.toasts]).toEqual([{ phoneMasked: 'before' }, []]);
+
+    const failed = studio({
+      accountLogout: () => Promise.reject(new Error('disk full')),
+      accountGetSession: () => new Promise((resolve) => (session = resolve)),
+    });
+    failed.page.account = { phoneMasked: 'before' };
+    failed.page.dialog = 'center';
+    const failing = failed.pages.signOut();
+    await failed.settle();
+    failed.page.open = false;
+    session({ ok: true, account: null });
+    await failing;
+    expect([failed.page.account, failed.page.dialog]).toEqual([{ phoneMasked: 'before' }, 'center']);
+
+    const login = studio();
+    login.pages.openLogin({ productionStart: true });
+    login.pages.loggedIn({ phoneMasked: '139****5678' });
+    login.page.open = false;
+    login.page.deferred.shift()!();
+    expect(login.page.continued).toEqual([]);
+  });
+
+  it('keeps the settings shown when the start-up read answers none', async () => {
+    const { page, pages, settle } = studio({ companionGetSettings: () => Promise.resolve({ ok: true } as never) });
+    const shown = page.settings;
+    pages.readAtStart();
+    await settle();
+    expect(page.settings).toBe(shown);
+  });
 });
 
 describe('login continuations', () => {

@@ -7,7 +7,9 @@ import {
   friendlyError,
   isValidPhone,
   loginProblem,
+  normalizeCodeDigits,
   normalizePhoneDigits,
+  quietTimeChoices,
   resendCountdownSeconds,
   unsyncedPetCount,
 } from './accountRecords.ts';
@@ -25,6 +27,10 @@ describe('the login fields', () => {
     for (const [typed, digits, valid] of cases) {
       expect([normalizePhoneDigits(typed), isValidPhone(typed)], typed).toEqual([digits, valid]);
     }
+  });
+
+  it('keep up to 6 digits of a code', () => {
+    expect(['12a3 456', '1234567', null].map(normalizeCodeDigits)).toEqual(['123456', '123456', '']);
   });
 
   it('are checked in order: the number, then a requested code of six digits, then the consent', () => {
@@ -69,6 +75,19 @@ describe('texts of the account centre', () => {
     expect(unsyncedPetCount(pets, { cloudPets: [{ id: 'a' }, { id: 'z' }] })).toBe(2);
     expect(unsyncedPetCount(pets, { cloudPets: pets })).toBe(0);
     expect(unsyncedPetCount(pets, null)).toBe(3);
+  });
+});
+
+describe('quiet-hours times', () => {
+  it('are the half hours of the day in 24-hour form, with a stored time off that grid kept in its place', () => {
+    const grid = quietTimeChoices('22:30');
+    expect([grid.length, grid[0], grid[1], grid[19], grid[47]]).toEqual([48, '00:00', '00:30', '09:30', '23:30']);
+    const cases: Array<[stored: string, kept: boolean]> = [['23:15', true], ['07:05', true], ['19:59', true], ['24:00', false], ['30:15', false], ['7:15', false], ['23:60', false]];
+    for (const [stored, kept] of cases) {
+      const times = quietTimeChoices(stored);
+      expect([times.includes(stored), times.length], stored).toEqual([kept, kept ? 49 : 48]);
+      expect([...times].sort(), stored).toEqual(times);
+    }
   });
 });
 
