@@ -1,8 +1,11 @@
 // Memory of five pets shown by the program on the web host over a fixed stretch, against a bare
 // Chromium with five windows of the same size showing the same animation: the PSS of every
 // Chromium process of each (from /proc/<pid>/smaps_rollup), read side by side once both have
-// shown one whole play in every window (the first reading counts) and then every
-// BENCH_SAMPLE_SECONDS (30) for BENCH_SECONDS (900). The program has its studio window
+// played the animation in every window for BENCH_WARM_SECONDS (60; the first reading counts)
+// and then every BENCH_SAMPLE_SECONDS (30) for BENCH_SECONDS (900). A Chromium showing an
+// animated WebP fills its decoded-frame caches over its first minute or so (the bare one climbs
+// from about 540 to 730 MiB in it), so a reading taken before then weighs how far each side's
+// warm-up has come, not what it holds. The program has its studio window
 // open as well: the figure without its renderer is the one of the same five windows. The main
 // process's own PSS is printed too. Goal: at most 1.3x at every reading, and flat: the pets'
 // memory at the last reading at most 3 % above the first.
@@ -12,6 +15,7 @@ import { desktopProcesses, pssKib, sleep, startBareDesktop, startPetDesktop, tre
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 900);
 const SAMPLE_SECONDS = Number(process.env.BENCH_SAMPLE_SECONDS ?? 30);
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 60);
 const TARGET = 1.3;
 const FLAT = 1.03;
 
@@ -24,8 +28,8 @@ try {
   await pets.detach();
   const ratios: number[] = [];
   const readings: number[] = [];
-  // Both desktops as far along: every window has drawn each frame of its animation once.
-  await sleep(animation.durationMs);
+  // Both desktops as far along: every window has drawn each frame of its animation many times over.
+  await sleep(Math.max(animation.durationMs, WARM_SECONDS * 1000));
   const started = Date.now();
   for (let elapsed = 0; ; elapsed = (Date.now() - started) / 1000) {
     const all = treePssMib(pets.browserPid);

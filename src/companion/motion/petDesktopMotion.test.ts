@@ -70,7 +70,7 @@ const lastPayload = (window: MemoryWindow) =>
   [...window.sent].reverse().find((event) => event.channel === 'pet:payload')?.payload as Record<string, unknown> | undefined;
 
 describe('the pointer feed', () => {
-  it('tells every pet page where the cursor is, repeating a still sample every 240 ms, and stops with the last window', async () => {
+  it('tells every pet page where the cursor is, repeating a still sample within reach every 240 ms, and stops with the last window', async () => {
     const d = await desktop();
     await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
     await storeDesktopPet(d.dir, 'bobo', { updatedAt: at(2) });
@@ -82,19 +82,31 @@ describe('the pointer feed', () => {
     const { x, y } = mimi.getBounds();
     expect(d.pointerEvents(mimi)).toEqual([{ petId: 'mimi', x: 10 - x, y: 20 - y, screenX: 10, screenY: 20 }]);
     expect(d.pointerEvents(bobo)).toHaveLength(1);
-
-    // Still: again at the first tick 240 ms or more after the last.
+    // Still and beyond every pet's reach: not sent again.
     await d.clock.advance(960);
-    expect(d.pointerEvents(mimi)).toHaveLength(5);
+    expect(d.pointerEvents(mimi)).toHaveLength(1);
+
+    // Still within reach: again at the first tick 240 ms or more after the last.
+    d.cursor({ x: x - 100, y: y + 20 });
+    await d.clock.advance(40);
+    expect(d.pointerEvents(mimi).at(-1)).toEqual({ petId: 'mimi', x: -100, y: 20, screenX: x - 100, screenY: y + 20 });
+    await d.clock.advance(960);
+    expect(d.pointerEvents(mimi)).toHaveLength(6);
     // A move reaches every page at the next tick, as does a move of its window.
+    const bobos = d.pointerEvents(bobo).length;
     d.cursor({ x: 11.5, y: 20 });
     await d.clock.advance(40);
     expect(d.pointerEvents(mimi).at(-1)).toMatchObject({ x: 12 - x, screenX: 11.5 });
-    expect(d.pointerEvents(bobo)).toHaveLength(6);
-    bobo.setBounds({ ...bobo.getBounds(), x: 100 });
+    expect(d.pointerEvents(bobo)).toHaveLength(bobos + 1);
+    bobo.setBounds({ ...bobo.getBounds(), x: 100, y: 100 });
     await d.clock.advance(40);
-    expect(d.pointerEvents(mimi)).toHaveLength(6);
+    expect(d.pointerEvents(mimi)).toHaveLength(7);
+    expect(d.pointerEvents(bobo)).toHaveLength(bobos + 2);
     expect(d.pointerEvents(bobo).at(-1)).toMatchObject({ x: -88 });
+    // Within reach of bobo now: its still samples come again, mimi's do not.
+    await d.clock.advance(240);
+    expect(d.pointerEvents(bobo)).toHaveLength(bobos + 3);
+    expect(d.pointerEvents(mimi)).toHaveLength(7);
 
     await d.pets.windows.closePets();
     const reads = d.cursorReads();

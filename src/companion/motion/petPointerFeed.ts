@@ -19,6 +19,7 @@ import {
   petPointerPollIntervalMs,
   pointerSampleDue,
   pointerSampleKey,
+  pointerWithinGazeReach,
   type PetPointerSample,
 } from './petPointerSamples.ts';
 
@@ -63,7 +64,7 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
       if (window.isDestroyed()) continue;
       const bounds = window.getBounds();
       const key = pointerSampleKey(cursor, bounds);
-      if (!pointerSampleDue(petPointerSamples.get(petId), key, now)) continue;
+      if (!pointerSampleDue(petPointerSamples.get(petId), key, now, pointerWithinGazeReach(cursor, bounds))) continue;
       petPointerSamples.set(petId, { key, sampledAt: now });
       sendToWindow(window, 'pet:pointer', petPointerEvent(petId, cursor, bounds));
     }

@@ -1,6 +1,7 @@
 // @layer pure
 // What the pointer feed sends each pet page: the cursor relative to the pet's window, and
-// when a sample that has not changed is due again.
+// when a sample that has not changed is due again: only while the pet could look at the
+// cursor, as a still sample farther away changes nothing on the page.
 import type { Point, Rectangle } from '../../platform/types.ts';
 import type { PetPointerEvent } from '../../bridge/bridgeChannels.ts';
 
@@ -13,14 +14,31 @@ export interface PetPointerSample {
   sampledAt: number;
 }
 
+/**
+ * The farthest a pet looks at the pointer from its eyes (the page's gaze reach at its widest).
+ * The eyes lie inside the window, so a cursor farther than this from the whole window is out
+ * of every pet's reach.
+ */
+export const petGazeReachPx = 520;
+
+/** The cursor is within the gaze reach of some point of the window. */
+export function pointerWithinGazeReach(cursor: Point, bounds: Rectangle): boolean {
+  const dx = Math.max(bounds.x - cursor.x, 0, cursor.x - (bounds.x + bounds.width));
+  const dy = Math.max(bounds.y - cursor.y, 0, cursor.y - (bounds.y + bounds.height));
+  return Math.hypot(dx, dy) <= petGazeReachPx;
+}
+
 /** The cursor's and the window's top-left corner's screen positions, joined by colons. */
 export function pointerSampleKey(cursor: Point, bounds: Rectangle): string {
   return `${cursor.x}:${cursor.y}:${bounds.x}:${bounds.y}`;
 }
 
-/** False while the last sample has the same key and was sent less than 240 ms ago. */
-export function pointerSampleDue(last: PetPointerSample | undefined, key: string, now: number): boolean {
-  return !last || last.key !== key || now - last.sampledAt >= petPointerRepeatMs;
+/**
+ * True for a changed sample; an unchanged one is due again 240 ms after the last while it
+ * `repeats` (the cursor within reach), never otherwise.
+ */
+export function pointerSampleDue(last: PetPointerSample | undefined, key: string, now: number, repeats = true): boolean {
+  return !last || last.key !== key || (repeats && now - last.sampledAt >= petPointerRepeatMs);
 }
 
 /** Relative to the window's top-left corner, whole pixels with halves upward; outside the window too. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rectangle } from '../../platform/types.ts';
-import { petPointerEvent, pointerSampleDue } from './petPointerSamples.ts';
+import { petPointerEvent, pointerSampleDue, pointerWithinGazeReach } from './petPointerSamples.ts';
 import { pointerTrackingDisabled } from './petPointerFeed.ts';
 import { rectanglesOverlap } from '../windows/petWindowPlacement.ts';
 import { easeWalkProgress, planPetWalk, walkDistancesForRoom, walkDurationMs, walkStep, walkWindowSize } from './petWalkPlan.ts';
@@ -60,14 +60,29 @@ describe('walk plans', () => {
 });
 
 describe('pointer samples', () => {
-  it('sends a changed sample at once and a still one after 240 ms', () => {
+  it('sends a changed sample at once and a still one after 240 ms, only within reach', () => {
     const last = { key: '1:2:3:4', sampledAt: 1000 };
     expect([
       pointerSampleDue(undefined, '1:2:3:4', 1000),
       pointerSampleDue(last, '1:2:3:4', 1239),
       pointerSampleDue(last, '1:2:3:4', 1240),
       pointerSampleDue(last, '1:2:3:5', 1001),
-    ]).toEqual([true, false, true, true]);
+      pointerSampleDue(undefined, '1:2:3:4', 1000, false),
+      pointerSampleDue(last, '1:2:3:4', 60_000, false),
+      pointerSampleDue(last, '1:2:3:5', 1001, false),
+    ]).toEqual([true, false, true, true, true, false, true]);
+  });
+
+  it.each([
+    [{ x: 1700, y: 800 }, true],
+    [{ x: 1572 - 520, y: 800 }, true],
+    [{ x: 1572 - 521, y: 800 }, false],
+    [{ x: 1572 + 320 + 520, y: 652 + 360 }, true],
+    [{ x: 1572 + 320 + 312, y: 652 + 360 + 416 }, true],
+    [{ x: 1572 + 320 + 312, y: 652 + 360 + 417 }, false],
+    [{ x: 0, y: 0 }, false],
+  ])('counts the cursor at %j within a pet\'s gaze reach of its window: %s', (cursor, within) => {
+    expect(pointerWithinGazeReach(cursor, at(1572, 652))).toBe(within);
   });
 
   it('gives the cursor relative to the window, halves upward, outside it too', () => {

@@ -71,7 +71,7 @@ export interface WebControl {
   windows(): WebWindow[];
   /** Chromium's profile folder of this run. */
   profileDir(): string;
-  /** Reads every window's bounds from the browser now, as the regular look does. */
+  /** Reads every window's bounds from the browser now, a still one's too. */
   lookAtWindows(): void;
 }
 
@@ -291,13 +291,13 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     await keepPort(folders.userData, serverPort).catch((error: unknown) => warn('The web host port could not be kept for the next start:', error));
   }
 
-  const lookAtWindows = () => {
-    for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll();
+  const lookAtWindows = (now = false) => {
+    for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll(now);
   };
   // Only a window manager (a run with a display) or a debugging client moves a window behind
   // the program's back; a headless run without one has nothing to look for.
   const boundsCanChange = !options.headless || options.remoteDebugging === true;
-  const poller = boundsCanChange ? clock.setInterval(lookAtWindows, POLL_MS).unref() : undefined;
+  const poller = boundsCanChange ? clock.setInterval(() => lookAtWindows(), POLL_MS).unref() : undefined;
 
   const shutDown = async (code: number) => {
     if (!running) return;
@@ -415,7 +415,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       },
       ended: () => endPromise,
       windows: () => windowsControl.windows.all() as WebWindow[],
-      lookAtWindows,
+      lookAtWindows: () => lookAtWindows(true),
       profileDir,
     },
   };

@@ -16,6 +16,10 @@ import type {
 } from '../../types.ts';
 
 /** What a browser window cannot be, as asked of a window. */
+/** After this many looks that found the window still, it is looked at on every QUIET_LOOK_STRIDE-th poll. */
+const QUIET_LOOKS = 4;
+const QUIET_LOOK_STRIDE = 4;
+
 export type UnmetWindowTrait = 'transparent' | 'frameless' | 'above-all' | 'focus-less' | 'skip-taskbar' | 'not-resizable';
 
 export interface BrowserSession {
@@ -63,8 +67,8 @@ export interface WindowPort {
   contextMenuAsked(): void;
   focusReported(focused: boolean): void;
   post(message: object): boolean;
-  /** Reads the browser's bounds and reports a move or resize made outside the program. */
-  poll(): void;
+  /** Reads the browser's bounds and reports a move or resize made outside the program; `now` looks even at a still window. */
+  poll(now?: boolean): void;
   /** The page and its window are gone (closed by the user, or the browser went). */
   gone(): void;
 }
@@ -150,6 +154,9 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
     let pending = 0;
     // Counts the program's own bounds changes: a browser answer read before the latest one is out of date.
     let boundsAsked = 0;
+    // Looks in a row that found the window where it was, and the looks asked since the first.
+    let quietLooks = 0;
+    let looksAsked = 0;
 
     /** Runs browser work after everything asked of this window before it. */
     const enqueue = <T>(what: string, work: () => Promise<T>): Promise<T> => {
@@ -301,6 +308,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         const before = bounds;
         bounds = whole(next);
         boundsAsked += 1;
+        quietLooks = 0;
         reportBoundsSet(events, before, bounds);
         // A hidden (minimised) window takes its bounds when it is shown.
         if (visible) void enqueue('move', applyBounds).catch(() => {});
@@ -409,11 +417,20 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         socket.send(JSON.stringify(message));
         return true;
       },
-      poll() {
+      poll(now = false) {
         if (destroyed || browserWindowId === null || pending > 0) return;
+        // A window that has stayed put is looked at on every fourth call only: each look is a
+        // round trip through the browser, and an idle desktop is nearly always still.
+        looksAsked += 1;
+        if (!now && quietLooks >= QUIET_LOOKS && looksAsked % QUIET_LOOK_STRIDE !== 0) return;
         // Counted when asked: a move the program makes while this waits its turn is newer.
         const asked = boundsAsked;
-        void enqueue('read its bounds', () => readAndTake(asked)).catch(() => {});
+        void enqueue('read its bounds', async () => {
+          const before = { ...bounds };
+          await readAndTake(asked);
+          const same = bounds.x === before.x && bounds.y === before.y && bounds.width === before.width && bounds.height === before.height;
+          quietLooks = same ? quietLooks + 1 : 0;
+        }).catch(() => {});
       },
       gone,
     };
