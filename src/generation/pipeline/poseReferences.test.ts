@@ -266,7 +266,7 @@ describe('generatePetImage', () => {
     ],
     ['the U2-Net-p runtime failing', { matting: 'fail' }, frontPhoto, { message: 'stand-in runtime: the model could not be loaded' }, 1],
     [
-      'a host whose matting fell back to colour keying',
+      'a host whose matting fell back from the semantic runtime to local segmentation',
       { matting: 'fail' },
       async (r) => {
         // The still is cut, but not by the semantic runtime: it must not go on.
@@ -274,7 +274,7 @@ describe('generatePetImage', () => {
         r.pipeline = createGenerationPipeline({ ...r.parts, media });
         return frontPhoto(r);
       },
-      { code: 'STATIC_SEMANTIC_MATTING_REQUIRED', message: '静态姿势图未经过语义抠图，已阻止进入后续流程。', provider: 'chroma' },
+      { code: 'STATIC_SEMANTIC_MATTING_REQUIRED', message: '静态姿势图未经过语义抠图，已阻止进入后续流程。', provider: 'local-segmentation' },
       1,
     ],
   ])('fails the call when %s', async (_name, options, setup, expected, imageRequests) => {
