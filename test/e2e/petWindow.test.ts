@@ -165,7 +165,8 @@ describe('a pet window on the web host', () => {
   });
 
   it('sends the panel and its buttons to the main process', async () => {
-    const box = (await pet.locator('.overlay-pet').boundingBox())!;
+    // The pet's element is replaced as it acts: its box is taken once it is laid out.
+    const box = await until(() => pet.locator('.overlay-pet').boundingBox(), 'the pet on its page');
     await pet.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await pet.mouse.down();
     await pet.mouse.up();
