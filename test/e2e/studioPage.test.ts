@@ -119,7 +119,7 @@ beforeAll(async () => {
   store = createPetProfileStore({ userDataRoot: dataFolder, fsync: false });
   await store.initialize();
   // Pictures inside the data folder, which the asset scheme serves.
-  const media = path.join(dataFolder, 'e2e-media');
+  const media = path.join(dataFolder, 'generated-pets', 'e2e-media');
   await mkdir(media, { recursive: true });
   const plates = [path.join(media, 'plate-1.png'), path.join(media, 'plate-2.png')];
   await writeFile(plates[0]!, await square(191, 215, 255));
@@ -278,6 +278,9 @@ describe('the studio page in Chromium', () => {
     await openStudioOn('pet-ready');
     await page.getByRole('list', { name: '桌宠能力' }).waitFor();
     expect([await button(/返回档案/).isEnabled(), await button('开始制作').isEnabled()]).toEqual([true, true]);
+    // The identity picture is served and drawn, not a broken image.
+    const picture = page.getByRole('img', { name: '煤球的形象' });
+    await until(() => picture.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0), 'the identity picture');
     await shot('build-ready');
 
     await openStudioOn('pet-making');
