@@ -72,6 +72,9 @@ describe('pets on the desktop', () => {
     });
     expect(first!.loads[0]).toMatch(/#\/pet$/);
     expect(first!.isVisible()).toBe(false);
+    // The studio hears at once that the pet is on the desktop.
+    const profiles = () => studio.sent.filter((event) => event.channel === 'vnext:profile').map((event) => event.payload as { id: string; desktop: { visible: boolean } });
+    expect(profiles().find((view) => view.id === 'pet1')?.desktop.visible).toBe(true);
     first!.finishLoad();
     expect(first!.isVisible()).toBe(true);
     expect(first!.isFocused()).toBe(false);

@@ -172,8 +172,11 @@ describe('what a pet says', () => {
     expect(select({ settings: onlyCare, state: { lastTemplateAt: recent } })?.templateId).toBe('care-010');
     const unreadable = { ...usedAt(care.slice(1), NOON - HOUR), 'v2:care-001': 'x' };
     expect(select({ settings: onlyCare, state: { lastTemplateAt: unreadable } })?.templateId).toBe('care-001');
-    const blank = { ...usedAt(care.slice(1), NOON - HOUR), 'v2:care-001': '' };
-    expect(select({ settings: onlyCare, state: { lastTemplateAt: blank } })?.templateId).toBe('care-001');
+    // A blank stamp was never said; a stamp exactly a week old has rested.
+    const blank = { ...usedAt(care, NOON - HOUR), 'v2:care-002': '' };
+    expect(select({ settings: onlyCare, state: { lastTemplateAt: blank } })?.templateId).toBe('care-002');
+    const week = { ...usedAt(care, NOON - HOUR), ...usedAt(care.slice(2), NOON - WEEK) };
+    expect(select({ settings: onlyCare, state: { lastTemplateAt: week } })?.templateId).toBe('care-003');
     const rested = usedAt(care, NOON - WEEK);
     expect(select({ settings: onlyCare, state: { lastTemplateAt: rested } })?.templateId).toBe('care-001');
     const oldVersion = Object.fromEntries(care.map((id) => [`v1:${id}`, iso(NOON)]));

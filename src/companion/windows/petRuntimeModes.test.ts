@@ -116,6 +116,23 @@ describe('the action switch', () => {
     expect(lastPayload(window)).toMatchObject({ activeAction: 'dance', playRequestId: payload.playRequestId });
   });
 
+  it.each([
+    ['takes the pet its stagger in place of a stored 0', 0, 2086],
+    ['keeps a stored stagger', 700, 700],
+  ])('on loading %s', async (_name, staggerMs, kept) => {
+    const d = await desktop();
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1), desktop: { behavior: { staggerMs } } });
+    await d.show('mimi');
+    await d.pets.windows.settled();
+    expect((await d.store.getProfile('mimi'))?.desktop.behavior).toMatchObject({ staggerMs: kept });
+  });
+
+  it('opens no window for a pet with nothing to play', async () => {
+    const d = await desktop();
+    expect(() => d.pets.windows.createPetWindow({ id: 'bare', actionAssets: {} })).toThrow('还没有完成的动作，暂时不能展示到桌面。');
+    expect(d.host.control.windows()).toEqual([d.studio]);
+  });
+
   it('loops a pet that has a single action when no playback is given', async () => {
     const d = await desktop();
     await storeDesktopPet(d.dir, 'solo', { updatedAt: at(1), actions: { idle: 3000 } });
