@@ -1,6 +1,7 @@
 // The entry: installs a host and runs the program on it.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import { KEPT_PHOTO_FOLDER, PET_INPUTS_FOLDER } from './core/petInputPaths.ts';
 import { fileURLToPath } from 'node:url';
 import { registerBridgeHandlers } from './core/bridge/bridgeRegistry.ts';
 import type { BuildConfig } from './core/app/buildConfig.ts';
@@ -219,6 +220,7 @@ function photoAndProfileParts(
       studioWindow: () => core.studio.mainWindow(),
       sampleImagePath: () => core.paths().sampleImagePath(),
       handedOut: handedOutPaths(),
+      keptPhotoFolder: () => path.join(userDataDir(), PET_INPUTS_FOLDER, KEPT_PHOTO_FOLDER),
     }),
     profileSaving: createProfileSaving({
       // The run's one store, made at its first use after load has moved the data folder.

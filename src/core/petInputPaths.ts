@@ -5,6 +5,8 @@ import { createError } from './errors.ts';
 import { assertPetId, sanitizeId } from './ids.ts';
 
 export const PET_INPUTS_FOLDER = 'pet-inputs';
+/** Photos a page keeps by address (the legacy studio's library): a name no pet id can take. */
+export const KEPT_PHOTO_FOLDER = '.kept-photos';
 export const UNCONTROLLED_INPUT_PATH_MESSAGE = '宠物照片必须保存在受控的本地素材目录。';
 
 /** `<user data>/pet-inputs/<sanitizeId(petId)>` of a valid pet id. */

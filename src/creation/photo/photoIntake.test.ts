@@ -1,9 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
+import { createAssetSchemeHandler } from '../../core/bridge/assetScheme.ts';
+import { toFileUrl } from '../../core/bridge/assetUrl.ts';
 import { createInstallationIdentityService } from '../../core/cloud/installationIdentity.ts';
 import { createRemotePhotoAnalysis } from '../../core/cloud/remotePhotoAnalysis.ts';
 import { reply, startCloudStandIn, type CloudStandIn } from '../../../test/support/cloudStandIn.ts';
@@ -201,5 +203,38 @@ describe('mergeRemoteSubjectCheck', () => {
   it('answers the validation unchanged without a remote check', () => {
     const validation = local('pass', 'x');
     expect(mergeRemoteSubjectCheck(validation, null)).toBe(validation);
+  });
+});
+
+describe('a photo a page keeps by its address', () => {
+  it('is copied by its content into a folder the asset scheme serves, once; a rejected or file-road photo is not', async () => {
+    const data = await mkdtemp(path.join(os.tmpdir(), 'nookmate-kept-photo-'));
+    try {
+      const kept = path.join(data, 'pet-inputs', '.kept-photos');
+      const host = createMemoryHost({ folders: folderMapAt(data) });
+      const intake = createPhotoIntake({
+        env: {},
+        loadConfig: async () => ({}),
+        callRemotePhotoAnalysis: async () => null,
+        dialogs: host.dialogs,
+        studioWindow: () => null,
+        sampleImagePath: () => samplePhoto,
+        handedOut: createHandedOutPaths(),
+        keptPhotoFolder: () => kept,
+      });
+      const first = await intake.openPetReferenceImage(goodPhoto);
+      const again = await intake.openPetReferenceImage(goodPhoto);
+      const stored = await readdir(kept);
+      expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.jpg$/)]);
+      expect([first.url, again.url]).toEqual([toFileUrl(path.join(kept, stored[0]!)), toFileUrl(path.join(kept, stored[0]!))]);
+      const served = await createAssetSchemeHandler({ userDataDir: () => data })({ url: first.url!, method: 'GET', headers: {} });
+      expect([served?.status, Buffer.compare(Buffer.from(served!.body), await readFile(goodPhoto))]).toEqual([200, 0]);
+      // A rejected photo, and one asked for as a file, keep no copy.
+      await intake.openPetReferenceImage(greyPhoto);
+      await intake.openPetReferenceImage(samplePhoto, { photoAs: 'file' });
+      expect(await readdir(kept)).toEqual(stored);
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
   });
 });

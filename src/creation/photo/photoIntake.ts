@@ -1,7 +1,9 @@
 // Choosing a photo: the open-file dialog (or the test photo), the size cap before anything
 // reads it, the local check, the model service's second opinion on an accepted photo, and a
 // small preview (with the whole photo as a data address only for a page that asks for one).
-import { realpath, stat } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_CODE, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, type OpenImageOptions } from '../../bridge/studioViews.ts';
 import { createError } from '../../core/errors.ts';
@@ -19,6 +21,8 @@ export interface PickedPhoto {
   dataUrl: string;
   /** A small JPEG of it for the page to show; '' when it does not decode. */
   previewUrl: string;
+  /** The address a page keeps in place of the data address: a kept copy's, else the file's own. */
+  url: string;
   validation: PhotoValidation;
 }
 
@@ -60,6 +64,11 @@ export interface PhotoIntakeOptions<Config> {
   studioWindow: () => PlatformWindow | null;
   sampleImagePath: () => string;
   handedOut: HandedOutPaths;
+  /**
+   * Where a photo a page keeps by its address is copied (a folder the asset scheme serves):
+   * the picked copy itself lives where pages are not served and is swept once no record names it.
+   */
+  keptPhotoFolder?: () => string;
 }
 
 export interface PhotoIntake {
@@ -91,6 +100,25 @@ export function mergeRemoteSubjectCheck(validation: PhotoValidation, subjectChec
 }
 
 export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): PhotoIntake {
+  /** A copy named by its content in the kept-photo folder, written whole before it takes its name. */
+  const keepPhoto = async (filePath: string): Promise<string | null> => {
+    const folder = options.keptPhotoFolder?.();
+    if (!folder) return null;
+    const bytes = await readFile(filePath);
+    const extension = path.extname(filePath).toLowerCase().replace(/[^.a-z0-9]/g, '').slice(0, 6);
+    const target = path.join(folder, `${createHash('sha256').update(bytes).digest('hex')}${extension}`);
+    if (await pathExists(target)) return target;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const partial = `${target}.${randomUUID()}.part`;
+    try {
+      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
+      await rename(partial, target);
+    } finally {
+      await rm(partial, { force: true });
+    }
+    return target;
+  };
+
   const openPetReferenceImage: PhotoIntake['openPetReferenceImage'] = async (filePath, asked = {}) => {
     // Before anything reads it: a photo over the cap is refused at once, whatever its contents.
     const size = await stat(filePath).then((found) => found.size, () => 0);
@@ -108,15 +136,18 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
       }
     }
     let dataUrl = '';
+    let url = toFileUrl(filePath);
     if (asked.photoAs !== 'file') {
       try {
         dataUrl = await imageToDataUrl(filePath);
       } catch {
         // The validation already says the file could not be read.
       }
+      const kept = validation.accepted ? await keepPhoto(filePath).catch(() => null) : null;
+      if (kept) url = toFileUrl(kept);
     }
     // The file's address too: a page keeps that, not the data address, once it stores the photo.
-    return { canceled: false, filePath, dataUrl, url: toFileUrl(filePath), previewUrl: await previewOf(filePath), validation };
+    return { canceled: false, filePath, dataUrl, url, previewUrl: await previewOf(filePath), validation };
   };
 
   /** The path, and its real path as it is now: a later read takes only the very file that was picked. */
