@@ -67,4 +67,19 @@ describe('the runtime configuration', () => {
     expect(typeof answer.connectionError).toBe('string');
     expect(answer.connectionError).not.toBe('');
   });
+
+  // What the service answers for this installation: ready only with both its id and token, or a legacy registration.
+  it.each([
+    [null, false],
+    ['registered', false],
+    [{ legacy: true }, true],
+    [{ clientId: 'c1', clientToken: 't1' }, true],
+    [{ clientId: 'c1' }, false],
+    [{ clientToken: 't1' }, false],
+    [{ clientId: 'c1', clientToken: '' }, false],
+  ])('an installation identity %j is ready: %s', async (identity, ready) => {
+    const remote = { loadConfig: async () => ({ modelApiUrl: 'http://127.0.0.1:9/api' }), ensureInstallationIdentity: async () => identity };
+    const answer = await getRuntimeConfig({ env: remoteEnv('http://127.0.0.1:9/api'), publicReleaseBuild: () => false, remote: remote as never });
+    expect(answer).toMatchObject({ modelApiConfigured: true, modelServiceHost: '127.0.0.1:9', installationReady: ready });
+  });
 });

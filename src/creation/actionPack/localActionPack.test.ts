@@ -241,6 +241,26 @@ describe('the local placeholder pack', () => {
     expect(inputs).toEqual(['main.png', 'source.png', 'inline']);
   });
 
+  it('a failure while the pet is being deleted ends the run as the deletion; a failed attach for another reason stays itself', async () => {
+    const quick = quickAnimator();
+    rig = await makeActionPackRig({
+      draw: (request) => {
+        if (request.actionId !== 'lickPaw') return quick(request);
+        rig!.desktop.deletingPetIds.add('mimi');
+        throw new Error('files gone');
+      },
+    });
+    await rig.lockedPet('mimi');
+    await expect(rig.generation.generateActionPack({ petId: 'mimi' })).rejects.toMatchObject({ code: 'NOOKPAL_PET_DELETED' });
+
+    await rig.lockedPet('tom');
+    const { store } = rig.pack;
+    rig.pack.store = { ...store, runOperation: () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })) };
+    await expect(rig.generation.generateActionPack({ petId: 'tom' })).rejects.toMatchObject({ message: 'disk full', code: 'ENOSPC' });
+    rig.pack.store = store;
+    expect((await store.getProfile('tom'))?.actionFailures?.idle).toMatchObject({ message: 'disk full' });
+  });
+
   it('refuses an invalid pet id', async () => {
     rig = await makeActionPackRig({ draw: quickAnimator() });
     await expect(rig.generation.generateActionPack({ petId: '../x' })).rejects.toThrow('宠物 ID 无效。');
