@@ -342,6 +342,8 @@ describe('gaze following', () => {
     wait(150);
     fireEvent.pointerDown(petElement(), { button: 0, buttons: 1, pointerId: 7, clientX: 100, clientY: 100, screenX: 100, screenY: 100 });
     expect(marks()).toEqual(['inactive', 'neutral', '0', 'false']);
+    // Held by the press now, the pet stays locked and shows it is pressed.
+    expect([petElement().classList.contains('is-pressed'), callsOn('vnext:setInteractionLock').at(-1)]).toEqual([true, [{ petId: 'mimi', locked: true }]]);
     pointer(400, 80);
     wait(300);
     expect(petElement().dataset.gazeActive).toBe('false');
@@ -351,6 +353,16 @@ describe('gaze following', () => {
     pointer(400, 80);
     wait(300);
     expect(petElement().dataset.gazeActive).toBe('false');
+  });
+
+  it('ends the gaze at once when the pet no longer has an atlas', async () => {
+    await watching();
+    pointer(400, 80);
+    wait(150);
+    expect(petElement().dataset.gazeActive).toBe('true');
+    emit('pet:payload', current());
+    await act(async () => {});
+    expect([petElement().dataset.gazeActive, callsOn('vnext:setInteractionLock').at(-1)]).toEqual(['false', [{ petId: 'mimi', locked: false }]]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ describe('RendererRoot', () => {
     expect(await screen.findByRole('heading', { name: '运营管理后台' }, { timeout: 10_000 })).toBeTruthy();
     console.unmount();
     const overlay = render(<RendererRoot route="overlay" />);
-    expect((await screen.findByRole('img')).getAttribute('alt')).toBe('圆眼小猫');
+    expect((await screen.findByRole('img', {}, { timeout: 10_000 })).getAttribute('alt')).toBe('圆眼小猫');
     overlay.unmount();
     render(<RendererRoot route="studio" />);
     // The studio's chunk is the largest to load.
@@ -25,7 +25,7 @@ describe('RendererRoot', () => {
 
   it('mounts the chat page, which outside the program has no bridge to ask and shows an empty chat', async () => {
     render(<RendererRoot route="chat" />);
-    expect(await screen.findByText('戳到我啦，想聊什么？')).toBeTruthy();
+    expect(await screen.findByText('戳到我啦，想聊什么？', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("gives the toolkit's own components their Chinese texts", () => {

@@ -314,5 +314,10 @@ describe('dot field', () => {
     const j = 0.5 * 0.35 + 0.3 * 0.5 + 0.2 * 0.3;
     expect(opacity(7, 7)).toBeCloseTo(0.035 + 0.09 * j, 4);
     expect(opacity(203, 105)).toBeCloseTo((0.035 + 0.09 * j) * 0.28, 4);
+    expect(dots[0]!.style).toMatch(/^rgba\(25, 25, 29, /);
+    // The dimmed box ends 180 px either side of the middle: a dot exactly there is not behind the text.
+    dots.length = 0;
+    drawDotField(context, 374, 200, null);
+    expect([opacity(7, 105), opacity(21, 105)]).toEqual([expect.closeTo(0.035 + 0.09 * j, 4), expect.closeTo((0.035 + 0.09 * j) * 0.28, 4)]);
   });
 });

@@ -56,6 +56,35 @@ describe('the code button', () => {
   });
 });
 
+describe('the login', () => {
+  it('takes an answer without an account as a failed login, and stays open on a click beside it', async () => {
+    const loggedIn = vi.fn();
+    const closed = vi.fn();
+    const bridge: Partial<NookpalBridge> = {
+      accountRequestCode: async () => ({ ok: true, challengeId: 'c-1', expiresInSeconds: 300, resendAfterSeconds: 60 }),
+      accountLogin: async () => ({ ok: true }) as never,
+    };
+    render(
+      <ToolkitRoot>
+        <LoginDialog bridge={() => bridge} onClose={closed} onLoggedIn={loggedIn} />
+      </ToolkitRoot>,
+    );
+    fireEvent.change(screen.getByPlaceholderText('请输入11位手机号'), { target: { value: '13912345678' } });
+    fireEvent.click(codeButton());
+    await act(async () => {});
+    fireEvent.change(screen.getByPlaceholderText('6位验证码'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('button', { name: /登录并继续/ }));
+    await act(async () => {});
+    expect([screen.getByRole('alert').textContent, loggedIn.mock.calls.length]).toEqual(['登录失败，请稍后重试', 0]);
+    const beside = document.querySelector('.ant-modal-wrap') as HTMLElement;
+    fireEvent.mouseDown(beside);
+    fireEvent.mouseUp(beside);
+    fireEvent.click(beside);
+    expect(closed).not.toHaveBeenCalled();
+  });
+});
+
 describe('the consent', () => {
   it('opens the user agreement and the privacy policy without ticking the box', async () => {
     dialogWith(async () => ({ ok: true, challengeId: 'c-1', expiresInSeconds: 300, resendAfterSeconds: 60 }));

@@ -113,6 +113,24 @@ describe('saving settings changes', () => {
     await failing;
     expect([failed.page.account, failed.page.dialog]).toEqual([{ phoneMasked: 'before' }, 'center']);
 
+    // A failure, or a pet-list answer, that comes once the page has gone says nothing and asks nothing.
+    let fail: (error: Error) => void = () => {};
+    let synced: (answer: { ok: true; account: AccountSnapshot }) => void = () => {};
+    const reads: string[] = [];
+    const late = studio({
+      accountLogout: () => new Promise((_, reject) => (fail = reject)),
+      accountSyncPets: () => new Promise((resolve) => (synced = resolve)),
+      accountGetSession: async () => (reads.push('session'), { ok: true, account: null }),
+    });
+    late.page.account = { phoneMasked: 'before' };
+    const failingLate = late.pages.signOut();
+    const syncing = late.pages.syncPets();
+    late.page.open = false;
+    fail(new Error('disk full'));
+    synced({ ok: true, account: { phoneMasked: 'synced' } });
+    await Promise.all([failingLate, syncing]);
+    expect([late.page.account, late.page.toasts, reads]).toEqual([{ phoneMasked: 'before' }, [], []]);
+
     const login = studio();
     login.pages.openLogin({ productionStart: true });
     login.pages.loggedIn({ phoneMasked: '139****5678' });
