@@ -2,34 +2,22 @@
 // with no model service: the encode running when the user quits stops without failing the
 // pack, and the next start finishes it. Its own file, so it runs beside the making of a pet.
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHILD_CANCELLED_MESSAGE } from '../src/core/childProcesses.ts';
 import { createPetProfileStore } from '../src/core/store/petProfileStore.ts';
-import { keepWrittenFilesPrivate } from '../src/core/files.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { SAMPLE_PHOTO } from './support/actionPackRig.ts';
-import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
+import { memoryHostIn, usePrivateTempRoot } from './support/memoryApp.ts';
 import { startMemoryProgram } from './support/memoryProgram.ts';
 
 type Answer = Record<string, any>;
 
-let root: TempRoot;
-let ownMask: number;
-beforeAll(async () => {
-  root = await makeTempRoot();
-  // As the program's entry does before anything is written.
-  ownMask = process.umask();
-  keepWrittenFilesPrivate();
-});
-afterAll(async () => {
-  process.umask(ownMask);
-  await root.remove();
-});
+const tempRoot = usePrivateTempRoot();
 
 describe('a pack cut short by a quit', () => {
   it('quitting while an animation is encoded stops it without failing the pack, and the next start finishes the pack', async () => {
-    const host = memoryHostIn(root, { clock: systemClock });
-    const { studio } = await startMemoryProgram(host, root);
+    const host = memoryHostIn(tempRoot(), { clock: systemClock });
+    const { studio } = await startMemoryProgram(host, tempRoot());
     const call = (channel: string, ...args: unknown[]) => host.control.invoke(studio, channel, ...args) as Promise<Answer>;
     host.control.answerOpenDialog({ canceled: false, filePaths: [SAMPLE_PHOTO] });
     const picked = await call('asset:openImage');
@@ -52,8 +40,8 @@ describe('a pack cut short by a quit', () => {
     expect(stopped).toMatchObject({ fulfillmentStatus: 'actions_generating' });
     expect(stopped?.actionFailures ?? {}).toEqual({});
 
-    const next = memoryHostIn(root, { clock: systemClock });
-    await startMemoryProgram(next, root);
+    const next = memoryHostIn(tempRoot(), { clock: systemClock });
+    await startMemoryProgram(next, tempRoot());
     await vi.waitFor(async () => expect((await store.getProfile('momo'))?.fulfillmentStatus).toBe('complete'), { timeout: 120_000, interval: 100 });
     expect((await store.getProfile('momo'))?.actionFailures ?? {}).toEqual({});
     next.app.quit();

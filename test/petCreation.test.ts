@@ -3,27 +3,15 @@
 // pack drawn by real sharp and ffmpeg, the listing's verification, a pet window, deletion.
 import path from 'node:path';
 import { readdir, stat } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepWrittenFilesPrivate } from '../src/core/files.ts';
+import { describe, expect, it } from 'vitest';
 import { systemClock } from '../src/platform/clock.ts';
 import { SAMPLE_PHOTO } from './support/actionPackRig.ts';
-import { makeTempRoot, memoryHostIn, type TempRoot } from './support/memoryApp.ts';
+import { memoryHostIn, usePrivateTempRoot } from './support/memoryApp.ts';
 import { startMemoryProgram } from './support/memoryProgram.ts';
 
 type Answer = Record<string, any>;
 
-let root: TempRoot;
-let ownMask: number;
-beforeAll(async () => {
-  root = await makeTempRoot();
-  // As the program's entry does before anything is written.
-  ownMask = process.umask();
-  keepWrittenFilesPrivate();
-});
-afterAll(async () => {
-  process.umask(ownMask);
-  await root.remove();
-});
+const tempRoot = usePrivateTempRoot();
 
 /** Every folder and file under the data folder that another local user could read. */
 async function readableByOthers(dataDir: string): Promise<string[]> {
@@ -40,8 +28,8 @@ async function readableByOthers(dataDir: string): Promise<string[]> {
 describe('making a pet without any model', () => {
   it('goes from the sample photo to a complete pack on the desktop, and is deleted with its window', async () => {
     // The real clock: the pack pauses between actions.
-    const host = memoryHostIn(root, { clock: systemClock });
-    const { studio } = await startMemoryProgram(host, root);
+    const host = memoryHostIn(tempRoot(), { clock: systemClock });
+    const { studio } = await startMemoryProgram(host, tempRoot());
     const call = (channel: string, ...args: unknown[]) => host.control.invoke(studio, channel, ...args) as Promise<Answer>;
 
     expect(await call('vnext:getRuntimeConfig')).toMatchObject({ ok: true, modelMode: 'local', modelApiConfigured: false, installationReady: false });

@@ -36,4 +36,6 @@ export const PHOTO_TOO_LARGE_CODE = 'NOOKPAL_PHOTO_TOO_LARGE';
  */
 export interface OpenImageOptions {
   photoAs?: 'file' | 'data-url';
+  /** Also keep a copy the page may name by its address later (the legacy library keeps photos so). */
+  keep?: boolean;
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Logger, PetRecord, StartupServices } from '../../src/core/app/startupServices.ts';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../../src/platform/hosts/memory/memoryHost.ts';
 import type { FolderMap } from '../../src/platform/osFolders.ts';
+import { keepWrittenFilesPrivate } from '../../src/core/files.ts';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Folders for a host that never touches them. */
 export function folderMapAt(base: string): FolderMap {
@@ -127,4 +129,23 @@ export function recordingServices(records: PetRecord[] = []): RecordingServices 
     removeUnreferencedPickedFiles: async () => note('removeUnreferencedPickedFiles'),
   };
   return services;
+}
+
+/**
+ * A temporary root for a whole test file, with files written owner-only as the program's entry
+ * makes them; the process's own mask comes back after the file.
+ */
+export function usePrivateTempRoot(): () => TempRoot {
+  let root: TempRoot | undefined;
+  let ownMask = 0;
+  beforeAll(async () => {
+    root = await makeTempRoot();
+    ownMask = process.umask();
+    keepWrittenFilesPrivate();
+  });
+  afterAll(async () => {
+    process.umask(ownMask);
+    await root?.remove();
+  });
+  return () => root!;
 }

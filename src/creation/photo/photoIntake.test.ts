@@ -207,7 +207,7 @@ describe('mergeRemoteSubjectCheck', () => {
 });
 
 describe('a photo a page keeps by its address', () => {
-  it('is copied by its content into a folder the asset scheme serves, once; a rejected or file-road photo is not', async () => {
+  it('is copied, when asked, by its content into a folder the asset scheme serves, once; a rejected or file-road photo is not', async () => {
     const data = await mkdtemp(path.join(os.tmpdir(), 'nookmate-kept-photo-'));
     try {
       const kept = path.join(data, 'pet-inputs', '.kept-photos');
@@ -222,16 +222,19 @@ describe('a photo a page keeps by its address', () => {
         handedOut: createHandedOutPaths(),
         keptPhotoFolder: () => kept,
       });
-      const first = await intake.openPetReferenceImage(goodPhoto);
-      const again = await intake.openPetReferenceImage(goodPhoto);
+      // Only when asked: a photo a page does not keep by address leaves no copy.
+      await intake.openPetReferenceImage(goodPhoto);
+      await expect(readdir(kept)).rejects.toThrow();
+      const first = await intake.openPetReferenceImage(goodPhoto, { keep: true });
+      const again = await intake.openPetReferenceImage(goodPhoto, { keep: true });
       const stored = await readdir(kept);
       expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.jpg$/)]);
       expect([first.url, again.url]).toEqual([toFileUrl(path.join(kept, stored[0]!)), toFileUrl(path.join(kept, stored[0]!))]);
       const served = await createAssetSchemeHandler({ userDataDir: () => data })({ url: first.url!, method: 'GET', headers: {} });
       expect([served?.status, Buffer.compare(Buffer.from(served!.body), await readFile(goodPhoto))]).toEqual([200, 0]);
       // A rejected photo, and one asked for as a file, keep no copy.
-      await intake.openPetReferenceImage(greyPhoto);
-      await intake.openPetReferenceImage(samplePhoto, { photoAs: 'file' });
+      await intake.openPetReferenceImage(greyPhoto, { keep: true });
+      await intake.openPetReferenceImage(samplePhoto, { photoAs: 'file', keep: true });
       expect(await readdir(kept)).toEqual(stored);
     } finally {
       await rm(data, { recursive: true, force: true });

@@ -143,7 +143,7 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
       } catch {
         // The validation already says the file could not be read.
       }
-      const kept = validation.accepted ? await keepPhoto(filePath).catch(() => null) : null;
+      const kept = asked.keep === true && validation.accepted ? await keepPhoto(filePath).catch(() => null) : null;
       if (kept) url = toFileUrl(kept);
     }
     // The file's address too: a page keeps that, not the data address, once it stores the photo.
@@ -158,7 +158,10 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
   };
 
   const openImage: PhotoIntake['openImage'] = async (request) => {
-    const asked: OpenImageOptions = isRecord(request) && request.photoAs === 'file' ? { photoAs: 'file' } : {};
+    const asked: OpenImageOptions = {
+      ...(isRecord(request) && request.photoAs === 'file' ? { photoAs: 'file' as const } : {}),
+      ...(isRecord(request) && request.keep === true ? { keep: true } : {}),
+    };
     if (options.env.NOOKPAL_TEST_MODE === '1') {
       const testPhoto = options.env.NOOKPAL_TEST_IMAGE_PATH || options.sampleImagePath();
       if (testPhoto && (await pathExists(testPhoto))) {

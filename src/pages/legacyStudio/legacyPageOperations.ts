@@ -139,7 +139,8 @@ export function createLegacyPageOperations(store: LegacyStudioStore) {
     if (!bridge?.openImage) return;
     let picked: Awaited<ReturnType<NonNullable<typeof bridge.openImage>>> | undefined;
     try {
-      picked = await bridge.openImage();
+      // A copy kept where pages are served: the library names the photo by its address.
+      picked = await bridge.openImage({ keep: true });
     } catch (error) {
       const message = cleanErrorText(error, '图片读取失败，请重新选择');
       const rejection: PhotoValidation = { accepted: false, status: 'reject', errors: [message], warnings: [] };
