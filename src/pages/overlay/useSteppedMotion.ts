@@ -6,14 +6,15 @@ import { startSteppedMotion, steppedCycles } from './steppedMotion.ts';
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 function useReducedMotion(): boolean {
-  const query = typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null;
+  // One query for the page's life: the pet page renders often, and a new one each time is waste.
+  const [query] = useState(() => (typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null));
   const [reduced, setReduced] = useState(query?.matches ?? false);
   useEffect(() => {
     if (!query) return;
     const changed = () => setReduced(query.matches);
     query.addEventListener('change', changed);
     return () => query.removeEventListener('change', changed);
-  }, [query?.media]);
+  }, [query]);
   return reduced;
 }
 
