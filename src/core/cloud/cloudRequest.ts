@@ -4,7 +4,7 @@
 import type { Clock } from '../../platform/types.ts';
 import { answerCodeText, answerErrorText, CLIENT_ID_HEADER, CLIENT_TOKEN_HEADER } from './cloudServiceContract.ts';
 import { createError, errorMessage, type NookpalError } from '../errors.ts';
-import { announcedLength, downloadTooLargeError, writeBodyToFile, type BodyToFileOptions } from './remoteDownload.ts';
+import { downloadTooLargeError, refuseAnnouncedOverCap, writeBodyToFile, type BodyToFileOptions } from './remoteDownload.ts';
 
 export interface RemoteHttp {
   clock: Clock;
@@ -160,11 +160,7 @@ function asTransportFailure(error: unknown): unknown {
 export const REMOTE_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 
 async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
-  const announced = announcedLength(response);
-  if (announced !== undefined && announced > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw downloadTooLargeError(maxBytes);
-  }
+  await refuseAnnouncedOverCap(response, maxBytes);
   const reader = response.body?.getReader();
   if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
