@@ -178,6 +178,19 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
   return Buffer.concat(chunks, total);
 }
 
+/** Reads a response's body under its request's deadline, a timeout and a transport failure named as such. */
+async function underDeadline<T>(response: Response, timeoutCode: string, timeoutMessage: string, read: () => Promise<T>): Promise<T> {
+  const deadline = deadlines.get(response);
+  try {
+    return await read();
+  } catch (error) {
+    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
+    throw asTransportFailure(error);
+  } finally {
+    deadline?.clear();
+  }
+}
+
 /** The whole body, read under the request's deadline and refused past `maxBytes`. */
 export async function readRemoteBytes(
   response: Response,
@@ -185,15 +198,7 @@ export async function readRemoteBytes(
   timeoutMessage: string,
   maxBytes = REMOTE_ANSWER_MAX_BYTES,
 ): Promise<Buffer> {
-  const deadline = deadlines.get(response);
-  try {
-    return await readCapped(response, maxBytes);
-  } catch (error) {
-    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
-    throw asTransportFailure(error);
-  } finally {
-    deadline?.clear();
-  }
+  return underDeadline(response, timeoutCode, timeoutMessage, () => readCapped(response, maxBytes));
 }
 
 /** The body streamed into `filePath` (whole or not at all) under the request's deadline. */
@@ -204,15 +209,7 @@ export async function writeRemoteFile(
   timeoutCode: string,
   timeoutMessage: string,
 ): Promise<string> {
-  const deadline = deadlines.get(response);
-  try {
-    return await writeBodyToFile(response, filePath, options);
-  } catch (error) {
-    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
-    throw asTransportFailure(error);
-  } finally {
-    deadline?.clear();
-  }
+  return underDeadline(response, timeoutCode, timeoutMessage, () => writeBodyToFile(response, filePath, options));
 }
 
 /** Drops a response that will not be read, and stops its deadline. */
