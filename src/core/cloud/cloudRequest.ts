@@ -4,7 +4,7 @@
 import type { Clock } from '../../platform/types.ts';
 import { answerCodeText, answerErrorText, CLIENT_ID_HEADER, CLIENT_TOKEN_HEADER } from './cloudServiceContract.ts';
 import { createError, errorMessage, type NookpalError } from '../errors.ts';
-import { announcedLength, downloadTooLargeError, writeBodyToFile, type BodyToFileOptions } from './remoteDownload.ts';
+import { downloadTooLargeError, refuseAnnouncedOverCap, writeBodyToFile, type BodyToFileOptions } from './remoteDownload.ts';
 
 export interface RemoteHttp {
   clock: Clock;
@@ -160,11 +160,7 @@ function asTransportFailure(error: unknown): unknown {
 export const REMOTE_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 
 async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
-  const announced = announcedLength(response);
-  if (announced !== undefined && announced > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw downloadTooLargeError(maxBytes);
-  }
+  await refuseAnnouncedOverCap(response, maxBytes);
   const reader = response.body?.getReader();
   if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
@@ -182,6 +178,19 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
   return Buffer.concat(chunks, total);
 }
 
+/** Reads a response's body under its request's deadline, a timeout and a transport failure named as such. */
+async function underDeadline<T>(response: Response, timeoutCode: string, timeoutMessage: string, read: () => Promise<T>): Promise<T> {
+  const deadline = deadlines.get(response);
+  try {
+    return await read();
+  } catch (error) {
+    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
+    throw asTransportFailure(error);
+  } finally {
+    deadline?.clear();
+  }
+}
+
 /** The whole body, read under the request's deadline and refused past `maxBytes`. */
 export async function readRemoteBytes(
   response: Response,
@@ -189,15 +198,7 @@ export async function readRemoteBytes(
   timeoutMessage: string,
   maxBytes = REMOTE_ANSWER_MAX_BYTES,
 ): Promise<Buffer> {
-  const deadline = deadlines.get(response);
-  try {
-    return await readCapped(response, maxBytes);
-  } catch (error) {
-    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
-    throw asTransportFailure(error);
-  } finally {
-    deadline?.clear();
-  }
+  return underDeadline(response, timeoutCode, timeoutMessage, () => readCapped(response, maxBytes));
 }
 
 /** The body streamed into `filePath` (whole or not at all) under the request's deadline. */
@@ -208,15 +209,7 @@ export async function writeRemoteFile(
   timeoutCode: string,
   timeoutMessage: string,
 ): Promise<string> {
-  const deadline = deadlines.get(response);
-  try {
-    return await writeBodyToFile(response, filePath, options);
-  } catch (error) {
-    if (deadline?.expired() || isFetchTimeoutError(error)) throw remoteTimeoutError(timeoutCode, timeoutMessage, error);
-    throw asTransportFailure(error);
-  } finally {
-    deadline?.clear();
-  }
+  return underDeadline(response, timeoutCode, timeoutMessage, () => writeBodyToFile(response, filePath, options));
 }
 
 /** Drops a response that will not be read, and stops its deadline. */

@@ -42,6 +42,16 @@ export function announcedLength(response: Response): number | undefined {
   return Number(header.trim());
 }
 
+/** Refuses, before the first byte, a body announced over `maxBytes`; answers the announced length. */
+export async function refuseAnnouncedOverCap(response: Response, maxBytes: number): Promise<number | undefined> {
+  const announced = announcedLength(response);
+  if (announced !== undefined && announced > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw downloadTooLargeError(maxBytes);
+  }
+  return announced;
+}
+
 /**
  * Streams a response's body into `target` through a temporary file beside it. An announced
  * length over the cap is refused before the first byte; a body that runs past the cap is
@@ -49,11 +59,7 @@ export function announcedLength(response: Response): number | undefined {
  */
 export async function writeBodyToFile(response: Response, target: string, options: BodyToFileOptions): Promise<string> {
   const { maxBytes, expectedBytes } = options;
-  const announced = announcedLength(response);
-  if (announced !== undefined && announced > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw downloadTooLargeError(maxBytes);
-  }
+  const announced = await refuseAnnouncedOverCap(response, maxBytes);
   await mkdir(path.dirname(target), { recursive: true });
   const partial = `${target}.${randomBytes(6).toString('hex')}.part`;
   const handle = await open(partial, 'wx', 0o600);
