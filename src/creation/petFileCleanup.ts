@@ -83,7 +83,8 @@ export function createPetFileCleanup(options: PetFileCleanupOptions): PetFileCle
     }
   };
 
-  const removeUnreferencedPicks: PetFileCleanup['removeUnreferencedPicks'] = async () => {
+  /** The sweep against records already listed, so a deletion lists them once. */
+  const sweepPicks = async (records: PetProfile[]): Promise<number> => {
     const { picked } = parents();
     let entries: string[];
     try {
@@ -91,7 +92,7 @@ export function createPetFileCleanup(options: PetFileCleanupOptions): PetFileCle
     } catch {
       return 0;
     }
-    const kept = await namedFolders(await options.listProfiles());
+    const kept = await namedFolders(records);
     let removed = 0;
     for (const name of entries) {
       const folder = path.join(picked, name);
@@ -106,9 +107,12 @@ export function createPetFileCleanup(options: PetFileCleanupOptions): PetFileCle
     return removed;
   };
 
+  const removeUnreferencedPicks: PetFileCleanup['removeUnreferencedPicks'] = async () => sweepPicks(await options.listProfiles());
+
   const removePetFiles: PetFileCleanup['removePetFiles'] = async (record) => {
     const { generated, picked } = parents();
-    const others = await namedFolders((await options.listProfiles()).filter((entry) => entry.id !== record.id));
+    const stored = await options.listProfiles();
+    const others = await namedFolders(stored.filter((entry) => entry.id !== record.id));
     let removed = 0;
     for (const folder of await namedFolders([record])) {
       if (others.has(folder)) continue;
@@ -116,7 +120,7 @@ export function createPetFileCleanup(options: PetFileCleanupOptions): PetFileCle
     }
     const inputs = vnextPetInputRoot(options.userDataDir(), record.id);
     if (await removeFolder(path.dirname(inputs), inputs)) removed += 1;
-    return removed + (await removeUnreferencedPicks());
+    return removed + (await sweepPicks(stored));
   };
 
   return { removePetFiles, removeUnreferencedPicks };

@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { toFileUrl } from '../../core/bridge/assetUrl.ts';
+import { GENERATED_PETS_FOLDER } from '../../core/bridge/requestFileAccess.ts';
 import { createError, errorMessage } from '../../core/errors.ts';
 import { assertPetId, sanitizeId } from '../../core/ids.ts';
 import type { IdentityCandidate, PetProfile } from '../../core/store/petProfileRecord.ts';
@@ -85,7 +86,7 @@ export async function createLocalIdentityCandidate(
 
   const candidateId = `identity-${context.randomUUID()}`;
   const taskId = identityTaskId(petId, mainPhotoId(profile), attempt);
-  const jobDir = path.join(context.userDataDir(), 'generated-pets', `${sanitizeId(petId)}-identity-${attempt}-${context.now()}`);
+  const jobDir = path.join(context.userDataDir(), GENERATED_PETS_FOLDER, `${sanitizeId(petId)}-identity-${attempt}-${context.now()}`);
   await mkdir(jobDir, { recursive: true });
   await context.store.saveTask({
     taskId,

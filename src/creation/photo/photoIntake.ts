@@ -7,9 +7,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_CODE, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, type OpenImageOptions } from '../../bridge/studioViews.ts';
 import { createError } from '../../core/errors.ts';
-import { imageToDataUrl, pathExists } from '../../core/files.ts';
+import { pathExists } from '../../core/files.ts';
 import { toFileUrl } from '../../core/bridge/assetUrl.ts';
-import { encodeImageDataUrl } from '../../core/imageDataUrl.ts';
+import { encodeImageDataUrl, imageMimeForExtension } from '../../core/imageDataUrl.ts';
 import type { HandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
 import type { PlatformDialogs, PlatformWindow } from '../../platform/types.ts';
 import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
@@ -101,10 +101,9 @@ export function mergeRemoteSubjectCheck(validation: PhotoValidation, subjectChec
 
 export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): PhotoIntake {
   /** A copy named by its content in the kept-photo folder, written whole before it takes its name. */
-  const keepPhoto = async (filePath: string): Promise<string | null> => {
+  const keepPhoto = async (filePath: string, bytes: Buffer): Promise<string | null> => {
     const folder = options.keptPhotoFolder?.();
     if (!folder) return null;
-    const bytes = await readFile(filePath);
     const extension = path.extname(filePath).toLowerCase().replace(/[^.a-z0-9]/g, '').slice(0, 6);
     const target = path.join(folder, `${createHash('sha256').update(bytes).digest('hex')}${extension}`);
     if (await pathExists(target)) return target;
@@ -138,12 +137,10 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
     let dataUrl = '';
     let url = toFileUrl(filePath);
     if (asked.photoAs !== 'file') {
-      try {
-        dataUrl = await imageToDataUrl(filePath);
-      } catch {
-        // The validation already says the file could not be read.
-      }
-      const kept = asked.keep === true && validation.accepted ? await keepPhoto(filePath).catch(() => null) : null;
+      // Read once for both the data address and the kept copy; the validation already says when it cannot be.
+      const bytes = await readFile(filePath).catch(() => null);
+      if (bytes) dataUrl = encodeImageDataUrl(imageMimeForExtension(path.extname(filePath).slice(1)), bytes);
+      const kept = bytes && asked.keep === true && validation.accepted ? await keepPhoto(filePath, bytes).catch(() => null) : null;
       if (kept) url = toFileUrl(kept);
     }
     // The file's address too: a page keeps that, not the data address, once it stores the photo.
