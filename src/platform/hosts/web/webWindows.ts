@@ -15,11 +15,11 @@ import type {
   WindowOptions,
 } from '../../types.ts';
 
-/** What a browser window cannot be, as asked of a window. */
 /** After this many looks that found the window still, it is looked at on every QUIET_LOOK_STRIDE-th poll. */
 const QUIET_LOOKS = 4;
 const QUIET_LOOK_STRIDE = 4;
 
+/** What a browser window cannot be, as asked of a window. */
 export type UnmetWindowTrait = 'transparent' | 'frameless' | 'above-all' | 'focus-less' | 'skip-taskbar' | 'not-resizable';
 
 export interface BrowserSession {
