@@ -2,13 +2,12 @@
 // result folders of the user-data folder (never the browser's profile, the credentials or
 // anything else there), whole or by one byte range, nothing cached between requests here; pages keep
 // what they loaded and ask again with its validator.
-import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { SchemeHandler, SchemeResponse } from '../../platform/types.ts';
 import { entityTagMatches, fileEntityTag, REVALIDATE } from '../../platform/entityTags.ts';
 import { assetContentType, decodeAssetUrl, parseAssetByteRange } from './assetUrl.ts';
-import { hasOneName, isInsideRealSubfolder, openCheckedFile, readCheckedRange, type CheckedOpenOptions } from './checkedFiles.ts';
-import { isCredentialFile, PROGRAM_FILE_FOLDERS } from './requestFileAccess.ts';
+import { openCheckedFile, readCheckedRange, type CheckedOpenOptions } from './checkedFiles.ts';
+import { isCredentialFile, isProgramFile, PROGRAM_FILE_FOLDERS } from './requestFileAccess.ts';
 
 export interface AssetSchemeOptions {
   /** Asked at every request: the user-data folder is set during start-up. */
@@ -32,9 +31,7 @@ const notFound = () => text(404, 'Asset not found');
 function openServableFile(dataDir: string, target: string, options: CheckedOpenOptions = {}) {
   // Refused files are answered as missing ones are, under any name a link gives them.
   if (isCredentialFile(target)) return Promise.resolve({ ok: false, reason: 'refused' } as const);
-  const allowed = async (real: string, status: Stats) =>
-    !isCredentialFile(real) && hasOneName(status) && (await isInsideRealSubfolder(dataDir, PROGRAM_FILE_FOLDERS, real));
-  return openCheckedFile(target, allowed, options);
+  return openCheckedFile(target, (real, status) => isProgramFile(dataDir, PROGRAM_FILE_FOLDERS, real, status), options);
 }
 
 /** The real path of the file when a page may be given it; else null. */

@@ -55,6 +55,12 @@ async function realOrNull(filePath: string): Promise<string | null> {
   }
 }
 
+/** A file of the program's own folders that a page or a request may be given: one name only, no credential file. */
+export async function isProgramFile(dataDir: string, folders: readonly string[], realPath: string, status: Stats): Promise<boolean> {
+  // Compared on real paths, so a link inside an allowed folder cannot lead out of it.
+  return !isCredentialFile(realPath) && hasOneName(status) && (await isInsideRealSubfolder(dataDir, folders, realPath));
+}
+
 export function createRequestFileAccess(options: RequestFileAccessOptions): RequestFileAccess {
   const handedOut = (filePath: string) => (options.handedOut ?? handedOutPaths()).has(filePath);
   const folders = options.folders ?? PROGRAM_FILE_FOLDERS;
@@ -66,9 +72,7 @@ export function createRequestFileAccess(options: RequestFileAccessOptions): Requ
     if (handedOut(resolved)) return true;
     const sample = options.sampleImagePath?.();
     if (sample && (await realOrNull(sample)) === real) return true;
-    if (!hasOneName(status)) return false;
-    // Compared on real paths, so a link inside an allowed folder cannot lead out of it.
-    return isInsideRealSubfolder(options.userDataDir(), folders, real);
+    return isProgramFile(options.userDataDir(), folders, real, status);
   };
 
   return {
