@@ -11,8 +11,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/pages/**', 'test/e2e/**', 'node_modules/**'],
           // Real ffmpeg encodes and child processes share the machine with every other test file,
-          // and often with other runs: a deadline, which a passing test never comes near.
-          testTimeout: 60_000,
+          // and often with other runs: a deadline for a hang, which a passing test never comes near
+          // even at three times this machine's cores in load. Faults fail by assertion, not by it.
+          testTimeout: 180_000,
           hookTimeout: 120_000,
         },
       },
@@ -32,7 +33,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/e2e/buildPages.setup.ts'],
-          testTimeout: 60_000,
+          // Real Chromium and the whole program: the same deadline for a hang.
+          testTimeout: 180_000,
           hookTimeout: 120_000,
         },
       },

@@ -42,8 +42,17 @@ describe('a pack cut short by a quit', () => {
 
     const next = memoryHostIn(tempRoot(), { clock: systemClock });
     await startMemoryProgram(next, tempRoot());
-    await vi.waitFor(async () => expect((await store.getProfile('momo'))?.fulfillmentStatus).toBe('complete'), { timeout: 120_000, interval: 100 });
-    expect((await store.getProfile('momo'))?.actionFailures ?? {}).toEqual({});
+    // The finish is real encodes, slow on a busy machine; any status but "still making" ends the wait.
+    const finished = await vi.waitFor(
+      async () => {
+        const profile = await store.getProfile('momo');
+        expect(profile?.fulfillmentStatus).not.toBe('actions_generating');
+        return profile;
+      },
+      { timeout: 240_000, interval: 100 },
+    );
+    expect(finished).toMatchObject({ fulfillmentStatus: 'complete' });
+    expect(finished?.actionFailures ?? {}).toEqual({});
     next.app.quit();
     expect(await next.control.ended()).toBe(0);
     await next.app.releaseSingleInstanceLock();

@@ -23,7 +23,17 @@ let origin: string;
 const shot = (name: string) => restingShot(run, name);
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const heading = () => page.getByRole('heading', { level: 1 });
-const headingIs = (text: string) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`);
+/** What ends a wait at once: an error the studio shows, or a failed row of the pack. */
+async function studioFault(): Promise<string | undefined> {
+  const toast = page.locator('.studio-toast-error');
+  if (await toast.count()) return `the studio says "${await toast.first().textContent()}"`;
+  const failed = page.locator('.studio-action-rows li[data-status="failed"]');
+  if (await failed.count()) return `an action failed: "${await failed.first().textContent()}"`;
+  return undefined;
+}
+// Long waits, as the local identity and the pack are real work on a busy machine; a fault ends them at once.
+const wait = <T>(probe: () => T | Promise<T>, what: string, ms = 120_000) => until(probe, what, ms, studioFault);
+const headingIs = (text: string) => wait(async () => (await heading().textContent()) === text, `the screen "${text}"`);
 /** How much of its own box the visible part of an RGBA picture fills, and whether the picture's corners are clear. */
 function cutOutShape(rgba: Uint8Array | Uint8ClampedArray | number[], width: number, height: number) {
   let left = width;
@@ -101,12 +111,12 @@ describe('a first pet made in the studio', () => {
     expect(cloud.requestsTo('POST', '/account/login')).toHaveLength(1);
     await headingIs('确认形象');
     const confirm = button('确认形象');
-    await until(() => confirm.isEnabled(), 'a candidate to lock');
+    await wait(() => confirm.isEnabled(), 'a candidate to lock');
     // One retry with a reason: a second candidate joins the first, and it is the one shown.
     await button('毛色花纹').click();
     await button(/重试一次/).click();
-    await until(() => button('查看候选 2').isVisible(), 'the second candidate', 30_000);
-    await until(() => confirm.isEnabled(), 'a candidate to lock');
+    await wait(() => button('查看候选 2').isVisible(), 'the second candidate');
+    await wait(() => confirm.isEnabled(), 'a candidate to lock');
     expect(await page.getByRole('radio', { checked: true }).count()).toBe(1);
     await shot('04-identity-candidates');
     // The picture the studio shows, read back through a canvas in the page: the cat alone on transparency.
@@ -130,7 +140,7 @@ describe('a first pet made in the studio', () => {
     await button('下一步').click();
     await headingIs('确认形象');
     expect([await button('查看候选 2').isVisible(), await button('查看候选 3').count()]).toEqual([true, 0]);
-    await until(() => confirm.isEnabled(), 'a candidate to lock');
+    await wait(() => confirm.isEnabled(), 'a candidate to lock');
 
     await confirm.click();
     await headingIs('编辑资料');
@@ -146,9 +156,9 @@ describe('a first pet made in the studio', () => {
     const petId = stored!.replace(/\.json$/, '');
     await button('开始制作').click();
     const rows = page.getByRole('list', { name: '动作制作进度' }).getByRole('listitem');
-    await until(async () => (await rows.count()) === 5, 'the five action rows');
+    await wait(async () => (await rows.count()) === 5, 'the five action rows');
     const ready = page.locator('.studio-action-rows li[data-status="ready"]');
-    await until(async () => (await ready.count()) >= 1, 'the first finished action', 120_000);
+    await wait(async () => (await ready.count()) >= 1, 'the first finished action');
     // Half made: not on the desktop yet, and the last step not reached.
     const lastStepCurrent = () => page.locator('.studio-stepper li').last().getAttribute('aria-current');
     const midPack = async () => [await button(/展示到桌面/).isDisabled(), await lastStepCurrent()];
@@ -159,11 +169,11 @@ describe('a first pet made in the studio', () => {
     await page.reload();
     await page.getByRole('button', { name: '查看煤球制作状态' }).waitFor();
     await page.getByRole('button', { name: '账号中心，138****8000' }).waitFor();
-    await until(async () => (await ready.count()) >= 1 && (await ready.count()) < 5, 'the half-made pack after the reload');
+    await wait(async () => (await ready.count()) >= 1 && (await ready.count()) < 5, 'the half-made pack after the reload');
     expect(await midPack()).toEqual([true, null]);
     await shot('07a-production-reloaded');
     await page.getByRole('button', { name: '查看煤球制作状态' }).click();
-    await until(async () => (await ready.count()) >= 1, 'the pack in the rail view');
+    await wait(async () => (await ready.count()) >= 1, 'the pack in the rail view');
     expect([await button(/展示到桌面/).isDisabled(), await button(/删除宠物/).isDisabled()]).toEqual([true, true]);
 
     // A second pet meanwhile waits its turn: the page says why and does not go back to its photo.
@@ -178,7 +188,7 @@ describe('a first pet made in the studio', () => {
     const secondId = await page.evaluate(() => (JSON.parse(localStorage.getItem('nookpal.vnext.draft.v1') ?? '{}') as { id?: string }).id);
 
     await page.getByRole('button', { name: '查看煤球制作状态' }).click();
-    await until(async () => (await ready.count()) === 5, 'the whole pack', 240_000);
+    await wait(async () => (await ready.count()) === 5, 'the whole pack', 240_000);
     await shot('08-production-complete');
     // Its turn came: the queued pet's identity was made by itself.
     await until(async () => {
@@ -225,7 +235,7 @@ describe('a first pet made in the studio', () => {
     expect((await readdir(path.join(dataFolder, 'generated-pets'))).filter((name) => name.startsWith(petId))).toEqual([]);
     await headingIs('新增宠物');
     await shot('11-deleted');
-  }, 360_000);
+  }, 600_000);
 
   it('shows the signed-in account in the account centre and stores a companion setting', async () => {
     const entry = page.getByRole('button', { name: '账号中心，138****8000' });

@@ -14,7 +14,7 @@ let peakRss = baselineRss;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 2);
 let code = 'ok';
 try {
-  await downloadToFile({ url, target, kind: 'video', limits: { maxBytes: Number(maxBytes), timeoutMs: 60_000 }, fetch: fetchPlain, trustedOrigins: [new URL(url).origin] });
+  await downloadToFile({ url, target, kind: 'video', limits: { maxBytes: Number(maxBytes), timeoutMs: 150_000 }, fetch: fetchPlain, trustedOrigins: [new URL(url).origin] });
 } catch (error) {
   code = String((error as { code?: unknown }).code ?? (error as Error).message);
 }

@@ -21,10 +21,10 @@ export function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
-export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS);
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -59,8 +59,8 @@ export interface TsProcess {
   lines: string[];
   /** Everything printed on standard output and standard error. */
   output(): string;
-  /** Resolves once a line equal to one of `wanted` (or matching it) was printed `count` times; rejects when the process ends first. */
-  waitFor(wanted: string | string[] | RegExp, count?: number): Promise<void>;
+  /** Resolves once a line equal to one of `wanted` (or matching it) was printed `count` times; rejects when the process ends first or after `ms`. */
+  waitFor(wanted: string | string[] | RegExp, count?: number, ms?: number): Promise<void>;
   exited: Promise<number | null>;
 }
 
@@ -103,7 +103,7 @@ export function startTsProcess(script: string, args: string[] = [], options: TsP
     lines,
     output: () => all,
     exited,
-    waitFor(wanted, count = 1) {
+    waitFor(wanted, count = 1, ms = WAIT_MS) {
       const matches = (line: string) =>
         wanted instanceof RegExp ? wanted.test(line) : (Array.isArray(wanted) ? wanted : [wanted]).includes(line);
       const what = `${wanted instanceof RegExp ? wanted : [wanted].flat().join(' or ')} x${count}`;
@@ -120,7 +120,7 @@ export function startTsProcess(script: string, args: string[] = [], options: TsP
           if (!seen()) reject(new Error(`exited before ${what}; output: ${all}`));
         });
       });
-      return withTimeout(wait, `${what} (output: ${all})`);
+      return withTimeout(wait, `${what} (output: ${all})`, ms);
     },
   };
 }

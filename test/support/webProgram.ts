@@ -9,14 +9,24 @@ import { killChildren, quitProcess, repoRoot, startTsProcess, type TsProcess } f
 
 export const RUNNING_LINE = /is running on the web host without a display\. Open the studio in a browser on this machine: (\S+)/;
 
-/** Polls until `probe` gives a truthy value; a probe that throws counts as not yet. A busy machine makes the browser slow. */
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
+/**
+ * Polls until `probe` gives a truthy value; a probe that throws counts as not yet. A busy machine makes the browser slow,
+ * so waits are long; `failOn` names what ends one at once (an error the page shows), so a fault fails when it shows.
+ */
+export async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  ms = 30_000,
+  failOn?: () => Promise<string | undefined>,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await Promise.resolve()
       .then(probe)
       .catch(() => undefined);
     if (value) return value as NonNullable<T>;
+    const failure = failOn ? await failOn().catch(() => undefined) : undefined;
+    if (failure) throw new Error(`gave up waiting for ${what}: ${failure}`);
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

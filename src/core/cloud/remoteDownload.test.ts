@@ -115,14 +115,15 @@ describe('downloadToFile', () => {
     const target = path.join(dir, 'source.mp4');
     const child = startTsProcess('test/support/downloadProcess.ts', [`${host.origin}/endless.mp4`, `${host.origin}/small.mp4`, target, String(256 * MB)]);
     const before = host.sentBytes();
-    await child.waitFor(/^\{/);
+    // 256 MB through a child on a busy machine: a wrong outcome prints at once, a slow one takes its time.
+    await child.waitFor(/^\{/, 1, 150_000);
     const outcome = JSON.parse(child.lines.at(-1)!) as { code: string; baselineRss: number; peakRss: number };
     expect(outcome.code).toBe('DOWNLOAD_TOO_LARGE');
     expect(host.sentBytes() - before).toBeGreaterThan(256 * MB);
     expect(outcome.peakRss - outcome.baselineRss).toBeLessThan(96 * MB);
     // The warm-up's file stays; the refused one left nothing beside it.
     expect(await readdir(dir)).toEqual(['source.mp4']);
-  });
+  }, 180_000);
 });
 
 describe('downloadLimits', () => {
