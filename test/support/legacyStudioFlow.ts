@@ -81,7 +81,19 @@ export function legacyStudioSteps(run: LegacyStudioRun) {
   const button = (name: string | RegExp, scope: Locator | Page = page) => scope.getByRole('button', { name, exact: typeof name === 'string' });
   const heading = () => page.getByRole('heading', { level: 1 });
   const headingIs = (text: string, ms?: number) => until(async () => (await heading().textContent()) === text, `the screen "${text}"`, ms);
-  const toastIs = (text: string, ms?: number) => until(async () => (await page.getByRole('status').textContent()) === text, `the status "${text}"`, ms);
+  const status = async () => (await page.getByRole('status').textContent()) ?? '';
+  /**
+   * Waits for the status line to say `text`. A generation's wait is long on a busy machine, so a
+   * new status that ends a generation (made, failed, refused) and is not `text` ends it at once.
+   */
+  const toastIs = async (text: string, ms?: number) => {
+    const before = await status().catch(() => '');
+    const settledElsewhere = async () => {
+      const now = await status();
+      return now !== before && now !== text && !/正在|预计等待/.test(now) && /已生成|失败|不足|超时|不可用|未通过|配置/.test(now) ? `the status says "${now}"` : undefined;
+    };
+    return until(async () => (await status()) === text, `the status "${text}"`, ms, settledElsewhere);
+  };
   const card = (label: string) => page.getByRole('article', { name: label });
   const row = (label: string) => page.getByRole('list', { name: '动作状态' }).getByRole('listitem', { name: label });
   const imageLoaded = (image: Locator, what: string, ms?: number) =>
