@@ -162,6 +162,7 @@ describe('the studio from the printed address', () => {
       },
       'the whole pack',
       240_000,
+      async () => ((await rowStatuses()).includes('failed') ? `a row failed: ${(await rowStatuses()).join()}` : undefined),
     );
     // Between the first row and the whole pack the page showed the rows one by one.
     const partly = seen.filter((statuses) => statuses.some((status) => status === 'ready') && statuses.some((status) => status !== 'ready'));
@@ -190,7 +191,9 @@ describe('the studio from the printed address', () => {
   it('shows a pack that failed midway as it is stored, at once and again after a reload', async () => {
     await openOn('pet-broken');
     await button('开始制作').click();
-    await until(async () => (await store.getProfile('pet-broken'))?.actionAssets?.idle, 'the first finished action', 120_000);
+    await until(async () => (await store.getProfile('pet-broken'))?.actionAssets?.idle, 'the first finished action', 120_000, async () =>
+      (await rowStatuses()).includes('failed') ? 'a row failed before the encoder broke' : undefined,
+    );
     // The encoder breaks for the remaining actions.
     await writeFile(breakFlag, '');
     await until(async () => (await rowStatuses()).includes('failed'), 'the failed action', 60_000);
