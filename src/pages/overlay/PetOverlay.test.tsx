@@ -152,16 +152,16 @@ describe('the pet overlay', () => {
     expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: false }]);
   });
 
-  it('steps the idle cycle from a timer, a step every 450 ms, and leaves an action without a cycle unmoved', () => {
+  it('steps the idle cycle from a timer, a step every 900 ms, and leaves an action without a cycle unmoved', () => {
     render(<PetOverlay />);
     emit('pet:payload', current());
     const motion = () => document.querySelector('.overlay-motion') as HTMLElement;
     expect(motion().style.transform).toBe('translateY(0px) scale(1)');
-    act(() => vi.advanceTimersByTime(449));
+    act(() => vi.advanceTimersByTime(899));
     expect(motion().style.transform).toBe('translateY(0px) scale(1)');
     act(() => vi.advanceTimersByTime(1));
-    expect(motion().style.transform).toBe('translateY(-0.5px) scale(1.003)');
-    act(() => vi.advanceTimersByTime(1350));
+    expect(motion().style.transform).toBe('translateY(-1px) scale(1.006)');
+    act(() => vi.advanceTimersByTime(900));
     expect(motion().style.transform).toBe('translateY(-2px) scale(1.012)');
     // Nothing else is waiting between two steps.
     expect(vi.getTimerCount()).toBe(1);
