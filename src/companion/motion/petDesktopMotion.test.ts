@@ -144,6 +144,12 @@ describe('the pointer feed', () => {
     d.cursor({ x: 10, y: 20 });
     await d.clock.advance(2500);
     expect(await ticks(1000)).toBe(4);
+    // A page that loads meanwhile, just after a slow tick, hears at the next quick tick.
+    await storeDesktopPet(d.dir, 'bobo', { updatedAt: at(2) });
+    for (const reads = d.cursorReads(); d.cursorReads() === reads; ) await d.clock.advance(1);
+    const bobo = await d.show('bobo');
+    await d.clock.advance(40);
+    expect(d.pointerEvents(bobo)).toHaveLength(1);
   });
 
   it('keeps feeding the other pet when one of two closes', async () => {

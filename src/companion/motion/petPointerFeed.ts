@@ -138,6 +138,11 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
     },
     forgetPetPointerSample(petId) {
       petPointerSamples.delete(petId);
+      // A page that has just loaded hears at the next quick tick, whatever the poll's pace.
+      if (!petPointerTimer) return;
+      clock.clearTimeout(petPointerTimer);
+      pointerBusyAt = clock.now();
+      petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
     },
     releasePet(petId) {
       petPointerSamples.delete(petId);
