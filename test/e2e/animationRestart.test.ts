@@ -51,34 +51,40 @@ const frameShown = async () => {
   return Math.round(data[0]! / 8);
 };
 
-/** A new element for a play, as the overlay mounts one; `restart` runs what the overlay runs after it. */
-const play = (restart: boolean) =>
+/**
+ * A play as the overlay shows it: another action is a new element, another play of the same
+ * action the element on show; `restart` runs what the overlay runs then.
+ */
+const play = (fresh: boolean, restart = true) =>
   page.evaluate(
-    ([address, restartIt]) =>
+    ([address, freshOne, restartIt]) =>
       new Promise<void>((resolve) => {
         const holder = document.getElementById('pet')!;
-        holder.replaceChildren();
-        const image = new Image();
-        image.src = address;
-        holder.append(image);
+        let image = holder.querySelector('img');
+        if (freshOne || !image) {
+          holder.replaceChildren();
+          image = new Image();
+          image.src = address;
+          holder.append(image);
+        }
         if (restartIt) (window as unknown as { restartAnimation: (image: HTMLImageElement) => void }).restartAnimation(image);
         image.decode().then(() => resolve(), () => resolve());
       }),
-    [`${origin}/pet.webp`, restart] as const,
+    [`${origin}/pet.webp`, fresh, restart] as const,
   );
 
-it('starts each play from the first frame without loading the picture again', async () => {
+it('starts each play from the first frame without loading the picture again, on a new element or the one on show', async () => {
   await play(true);
   await page.waitForTimeout(1200);
   // Without the restart, a new element carries on where the picture is.
   const onward = await frameShown();
-  await play(false);
+  await play(true, false);
   expect(await frameShown()).toBeGreaterThanOrEqual(onward);
-  for (let round = 0; round < 3; round += 1) {
+  for (const [round, fresh] of [false, true, false, false].entries()) {
     await page.waitForTimeout(900 + round * 170);
     expect(await frameShown()).toBeGreaterThan(4);
-    await play(true);
-    expect(await frameShown()).toBeLessThanOrEqual(1);
+    await play(fresh);
+    expect(await frameShown(), `play ${round} on ${fresh ? 'a new element' : 'the same element'}`).toBeLessThanOrEqual(1);
   }
   expect(requests).toBe(1);
 }, 60_000);

@@ -107,13 +107,13 @@ describe('a pet window on the web host', () => {
     );
     // One address for every play: the page keeps the picture and starts it over.
     expect(source).not.toContain('?');
-    // The pet's own behaviour replays its animation now and then, mounting it anew: the page
+    // The pet's own behaviour switches its action now and then, mounting it anew: the page
     // area where the pet stands is taken, read once the pet is there, not the element itself.
     const clip = await until(() => pet.locator('.overlay-pet').boundingBox({ timeout: 1000 }), 'the pet on the page');
     const shots: Buffer[] = [];
     const drawn = async (shot: Buffer) => (await sharp(shot).stats()).channels[3]!.max === 255;
     for (let frame = 0; frame < 3; frame += 1) {
-      // A new play is a new picture, blank until it has loaded and drawn: such a moment is taken again.
+      // Another action is a new picture, blank until it has loaded and drawn: such a moment is taken again.
       const shot = await until(async () => {
         await loaded();
         const taken = await pet.screenshot({ clip, path: path.join(artifacts, `pet-frame-${frame}.png`), omitBackground: true });

@@ -118,6 +118,40 @@ describe('the pointer feed', () => {
     expect(d.pointerEvents(again)).toHaveLength(1);
   });
 
+  it('polls every 250 ms once the cursor has stayed 2 s beyond every reach, and every 40 ms again from the first move', async () => {
+    const d = await desktop();
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
+    const mimi = await d.show('mimi');
+    const { x, y } = mimi.getBounds();
+    d.cursor({ x: 10, y: 20 });
+    await d.clock.advance(40);
+    const ticks = async (ms: number) => {
+      const reads = d.cursorReads();
+      await d.clock.advance(ms);
+      return d.cursorReads() - reads;
+    };
+    // Within the 2 s the poll stays quick, after them it slows down.
+    expect(await ticks(1960)).toBe(49);
+    expect(await ticks(1000)).toBe(4);
+    // A move within reach is seen at the next slow tick at the latest, and the poll is quick again.
+    d.cursor({ x: x - 100, y: y + 20 });
+    await d.clock.advance(250);
+    expect(d.pointerEvents(mimi).at(-1)).toMatchObject({ x: -100, y: 20 });
+    expect(await ticks(400)).toBe(10);
+    // Still but within reach: quick for as long as it stays there.
+    await d.clock.advance(3000);
+    expect(await ticks(400)).toBe(10);
+    d.cursor({ x: 10, y: 20 });
+    await d.clock.advance(2500);
+    expect(await ticks(1000)).toBe(4);
+    // A page that loads meanwhile, just after a slow tick, hears at the next quick tick.
+    await storeDesktopPet(d.dir, 'bobo', { updatedAt: at(2) });
+    for (const reads = d.cursorReads(); d.cursorReads() === reads; ) await d.clock.advance(1);
+    const bobo = await d.show('bobo');
+    await d.clock.advance(40);
+    expect(d.pointerEvents(bobo)).toHaveLength(1);
+  });
+
   it('keeps feeding the other pet when one of two closes', async () => {
     const d = await desktop();
     await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });

@@ -17,6 +17,8 @@ import type { PetPointerFeed } from '../windows/petDesktopSeams.ts';
 import {
   petPointerEvent,
   petPointerPollIntervalMs,
+  petPointerSettleMs,
+  petPointerSlowPollMs,
   pointerSampleDue,
   pointerSampleKey,
   pointerWithinGazeReach,
@@ -54,6 +56,8 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   const petPointerSamples = new Map<string, PetPointerSample>();
   const petDragSessions = new Map<string, PetDragSession>();
   let petPointerTimer: TimerHandle | undefined;
+  // When a sample last changed or was within some pet's reach: the poll slows down after a while without either.
+  let pointerBusyAt = 0;
   // The page's point plays no part in a drag: the cursor is read here.
   const petDragCursor = () => screen.getCursorScreenPoint();
 
@@ -64,14 +68,26 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
       if (window.isDestroyed()) continue;
       const bounds = window.getBounds();
       const key = pointerSampleKey(cursor, bounds);
-      if (!pointerSampleDue(petPointerSamples.get(petId), key, now, pointerWithinGazeReach(cursor, bounds))) continue;
+      const last = petPointerSamples.get(petId);
+      const reach = pointerWithinGazeReach(cursor, bounds);
+      if (reach || last?.key !== key) pointerBusyAt = now;
+      if (!pointerSampleDue(last, key, now, reach)) continue;
       petPointerSamples.set(petId, { key, sampledAt: now });
       sendToWindow(window, 'pet:pointer', petPointerEvent(petId, cursor, bounds));
     }
   };
 
+  // One timer at a time, armed again after each poll: a wake-up every 40 ms costs the idle
+  // desktop more than all its other work together.
+  const tick = () => {
+    poll();
+    if (!petPointerTimer) return;
+    const settled = clock.now() - pointerBusyAt >= petPointerSettleMs;
+    petPointerTimer = clock.setTimeout(tick, settled ? petPointerSlowPollMs : petPointerPollIntervalMs).unref();
+  };
+
   const stopPetPointerTracking = () => {
-    clock.clearInterval(petPointerTimer);
+    clock.clearTimeout(petPointerTimer);
     petPointerTimer = undefined;
     petPointerSamples.clear();
   };
@@ -114,13 +130,19 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   return {
     startPetPointerTracking() {
       if (petPointerTimer || pointerTrackingDisabled(env)) return;
-      petPointerTimer = clock.setInterval(poll, petPointerPollIntervalMs).unref();
+      pointerBusyAt = clock.now();
+      petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
     },
     stopPetPointerTrackingIfIdle() {
       if (petPointerTimer && runtime.liveWindows().length === 0) stopPetPointerTracking();
     },
     forgetPetPointerSample(petId) {
       petPointerSamples.delete(petId);
+      // A page that has just loaded hears at the next quick tick, whatever the poll's pace.
+      if (!petPointerTimer) return;
+      clock.clearTimeout(petPointerTimer);
+      pointerBusyAt = clock.now();
+      petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
     },
     releasePet(petId) {
       petPointerSamples.delete(petId);

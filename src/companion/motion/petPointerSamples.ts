@@ -6,6 +6,13 @@ import type { Point, Rectangle } from '../../platform/types.ts';
 import type { PetPointerEvent } from '../../bridge/bridgeChannels.ts';
 
 export const petPointerPollIntervalMs = 40;
+/**
+ * The poll while the cursor has stayed put this long beyond every pet's reach: nothing is sent
+ * then, and a pet only looks once the cursor has come within reach, so the first move is seen
+ * at most one slow tick late.
+ */
+export const petPointerSlowPollMs = 250;
+export const petPointerSettleMs = 2000;
 /** An unchanged sample is sent again after this long. */
 export const petPointerRepeatMs = 240;
 

@@ -105,10 +105,26 @@ describe('the pet overlay', () => {
     const first = picture();
     expect(first.getAttribute('src')).toBe('http://assets/file/aWRsZQ');
     expect(petElement().dataset.action).toBe('idle');
+    // Loaded, as in Chromium by now: a restart gives the element its address once more at once.
+    const assigned: string[] = [];
+    Object.defineProperties(first, {
+      complete: { get: () => true },
+      naturalWidth: { get: () => 320 },
+      src: { get: () => 'http://assets/file/aWRsZQ', set: (value: string) => void assigned.push(value) },
+    });
     emit('pet:payload', current({ playRequestId: 200 }));
-    // A new element with the same address: the page keeps the picture it loaded.
+    // Another play of the same action: the same element, started over.
+    expect(picture()).toBe(first);
+    expect(assigned).toEqual(['http://assets/file/aWRsZQ']);
+    emit('pet:payload', current({ playRequestId: 200, growth: { mood: 70 } }));
+    expect(assigned).toHaveLength(1);
+    // Another action: another element, the old one gone with its picture.
+    const dance = { animationUrl: 'nookpal-asset://file/ZGFuY2U', durationMs: 4000 };
+    emit('pet:payload', current({ activeAction: 'dance', playRequestId: 300, actionAssets: { ...current().actionAssets, dance } }));
     expect(picture()).not.toBe(first);
-    expect(picture().getAttribute('src')).toBe('http://assets/file/aWRsZQ');
+    expect(first.isConnected).toBe(false);
+    expect(document.querySelectorAll('img')).toHaveLength(1);
+    emit('pet:payload', current({ playRequestId: 400 }));
     // A payload alone never unlocks: the restored behaviour timers stay.
     expect(callsOn('vnext:setInteractionLock')).toEqual([]);
 
@@ -136,16 +152,16 @@ describe('the pet overlay', () => {
     expect(callsOn('vnext:setInteractionLock').at(-1)).toEqual([{ petId: 'mimi', locked: false }]);
   });
 
-  it('steps the idle cycle from a timer, a step every 450 ms, and leaves an action without a cycle unmoved', () => {
+  it('steps the idle cycle from a timer, a step every 900 ms, and leaves an action without a cycle unmoved', () => {
     render(<PetOverlay />);
     emit('pet:payload', current());
     const motion = () => document.querySelector('.overlay-motion') as HTMLElement;
     expect(motion().style.transform).toBe('translateY(0px) scale(1)');
-    act(() => vi.advanceTimersByTime(449));
+    act(() => vi.advanceTimersByTime(899));
     expect(motion().style.transform).toBe('translateY(0px) scale(1)');
     act(() => vi.advanceTimersByTime(1));
-    expect(motion().style.transform).toBe('translateY(-0.5px) scale(1.003)');
-    act(() => vi.advanceTimersByTime(1350));
+    expect(motion().style.transform).toBe('translateY(-1px) scale(1.006)');
+    act(() => vi.advanceTimersByTime(900));
     expect(motion().style.transform).toBe('translateY(-2px) scale(1.012)');
     // Nothing else is waiting between two steps.
     expect(vi.getTimerCount()).toBe(1);

@@ -328,7 +328,11 @@ export function PetOverlay() {
 
   const address = animationAddress(pet);
   const identity = playIdentity(pet);
-  // Before the first paint of the new element, so no frame of the old play shows.
+  // Another action is another element: nothing of the old action's picture stays on show or
+  // held. Another play of the same action keeps the elements, so its picture is neither laid
+  // out nor decoded afresh, and only starts over.
+  const shownAction = `${pet.id}:${activeAction}`;
+  // Before the first paint of the play, so no frame of the old play shows.
   useLayoutEffect(() => restartAnimation(animationRef.current), [identity]);
   useSteppedMotion(motionRef, activeAction, `${identity}|${address ?? ''}`, dizzy !== null);
   return (
@@ -338,7 +342,7 @@ export function PetOverlay() {
       data-panel-open={panelOpen || undefined}
     >
       <div
-        key={identity}
+        key={shownAction}
         ref={petElementRef}
         className={`overlay-pet${dragging ? ' is-pressed' : ''}`}
         data-action={activeAction}

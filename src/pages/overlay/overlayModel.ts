@@ -62,7 +62,7 @@ export function petStillImage(pet: OverlayPet): string {
   return text(pet.generatedImageUrl) ?? text(pet.imageDataUrl) ?? sampleCatImage;
 }
 
-/** Each new play request of the main process is a new element, and its animation starts over. */
+/** Each new play request of the main process starts the animation over. */
 export function playIdentity(pet: OverlayPet): string {
   const play = pet.playRequestId ?? 'loop';
   return `${pet.id}:${String(pet.activeAction ?? '')}:${String(play)}`;

@@ -6,7 +6,7 @@ describe('the stepped cycles', () => {
     ['idle', 0, 'translateY(0px) scale(1)'],
     ['idle', 0.25, 'translateY(-1px) scale(1.006)'],
     ['idle', 0.5, 'translateY(-2px) scale(1.012)'],
-    ['idle', 0.875, 'translateY(-0.5px) scale(1.003)'],
+    ['idle', 0.75, 'translateY(-1px) scale(1.006)'],
     ['observe', 0.22, 'rotate(0deg)'],
     ['observe', 0.45, 'rotate(2deg)'],
     ['observe', 0.68, 'rotate(2deg)'],

@@ -17,13 +17,12 @@ export interface SteppedCycle {
   transform(values: readonly number[]): string;
 }
 
-const eighths = [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875];
-
 export const steppedCycles: Readonly<Record<string, SteppedCycle>> = {
-  // Rises 2 px and grows by 1.2 % at mid-cycle, and back.
+  // Rises 2 px and grows by 1.2 % at mid-cycle, and back, a pixel a step: each step costs the
+  // page a frame of its own, and a pet idles most of its time.
   idle: {
     cycleMs: 3600,
-    stops: eighths,
+    stops: [0, 0.25, 0.5, 0.75],
     keyframes: [
       { at: 0, values: [0, 1] },
       { at: 0.5, values: [-2, 1.012] },
