@@ -83,7 +83,7 @@ it('starts each play from the first frame without loading the picture again, on 
   for (const [round, fresh] of [false, true, false, false].entries()) {
     await page.waitForTimeout(round * 170);
     // Well into the play before it starts over; a busy machine paints its frames late.
-    await expect.poll(frameShown, { timeout: 20_000, intervals: [100] }).toBeGreaterThan(4);
+    await expect.poll(frameShown, { timeout: 20_000, interval: 100 }).toBeGreaterThan(4);
     await play(fresh);
     expect(await frameShown(), `play ${round} on ${fresh ? 'a new element' : 'the same element'}`).toBeLessThanOrEqual(1);
   }
