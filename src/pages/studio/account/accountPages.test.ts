@@ -89,6 +89,39 @@ describe('saving settings changes', () => {
     expect(page.toasts).toEqual([]);
   });
 
+  it('keeps a sign-out or a sign-in made while a session read was under way, whichever read answers late', async () => {
+    const reads: Array<(answer: { ok: true; account: AccountSnapshot | null }) => void> = [];
+    const bridge = {
+      accountGetSession: () => new Promise<{ ok: true; account: AccountSnapshot | null }>((resolve) => reads.push(resolve)),
+      accountLogout: () => Promise.resolve({ ok: true as const }),
+    };
+    // The centre opened, then signed out before its read answers with the account of before.
+    const out = studio(bridge);
+    out.page.account = { phoneMasked: 'before' };
+    out.pages.openCenter();
+    await out.pages.signOut();
+    reads[0]!({ ok: true, account: { phoneMasked: 'before' } });
+    await out.settle();
+    expect([out.page.account, out.page.dialog]).toEqual([null, null]);
+
+    // The start's read answers "nobody" after a sign-in made meanwhile.
+    reads.length = 0;
+    const start = studio(bridge);
+    start.pages.readAtStart();
+    start.pages.loggedIn({ phoneMasked: 'new' });
+    reads[0]!({ ok: true, account: null });
+    await start.settle();
+    expect(start.page.account).toEqual({ phoneMasked: 'new' });
+
+    // With nothing in between, the read's answer stands.
+    reads.length = 0;
+    const plain = studio(bridge);
+    plain.pages.readAtStart();
+    reads[0]!({ ok: true, account: { phoneMasked: 'kept' } });
+    await plain.settle();
+    expect(plain.page.account).toEqual({ phoneMasked: 'kept' });
+  });
+
   it('drops a sign-out, the session read after a failed one, and a login continuation once the page has gone', async () => {
     let signedOut: () => void = () => {};
     let session: (answer: { ok: true; account: AccountSnapshot | null }) => void = () => {};

@@ -59,6 +59,19 @@ export function createAccountPages(port: AccountPagesPort): AccountPages {
   const warn = port.warn ?? warnWithConsole;
   const defer = port.defer ?? deferWithTimer;
   let settingsRequest = 0;
+  // Bumped by every sign-in and sign-out here: a session read asked before one of them answers
+  // with what was true then, and must not put a signed-out account back (or drop a new one).
+  let accountChange = 0;
+  /** Reads the session; `apply` runs only if no sign-in or sign-out happened meanwhile. */
+  const readSession = (bridge: Partial<NookpalBridge> | null | undefined, apply: (account: AccountSnapshot | null) => void, failed: (error: unknown) => void) => {
+    const asked = accountChange;
+    bridge?.accountGetSession?.().then(
+      (answer) => {
+        if (port.isOpen() && asked === accountChange) apply(answer?.account ?? null);
+      },
+      failed,
+    );
+  };
   let pendingIdentityReason: string | undefined;
   let pendingProductionStart = false;
 
@@ -71,6 +84,7 @@ export function createAccountPages(port: AccountPagesPort): AccountPages {
     try {
       await run();
       if (!port.isOpen()) return;
+      accountChange += 1;
       port.setAccount(null);
       port.setDialog(null);
       port.toast(success);
@@ -95,14 +109,7 @@ export function createAccountPages(port: AccountPagesPort): AccountPages {
   return {
     readAtStart() {
       const bridge = port.bridge();
-      if (bridge?.accountGetSession) {
-        bridge.accountGetSession().then(
-          (answer) => {
-            if (port.isOpen()) port.setAccount(answer?.account ?? null);
-          },
-          (error: unknown) => warn('Account session unavailable', error),
-        );
-      }
+      readSession(bridge, (account) => port.setAccount(account), (error: unknown) => warn('Account session unavailable', error));
       if (bridge?.companionGetSettings) {
         bridge.companionGetSettings().then(
           (answer) => {
@@ -126,10 +133,10 @@ export function createAccountPages(port: AccountPagesPort): AccountPages {
 
     openCenter() {
       port.setDialog('center');
-      const bridge = port.bridge();
-      bridge?.accountGetSession?.().then(
-        (answer) => {
-          if (port.isOpen() && answer?.account) port.setAccount(answer.account);
+      readSession(
+        port.bridge(),
+        (account) => {
+          if (account) port.setAccount(account);
         },
         () => {},
       );
@@ -140,6 +147,7 @@ export function createAccountPages(port: AccountPagesPort): AccountPages {
     },
 
     loggedIn(account) {
+      accountChange += 1;
       port.setAccount(account);
       port.setDialog(null);
       port.toast(`已登录 ${accountText(account, 'phoneMasked')}`);
