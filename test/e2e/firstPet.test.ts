@@ -224,9 +224,13 @@ describe('a first pet made in the studio', () => {
 
     await page.getByRole('button', { name: '查看煤球制作状态' }).click();
     await button(/删除宠物/).click();
-    await page.getByRole('dialog').getByRole('button', { name: /确认删除/ }).click();
+    // The queued pet's identity may still be in the making on a busy machine: the confirmation waits for it.
+    const confirmDelete = page.getByRole('dialog').getByRole('button', { name: /确认删除/ });
+    await wait(() => confirmDelete.isEnabled(), 'the deletion to be open to confirm');
+    await confirmDelete.click();
     // The queued pet stays, open as it was.
-    await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === 2, 'the rail without the pet');
+    const deletionRefused = async () => (await page.getByRole('dialog').getByRole('alert').count()) ? `the dialog says "${await page.getByRole('dialog').getByRole('alert').first().textContent()}"` : studioFault();
+    await until(async () => (await page.getByRole('list', { name: '宠物列表' }).getByRole('button').count()) === 2, 'the rail without the pet', 120_000, deletionRefused);
     await until(() => pet.isClosed(), 'the pet window to close');
     expect(await petFiles()).not.toContain(`${petId}.json`);
     // Its photos, pictures and animations went with it.

@@ -16,7 +16,7 @@ import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
 import { createStudioController, LOST_BANNER_DELAY_MS, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
-import { createStudioFlows, IDENTITY_MIN_WAIT_MS, QUEUE_ASK_AGAIN_MS, QUEUE_LOOK_MS } from './studioFlows.ts';
+import { createStudioFlows, DELETE_WHILE_BUSY_TEXT, IDENTITY_MIN_WAIT_MS, QUEUE_ASK_AGAIN_MS, QUEUE_LOOK_MS } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
 
@@ -747,6 +747,11 @@ describe('the browser preview', () => {
     expect(state().draft.fulfillmentStatus).toBe('complete');
     await flows.togglePetOnDesktop(state().draft, true);
     expect([studio.getView().draftLaunchState, state().toastText, state().toastTone]).toEqual(['visible', '团子已经来到桌面', 'success']);
+    // Confirmed while another operation runs, the deletion says why it waits and removes nothing.
+    studio.set({ busy: true });
+    await expect(flows.removePetProfile(state().draft)).rejects.toThrow(DELETE_WHILE_BUSY_TEXT);
+    expect(state().profiles.map((entry) => entry.id)).toContain(state().draft.id);
+    studio.set({ busy: false });
     await flows.removePetProfile(state().draft);
     expect([state().profiles.map((entry) => entry.id), state().step, state().toastText]).toEqual([['legacy-1'], 'upload', '团子的本地档案已删除']);
     studio.stop();

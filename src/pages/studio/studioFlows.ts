@@ -28,6 +28,8 @@ export const SIMULATION_STEP_MS = 760;
 export const QUEUE_LOOK_MS = 1000;
 /** After a refusal the page could not explain, the main process is asked again this often. */
 export const QUEUE_ASK_AGAIN_MS = 5000;
+/** Why a deletion confirmed while another operation of the studio runs did not happen. */
+export const DELETE_WHILE_BUSY_TEXT = '正在处理另一项操作，请稍后再删除';
 
 export interface StudioFlowOptions {
   /** Opens the page's own file chooser (the browser preview). */
@@ -603,7 +605,8 @@ export function createStudioFlows(studio: StudioController, options: StudioFlowO
   }
 
   async function removePetProfile(record: PetProfile): Promise<void> {
-    if (st().busy) return;
+    // A confirmed deletion is never dropped in silence: the dialog says why it has to wait.
+    if (st().busy) throw new Error(DELETE_WHILE_BUSY_TEXT);
     studio.set({ busy: true });
     try {
       if (has('vnextDeleteProfile')) {
