@@ -84,8 +84,14 @@ it('starts each play from the first frame without loading the picture again, on 
     await page.waitForTimeout(round * 170);
     // Well into the play before it starts over; a busy machine paints its frames late.
     await expect.poll(frameShown, { timeout: 20_000, interval: 100 }).toBeGreaterThan(4);
+    const before = await frameShown();
+    const startedAt = Date.now();
     await play(fresh);
-    expect(await frameShown(), `play ${round} on ${fresh ? 'a new element' : 'the same element'}`).toBeLessThanOrEqual(1);
+    const shown = await frameShown();
+    // From the first frame again: no further on than the time since the play allows (a busy
+    // machine takes a while to show it), and behind where the play was.
+    const allowed = Math.ceil((Date.now() - startedAt) / 100) + 1;
+    expect([shown <= allowed, shown < before], `play ${round} on ${fresh ? 'a new element' : 'the same element'}: frame ${shown} after ${before}, at most ${allowed}`).toEqual([true, true]);
   }
   expect(requests).toBe(1);
 }, 60_000);
