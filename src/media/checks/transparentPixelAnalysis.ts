@@ -1,6 +1,7 @@
 // @layer pure
 // The pixel analysis behind every media quality check: visible mask, subject box,
 // canvas margin, connected pieces, enclosed holes and blue fringe, on raw 8-bit pixels.
+import { markEdgeReachable } from '../matting/maskRegions.ts';
 
 export interface QualityThresholds {
   alphaThreshold: number;
@@ -133,28 +134,7 @@ export function countInternalHoles(
   const queue = new Int32Array(total);
   let head = 0;
   let tail = 0;
-  const seedExterior = (index: number) => {
-    if (mask[index] === 0 && marks[index] === 0) {
-      marks[index] = 1;
-      queue[tail++] = index;
-    }
-  };
-  for (let x = 0; x < width; x += 1) {
-    seedExterior(x);
-    seedExterior((height - 1) * width + x);
-  }
-  for (let y = 0; y < height; y += 1) {
-    seedExterior(y * width);
-    seedExterior(y * width + width - 1);
-  }
-  while (head < tail) {
-    const index = queue[head++]!;
-    const x = index % width;
-    if (x > 0) seedExterior(index - 1);
-    if (x < width - 1) seedExterior(index + 1);
-    if (index >= width) seedExterior(index - width);
-    if (index < total - width) seedExterior(index + width);
-  }
+  markEdgeReachable(mask, width, height, marks, 1, queue);
 
   const minimum = minimumHolePixels(width, height);
   const summary: InternalHoleSummary = { count: 0, pixels: 0, largest: 0 };

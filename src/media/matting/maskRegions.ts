@@ -50,14 +50,22 @@ export function largestPiece(mask: Uint8Array, width: number, height: number): U
   return out;
 }
 
-/** The mask with every hole it encloses (background not reachable from the edge) filled. */
-export function fillEnclosedHoles(mask: Uint8Array, width: number, height: number): Uint8Array {
-  const outside = new Uint8Array(mask.length);
-  const queue = new Int32Array(mask.length);
+/**
+ * Marks with `value` every pixel outside the mask that the picture's edge reaches (4-connected)
+ * and is not marked yet; `queue` may be lent by a caller that floods again.
+ */
+export function markEdgeReachable(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  marks: Uint8Array,
+  value = 1,
+  queue: Int32Array = new Int32Array(mask.length),
+): Uint8Array {
   let tail = 0;
   const seed = (i: number) => {
-    if (!mask[i] && !outside[i]) {
-      outside[i] = 1;
+    if (!mask[i] && !marks[i]) {
+      marks[i] = value;
       queue[tail++] = i;
     }
   };
@@ -77,6 +85,12 @@ export function fillEnclosedHoles(mask: Uint8Array, width: number, height: numbe
     if (i >= width) seed(i - width);
     if (i < mask.length - width) seed(i + width);
   }
+  return marks;
+}
+
+/** The mask with every hole it encloses (background not reachable from the edge) filled. */
+export function fillEnclosedHoles(mask: Uint8Array, width: number, height: number): Uint8Array {
+  const outside = markEdgeReachable(mask, width, height, new Uint8Array(mask.length));
   const out = new Uint8Array(mask.length);
   for (let i = 0; i < out.length; i += 1) out[i] = outside[i] ? 0 : 1;
   return out;
