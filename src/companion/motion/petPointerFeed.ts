@@ -86,6 +86,13 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
     petPointerTimer = clock.setTimeout(tick, settled ? petPointerSlowPollMs : petPointerPollIntervalMs).unref();
   };
 
+  /** The next poll at the quick pace, as if the cursor had just moved. */
+  const pollSoon = () => {
+    clock.clearTimeout(petPointerTimer);
+    pointerBusyAt = clock.now();
+    petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
+  };
+
   const stopPetPointerTracking = () => {
     clock.clearTimeout(petPointerTimer);
     petPointerTimer = undefined;
@@ -130,8 +137,7 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   return {
     startPetPointerTracking() {
       if (petPointerTimer || pointerTrackingDisabled(env)) return;
-      pointerBusyAt = clock.now();
-      petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
+      pollSoon();
     },
     stopPetPointerTrackingIfIdle() {
       if (petPointerTimer && runtime.liveWindows().length === 0) stopPetPointerTracking();
@@ -139,10 +145,7 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
     forgetPetPointerSample(petId) {
       petPointerSamples.delete(petId);
       // A page that has just loaded hears at the next quick tick, whatever the poll's pace.
-      if (!petPointerTimer) return;
-      clock.clearTimeout(petPointerTimer);
-      pointerBusyAt = clock.now();
-      petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
+      if (petPointerTimer) pollSoon();
     },
     releasePet(petId) {
       petPointerSamples.delete(petId);
