@@ -1,12 +1,13 @@
 // Exports a pet into the Codex tool's pets folder: a sprite sheet drawn from one photo
 // (a masked portrait scaled and shifted per frame) and a small descriptor.
-import { mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createError } from '../core/errors.ts';
 import type { HandedOutPaths } from '../core/bridge/handedOutPaths.ts';
 import { sanitizeId } from '../core/ids.ts';
 import { createRequestFileAccess } from '../core/bridge/requestFileAccess.ts';
+import { writeWholeFile } from '../platform/wholeFiles.ts';
 
 export interface CodexExportRequest {
   petId?: unknown;
@@ -131,18 +132,6 @@ async function containedPetDir(codexPetsDir: string, id: string): Promise<string
   return petDir;
 }
 
-/** Written beside the target and renamed over it: a link planted at the name is replaced, never followed. */
-async function replaceFile(target: string, bytes: Buffer | string): Promise<void> {
-  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 export interface CodexExportOptions {
   /** The Codex pets folder in the user's home folder. */
   codexPetsDir: () => string;
@@ -183,8 +172,9 @@ export function createCodexPetExport(options: CodexExportOptions) {
         description: filledText(fields.description) ? fields.description : 'A custom desktop pet generated from your photo.',
         spritesheetPath: 'spritesheet.png',
       };
-      await replaceFile(spritesheet, sheet);
-      await replaceFile(petJson, JSON.stringify(descriptor, null, 2));
+      // Renamed over the names: a link planted at either is replaced, never followed.
+      await writeWholeFile(spritesheet, sheet);
+      await writeWholeFile(petJson, JSON.stringify(descriptor, null, 2));
       return { ok: true, petDir, petJson, spritesheet };
     },
   };

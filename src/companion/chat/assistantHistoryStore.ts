@@ -1,8 +1,8 @@
 // Each pet's chat history: `assistant-history.json` in the data folder, read once per
 // run into a cache and rewritten whole from it after every change, one write at a time.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeWholeFile } from '../../platform/wholeFiles.ts';
 import type { ChatMessage } from '../../bridge/assistantViews.ts';
 import { isPlainRecord, trimText } from '../memory/chatText.ts';
 import { normalizeAssistantSearchState, normalizeAssistantSources } from './deepseekAssistant.ts';
@@ -75,14 +75,7 @@ export function createAssistantHistoryStore(options: { userDataDir: () => string
     // The whole cache as it stands when this write begins.
     const text = JSON.stringify(Object.fromEntries(cache ?? []), null, 2);
     await mkdir(path.dirname(target), { recursive: true });
-    const temporary = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await writeFile(temporary, text, 'utf8');
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeWholeFile(target, text);
   };
 
   const saveAssistantHistoryStore = (): Promise<void> => {

@@ -2,9 +2,10 @@
 // scheduler's bookkeeping, read afresh at every use, changed one mutation at a time
 // and always replaced whole (a temporary file renamed over it).
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeCallHandlers } from '../../bridge/bridgeChannels.ts';
+import { writeWholeFile } from '../../platform/wholeFiles.ts';
 import {
   isPlainRecord,
   mergeCompanionSettings,
@@ -92,15 +93,8 @@ export function createCompanionSettingsStore(options: CompanionSettingsStoreOpti
 
   const write = async (record: CompanionSettingsFile): Promise<CompanionSettingsFile> => {
     await mkdir(path.dirname(filePath), { recursive: true });
-    const temporary = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
     const normalized = normalizeFile(record);
-    try {
-      await writeFile(temporary, `${JSON.stringify(normalized, null, 2)}\n`, 'utf8');
-      await rename(temporary, filePath);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeWholeFile(filePath, `${JSON.stringify(normalized, null, 2)}\n`);
     return normalized;
   };
 

@@ -2,9 +2,9 @@
 // others downloaded, and the project's file fields pointed at the local copies.
 // A path from the service never leads outside the job folder, and a file appears
 // under its final name only once it is complete.
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { writeWholeFile } from '../../platform/wholeFiles.ts';
 import { toFileUrl } from '../bridge/assetUrl.ts';
 import { isJsonRecord, type JsonRecord } from './cloudServiceContract.ts';
 import { isTestMode } from './cloudContext.ts';
@@ -65,18 +65,6 @@ async function existingSize(filePath: string): Promise<number> {
     return info.isFile() ? info.size : 0;
   } catch {
     return 0;
-  }
-}
-
-/** Written beside its final place and renamed in, so a crash leaves no partial file under that name. */
-async function writeComplete(filePath: string, bytes: Buffer): Promise<void> {
-  const temporary = `${filePath}.${randomBytes(6).toString('hex')}.part`;
-  try {
-    await writeFile(temporary, bytes);
-    await rename(temporary, filePath);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
   }
 }
 
@@ -183,7 +171,8 @@ export function createAssetLocalizer(deps: AssetLocalizerDeps): AssetLocalizer {
     const present = await existingSize(filePath);
     if (present > 0 && (!(size > 0) || present === size)) return filePath;
     if (typeof asset.base64 === 'string') {
-      await writeComplete(filePath, Buffer.from(asset.base64, 'base64'));
+      // Renamed in only when whole, so a crash leaves no partial file under that name.
+      await writeWholeFile(filePath, Buffer.from(asset.base64, 'base64'));
       return filePath;
     }
     return download(asset, filePath, target);

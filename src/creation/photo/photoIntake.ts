@@ -1,8 +1,8 @@
 // Choosing a photo: the open-file dialog (or the test photo), the size cap before anything
 // reads it, the local check, the model service's second opinion on an accepted photo, and a
 // small preview (with the whole photo as a data address only for a page that asks for one).
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_CODE, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE, type OpenImageOptions } from '../../bridge/studioViews.ts';
@@ -12,6 +12,7 @@ import { toFileUrl } from '../../core/bridge/assetUrl.ts';
 import { encodeImageDataUrl, imageMimeForExtension } from '../../core/imageDataUrl.ts';
 import type { HandedOutPaths } from '../../core/bridge/handedOutPaths.ts';
 import type { PlatformDialogs, PlatformWindow } from '../../platform/types.ts';
+import { writeWholeFile } from '../../platform/wholeFiles.ts';
 import { validatePetReferenceImage, type PhotoValidation, type SubjectCheck } from './photoValidation.ts';
 
 export interface PickedPhoto {
@@ -108,13 +109,7 @@ export function createPhotoIntake<Config>(options: PhotoIntakeOptions<Config>): 
     const target = path.join(folder, `${createHash('sha256').update(bytes).digest('hex')}${extension}`);
     if (await pathExists(target)) return target;
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const partial = `${target}.${randomUUID()}.part`;
-    try {
-      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
-      await rename(partial, target);
-    } finally {
-      await rm(partial, { force: true });
-    }
+    await writeWholeFile(target, bytes, { mode: 0o600 });
     return target;
   };
 

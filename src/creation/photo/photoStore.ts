@@ -2,8 +2,8 @@
 // by slot, photo id and content digest. A new photo arrives as a file the user picked in
 // this run (read from the handle that was checked) or as a data address; a photo already in
 // a record is reused only from the pet's own folder.
-import { createHash, randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { toFileUrl } from '../../core/bridge/assetUrl.ts';
@@ -14,6 +14,7 @@ import { ensureDir, pathExists } from '../../core/files.ts';
 import { sanitizeId } from '../../core/ids.ts';
 import { decodeImageDataUrlDocument, extensionForImageMime } from '../../core/imageDataUrl.ts';
 import { assertControlledVNextInputPath, vnextPetInputRoot } from '../../core/petInputPaths.ts';
+import { writeWholeFile } from '../../platform/wholeFiles.ts';
 import type { PhotoValidation } from './photoValidation.ts';
 
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_OR_INVALID_MESSAGE } from '../../bridge/studioViews.ts';
@@ -128,23 +129,11 @@ export function createPhotoStore(options: PhotoStoreOptions): PhotoStore {
 
     // Write-once: a file of this name already holds these bytes.
     if (!(await pathExists(destination))) {
-      const temporary = `${destination}.${process.pid}.${randomUUID()}.tmp`;
       try {
-        const handle = await open(temporary, 'wx');
-        try {
-          await handle.writeFile(document.bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        try {
-          await moveFile(temporary, destination);
-        } catch (error) {
-          // Another save stored the same bytes under this name in the meantime.
-          if (!(await pathExists(destination))) throw error;
-        }
-      } finally {
-        await rm(temporary, { force: true });
+        await writeWholeFile(destination, document.bytes, { sync: true, rename: moveFile });
+      } catch (error) {
+        // Another save stored the same bytes under this name in the meantime.
+        if (!(await pathExists(destination))) throw error;
       }
     }
     return { path: destination, url: toFileUrl(destination) };

@@ -89,7 +89,7 @@ describe('frame exposure', () => {
     await applyFrameExposure(file, 1.08);
     const { data: after } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     expect([...after]).toEqual([255, 108, 11, 255, 0, 0, 0, 3, 43, 43, 43, 4, 0, 0, 0, 0]);
-    expect((await readdir(dir)).some((name) => name.includes('.exposure.png'))).toBe(false);
+    expect((await readdir(dir)).filter((name) => name.startsWith('gain.png.'))).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Evens out the exposure of an animation's first frames against the rest of the clip, so a
 // video model's fade-in does not flash on every loop. Only the intro frames are touched.
-import { rename, rm } from 'node:fs/promises';
 import sharp from 'sharp';
+import { writeWholeFile } from '../../platform/wholeFiles.ts';
 
 export interface CorrectedFrame {
   frame: number;
@@ -75,13 +75,8 @@ export async function applyFrameExposure(framePath: string, gain: number): Promi
       data[offset + channel] = clamp(Math.round(data[offset + channel]! * gain), 0, 255);
     }
   }
-  const temporary = `${framePath}.${process.pid}.exposure.png`;
-  try {
-    await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toFile(temporary);
-    await rename(temporary, framePath);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer();
+  await writeWholeFile(framePath, png);
 }
 
 /** Intro length, baseline window and target of the rule, for N frames at `fps`. */

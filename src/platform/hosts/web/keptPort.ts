@@ -1,7 +1,8 @@
 // The web host's port, chosen once and kept in the data folder: the pages' origin, and with it
 // their browser storage in the profile, stays the same from one run to the next.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeWholeFile } from '../../wholeFiles.ts';
 
 export const KEPT_PORT_FILE = 'web-host-port.json';
 
@@ -19,14 +20,6 @@ export async function readKeptPort(dataDir: string): Promise<number | undefined>
 
 /** Written beside the file and renamed over it, so a half-written file is never read. */
 export async function keepPort(dataDir: string, port: number): Promise<void> {
-  const file = path.join(dataDir, KEPT_PORT_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  try {
-    await writeFile(temporary, `${JSON.stringify({ port })}\n`, { mode: 0o600 });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeWholeFile(path.join(dataDir, KEPT_PORT_FILE), `${JSON.stringify({ port })}\n`, { mode: 0o600 });
 }
