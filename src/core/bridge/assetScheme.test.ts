@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { link, mkdir, mkdtemp, open, readdir, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { containedRealPath, createAssetSchemeHandler } from './assetScheme.ts';
+import { createAssetSchemeHandler, readServableFile } from './assetScheme.ts';
 import { toFileUrl } from './assetUrl.ts';
 import { ACCOUNT_SESSION_FILE } from '../cloud/accountSession.ts';
 import { INSTALLATION_FILE } from '../cloud/installationIdentity.ts';
@@ -234,7 +234,8 @@ describe.runIf(process.platform === 'linux')('asset scheme handler and the files
     for (let round = 0; round < 5; round += 1) {
       for (const [url, headers] of requests) await get(url, headers);
       expect((await failing({ url: idle(), method: 'GET', headers: {} })).status).toBe(400);
-      expect(await containedRealPath(data, path.join(data, 'generated-pets', 'job', 'idle.webp'))).not.toBeNull();
+      expect(await readServableFile(data, path.join(data, 'generated-pets', 'job', 'idle.webp'), bytes.length)).not.toBeNull();
+      expect(await readServableFile(data, path.join(data, 'generated-pets', 'job', 'idle.webp'), bytes.length - 1)).toBeNull();
     }
     expect(await open()).toBe(before);
     await rm(twin);
@@ -242,8 +243,8 @@ describe.runIf(process.platform === 'linux')('asset scheme handler and the files
   });
 });
 
-describe('the real path of a file a page may be given', () => {
-  it('is that of the file itself, inside the photo or result folders, with one name, and no credential file', async () => {
+describe('a file a page may be given', () => {
+  it('is the file itself, inside the photo or result folders, with one name, and no credential file; served and read alike', async () => {
     const folder = path.join(data, 'generated-pets', 'contained');
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'front.png'), 'front');
@@ -253,19 +254,23 @@ describe('the real path of a file a page may be given', () => {
     await link(path.join(data, INSTALLATION_FILE), path.join(folder, 'planted.png'));
     await symlink(path.join(base, 'secret.txt'), path.join(folder, 'out.png'));
     await symlink(path.join(folder, 'missing.png'), path.join(folder, 'dangling.png'));
-    const real = path.join(await realpath(folder), 'front.png');
-    const cases: Array<[string, string | null]> = [
-      [path.join(folder, 'front.png'), real],
-      [path.join(base, 'link-in', 'contained', 'front.png'), real],
-      [`${data}/pet-inputs/../generated-pets/contained/front.png`, real],
-      [path.join(folder, 'twin.png'), null],
-      [path.join(folder, 'planted.png'), null],
-      [path.join(folder, 'out.png'), null],
-      [path.join(folder, 'dangling.png'), null],
-      [folder, null],
-      [`${data}/generated-pets/../${INSTALLATION_FILE}`, null],
+    // The path as it stands (a `..` reaches the file system) and the page's answer for it.
+    const cases: Array<[string, [number, string]]> = [
+      [path.join(folder, 'front.png'), [200, 'front']],
+      [path.join(base, 'link-in', 'contained', 'front.png'), [200, 'front']],
+      [`${data}/pet-inputs/../generated-pets/contained/front.png`, [200, 'front']],
+      [path.join(folder, 'twin.png'), [404, 'Asset not found']],
+      [path.join(folder, 'planted.png'), [404, 'Asset not found']],
+      [path.join(folder, 'out.png'), [404, 'Asset not found']],
+      [path.join(folder, 'dangling.png'), [404, 'Asset not found']],
+      [folder, [400, 'Asset is not a file']],
+      [`${data}/generated-pets/../${INSTALLATION_FILE}`, [404, 'Asset not found']],
     ];
-    for (const [file, expected] of cases) expect(await containedRealPath(data, file), file).toBe(expected);
+    for (const [file, [status, body]] of cases) {
+      const answer = await get(toFileUrl(file));
+      expect([answer.status, answer.body.toString()], file).toEqual([status, body]);
+      expect((await readServableFile(data, file, 1000))?.toString() ?? null, file).toBe(status === 200 ? body : null);
+    }
   });
 });
 

@@ -34,14 +34,6 @@ function openServableFile(dataDir: string, target: string, options: CheckedOpenO
   return openCheckedFile(target, (real, status) => isProgramFile(dataDir, PROGRAM_FILE_FOLDERS, real, status), options);
 }
 
-/** The real path of the file when a page may be given it; else null. */
-export async function containedRealPath(dataDir: string, target: string): Promise<string | null> {
-  const opened = await openServableFile(dataDir, target);
-  if (!opened.ok) return null;
-  await opened.file.handle.close();
-  return opened.file.realPath;
-}
-
 /** The bytes of a file a page may be given, read from the handle that was checked; null when refused, missing or over `maxBytes`. */
 export async function readServableFile(dataDir: string, target: string, maxBytes: number): Promise<Buffer | null> {
   const opened = await openServableFile(dataDir, target);
