@@ -41,6 +41,10 @@ describe('local soul replies', () => {
     ['is fine at mood 74', pet('gentle', { growth: { mood: 74 } }), '你开心吗', [], '心情还不错，主人多陪我一会儿就更好了。'],
     ['is fine at mood 45', pet('gentle', { growth: { mood: 45 } }), '你开心吗', [], '心情还不错，主人多陪我一会儿就更好了。'],
     ['is quiet at mood 44', pet('gentle', { growth: { mood: 44 } }), '你开心吗', [], '有一点安静，不过主人来了，我就好多了。'],
+    // 0 is a value of its own: the lowest mood, and below the first stage the first stage.
+    ['is quiet at mood 0', pet('gentle', { growth: { mood: 0 } }), '你开心吗', [], '有一点安静，不过主人来了，我就好多了。'],
+    ['listens quietly at mood 0', pet('honest', { growth: { mood: 0 } }), '随便聊聊', [], '主人，团子今天有点累，但还是想听你说。'],
+    ['has only just met at stage 0', pet('gentle', { growth: { stage: 0 } }), '介绍一下你自己', [], '我是团子，性子温柔，最喜欢黏着你。我们才刚认识，慢慢来就好。'],
     ['listens quietly at mood 44', pet('curious', { growth: { mood: 44 } }), '随便聊聊', [], '主人，团子今天有点蔫，你多跟我说说话吧。'],
     ['listens at stage 3', pet('curious', { growth: { stage: 3 } }), '随便聊聊', [], '主人，然后呢？团子想多知道一点！'],
     ['listens closely at stage 4', pet('curious', { growth: { stage: 4 } }), '随便聊聊', [], '主人，然后呢然后呢？团子最爱听你说这些了！'],

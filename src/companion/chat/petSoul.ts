@@ -89,8 +89,9 @@ const TOPICS: Array<{ test: RegExp; voices: (reply: Reply) => Voices }> = [
 /** How close the two are, in the pet's words rather than a stage's name. */
 const CLOSENESS = ['我们才刚认识，慢慢来就好', '我们越来越熟了', '我们已经挺亲近了', '我已经离不开你啦', '我们早就心有灵犀了'];
 
+// A mood of 0 is the lowest mood, not a missing one: only a value that is no number takes the default.
 function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 function personalityOf(soul: Record<string, unknown>): Personality {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backingSize, drawDotField, type DotContext } from './dotMatrix.ts';
+import { growthText } from './PetSummary.tsx';
 import { photoCheckRows } from './PhotoReviewPage.tsx';
 import { previewPhotoValidation } from './studioFlows.ts';
 import {
@@ -254,6 +255,20 @@ describe('texts', () => {
     // A retry time gone by gives way to the estimate; a long estimate counts whole seconds.
     expect(remainingSecondsForRow(row({ retryAt: at(-30), eventAt: at(0), estimatedRemainingSeconds: 20 }), NOW)).toBe(20);
     expect(remainingSecondsForRow(row({ eventAt: at(0), estimatedRemainingSeconds: 2000 }), NOW)).toBe(2000);
+  });
+});
+
+describe('growth line of the pet summary', () => {
+  it('shows 0 as it is and holds the stage to its first and last names', () => {
+    const cases: Array<[Record<string, unknown> | undefined, string]> = [
+      [undefined, '关系：初次见面 · 亲密度 0 · 心情 60'],
+      [{ stage: 0, affinity: 0, mood: 0 }, '关系：初次见面 · 亲密度 0 · 心情 0'],
+      [{ stage: 1, mood: Number.NaN }, '关系：初次见面 · 亲密度 0 · 心情 60'],
+      [{ stage: 2, affinity: 40, mood: 44.5 }, '关系：渐渐熟悉 · 亲密度 40 · 心情 45'],
+      [{ stage: 5, affinity: 400, mood: 100 }, '关系：特别默契 · 亲密度 400 · 心情 100'],
+      [{ stage: 6 }, '关系：特别默契 · 亲密度 0 · 心情 60'],
+    ];
+    for (const [growth, text] of cases) expect(growthText(pet(growth ? { growth } : {})), JSON.stringify(growth)).toBe(text);
   });
 });
 
