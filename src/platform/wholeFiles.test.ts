@@ -1,16 +1,16 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempFolder, type TempFolder } from '../../test/support/storeFixtures.ts';
 import { writeWholeFile } from './wholeFiles.ts';
 
+let folder: TempFolder;
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'whole-files-'));
+  folder = await makeTempFolder('nookmate-whole-files-');
+  dir = folder.dir;
 });
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => folder.remove());
 
 describe('writeWholeFile', () => {
   it('replaces the file with the new bytes at the mode asked for, and leaves nothing beside it', async () => {
