@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../clock.ts';
-import { createHostScreen } from '../../displays.ts';
+import { createHostScreen, createReportedCursor } from '../../displays.ts';
 import { createEmitter } from '../../emitter.ts';
 import { createHostApp } from '../../hostApp.ts';
 import type { FolderMap } from '../../osFolders.ts';
@@ -18,7 +18,6 @@ import type {
   PageRequestFilter,
   Platform,
   PlatformId,
-  Point,
   SchemeHandler,
   TimerHandle,
 } from '../../types.ts';
@@ -167,7 +166,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   let schemeHandler: SchemeHandler | null = null;
 
   let displays: Display[] = [virtualDisplay];
-  let cursor: Point = { x: 0, y: 0 };
+  const cursor = createReportedCursor();
   let lastInputAt = clock.now();
 
   const profileDir = () => path.join(folders.userData, 'browser-profile');
@@ -265,7 +264,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       case 'input':
         lastInputAt = clock.now();
         if (typeof message.x === 'number' && typeof message.y === 'number' && Number.isFinite(message.x + message.y)) {
-          cursor = { x: Math.round(message.x), y: Math.round(message.y) };
+          cursor.report({ x: Math.round(message.x), y: Math.round(message.y) });
         }
         return;
       case 'loaded':
@@ -366,7 +365,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     clock,
     app: hostApp.app,
     windows: windowsControl.windows,
-    screen: createHostScreen({ displays: () => displays, primary, cursor: () => cursor }),
+    screen: createHostScreen({ displays: () => displays, primary, cursor: cursor.cursor, onCursorMove: cursor.onCursorMove }),
     menus: {
       // Chromium windows of this host have no menu bar to remove.
       setApplicationMenu: (_items: MenuItem[] | null) => {},
