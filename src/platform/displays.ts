@@ -1,4 +1,4 @@
-import type { Display, PlatformScreen, Point, Rectangle } from './types.ts';
+import type { Display, PlatformScreen, Point, Rectangle, Unsubscribe } from './types.ts';
 
 // Display choice shared by hosts that keep their own display list.
 
@@ -45,6 +45,8 @@ export interface ScreenState {
   displays(): Display[];
   primary(): Display;
   cursor(): Point;
+  /** Present where the host is told of every move of the cursor. */
+  onCursorMove?(listener: () => void): Unsubscribe;
 }
 
 /** The screen of a host that keeps its displays and cursor itself: every answer a copy. */
@@ -55,5 +57,24 @@ export function createHostScreen(state: ScreenState): PlatformScreen {
     getDisplayNearestPoint: (point) => structuredClone(displayNearestPoint(state.displays(), point)),
     getDisplayMatching: (rect) => structuredClone(displayMatching(state.displays(), rect)),
     getCursorScreenPoint: () => ({ ...state.cursor() }),
+    ...(state.onCursorMove ? { onCursorMove: state.onCursorMove } : {}),
+  };
+}
+
+/** The cursor of a host that is told where it is: each change is said to the listeners. */
+export function createReportedCursor() {
+  let cursor: Point = { x: 0, y: 0 };
+  const listeners = new Set<() => void>();
+  return {
+    cursor: () => cursor,
+    report(point: Point) {
+      if (point.x === cursor.x && point.y === cursor.y) return;
+      cursor = { x: point.x, y: point.y };
+      for (const listener of [...listeners]) listener();
+    },
+    onCursorMove(listener: () => void): Unsubscribe {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }

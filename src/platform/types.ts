@@ -182,6 +182,11 @@ export interface PlatformScreen {
   /** The display with the largest overlap with the rectangle. */
   getDisplayMatching(rect: Rectangle): Display;
   getCursorScreenPoint(): Point;
+  /**
+   * Where the host learns of the cursor only from reports (the web host from its pages), it says
+   * when the cursor moved; between two such calls reading it again tells nothing new.
+   */
+  onCursorMove?(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- menus and dialogs

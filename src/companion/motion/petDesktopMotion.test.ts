@@ -19,15 +19,21 @@ const second: Display = {
   scaleFactor: 1,
 };
 
-async function desktop(env: Record<string, string> = {}) {
+async function desktop(env: Record<string, string> = {}, { cursorMoves = true } = {}) {
   const { host, store, dir } = await rig.hostIn('nookmate-motion-');
   const clock = host.control.manualClock!;
   let cursorReads = 0;
-  // The host's own screen, counting how often the cursor is read.
+  // The host's own screen, counting how often the cursor is read; without `cursorMoves` it is a
+  // screen that does not say when the cursor moves, whose cursor has to be polled.
+  const { onCursorMove, ...screen } = host.screen;
   const platform: Pick<Platform, 'windows' | 'screen' | 'clock'> = {
     windows: host.windows,
     clock: host.clock,
-    screen: { ...host.screen, getCursorScreenPoint: () => (cursorReads++, host.screen.getCursorScreenPoint()) },
+    screen: {
+      ...screen,
+      ...(cursorMoves ? { onCursorMove } : {}),
+      getCursorScreenPoint: () => (cursorReads++, host.screen.getCursorScreenPoint()),
+    },
   };
   const studio = host.windows.create({ bounds: { x: 0, y: 0, width: 1440, height: 1024 } }) as MemoryWindow;
   studio.finishLoad();
@@ -119,7 +125,7 @@ describe('the pointer feed', () => {
   });
 
   it('polls every 250 ms once the cursor has stayed 2 s beyond every reach, and every 40 ms again from the first move', async () => {
-    const d = await desktop();
+    const d = await desktop({}, { cursorMoves: false });
     await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
     const mimi = await d.show('mimi');
     const { x, y } = mimi.getBounds();
@@ -150,6 +156,40 @@ describe('the pointer feed', () => {
     const bobo = await d.show('bobo');
     await d.clock.advance(40);
     expect(d.pointerEvents(bobo)).toHaveLength(1);
+  });
+
+  it('waits for a move of the cursor or of a pet window once settled where the host says when the cursor moves', async () => {
+    const d = await desktop();
+    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
+    const mimi = await d.show('mimi');
+    const { x, y } = mimi.getBounds();
+    d.cursor({ x: 10, y: 20 });
+    await d.clock.advance(40);
+    const ticks = async (ms: number) => {
+      const reads = d.cursorReads();
+      await d.clock.advance(ms);
+      return d.cursorReads() - reads;
+    };
+    // The tick at the end of the 2 s finds it settled and arms no other.
+    expect(await ticks(1960)).toBe(49);
+    expect(await ticks(10_000)).toBe(1);
+    // A move within reach is seen at the next quick tick, and the poll stays quick.
+    d.cursor({ x: x - 100, y: y + 20 });
+    await d.clock.advance(40);
+    expect(d.pointerEvents(mimi).at(-1)).toMatchObject({ x: -100, y: 20 });
+    expect(await ticks(400)).toBe(10);
+    d.cursor({ x: 10, y: 20 });
+    await d.clock.advance(2500);
+    expect(await ticks(5000)).toBe(0);
+    // The window moving towards the still cursor wakes it too, and the page hears where the cursor is.
+    mimi.setBounds({ ...mimi.getBounds(), x: 200, y: 100 });
+    await d.clock.advance(40);
+    expect(d.pointerEvents(mimi).at(-1)).toMatchObject({ x: -190, y: -80 });
+    // A report of the cursor where it already was wakes nothing.
+    d.cursor({ x: 1900, y: 1000 });
+    await d.clock.advance(2500);
+    d.cursor({ x: 1900, y: 1000 });
+    expect(await ticks(1000)).toBe(0);
   });
 
   it('keeps feeding the other pet when one of two closes', async () => {

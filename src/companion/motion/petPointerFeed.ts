@@ -56,8 +56,11 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   const petPointerSamples = new Map<string, PetPointerSample>();
   const petDragSessions = new Map<string, PetDragSession>();
   let petPointerTimer: TimerHandle | undefined;
+  let tracking = false;
   // When a sample last changed or was within some pet's reach: the poll slows down after a while without either.
   let pointerBusyAt = 0;
+  let stopCursorWatch: (() => void) | undefined;
+  const watchedWindows = new WeakSet<object>();
   // The page's point plays no part in a drag: the cursor is read here.
   const petDragCursor = () => screen.getCursorScreenPoint();
 
@@ -66,6 +69,10 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
     const now = clock.now();
     for (const [petId, window] of runtime.petWindows) {
       if (window.isDestroyed()) continue;
+      if (!watchedWindows.has(window)) {
+        watchedWindows.add(window);
+        window.on('move', wake);
+      }
       const bounds = window.getBounds();
       const key = pointerSampleKey(cursor, bounds);
       const last = petPointerSamples.get(petId);
@@ -78,12 +85,15 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
   };
 
   // One timer at a time, armed again after each poll: a wake-up every 40 ms costs the idle
-  // desktop more than all its other work together.
+  // desktop more than all its other work together. Once settled, a host that says when the
+  // cursor moves needs no timer at all: that or a pet window's move wakes the poll.
   const tick = () => {
+    petPointerTimer = undefined;
     poll();
-    if (!petPointerTimer) return;
+    if (!tracking) return;
     const settled = clock.now() - pointerBusyAt >= petPointerSettleMs;
-    petPointerTimer = clock.setTimeout(tick, settled ? petPointerSlowPollMs : petPointerPollIntervalMs).unref();
+    if (!settled) petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
+    else if (!stopCursorWatch) petPointerTimer = clock.setTimeout(tick, petPointerSlowPollMs).unref();
   };
 
   /** The next poll at the quick pace, as if the cursor had just moved. */
@@ -93,9 +103,18 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
     petPointerTimer = clock.setTimeout(tick, petPointerPollIntervalMs).unref();
   };
 
+  /** A move while the poll waits for one; a pending tick is not put off (a walk moves the window often). */
+  function wake() {
+    if (!tracking || petPointerTimer) return;
+    pollSoon();
+  }
+
   const stopPetPointerTracking = () => {
+    tracking = false;
     clock.clearTimeout(petPointerTimer);
     petPointerTimer = undefined;
+    stopCursorWatch?.();
+    stopCursorWatch = undefined;
     petPointerSamples.clear();
   };
 
@@ -136,16 +155,18 @@ export function createPetPointerFeed(options: PetPointerFeedOptions): PetPointer
 
   return {
     startPetPointerTracking() {
-      if (petPointerTimer || pointerTrackingDisabled(env)) return;
+      if (tracking || pointerTrackingDisabled(env)) return;
+      tracking = true;
+      stopCursorWatch = screen.onCursorMove?.(wake);
       pollSoon();
     },
     stopPetPointerTrackingIfIdle() {
-      if (petPointerTimer && runtime.liveWindows().length === 0) stopPetPointerTracking();
+      if (tracking && runtime.liveWindows().length === 0) stopPetPointerTracking();
     },
     forgetPetPointerSample(petId) {
       petPointerSamples.delete(petId);
       // A page that has just loaded hears at the next quick tick, whatever the poll's pace.
-      if (petPointerTimer) pollSoon();
+      if (tracking) pollSoon();
     },
     releasePet(petId) {
       petPointerSamples.delete(petId);

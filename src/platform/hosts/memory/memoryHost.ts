@@ -1,5 +1,5 @@
 import { createManualClock, systemClock, type ManualClock } from '../../clock.ts';
-import { createHostScreen } from '../../displays.ts';
+import { createHostScreen, createReportedCursor } from '../../displays.ts';
 import { createEmitter } from '../../emitter.ts';
 import { createHostApp } from '../../hostApp.ts';
 import type { FolderMap } from '../../osFolders.ts';
@@ -120,7 +120,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
 
   let displays = [...(options.displays ?? [defaultMemoryDisplay])];
   let primaryId = displays[0]!.id;
-  let cursor: Point = { x: 0, y: 0 };
+  const cursor = createReportedCursor();
   let idleSeconds = 0;
   let applicationMenu: MenuItem[] | null | undefined;
   const popped: PoppedMenu[] = [];
@@ -185,13 +185,13 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
     clock,
     app: hostApp.app,
     windows: windowsControl.windows,
-    screen: createHostScreen({ displays: () => displays, primary, cursor: () => cursor }),
+    screen: createHostScreen({ displays: () => displays, primary, cursor: cursor.cursor, onCursorMove: cursor.onCursorMove }),
     menus: {
       setApplicationMenu: (items) => {
         applicationMenu = items;
       },
       popup: (items, window) => {
-        popped.push({ items, window, at: { ...cursor } });
+        popped.push({ items, window, at: { ...cursor.cursor() } });
       },
     },
     dialogs: {
@@ -251,9 +251,7 @@ export function createMemoryHost(options: MemoryHostOptions): MemoryHost {
         displays = structuredClone(next);
         primaryId = nextPrimary ?? next[0]!.id;
       },
-      setCursor: (point) => {
-        cursor = { ...point };
-      },
+      setCursor: (point) => cursor.report(point),
       setIdleSeconds: (seconds) => {
         idleSeconds = seconds;
       },

@@ -22,6 +22,13 @@ let dir: string;
 let host: WebHost;
 // The host's own timers (the look at the windows, the idle time) move only when the test says so.
 const clock = createManualClock();
+// How often the host's timers have woken it.
+let wakes = 0;
+const countedClock = {
+  ...clock,
+  setTimeout: (callback: () => void, ms: number) => clock.setTimeout(() => (wakes++, callback()), ms),
+  setInterval: (callback: () => void, ms: number) => clock.setInterval(() => (wakes++, callback()), ms),
+};
 const heard: Array<{ sender: PlatformWindow | null; payload: unknown }> = [];
 
 const until = async <T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
@@ -76,7 +83,7 @@ beforeAll(async () => {
     headless: true,
     // A headless window moves behind the program's back only through a debugging client, as below.
     remoteDebugging: true,
-    clock,
+    clock: countedClock,
     warn: () => {},
   });
   host.bridge.handle('test:echo', (event, ...args) => ({ from: event.sender?.id ?? null, args }));
@@ -176,6 +183,42 @@ describe('windows', () => {
     await closed;
     expect(window.isDestroyed()).toBe(true);
     expect(host.windows.fromId(window.id)).toBeUndefined();
+  }, 60_000);
+
+  it('wakes once a look while every window stays put, and at the quick pace again once one moves', async () => {
+    const { window, page } = await openWindow();
+    const address = `${host.control.origin}/`;
+    // A load asked after a look runs once that look is done: four looks find the window still.
+    for (let look = 0; look < 5; look += 1) {
+      await clock.advance(500);
+      await window.loadUrl(address);
+    }
+    let before = wakes;
+    await clock.advance(8000);
+    expect(wakes - before).toBe(4);
+
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 260 } });
+    await until(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.left === 260, 'the browser to move the window');
+    await clock.advance(2000);
+    await window.loadUrl(address);
+    expect(window.getBounds().x).toBe(260);
+    before = wakes;
+    await clock.advance(2000);
+    expect(wakes - before).toBe(4);
+
+    // The program's own move brings the quick pace back at once too.
+    for (let look = 0; look < 5; look += 1) {
+      await clock.advance(500);
+      await window.loadUrl(address);
+    }
+    await clock.advance(2000);
+    window.setBounds({ x: 30, y: 40, width: 640, height: 420 });
+    before = wakes;
+    await clock.advance(500);
+    expect(wakes - before).toBe(1);
+    window.close();
   }, 60_000);
 
   it('refuses the page its own title when a listener says so, and records what Chromium cannot do', async () => {

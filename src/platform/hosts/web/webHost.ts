@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../../clock.ts';
-import { createHostScreen } from '../../displays.ts';
+import { createHostScreen, createReportedCursor } from '../../displays.ts';
 import { createEmitter } from '../../emitter.ts';
 import { createHostApp } from '../../hostApp.ts';
 import type { FolderMap } from '../../osFolders.ts';
@@ -18,8 +18,8 @@ import type {
   PageRequestFilter,
   Platform,
   PlatformId,
-  Point,
   SchemeHandler,
+  TimerHandle,
 } from '../../types.ts';
 import { findOnPath, launchChromium, loadBrowserDriver, type LaunchedBrowser } from './chromium.ts';
 import { ASSET_PREFIX, BRIDGE_PATH, SECRET_COOKIE, startHostServer, UPLOAD_PATH, type HostServer } from './hostServer.ts';
@@ -28,7 +28,7 @@ import { createKeyFileSecrets } from './secretKeyFile.ts';
 import { createWebBridge, windowPromptPage, type PageSideMessage, type PromptPage } from './webBridge.ts';
 import { createWebPrompts } from './webPrompts.ts';
 import { PICKED_FILES_FOLDER } from '../../pickedFiles.ts';
-import { createWebWindows, type WebWindow, type WindowPort } from './webWindows.ts';
+import { createWebWindows, QUIET_LOOK_STRIDE, type WebWindow, type WindowPort } from './webWindows.ts';
 
 export type { WebWindow } from './webWindows.ts';
 
@@ -91,6 +91,8 @@ export const virtualDisplay: Display = {
 };
 
 const POLL_MS = 500;
+/** The pace once every window has stayed put: each still window is looked at on every such tick as before, with fewer wake-ups between. */
+const STILL_POLL_MS = POLL_MS * QUIET_LOOK_STRIDE;
 
 /** Where this user's secret-storage key lives: beside, never inside, the program's data folder. */
 export function defaultSecretKeyFile(home: string, env: Record<string, string | undefined> = process.env): string {
@@ -147,6 +149,14 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const hold: Promise<void> = held ? new Promise<void>((resolve) => (releaseHold = resolve)) : Promise.resolve();
 
   let running = true;
+  // Only a window manager (a run with a display) or a debugging client moves a window behind
+  // the program's back; a headless run without one has nothing to look for.
+  const boundsCanChange = !options.headless || options.remoteDebugging === true;
+  // One timer armed again after each look: quick while some window moves or was just moved, slow
+  // once all are still, when a quick tick would look at none of them on three calls out of four.
+  let poller: TimerHandle | undefined;
+  let pollDueAt = Infinity;
+  let stillPace = false;
   let quitting = false;
   let endResolve: (code: number) => void = () => {};
   const endPromise = new Promise<number>((resolve) => (endResolve = resolve));
@@ -156,7 +166,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   let schemeHandler: SchemeHandler | null = null;
 
   let displays: Display[] = [virtualDisplay];
-  let cursor: Point = { x: 0, y: 0 };
+  const cursor = createReportedCursor();
   let lastInputAt = clock.now();
 
   const profileDir = () => path.join(folders.userData, 'browser-profile');
@@ -235,6 +245,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       if (!quitting && running) appEvents.emit('window-all-closed');
     },
     onGone: (windowId) => prompts.pageGone(`window:${windowId}`),
+    onRestless: () => lookSoon(),
     // A studio opened from the printed address is the same studio as the program's own window:
     // what that window is told, such a page is told too.
     onEvent(window, message) {
@@ -253,7 +264,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
       case 'input':
         lastInputAt = clock.now();
         if (typeof message.x === 'number' && typeof message.y === 'number' && Number.isFinite(message.x + message.y)) {
-          cursor = { x: Math.round(message.x), y: Math.round(message.y) };
+          cursor.report({ x: Math.round(message.x), y: Math.round(message.y) });
         }
         return;
       case 'loaded':
@@ -294,16 +305,30 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
   const lookAtWindows = (now = false) => {
     for (const window of windowsControl.windows.all()) windowsControl.port(window.id)?.poll(now);
   };
-  // Only a window manager (a run with a display) or a debugging client moves a window behind
-  // the program's back; a headless run without one has nothing to look for.
-  const boundsCanChange = !options.headless || options.remoteDebugging === true;
-  const poller = boundsCanChange ? clock.setInterval(() => lookAtWindows(), POLL_MS).unref() : undefined;
+  const armPoll = (ms: number) => {
+    clock.clearTimeout(poller);
+    stillPace = ms === STILL_POLL_MS;
+    pollDueAt = clock.now() + ms;
+    poller = clock.setTimeout(pollTick, ms).unref();
+  };
+  const pollTick = () => {
+    poller = undefined;
+    if (!running) return;
+    lookAtWindows(stillPace);
+    const restless = windowsControl.windows.all().some((window) => windowsControl.port(window.id)?.still() === false);
+    armPoll(restless ? POLL_MS : STILL_POLL_MS);
+  };
+  function lookSoon() {
+    if (running && boundsCanChange && pollDueAt > clock.now() + POLL_MS) armPoll(POLL_MS);
+  }
+  if (boundsCanChange) armPoll(POLL_MS);
 
   const shutDown = async (code: number) => {
     if (!running) return;
     running = false;
     releaseHold();
-    clock.clearInterval(poller);
+    clock.clearTimeout(poller);
+    pollDueAt = Infinity;
     windowsControl.closeAll();
     const launched = browser ?? (launching ? await launching.catch(() => null) : null);
     browser = null;
@@ -340,7 +365,7 @@ export async function createWebHost(options: WebHostOptions): Promise<WebHost> {
     clock,
     app: hostApp.app,
     windows: windowsControl.windows,
-    screen: createHostScreen({ displays: () => displays, primary, cursor: () => cursor }),
+    screen: createHostScreen({ displays: () => displays, primary, cursor: cursor.cursor, onCursorMove: cursor.onCursorMove }),
     menus: {
       // Chromium windows of this host have no menu bar to remove.
       setApplicationMenu: (_items: MenuItem[] | null) => {},

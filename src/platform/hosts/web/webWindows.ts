@@ -17,7 +17,7 @@ import type {
 
 /** After this many looks that found the window still, it is looked at on every QUIET_LOOK_STRIDE-th poll. */
 const QUIET_LOOKS = 4;
-const QUIET_LOOK_STRIDE = 4;
+export const QUIET_LOOK_STRIDE = 4;
 
 /** What a browser window cannot be, as asked of a window. */
 export type UnmetWindowTrait = 'transparent' | 'frameless' | 'above-all' | 'focus-less' | 'skip-taskbar' | 'not-resizable';
@@ -69,6 +69,8 @@ export interface WindowPort {
   post(message: object): boolean;
   /** Reads the browser's bounds and reports a move or resize made outside the program; `now` looks even at a still window. */
   poll(now?: boolean): void;
+  /** The last looks found the window where it was, and the program has not moved it since. */
+  still(): boolean;
   /** The page and its window are gone (closed by the user, or the browser went). */
   gone(): void;
 }
@@ -85,6 +87,8 @@ export interface WebWindowsOptions {
   onGone: (windowId: number) => void;
   /** An event sent to a window's page, as it went out; the host may show it to more pages. */
   onEvent?: (window: WebWindow, message: object) => void;
+  /** A window moved, or was moved by the program: it is worth looking at soon. */
+  onRestless?: () => void;
   warn: (message: string, error?: unknown) => void;
 }
 
@@ -309,6 +313,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         bounds = whole(next);
         boundsAsked += 1;
         quietLooks = 0;
+        options.onRestless?.();
         reportBoundsSet(events, before, bounds);
         // A hidden (minimised) window takes its bounds when it is shown.
         if (visible) void enqueue('move', applyBounds).catch(() => {});
@@ -430,11 +435,14 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
           await readAndTake(asked);
           const same = bounds.x === before.x && bounds.y === before.y && bounds.width === before.width && bounds.height === before.height;
           quietLooks = same ? quietLooks + 1 : 0;
+          if (!same) options.onRestless?.();
         }).catch(() => {});
       },
+      still: () => quietLooks >= QUIET_LOOKS,
       gone,
     };
     ports.set(id, port);
+    options.onRestless?.();
     return window;
   };
 
