@@ -80,6 +80,21 @@ export function pssKib(pid: number): number {
 }
 
 /**
+ * A process's own memory in KiB: its anonymous and shared-memory pages. Unlike its PSS, no other
+ * program on the machine moves it (PSS divides the pages of Chromium's own files among every
+ * process that maps them, so it drops when another Chromium starts and climbs when one exits).
+ */
+export function ownKib(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+    return field('RssAnon') + field('RssShmem');
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * Finds which renderer serves a page: the one whose memory grows by the block the page is made
  * to hold for a moment (a busy loop's CPU tells them apart poorly on a loaded machine).
  */

@@ -29,11 +29,12 @@ export const AUTOSAVE_DELAY_MS = 400;
 export const LOST_BANNER_DELAY_MS = 1500;
 /**
  * The cached list is read only by a studio without the bridge, yet Chromium hands every write of
- * it to each page of this origin, and a pet window's renderer keeps part of each: with five pets
- * pushing their behaviour steps, about 2 MB a minute each. A change is written at once unless
- * the list was written less than this long ago; then the latest list goes out when it is up.
+ * it to each page of this origin, and every one of their renderers grows by it (with five pets
+ * pushing their behaviour steps, about 2 MB a minute each; 0.1 MB a write of five pets' list).
+ * A change is written at once unless the list was written less than this long ago; then the
+ * latest list goes out when it is up, or when the page goes.
  */
-export const PROFILES_CACHE_GAP_MS = 30_000;
+export const PROFILES_CACHE_GAP_MS = 120_000;
 const MENU_WIDTH = 184;
 const MENU_HEIGHT = 126;
 const MENU_MARGIN = 8;
