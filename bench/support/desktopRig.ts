@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { basePetWindowHeight, basePetWindowWidth } from '../../src/companion/windows/petWindowPlacement.ts';
 import { findChromium, OFFLINE_FLAGS } from '../../src/platform/hosts/web/chromium.ts';
 import { storeDesktopPet } from '../../test/support/desktopPets.ts';
@@ -74,6 +74,21 @@ export function pssKib(pid: number): number {
   try {
     const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A process's own memory in KiB: its anonymous and shared-memory pages. Unlike its PSS, no other
+ * program on the machine moves it (PSS divides the pages of Chromium's own files among every
+ * process that maps them, so it drops when another Chromium starts and climbs when one exits).
+ */
+export function ownKib(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+    return field('RssAnon') + field('RssShmem');
   } catch {
     return 0;
   }
@@ -205,6 +220,12 @@ export async function startPetDesktop(count: number, animation: { bytes: Buffer;
   return measuredDesktop(run.child.pid!, path.join(dataFolder, 'browser-profile'), pages, run.child.pid!, () => program.close(), () => browser.close());
 }
 
+async function newWindowPage(context: BrowserContext, cdp: CDPSession): Promise<Page> {
+  const opened = context.waitForEvent('page');
+  await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  return opened;
+}
+
 /** A bare Chromium, launched as the web host launches it, with `count` windows of a pet's size showing the animation. */
 export async function startBareDesktop(count: number, animation: { bytes: Buffer }): Promise<Desktop> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'nookmate-bench-bare-'));
@@ -238,7 +259,9 @@ export async function startBareDesktop(count: number, animation: { bytes: Buffer
   const cdp = await context.browser()!.newBrowserCDPSession();
   const pages: Page[] = [];
   for (let index = 0; index < count; index += 1) {
-    const page = index === 0 ? context.pages()[0]! : await context.newPage();
+    // A window of its own, as the program opens each pet's: a new page of the context would be
+    // another tab of the first window, which has no window's own cost.
+    const page = index === 0 ? context.pages()[0]! : await newWindowPage(context, cdp);
     const session = await context.newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40 * index, top: 40 * index, ...petWindowSize } });

@@ -15,7 +15,7 @@ import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
 import { createNookpalBridge } from '../shell/bridge.ts';
 import type { BridgeCallHandlers, VNextRuntimeConfig } from '../../bridge/bridgeChannels.ts';
 import { DRAFT_KEY, PROFILES_CACHE_KEY } from '../shell/pageStorage.ts';
-import { createStudioController, LOST_BANNER_DELAY_MS, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
+import { createStudioController, LOST_BANNER_DELAY_MS, PROFILES_CACHE_GAP_MS, rowsKeepingProgress, type StudioBridge } from './studioController.ts';
 import { createStudioFlows, DELETE_WHILE_BUSY_TEXT, IDENTITY_MIN_WAIT_MS, QUEUE_ASK_AGAIN_MS, QUEUE_LOOK_MS } from './studioFlows.ts';
 import { buildSoulFromForm } from './studioFunctions.ts';
 import type { PetProfile } from './studioRecords.ts';
@@ -281,6 +281,44 @@ describe('storage', () => {
     expect(state().draft.displayName).toBe('满了');
     expect(warn).toHaveBeenCalledWith('Browser draft cache is full; the current screen can still continue.', expect.anything());
     studio.stop();
+  });
+
+  it('writes the cached list at once after a quiet spell, else the latest list once the gap is up, and what waits when the page goes', async () => {
+    const main = mainProcess([{ id: 'mimi', updatedAt: iso() }]);
+    const { studio } = studioOn(main.bridge);
+    const written: string[] = [];
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === PROFILES_CACHE_KEY) written.push((JSON.parse(value) as PetProfile[]).map((entry) => `${entry.id}:${entry.displayName ?? ''}`).join(','));
+      setItem.call(this, key, value);
+    });
+    const push = (name: string) => main.push({ id: 'mimi', displayName: name, updatedAt: iso() });
+    studio.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The start's write, then the loaded list waits for the gap, as do the pushes behind it.
+    expect(written).toEqual(['']);
+    push('一');
+    await vi.advanceTimersByTimeAsync(1000);
+    push('二');
+    await vi.advanceTimersByTimeAsync(PROFILES_CACHE_GAP_MS - 1001);
+    expect(written).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toEqual(['', 'mimi:二']);
+    // Quiet for a whole gap: the next change goes out at once.
+    await vi.advanceTimersByTimeAsync(PROFILES_CACHE_GAP_MS);
+    push('三');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual(['', 'mimi:二', 'mimi:三']);
+    push('四');
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(written).toEqual(['', 'mimi:二', 'mimi:三', 'mimi:四']);
+    push('五');
+    await vi.advanceTimersByTimeAsync(0);
+    studio.stop();
+    expect(written).toEqual(['', 'mimi:二', 'mimi:三', 'mimi:四', 'mimi:五']);
+    await vi.advanceTimersByTimeAsync(PROFILES_CACHE_GAP_MS);
+    expect(written).toHaveLength(5);
   });
 });
 

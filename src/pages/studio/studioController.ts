@@ -27,6 +27,14 @@ export const UPDATE_INTERVAL_MS = 1_800_000;
 export const AUTOSAVE_DELAY_MS = 400;
 /** A connection back within this is no loss worth a banner (one closed over a too-large message comes back at once). */
 export const LOST_BANNER_DELAY_MS = 1500;
+/**
+ * The cached list is read only by a studio without the bridge, yet Chromium hands every write of
+ * it to each page of this origin, and every one of their renderers grows by it (with five pets
+ * pushing their behaviour steps, about 2 MB a minute each; 0.1 MB a write of five pets' list).
+ * A change is written at once unless the list was written less than this long ago; then the
+ * latest list goes out when it is up, or when the page goes.
+ */
+export const PROFILES_CACHE_GAP_MS = 120_000;
 const MENU_WIDTH = 184;
 const MENU_HEIGHT = 126;
 const MENU_MARGIN = 8;
@@ -126,12 +134,30 @@ export function createStudioController(options: StudioControllerOptions) {
   const simulationTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const writeProfiles = (profiles: PetProfile[]) => writeStoredJson(PROFILES_CACHE_KEY, profiles.map((entry) => stripDataUrls(entry)), profilesWarning);
+  let profilesWrittenAt = Number.NEGATIVE_INFINITY;
+  let profilesTimer: ReturnType<typeof setTimeout> | undefined;
+  const flushProfiles = () => {
+    if (profilesTimer !== undefined) clearTimeout(profilesTimer);
+    profilesTimer = undefined;
+    profilesWrittenAt = now();
+    writeProfiles(state.profiles);
+  };
+  const profilesChanged = () => {
+    if (profilesTimer !== undefined) return;
+    const wait = profilesWrittenAt + PROFILES_CACHE_GAP_MS - now();
+    if (wait <= 0) flushProfiles();
+    else profilesTimer = setTimeout(flushProfiles, wait);
+  };
+  /** What waits for its turn goes out now: the page is closing. */
+  const flushPendingProfiles = () => {
+    if (profilesTimer !== undefined) flushProfiles();
+  };
   const writeDraft = (draft: PetProfile) => writeStoredJson(DRAFT_KEY, stripDataUrls(draft), DRAFT_CACHE_FULL_WARNING);
 
   function set(patch: Partial<StudioState>): void {
     const before = state;
     state = { ...state, ...patch };
-    if (state.profiles !== before.profiles) writeProfiles(state.profiles);
+    if (state.profiles !== before.profiles) profilesChanged();
     if (state.draft !== before.draft) {
       currentDraftId = state.draft.id;
       writeDraft(state.draft);
@@ -343,8 +369,12 @@ export function createStudioController(options: StudioControllerOptions) {
   function start(): () => void {
     if (started) return stop;
     started = true;
-    writeProfiles(state.profiles);
+    flushProfiles();
     writeDraft(state.draft);
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', flushPendingProfiles);
+      releases.push(() => window.removeEventListener('pagehide', flushPendingProfiles));
+    }
 
     if (has('getClientUpdateInfo')) {
       const askUpdate = () =>
@@ -408,6 +438,7 @@ export function createStudioController(options: StudioControllerOptions) {
   function stop(): void {
     if (closed) return;
     closed = true;
+    flushPendingProfiles();
     for (const release of releases.splice(0)) release();
     for (const timer of simulationTimers) clearTimeout(timer);
     simulationTimers.clear();
