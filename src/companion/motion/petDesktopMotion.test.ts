@@ -124,8 +124,8 @@ describe('the pointer feed', () => {
     expect(d.pointerEvents(again)).toHaveLength(1);
   });
 
-  it('polls every 250 ms once the cursor has stayed 2 s beyond every reach, and every 40 ms again from the first move', async () => {
-    const d = await desktop({}, { cursorMoves: false });
+  /** One pet shown, the cursor put far from it, and a count of the cursor reads over a stretch. */
+  const petWithCursorAway = async (d: Awaited<ReturnType<typeof desktop>>) => {
     await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
     const mimi = await d.show('mimi');
     const { x, y } = mimi.getBounds();
@@ -136,6 +136,12 @@ describe('the pointer feed', () => {
       await d.clock.advance(ms);
       return d.cursorReads() - reads;
     };
+    return { mimi, x, y, ticks };
+  };
+
+  it('polls every 250 ms once the cursor has stayed 2 s beyond every reach, and every 40 ms again from the first move', async () => {
+    const d = await desktop({}, { cursorMoves: false });
+    const { mimi, x, y, ticks } = await petWithCursorAway(d);
     // Within the 2 s the poll stays quick, after them it slows down.
     expect(await ticks(1960)).toBe(49);
     expect(await ticks(1000)).toBe(4);
@@ -160,16 +166,7 @@ describe('the pointer feed', () => {
 
   it('waits for a move of the cursor or of a pet window once settled where the host says when the cursor moves', async () => {
     const d = await desktop();
-    await storeDesktopPet(d.dir, 'mimi', { updatedAt: at(1) });
-    const mimi = await d.show('mimi');
-    const { x, y } = mimi.getBounds();
-    d.cursor({ x: 10, y: 20 });
-    await d.clock.advance(40);
-    const ticks = async (ms: number) => {
-      const reads = d.cursorReads();
-      await d.clock.advance(ms);
-      return d.cursorReads() - reads;
-    };
+    const { mimi, x, y, ticks } = await petWithCursorAway(d);
     // The tick at the end of the 2 s finds it settled and arms no other.
     expect(await ticks(1960)).toBe(49);
     expect(await ticks(10_000)).toBe(1);
