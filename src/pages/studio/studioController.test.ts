@@ -317,8 +317,11 @@ describe('storage', () => {
     await vi.advanceTimersByTimeAsync(0);
     studio.stop();
     expect(written).toEqual(['', 'mimi:二', 'mimi:三', 'mimi:四', 'mimi:五']);
+    // A change after the stop is written at once, however soon, and nothing later.
+    studio.set({ profiles: [] });
+    expect(written).toEqual(['', 'mimi:二', 'mimi:三', 'mimi:四', 'mimi:五', '']);
     await vi.advanceTimersByTimeAsync(PROFILES_CACHE_GAP_MS);
-    expect(written).toHaveLength(5);
+    expect(written).toHaveLength(6);
   });
 });
 

@@ -143,6 +143,8 @@ export function createStudioController(options: StudioControllerOptions) {
     writeProfiles(state.profiles);
   };
   const profilesChanged = () => {
+    // A stopped studio leaves no timer behind: what changes after it is written at once.
+    if (closed) return flushProfiles();
     if (profilesTimer !== undefined) return;
     const wait = profilesWrittenAt + PROFILES_CACHE_GAP_MS - now();
     if (wait <= 0) flushProfiles();
