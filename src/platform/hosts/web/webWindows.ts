@@ -427,7 +427,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindowsControl 
         // A window that has stayed put is looked at on every fourth call only: each look is a
         // round trip through the browser, and an idle desktop is nearly always still.
         looksAsked += 1;
-        if (!now && quietLooks >= QUIET_LOOKS && looksAsked % QUIET_LOOK_STRIDE !== 0) return;
+        if (!now && port.still() && looksAsked % QUIET_LOOK_STRIDE !== 0) return;
         // Counted when asked: a move the program makes while this waits its turn is newer.
         const asked = boundsAsked;
         void enqueue('read its bounds', async () => {
