@@ -213,6 +213,11 @@ export function createDefaultGrowthState(options: GrowthOptions = {}): GrowthSta
   };
 }
 
+/** True when normalising the state would fill one of its times from the clock. */
+export function growthFillsTimes(input: unknown): boolean {
+  return !isRecord(input) || storedTime(input.lastEvaluatedAt) === undefined || storedTime(input.updatedAt) === undefined;
+}
+
 export function normalizeGrowthState(input: unknown, options: GrowthOptions = {}): GrowthState {
   const source = isRecord(input) ? input : {};
   const nowMs = resolveNow(options.now);

@@ -4,6 +4,7 @@ import {
   deepMerge,
   isDesktopEligible,
   normalizePetProfile,
+  profileFillsTimes,
   type ActionAsset,
 } from './petProfileRecord.ts';
 import { CURRENT_VNEXT_ACTION_IDS, PRE_DANCE_VNEXT_ACTION_IDS } from './vnextActionSchema.ts';
@@ -269,5 +270,31 @@ describe('deepMerge', () => {
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(merged)).toEqual(['nested', 'ok']);
+  });
+});
+
+describe('profileFillsTimes', () => {
+  const A = '2026-05-06T07:08:09.010Z';
+  const B = '2027-01-02T03:04:05.006Z';
+  const growth = { lastEvaluatedAt: A, updatedAt: A, mood: 50 };
+  const full = { id: 'cat', schemaVersion: 2, createdAt: A, updatedAt: A, growth };
+  const at = (input: Record<string, unknown>, time: string) => normalizePetProfile({ ...input, updatedAt: time }, { now: time });
+
+  it.each([
+    ['every time present', full, false],
+    ['no createdAt', { ...full, createdAt: undefined }, true],
+    ['createdAt in a loose English form', { ...full, createdAt: 'May 6 2026' }, true],
+    ['no updatedAt', { ...full, updatedAt: undefined }, true],
+    ['no growth', { ...full, growth: undefined }, true],
+    ['growth without its evaluation time', { ...full, growth: { ...growth, lastEvaluatedAt: undefined } }, true],
+    ['growth without its own time', { ...full, growth: { ...growth, updatedAt: 'soon' } }, true],
+  ])('%s', (_name, input, fills) => {
+    expect(profileFillsTimes(input)).toBe(fills);
+    if (!fills) {
+      // What the store relies on: the record written at another time differs in that time alone.
+      expect({ ...at(input, A), updatedAt: B }).toEqual(at(input, B));
+    } else if (input.updatedAt !== undefined) {
+      expect({ ...at(input, A), updatedAt: B }).not.toEqual(at(input, B));
+    }
   });
 });

@@ -2,7 +2,7 @@
 // The pet record and its one normaliser: defaults, bounds, inferred statuses and the
 // readiness of its action assets. Every field it does not know passes through, so a
 // flow can add a field without touching the store.
-import { type GrowthState, createDefaultGrowthState, normalizeGrowthState } from './petGrowthEngine.ts';
+import { type GrowthState, createDefaultGrowthState, growthFillsTimes, normalizeGrowthState } from './petGrowthEngine.ts';
 import { clockIso, type StoreClock } from './storeClock.ts';
 import { safeEntityId } from './storeIds.ts';
 import { actionIdsForProfile, CURRENT_VNEXT_ACTION_IDS } from './vnextActionSchema.ts';
@@ -368,6 +368,14 @@ export function normalizePetProfile(input: unknown, options: NormalizeOptions = 
         readyActionAsset(isObject(record.actionAssets) ? record.actionAssets[actionId] : undefined, record, false),
       );
   return record as PetProfile;
+}
+
+/**
+ * True when normalising the record fills a time, from its clock or from its own `updatedAt`.
+ * When false, the record normalised at two write times differs in `updatedAt` alone.
+ */
+export function profileFillsTimes(input: Loose): boolean {
+  return !parsesAsTime(input.updatedAt) || !parsesAsTime(input.createdAt) || growthFillsTimes(input.growth);
 }
 
 export const migratePetProfile = normalizePetProfile;

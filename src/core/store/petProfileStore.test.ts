@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processMark } from '../../platform/processMark.ts';
 import { killChildren, track } from '../../../test/support/tsProcess.ts';
 import { makeTempFolder, type TempFolder } from '../../../test/support/storeFixtures.ts';
-import { createPetProfileStore, getPetProfileStore, setPetProfileStoreRoot, type PetProfile, type PetProfileStoreOptions } from './petProfileStore.ts';
+import { createPetProfileStore, getPetProfileStore, normalizePetProfile, setPetProfileStoreRoot, type PetProfile, type PetProfileStoreOptions } from './petProfileStore.ts';
 
 const T1 = '2026-03-01T10:00:00.000Z';
 
@@ -171,6 +171,29 @@ describe('pet record store: what it lists and leaves', () => {
     const kept = await later.updateProfile('mimi', { companionship: { version: 1 } }, { keepUpdatedAt: true });
     expect(kept).toMatchObject({ updatedAt: T1, companionship: { version: 1 } });
     expect((await later.updateProfile('mimi', { displayName: 'Momo' })).updatedAt).toBe('2026-03-02T10:00:00.000Z');
+  });
+
+  it('writes a change as the record normalised at the time it keeps or gets', async () => {
+    const T2 = '2026-03-02T10:00:00.000Z';
+    await storeWith().saveProfile({ id: 'mimi', displayName: 'Mimi' });
+    const later = storeWith({ now: T2 });
+    const onDisk = async () => JSON.parse(await readFile(fileOf('mimi'), 'utf8')) as PetProfile;
+    const cases: [string, Parameters<typeof later.updateProfile>[1], boolean, Partial<PetProfile>][] = [
+      ['a patch at a new time', { displayName: 'Momo' }, false, { createdAt: T1, updatedAt: T2 }],
+      ['bookkeeping at the kept time', { activeAction: 'observe' }, true, { createdAt: T1, updatedAt: T2 }],
+      // Times the change dropped are filled from the write's own time, not the stored one.
+      ['an updater that drops times', ({ createdAt: _c, growth: _g, ...rest }: PetProfile) => ({ ...rest, displayName: 'Nono' }), false, { createdAt: '2026-03-03T10:00:00.000Z', updatedAt: '2026-03-03T10:00:00.000Z' }],
+    ];
+    let clock = T2;
+    const store = storeWith({ now: () => clock });
+    for (const [name, change, keep, times] of cases) {
+      clock = String(times.updatedAt);
+      const written = await store.updateProfile('mimi', change, { keepUpdatedAt: keep });
+      expect(written, name).toEqual(await onDisk());
+      expect(written, name).toEqual(normalizePetProfile(written, { now: '2030-01-01T00:00:00.000Z' }));
+      expect(written, name).toMatchObject(times);
+      expect(written.growth.updatedAt, name).toBe(name === 'an updater that drops times' ? times.updatedAt : T1);
+    }
   });
 
   it('sets aside a record too deep to read, with a warning, and lists the others', async () => {

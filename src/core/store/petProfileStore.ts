@@ -22,11 +22,12 @@ import {
   type RecoverOptions,
   type RecoveryReport,
 } from './operationJournal.ts';
-import { deepMerge, normalizePetProfile, type PetProfile } from './petProfileRecord.ts';
+import { deepMerge, normalizePetProfile, profileFillsTimes, type PetProfile } from './petProfileRecord.ts';
 import {
   createStoreFiles,
   resolveStoreRoot,
   safeEntityId,
+  type LockedWrite,
   type StoreDirectories,
   type StoreFilesOptions,
 } from './storeFiles.ts';
@@ -118,29 +119,48 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     return [directories.generatedPets, ...batches.map((entry) => path.join(directories.generatedPets, entry.name))];
   };
 
+  const writeNormalized = async (normalized: PetProfile, write: LockedWrite) =>
+    (await write(normalized, PROFILE_SCHEMA_VERSION)) as PetProfile;
+
   /**
    * Normalises and writes; the caller holds the record's lock. The record's write time is the
    * normaliser's clock too, so the times it fills (a new record's createdAt) are that time.
    */
-  const writeProfileUnlocked = async (record: PetProfilePatch) => {
-    const normalized = normalizePetProfile(record, { now: isTimeText(record.updatedAt) ? record.updatedAt : () => files.nowIso() });
-    return (await files.atomicWriteJson(profilePath(normalized.id), normalized, PROFILE_SCHEMA_VERSION)) as PetProfile;
-  };
+  const writeProfileUnlocked = async (record: PetProfilePatch, write: LockedWrite) =>
+    writeNormalized(normalizePetProfile(record, { now: isTimeText(record.updatedAt) ? record.updatedAt : () => files.nowIso() }), write);
 
   const stamped = (record: PetProfilePatch, id: string) => ({ ...record, id, updatedAt: files.nowIso() });
 
   /**
    * Writes the new record unless it would read back exactly as the stored one: a write that
    * changes nothing would only move the record's time, and with it its place in every list.
+   * `current` is the stored record as already normalised at any time, when the caller has it.
    */
-  const writeChanged = async (stored: unknown, next: PetProfilePatch, id: string, keepUpdatedAt = false) => {
-    const storedAt = isRecord(stored) && isTimeText(stored.updatedAt) ? stored.updatedAt : undefined;
-    if (isRecord(stored)) {
-      const at = storedAt ?? files.nowIso();
-      const before = normalizePetProfile({ ...stored, updatedAt: at }, { now: at });
-      if (sameContent(before, normalizePetProfile({ ...next, id, updatedAt: at }, { now: at }))) return before;
-    }
-    return writeProfileUnlocked(keepUpdatedAt && storedAt ? { ...next, id, updatedAt: storedAt } : stamped(next, id));
+  const writeChanged = async (
+    write: LockedWrite,
+    stored: unknown,
+    next: PetProfilePatch,
+    id: string,
+    keepUpdatedAt = false,
+    current?: PetProfile,
+  ) => {
+    if (!isRecord(stored)) return writeProfileUnlocked(stamped(next, id), write);
+    const storedAt = isTimeText(stored.updatedAt) ? stored.updatedAt : undefined;
+    const at = storedAt ?? files.nowIso();
+    // Both compared at the stored record's time, so only a real change tells them apart.
+    const timeless = (record: PetProfilePatch) => !profileFillsTimes(record);
+    const before =
+      current && storedAt && timeless(stored) ? current : normalizePetProfile({ ...stored, updatedAt: at }, { now: at });
+    const candidate = { ...next, id, updatedAt: at };
+    const after = normalizePetProfile(candidate, { now: at });
+    if (sameContent(before, after)) return before;
+    // Kept at its time, the record is the one just compared; at a new time it differs by that
+    // time alone unless normalising fills other times from it.
+    if (keepUpdatedAt && storedAt) return writeNormalized(after, write);
+    const written = stamped(next, id);
+    return timeless(candidate)
+      ? writeNormalized({ ...after, updatedAt: written.updatedAt }, write)
+      : writeProfileUnlocked(written, write);
   };
 
   const tasks = createGenerationTaskOperations(files);
@@ -150,7 +170,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     const given = isRecord(profile) ? profile : {};
     const petId = safeEntityId(given.id || given.petId, 'pet id');
     const filePath = profilePath(petId);
-    return files.withLock(filePath, async () => {
+    return files.withLockedWrite(filePath, async (write) => {
       const stored = await readStored(filePath);
       const merged = saveOptions.replace || !stored ? jsonCopy(given) : (deepMerge(stored, given) as PetProfilePatch);
       const next = stamped(merged, petId);
@@ -160,7 +180,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
         const outcome = refuseStaleReplay(stored, candidate, saveOptions.notChangedSince, `pet record ${petId}`);
         if (outcome === 'unchanged') return normalize(stored);
       }
-      return writeChanged(stored, next, petId);
+      return writeChanged(write, stored, next, petId);
     });
   };
 
@@ -168,19 +188,19 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     const id = safeEntityId(petId, 'pet id');
     if (typeof updater !== 'function') throw new TypeError('Profile upsert requires an updater function.');
     const filePath = profilePath(id);
-    return files.withLock(filePath, async () => {
+    return files.withLockedWrite(filePath, async (write) => {
       const stored = await readStored(filePath);
       const current = stored ? normalize(stored) : undefined;
       const next = await updater(current === undefined ? undefined : jsonCopy(current));
       if (!isRecord(next)) throw notAnObject();
-      return writeChanged(stored, next, id);
+      return writeChanged(write, stored, next, id, false, current);
     });
   };
 
   const updateProfile: PetProfileStore['updateProfile'] = async (petId, patchOrUpdater, updateOptions = {}) => {
     const id = safeEntityId(petId, 'pet id');
     const filePath = profilePath(id);
-    return files.withLock(filePath, async () => {
+    return files.withLockedWrite(filePath, async (write) => {
       const stored = await readStored(filePath);
       if (!stored) {
         throw createError(`Pet profile does not exist: ${String(petId)}`, { code: PROFILE_NOT_FOUND_CODE });
@@ -191,7 +211,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
           ? await patchOrUpdater(jsonCopy(current))
           : deepMerge(current, patchOrUpdater);
       if (!isRecord(next)) throw notAnObject();
-      return writeChanged(stored, next, current.id, updateOptions.keepUpdatedAt === true);
+      return writeChanged(write, stored, next, current.id, updateOptions.keepUpdatedAt === true, current);
     });
   };
 

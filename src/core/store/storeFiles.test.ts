@@ -116,8 +116,29 @@ describe('atomic writes', () => {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"old":true}\n');
     await expect(files.atomicWriteJson(file, { old: false }, 2)).rejects.toBe(failure);
+    await expect(files.withLockedWrite(file, (write) => write({ old: false }, 2))).rejects.toBe(failure);
     expect(await readdir(path.dirname(file))).toEqual(['cat.json']);
     expect(await readFile(file, 'utf8')).toBe('{"old":true}\n');
+  });
+
+  it('leaves only the record after a locked change, whether it wrote once, twice, not at all or failed', async () => {
+    const { files } = filesWith();
+    const file = profilePath();
+    const folderHolds = async () => (await readdir(path.dirname(file))).sort();
+    expect(await files.withLockedWrite(file, (write) => write({ id: 'cat', n: 1 }, 2))).toMatchObject({ n: 1, schemaVersion: 2 });
+    await files.withLockedWrite(file, async (write) => {
+      await write({ id: 'cat', n: 2 }, 2);
+      await write({ id: 'cat', n: 3 }, 2);
+    });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ n: 3 });
+    expect(await files.withLockedWrite(file, () => 'nothing written')).toBe('nothing written');
+    const failure = new Error('the change failed');
+    await expect(files.withLockedWrite(file, () => Promise.reject(failure))).rejects.toBe(failure);
+    await expect(files.withLock(file, () => files.withLockedWrite(file, (write) => write({ n: 4 }, 2)))).rejects.toMatchObject({
+      code: 'NOOKPAL_STORE_BUSY',
+    });
+    expect(await folderHolds()).toEqual(['cat.json']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ n: 3 });
   });
 
   it('retries a busy rename on Windows only, with growing waits', async () => {

@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { valueAsText } from '../configValues.ts';
 import { matchProcessMark, processMark, type ProcessMark } from '../../platform/processMark.ts';
@@ -138,6 +139,9 @@ export type CorruptDataError = NookpalError & { filePath: string; quarantinePath
 /** The mapper of a listing: any failure of it sets that file aside. */
 export type RecordMapper<T> = (value: unknown, filePath: string) => T;
 
+/** Writes a record over the locked file, as `atomicWriteJson` does. */
+export type LockedWrite = (record: object, schemaVersion: number) => Promise<Record<string, unknown>>;
+
 export interface StoreFiles {
   readonly root: string;
   /** Absolute folders of the store. */
@@ -154,6 +158,11 @@ export interface StoreFiles {
    * running action already holds fails at once with `NOOKPAL_STORE_BUSY`.
    */
   withLock<T>(filePath: string, action: () => T | Promise<T>): Promise<T>;
+  /**
+   * `withLock` for a change that writes the locked file: the record's temporary file is opened
+   * while the lock is taken, and `write` writes through it. Unused, it is removed at the end.
+   */
+  withLockedWrite<T>(filePath: string, action: (write: LockedWrite) => T | Promise<T>): Promise<T>;
   readJson(filePath: string, kind: RecordKind): Promise<unknown>;
   quarantineCorruptFile(filePath: string, kind: RecordKind, cause: unknown): Promise<string | undefined>;
   listJson<T>(folder: string, kind: RecordKind, mapper?: RecordMapper<T>): Promise<T[]>;
@@ -285,7 +294,10 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
   async function writeNewFile(filePath: string, text: string, known: { identity: true }): Promise<{ identity: FileIdentity; closed: Promise<void> }>;
   async function writeNewFile(filePath: string, text: string): Promise<{ identity?: undefined; closed: Promise<void> }>;
   async function writeNewFile(filePath: string, text: string, known?: { identity: true }): Promise<{ identity?: FileIdentity; closed: Promise<void> }> {
-    const handle = await openNewFile(filePath);
+    return writeOpenedFile(await openNewFile(filePath), text, known);
+  }
+
+  async function writeOpenedFile(handle: FileHandle, text: string, known?: { identity: true }): Promise<{ identity?: FileIdentity; closed: Promise<void> }> {
     let identity: FileIdentity | undefined;
     try {
       await handle.writeFile(text, 'utf8');
@@ -315,9 +327,14 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     }
   };
 
-  const atomicWriteJson = async <T extends object>(
+  const temporaryPathOf = (filePath: string) => `${filePath}.${pid}.${randomUUID()}.tmp`;
+
+  /** Writes the record through its temporary file, which `opening` opens, and renames it over the record. */
+  const writeJsonThrough = async (
+    opening: Promise<FileHandle>,
+    tempPath: string,
     filePath: string,
-    record: T,
+    record: object,
     schemaVersion: number,
   ): Promise<Record<string, unknown>> => {
     const document = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
@@ -325,9 +342,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     document.schemaVersion = Number.isFinite(ownVersion) && ownVersion !== 0 ? ownVersion : schemaVersion;
     const ownUpdatedAt = document.updatedAt;
     document.updatedAt = ownUpdatedAt !== undefined && ownUpdatedAt !== null && ownUpdatedAt !== '' ? ownUpdatedAt : nowIso();
-    const tempPath = `${filePath}.${pid}.${randomUUID()}.tmp`;
     try {
-      const written = await writeNewFile(tempPath, `${JSON.stringify(document, null, 2)}\n`);
+      const written = await writeOpenedFile(await opening, `${JSON.stringify(document, null, 2)}\n`);
       await Promise.all([renameWithWindowsRetry(tempPath, filePath), written.closed]);
     } catch (error) {
       // After a good rename nothing is left to remove; on any failure the temporary file goes.
@@ -335,6 +351,39 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       throw error;
     }
     return document;
+  };
+
+  const atomicWriteJson = async <T extends object>(filePath: string, record: T, schemaVersion: number) => {
+    const tempPath = temporaryPathOf(filePath);
+    return writeJsonThrough(openNewFile(tempPath), tempPath, filePath, record, schemaVersion);
+  };
+
+  /** Closes and removes a temporary file opened for a write that did not happen. */
+  const discardOpened = async (opening: Promise<FileHandle>, tempPath: string) => {
+    const handle = await opening.catch(() => undefined);
+    if (!handle) return;
+    const closed = handle.close().catch(ignore);
+    // Only Windows will not remove an open file.
+    if (platform === 'win32') await closed;
+    await Promise.all([closed, io.unlink(tempPath).catch(ignore)]);
+  };
+
+  const withLockedWrite = async <T>(filePath: string, action: (write: LockedWrite) => T | Promise<T>): Promise<T> => {
+    const tempPath = temporaryPathOf(filePath);
+    // The name is this write's own, so it can be opened while the lock is still being taken.
+    const opening = openNewFile(tempPath);
+    opening.catch(ignore);
+    let used = false;
+    const write: LockedWrite = (record, schemaVersion) => {
+      if (used) return atomicWriteJson(filePath, record, schemaVersion);
+      used = true;
+      return writeJsonThrough(opening, tempPath, filePath, record, schemaVersion);
+    };
+    try {
+      return await withLock(filePath, () => action(write));
+    } finally {
+      if (!used) await discardOpened(opening, tempPath);
+    }
   };
 
   interface LockLook {
@@ -613,6 +662,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     renameWithWindowsRetry,
     acquireLock,
     withLock,
+    withLockedWrite,
     readJson,
     quarantineCorruptFile,
     listJson,

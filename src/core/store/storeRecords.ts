@@ -19,9 +19,42 @@ export function jsonCopy<T>(value: T): T {
 /** True when the text parses as a date and time. */
 export const isTimeText = (value: unknown): value is string => typeof value === 'string' && timestampValue(value) !== 0;
 
-/** The same JSON content, fields compared in name order. */
+/** The same JSON content, whatever the order of the fields. */
 export function sameContent(a: unknown, b: unknown): boolean {
-  return JSON.stringify(sortedValue(jsonCopy(a))) === JSON.stringify(sortedValue(jsonCopy(b)));
+  return sameJson(jsonForm(a), jsonForm(b));
+}
+
+/** What JSON text would hold for a value: undefined where it would leave the value out. */
+function jsonForm(value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return jsonForm((value as { toJSON: () => unknown }).toJSON());
+  }
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) return value.valueOf();
+  if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+  return value;
+}
+
+// Compared in place, without the copies and texts a comparison by JSON text would make.
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    // A value JSON leaves out of a list is written as null there.
+    return a.every((item, index) => sameJson(jsonForm(item) ?? null, jsonForm(b[index]) ?? null));
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let fields = 0;
+  for (const key of Object.keys(left)) {
+    const value = jsonForm(left[key]);
+    if (value === undefined) continue;
+    fields += 1;
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameJson(value, jsonForm(right[key]))) return false;
+  }
+  for (const key of Object.keys(right)) if (jsonForm(right[key]) !== undefined) fields -= 1;
+  return fields === 0;
 }
 
 /** Compared without the times a write sets, fields in name order. */
@@ -32,16 +65,6 @@ export function sameRecordContent(a: unknown, b: unknown): boolean {
     return rest;
   };
   return sameContent(strip(a), strip(b));
-}
-
-function sortedValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sortedValue);
-  if (!isRecord(value)) return value;
-  return Object.fromEntries(
-    Object.keys(value)
-      .sort()
-      .map((key) => [key, sortedValue(value[key])]),
-  );
 }
 
 /**
