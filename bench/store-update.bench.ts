@@ -1,10 +1,11 @@
 // One `updateProfile` of a typical pet record (lock, read, normalise, patch, normalise, atomic
 // write), measured in the same run, alternated, against the floor of its own rules done bare:
-// the lock's owner record written and flushed as a candidate, linked into place, the candidate
-// removed beside the record's write, the record written and flushed, renamed over the old one,
-// the lock unlinked. Goal: at most 1.25x of that floor.
+// the record's temporary file opened while the lock's owner record is written and flushed as a
+// candidate and linked into place, the record read, the candidate removed beside the record's
+// write, the record written and flushed, renamed over the old one, the lock unlinked. Goal: at most 1.25x of that floor.
 // It also prints the ratio against one bare write + fsync + rename of the same bytes, which a
 // change cannot come near: it flushes twice.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { link, mkdtemp, open, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,7 @@ try {
   };
   await store.saveProfile(typical, { replace: true });
   const bytes = `${JSON.stringify(normalizePetProfile(typical), null, 2)}\n`;
+  writeFileSync(`${file}.floor`, bytes);
 
   let counter = 0;
   const lockedChange = async () => {
@@ -60,11 +62,17 @@ try {
   let candidates = 0;
   const floor = async () => {
     const candidate = `${file}.floor.${(candidates += 1)}.candidate`;
+    // The record's temporary file has a name of its own, so it opens while the lock is taken.
+    const opening = open(`${file}.floor.tmp`, 'wx');
     await flushed(candidate, owner, 'wx');
     await link(candidate, `${file}.floor.lock`);
     // Nothing waits on the candidate's removal but the end of the change.
     const removed = unlink(candidate);
-    await flushed(`${file}.floor.tmp`, bytes, 'wx');
+    JSON.parse(readFileSync(`${file}.floor`, 'utf8'));
+    const handle = await opening;
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
     await rename(`${file}.floor.tmp`, `${file}.floor`);
     await Promise.all([removed, unlink(`${file}.floor.lock`)]);
   };
@@ -107,7 +115,7 @@ try {
   const against = minMedian(single);
   console.log(`record of ${bytes.length} bytes, ${count} changes each, ${ROUNDS} alternated rounds`);
   console.log(`updateProfile: ${(locked / count).toFixed(3)} ms per change`);
-  console.log(`its rules bare (two flushed writes, a link, a rename, two unlinks): ${(floorTotal / count).toFixed(3)} ms`);
+  console.log(`its rules bare (two flushed writes, a link, a read, a rename, two unlinks): ${(floorTotal / count).toFixed(3)} ms`);
   console.log(`bare write + fsync + rename: ${(bare / count).toFixed(3)} ms per write`);
   console.log(`against one bare write: min ${against.min.toFixed(2)}x median ${against.median.toFixed(2)}x`);
   console.log(`ratio min ${min.toFixed(2)}x`);

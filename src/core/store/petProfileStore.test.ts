@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processMark } from '../../platform/processMark.ts';
@@ -80,6 +80,26 @@ describe('pet record store: profiles', () => {
       Array.from({ length: 12 }, () => store.updateProfile('mimi', async (record) => ({ ...record, hits: Number(record.hits) + 1 }))),
     );
     expect((await store.getProfile('mimi'))?.hits).toBe(12);
+  });
+
+  it('changes the record the lock finds, when it was written after the store first looked at it', async () => {
+    await storeWith().saveProfile({ id: 'mimi', displayName: 'Mimi', hits: 1 });
+    const writtenMeanwhile = JSON.parse(await readFile(fileOf('mimi'), 'utf8')) as PetProfile;
+    let writes = 0;
+    // Another writer finishes between the store's first look and the moment its lock is in place.
+    const store = storeWith({
+      io: {
+        link: (async (from: string, to: string) => {
+          if (to.endsWith('mimi.json.lock') && (writes += 1) <= 2) {
+            await writeFile(fileOf('mimi'), JSON.stringify({ ...writtenMeanwhile, displayName: 'Momo', hits: writes * 10 }));
+          }
+          return link(from, to);
+        }) as typeof link,
+      },
+    });
+    const updated = await store.updateProfile('mimi', (record) => ({ ...record, hits: Number(record.hits) + 1 }));
+    expect(updated).toMatchObject({ displayName: 'Momo', hits: 11 });
+    expect(await store.upsertProfile('mimi', (record) => ({ ...record!, hits: Number(record!.hits) + 1 }))).toMatchObject({ hits: 21 });
   });
 
   it('refuses an updater that changes its own record through the store at once, with the record unchanged', async () => {
@@ -189,7 +209,9 @@ describe('pet record store: what it lists and leaves', () => {
     for (const [name, change, keep, times] of cases) {
       clock = String(times.updatedAt);
       const written = await store.updateProfile('mimi', change, { keepUpdatedAt: keep });
-      expect(written, name).toEqual(await onDisk());
+      // Answered as it reads back: no field the file would not hold.
+      expect(JSON.parse(JSON.stringify(written)), name).toStrictEqual(await onDisk());
+      expect(written, name).toStrictEqual(await onDisk());
       expect(written, name).toEqual(normalizePetProfile(written, { now: '2030-01-01T00:00:00.000Z' }));
       expect(written, name).toMatchObject(times);
       expect(written.growth.updatedAt, name).toBe(name === 'an updater that drops times' ? times.updatedAt : T1);

@@ -27,6 +27,7 @@ import {
   createStoreFiles,
   resolveStoreRoot,
   safeEntityId,
+  type KnownJson,
   type LockedWrite,
   type StoreDirectories,
   type StoreFilesOptions,
@@ -99,6 +100,10 @@ export interface PetProfileStore extends GenerationTaskOperations, AssetManifest
   attachApprovedActionAsset: PetProfileStore['attachProfileAsset'];
 }
 
+interface ReadAhead extends KnownJson {
+  current: PetProfile;
+}
+
 const notAnObject = () => new TypeError('Profile updater must return an object.');
 
 export function createPetProfileStore(options: PetProfileStoreOptions = {}): PetProfileStore {
@@ -111,7 +116,7 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
   const { directories } = files;
   const normalize = (record: unknown) => normalizePetProfile(record, { now: () => files.nowIso() });
   const profilePath = (petId: unknown) => files.entityPath(directories.profiles, petId, 'pet id');
-  const readStored = (filePath: string) => files.readJson(filePath, 'profile');
+  const readStored = (filePath: string, known?: KnownJson) => files.readJson(filePath, 'profile', known);
   /** The results folder and each of its batch and job folders. */
   const resultFolders = async (): Promise<string[]> => {
     const entries = await readdir(directories.generatedPets, { withFileTypes: true }).catch(() => []);
@@ -119,8 +124,31 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     return [directories.generatedPets, ...batches.map((entry) => path.join(directories.generatedPets, entry.name))];
   };
 
+  /**
+   * The stored record read and normalised while its lock's owner file is flushed, which leaves
+   * the locked read only to confirm the file's text. Kept only when normalising fills no time
+   * from the clock, so the record is the one a locked read would make.
+   */
+  const readAhead = (filePath: string): ReadAhead | undefined => {
+    const peeked = files.peekJson(filePath);
+    if (!peeked || !isRecord(peeked.value) || profileFillsTimes(peeked.value)) return undefined;
+    try {
+      return { ...peeked, current: normalize(peeked.value) };
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** The stored record under its lock, and it normalised. */
+  const readLocked = async (filePath: string, ahead: ReadAhead | undefined) => {
+    const stored = await readStored(filePath, ahead);
+    if (!stored) return { stored, current: undefined };
+    return { stored, current: ahead && stored === ahead.value ? ahead.current : normalize(stored) };
+  };
+
+  // A normalised record is plain JSON made for this write alone.
   const writeNormalized = async (normalized: PetProfile, write: LockedWrite) =>
-    (await write(normalized, PROFILE_SCHEMA_VERSION)) as PetProfile;
+    (await write(normalized, PROFILE_SCHEMA_VERSION, { asItStands: true })) as PetProfile;
 
   /**
    * Normalises and writes; the caller holds the record's lock. The record's write time is the
@@ -188,31 +216,43 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     const id = safeEntityId(petId, 'pet id');
     if (typeof updater !== 'function') throw new TypeError('Profile upsert requires an updater function.');
     const filePath = profilePath(id);
-    return files.withLockedWrite(filePath, async (write) => {
-      const stored = await readStored(filePath);
-      const current = stored ? normalize(stored) : undefined;
-      const next = await updater(current === undefined ? undefined : jsonCopy(current));
-      if (!isRecord(next)) throw notAnObject();
-      return writeChanged(write, stored, next, id, false, current);
-    });
+    let ahead: ReadAhead | undefined;
+    return files.withLockedWrite(
+      filePath,
+      async (write) => {
+        const { stored, current } = await readLocked(filePath, ahead);
+        const next = await updater(current === undefined ? undefined : jsonCopy(current));
+        if (!isRecord(next)) throw notAnObject();
+        return writeChanged(write, stored, next, id, false, current);
+      },
+      () => {
+        ahead = readAhead(filePath);
+      },
+    );
   };
 
   const updateProfile: PetProfileStore['updateProfile'] = async (petId, patchOrUpdater, updateOptions = {}) => {
     const id = safeEntityId(petId, 'pet id');
     const filePath = profilePath(id);
-    return files.withLockedWrite(filePath, async (write) => {
-      const stored = await readStored(filePath);
-      if (!stored) {
-        throw createError(`Pet profile does not exist: ${String(petId)}`, { code: PROFILE_NOT_FOUND_CODE });
-      }
-      const current = normalize(stored);
-      const next =
-        typeof patchOrUpdater === 'function'
-          ? await patchOrUpdater(jsonCopy(current))
-          : deepMerge(current, patchOrUpdater);
-      if (!isRecord(next)) throw notAnObject();
-      return writeChanged(write, stored, next, current.id, updateOptions.keepUpdatedAt === true, current);
-    });
+    let ahead: ReadAhead | undefined;
+    return files.withLockedWrite(
+      filePath,
+      async (write) => {
+        const { stored, current } = await readLocked(filePath, ahead);
+        if (!stored || !current) {
+          throw createError(`Pet profile does not exist: ${String(petId)}`, { code: PROFILE_NOT_FOUND_CODE });
+        }
+        const next =
+          typeof patchOrUpdater === 'function'
+            ? await patchOrUpdater(jsonCopy(current))
+            : deepMerge(current, patchOrUpdater);
+        if (!isRecord(next)) throw notAnObject();
+        return writeChanged(write, stored, next, current.id, updateOptions.keepUpdatedAt === true, current);
+      },
+      () => {
+        ahead = readAhead(filePath);
+      },
+    );
   };
 
   const deleteProfile: PetProfileStore['deleteProfile'] = async (petId) => {

@@ -3,7 +3,7 @@
 // files moved aside instead of overwritten.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import type { Dirent } from 'node:fs';
+import { readFileSync, type Dirent } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -139,8 +139,24 @@ export type CorruptDataError = NookpalError & { filePath: string; quarantinePath
 /** The mapper of a listing: any failure of it sets that file aside. */
 export type RecordMapper<T> = (value: unknown, filePath: string) => T;
 
-/** Writes a record over the locked file, as `atomicWriteJson` does. */
-export type LockedWrite = (record: object, schemaVersion: number) => Promise<Record<string, unknown>>;
+/** Work run on this thread while a lock's owner file is flushed on another. */
+export type LockWait = () => void;
+
+/** A file's text and the record it was read as. */
+export interface KnownJson {
+  text: string;
+  value: unknown;
+}
+
+/**
+ * Writes a record over the locked file, as `atomicWriteJson` does. `asItStands`: the record is
+ * the caller's own plain JSON, not used after, so it is written and answered without a copy.
+ */
+export type LockedWrite = (
+  record: object,
+  schemaVersion: number,
+  options?: { asItStands?: boolean },
+) => Promise<Record<string, unknown>>;
 
 export interface StoreFiles {
   readonly root: string;
@@ -152,7 +168,7 @@ export interface StoreFiles {
   operationPath(operationId: unknown): string;
   atomicWriteJson<T extends object>(filePath: string, record: T, schemaVersion: number): Promise<Record<string, unknown>>;
   renameWithWindowsRetry(source: string, destination: string): Promise<void>;
-  acquireLock(filePath: string): Promise<LockHandle>;
+  acquireLock(filePath: string, meanwhile?: LockWait): Promise<LockHandle>;
   /**
    * Runs the action under the file's lock. Not re-entrant: asking for a lock the
    * running action already holds fails at once with `NOOKPAL_STORE_BUSY`.
@@ -161,9 +177,13 @@ export interface StoreFiles {
   /**
    * `withLock` for a change that writes the locked file: the record's temporary file is opened
    * while the lock is taken, and `write` writes through it. Unused, it is removed at the end.
+   * `meanwhile` runs while the lock's owner file is flushed, on each try to take it.
    */
-  withLockedWrite<T>(filePath: string, action: (write: LockedWrite) => T | Promise<T>): Promise<T>;
-  readJson(filePath: string, kind: RecordKind): Promise<unknown>;
+  withLockedWrite<T>(filePath: string, action: (write: LockedWrite) => T | Promise<T>, meanwhile?: LockWait): Promise<T>;
+  /** The file's record; when its text is `known.text`, `known.value` itself, not parsed again. */
+  readJson(filePath: string, kind: RecordKind, known?: KnownJson): Promise<unknown>;
+  /** The file's text and record read now, without a lock; undefined when either cannot be had. */
+  peekJson(filePath: string): KnownJson | undefined;
   quarantineCorruptFile(filePath: string, kind: RecordKind, cause: unknown): Promise<string | undefined>;
   listJson<T>(folder: string, kind: RecordKind, mapper?: RecordMapper<T>): Promise<T[]>;
   /** Removes the temporary and candidate files of interrupted writes that no live owner holds. */
@@ -291,18 +311,37 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
    * identity is read only when asked for (a lock's owner file needs it, a record's temporary
    * file does not).
    */
-  async function writeNewFile(filePath: string, text: string, known: { identity: true }): Promise<{ identity: FileIdentity; closed: Promise<void> }>;
-  async function writeNewFile(filePath: string, text: string): Promise<{ identity?: undefined; closed: Promise<void> }>;
-  async function writeNewFile(filePath: string, text: string, known?: { identity: true }): Promise<{ identity?: FileIdentity; closed: Promise<void> }> {
-    return writeOpenedFile(await openNewFile(filePath), text, known);
+  /** What a new file's writer asks beyond the write. */
+  interface NewFileAsks {
+    /** Read the file's identity too (a lock's owner file needs it, a record's temporary file does not). */
+    identity?: boolean;
+    /** Run on this thread while the file is flushed on another. */
+    meanwhile?: () => void;
   }
 
-  async function writeOpenedFile(handle: FileHandle, text: string, known?: { identity: true }): Promise<{ identity?: FileIdentity; closed: Promise<void> }> {
+  /**
+   * Creates the file exclusively, writes the text and, unless flushing is off, puts it on disk.
+   * The file is whole once this answers; `closed` settles when its handle is closed.
+   */
+  const writeNewFile = async (filePath: string, text: string, asks: NewFileAsks = {}) =>
+    writeOpenedFile(await openNewFile(filePath), text, asks);
+
+  const writeOpenedFile = async (
+    handle: FileHandle,
+    text: string,
+    asks: NewFileAsks = {},
+  ): Promise<{ identity?: FileIdentity; closed: Promise<void> }> => {
     let identity: FileIdentity | undefined;
     try {
       await handle.writeFile(text, 'utf8');
       // Read beside the flush, so knowing the file costs no wait of its own.
-      const [status] = await Promise.all([known?.identity ? handle.stat() : undefined, flush ? handle.sync() : undefined]);
+      const flushed = Promise.all([asks.identity ? handle.stat() : undefined, flush ? handle.sync() : undefined]);
+      try {
+        asks.meanwhile?.();
+      } catch {
+        // Work done meanwhile is the caller's; its fault is not the file's.
+      }
+      const [status] = await flushed;
       if (status) identity = identityOf(status);
     } catch (error) {
       await handle.close().catch(ignore);
@@ -312,7 +351,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     const closed = handle.close();
     if (platform === 'win32') await closed;
     return { identity, closed };
-  }
+  };
 
   const renameWithWindowsRetry = async (source: string, destination: string): Promise<void> => {
     for (let attempt = 1; ; attempt += 1) {
@@ -336,8 +375,9 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     filePath: string,
     record: object,
     schemaVersion: number,
+    asItStands = false,
   ): Promise<Record<string, unknown>> => {
-    const document = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+    const document = (asItStands ? record : JSON.parse(JSON.stringify(record))) as Record<string, unknown>;
     const ownVersion = Number((record as Record<string, unknown>).schemaVersion);
     document.schemaVersion = Number.isFinite(ownVersion) && ownVersion !== 0 ? ownVersion : schemaVersion;
     const ownUpdatedAt = document.updatedAt;
@@ -368,19 +408,23 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     await Promise.all([closed, io.unlink(tempPath).catch(ignore)]);
   };
 
-  const withLockedWrite = async <T>(filePath: string, action: (write: LockedWrite) => T | Promise<T>): Promise<T> => {
+  const withLockedWrite = async <T>(
+    filePath: string,
+    action: (write: LockedWrite) => T | Promise<T>,
+    meanwhile?: () => void,
+  ): Promise<T> => {
     const tempPath = temporaryPathOf(filePath);
     // The name is this write's own, so it can be opened while the lock is still being taken.
     const opening = openNewFile(tempPath);
     opening.catch(ignore);
     let used = false;
-    const write: LockedWrite = (record, schemaVersion) => {
+    const write: LockedWrite = (record, schemaVersion, options = {}) => {
       if (used) return atomicWriteJson(filePath, record, schemaVersion);
       used = true;
-      return writeJsonThrough(opening, tempPath, filePath, record, schemaVersion);
+      return writeJsonThrough(opening, tempPath, filePath, record, schemaVersion, options.asItStands === true);
     };
     try {
-      return await withLock(filePath, () => action(write));
+      return await withLock(filePath, () => action(write), meanwhile);
     } finally {
       if (!used) await discardOpened(opening, tempPath);
     }
@@ -428,7 +472,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
 
   const candidatesGoing = new WeakMap<LockHandle, Promise<unknown>>();
 
-  const acquireLock = async (filePath: string): Promise<LockHandle> => {
+  const acquireLock = async (filePath: string, meanwhile?: () => void): Promise<LockHandle> => {
     const lockPath = `${filePath}.lock`;
     for (let attempt = 0; attempt < lockRetryLimit; attempt += 1) {
       const ownerToken = randomUUID();
@@ -440,7 +484,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       // Known as ours before the link publishes it, so no caller of this process ever sees it unclaimed.
       tokensHeldHere.add(ownerToken);
       try {
-        const written = await writeNewFile(candidate, `${JSON.stringify(owner)}\n`, { identity: true });
+        const written = await writeNewFile(candidate, `${JSON.stringify(owner)}\n`, { identity: true, meanwhile });
         identity = written.identity;
         // A hard link publishes the whole owner record at once, or fails when a lock exists.
         const linked = io.link(candidate, lockPath).then(
@@ -480,13 +524,13 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     }
   };
 
-  const withLock = async <T>(filePath: string, action: () => T | Promise<T>): Promise<T> => {
+  const withLock = async <T>(filePath: string, action: () => T | Promise<T>, meanwhile?: () => void): Promise<T> => {
     const key = path.resolve(filePath);
     const held = heldLocks.getStore() ?? [];
     if (held.some((entry) => entry.filePath === key && !entry.released)) {
       throw busyError(filePath, ' (this operation already holds its lock; the store lock is not re-entrant).');
     }
-    const lock = await acquireLock(filePath);
+    const lock = await acquireLock(filePath, meanwhile);
     const entry: HeldLock = { filePath: key, released: false };
     try {
       return await heldLocks.run([...held, entry], action);
@@ -514,7 +558,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     return quarantinePath;
   };
 
-  const readJson = async (filePath: string, kind: RecordKind): Promise<unknown> => {
+  const readJson = async (filePath: string, kind: RecordKind, known?: KnownJson): Promise<unknown> => {
     let text: string;
     try {
       text = await io.readFile(filePath, 'utf8');
@@ -522,6 +566,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       if (codeOf(error) === 'ENOENT') return undefined;
       throw error;
     }
+    if (known && text === known.text) return known.value;
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     try {
       return JSON.parse(text) as unknown;
@@ -534,6 +579,16 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       error.filePath = filePath;
       if (quarantinePath) error.quarantinePath = quarantinePath;
       throw error;
+    }
+  };
+
+  // Read at once, outside any lock, and only ever trusted once a locked read finds the same text.
+  const peekJson = (filePath: string): KnownJson | undefined => {
+    try {
+      const text = readFileSync(filePath, 'utf8');
+      return { text, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown };
+    } catch {
+      return undefined;
     }
   };
 
@@ -664,6 +719,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     withLock,
     withLockedWrite,
     readJson,
+    peekJson,
     quarantineCorruptFile,
     listJson,
     removeLeftovers,
