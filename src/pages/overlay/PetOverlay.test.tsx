@@ -156,20 +156,24 @@ describe('the pet overlay', () => {
     render(<PetOverlay />);
     emit('pet:payload', current());
     const motion = () => document.querySelector('.overlay-motion') as HTMLElement;
-    expect(motion().style.transform).toBe('translateY(0px) scale(1)');
+    // Each step is a class whose rule holds the transform, and the element holds no other step.
+    const shown = () => [[...motion().classList].filter((name) => name.startsWith('motion-')).join(' '), getComputedStyle(motion()).transform];
+    expect(shown()).toEqual(['motion-idle-0', 'translateY(0px) scale(1)']);
     act(() => vi.advanceTimersByTime(899));
-    expect(motion().style.transform).toBe('translateY(0px) scale(1)');
+    expect(shown()).toEqual(['motion-idle-0', 'translateY(0px) scale(1)']);
     act(() => vi.advanceTimersByTime(1));
-    expect(motion().style.transform).toBe('translateY(-1px) scale(1.006)');
+    expect(shown()).toEqual(['motion-idle-1', 'translateY(-1px) scale(1.006)']);
     act(() => vi.advanceTimersByTime(900));
-    expect(motion().style.transform).toBe('translateY(-2px) scale(1.012)');
+    expect(shown()).toEqual(['motion-idle-2', 'translateY(-2px) scale(1.012)']);
     // Nothing else is waiting between two steps.
     expect(vi.getTimerCount()).toBe(1);
     act(() => vi.advanceTimersByTime(1800));
-    expect(motion().style.transform).toBe('translateY(0px) scale(1)');
+    expect(shown()).toEqual(['motion-idle-0', 'translateY(0px) scale(1)']);
+    expect(motion().style.transform).toBe('');
     // An action without a cycle leaves the element where the cycle left nothing.
     emit('pet:payload', current({ activeAction: 'dance', actionAssets: { dance: { animationUrl: 'nookpal-asset://file/ZGFuY2U', durationMs: 4000 } } }));
-    expect(motion().style.transform).toBe('');
+    expect(shown()[0]).toBe('');
+    expect(document.querySelectorAll('style[data-stepped-motion]')).toHaveLength(1);
   });
 
   it('shows bubbles for their display time and answers a click by their kind', async () => {

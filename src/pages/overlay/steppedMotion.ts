@@ -81,20 +81,61 @@ const windowTimers: MotionTimers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
+/** The class that shows a stop of an action's cycle. */
+export const stepClass = (action: string, index: number) => `motion-${action}-${index}`;
+
+/** One rule for each stop of every cycle, on elements of the class given. */
+export function steppedMotionRules(selector: string): string {
+  return Object.entries(steppedCycles)
+    .flatMap(([action, cycle]) =>
+      cycle.stops.map((stop, index) => `${selector}.${stepClass(action, index)}{transform:${cycleTransform(cycle, stop)}}`),
+    )
+    .join('\n');
+}
+
+const ruled = new WeakSet<Document>();
+
+// A transform text set at each step is parsed and held anew by the page at every step, which
+// makes pet windows grow; a class whose rule was read once costs it nothing new.
+function ensureRules(document: Document, selector: string): void {
+  if (ruled.has(document)) return;
+  ruled.add(document);
+  const sheet = document.createElement('style');
+  sheet.dataset.steppedMotion = '';
+  sheet.textContent = steppedMotionRules(selector);
+  document.head.append(sheet);
+}
+
 /**
- * Steps the element through the cycle from now on, each step at its own time in the cycle (so
- * late timers do not add up); the answer stops it and leaves the element unmoved.
+ * Steps the element through the action's cycle from now on, each step at its own time in the
+ * cycle (so late timers do not add up); the answer stops it and leaves the element unmoved.
+ * Each stop is a class of the element, ruled for elements of `selector`.
  */
-export function startSteppedMotion(element: HTMLElement, cycle: SteppedCycle, timers: MotionTimers = windowTimers): () => void {
+export function startSteppedMotion(
+  element: HTMLElement,
+  action: string,
+  selector: string,
+  timers: MotionTimers = windowTimers,
+): () => void {
+  const cycle = Object.hasOwn(steppedCycles, action) ? steppedCycles[action] : undefined;
+  if (!cycle) return () => {};
+  ensureRules(element.ownerDocument, selector);
   const started = timers.now();
   let handle: unknown = null;
+  let shown: string | null = null;
+  const show = (name: string | null) => {
+    if (name === shown) return;
+    if (shown) element.classList.remove(shown);
+    if (name) element.classList.add(name);
+    shown = name;
+  };
   const step = () => {
     const elapsed = timers.now() - started;
     const phase = (elapsed % cycle.cycleMs) / cycle.cycleMs;
     // The last stop at or before this phase is the one on show.
     let index = cycle.stops.length - 1;
     while (index > 0 && cycle.stops[index]! > phase + 1e-9) index -= 1;
-    element.style.transform = cycleTransform(cycle, cycle.stops[index]!);
+    show(stepClass(action, index));
     const nextStop = index + 1 < cycle.stops.length ? cycle.stops[index + 1]! : 1;
     const wait = (nextStop - phase) * cycle.cycleMs;
     handle = timers.setTimeout(step, Math.max(1, Math.ceil(wait)));
@@ -102,6 +143,6 @@ export function startSteppedMotion(element: HTMLElement, cycle: SteppedCycle, ti
   step();
   return () => {
     if (handle !== null) timers.clearTimeout(handle);
-    element.style.transform = '';
+    show(null);
   };
 }

@@ -1,9 +1,11 @@
 // Runs the action's stepped cycle on the motion element while it is shown: not over the still
 // picture, not while the dizzy sway takes its place, not when the system asks for reduced motion.
 import { useEffect, useState, type RefObject } from 'react';
-import { startSteppedMotion, steppedCycles } from './steppedMotion.ts';
+import { startSteppedMotion } from './steppedMotion.ts';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+// The class of the element the steps move; their rules are written for it.
+const MOTION_SELECTOR = '.overlay-motion';
 
 function useReducedMotion(): boolean {
   // One query for the page's life: the pet page renders often, and a new one each time is waste.
@@ -22,9 +24,8 @@ function useReducedMotion(): boolean {
 export function useSteppedMotion(element: RefObject<HTMLElement | null>, action: string, playKey: string, paused: boolean): void {
   const reduced = useReducedMotion();
   useEffect(() => {
-    const cycle = Object.hasOwn(steppedCycles, action) ? steppedCycles[action] : undefined;
     const target = element.current;
-    if (!target || !cycle || paused || reduced) return;
-    return startSteppedMotion(target, cycle);
+    if (!target || paused || reduced) return;
+    return startSteppedMotion(target, action, MOTION_SELECTOR);
   }, [element, action, playKey, paused, reduced]);
 }
