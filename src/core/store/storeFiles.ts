@@ -305,18 +305,12 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     }
   };
 
-  /**
-   * Creates the file exclusively, writes the text and, unless flushing is off, puts it on disk.
-   * The file is whole once this answers; `closed` settles when its handle is closed. Its
-   * identity is read only when asked for (a lock's owner file needs it, a record's temporary
-   * file does not).
-   */
   /** What a new file's writer asks beyond the write. */
   interface NewFileAsks {
     /** Read the file's identity too (a lock's owner file needs it, a record's temporary file does not). */
     identity?: boolean;
     /** Run on this thread while the file is flushed on another. */
-    meanwhile?: () => void;
+    meanwhile?: LockWait;
   }
 
   /**
@@ -411,7 +405,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
   const withLockedWrite = async <T>(
     filePath: string,
     action: (write: LockedWrite) => T | Promise<T>,
-    meanwhile?: () => void,
+    meanwhile?: LockWait,
   ): Promise<T> => {
     const tempPath = temporaryPathOf(filePath);
     // The name is this write's own, so it can be opened while the lock is still being taken.
@@ -472,7 +466,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
 
   const candidatesGoing = new WeakMap<LockHandle, Promise<unknown>>();
 
-  const acquireLock = async (filePath: string, meanwhile?: () => void): Promise<LockHandle> => {
+  const acquireLock = async (filePath: string, meanwhile?: LockWait): Promise<LockHandle> => {
     const lockPath = `${filePath}.lock`;
     for (let attempt = 0; attempt < lockRetryLimit; attempt += 1) {
       const ownerToken = randomUUID();
@@ -524,7 +518,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
     }
   };
 
-  const withLock = async <T>(filePath: string, action: () => T | Promise<T>, meanwhile?: () => void): Promise<T> => {
+  const withLock = async <T>(filePath: string, action: () => T | Promise<T>, meanwhile?: LockWait): Promise<T> => {
     const key = path.resolve(filePath);
     const held = heldLocks.getStore() ?? [];
     if (held.some((entry) => entry.filePath === key && !entry.released)) {

@@ -157,7 +157,7 @@ describe('the pet overlay', () => {
     emit('pet:payload', current());
     const motion = () => document.querySelector('.overlay-motion') as HTMLElement;
     // Each step is a class whose rule holds the transform, and the element holds no other step.
-    const shown = () => [[...motion().classList].filter((name) => name.startsWith('motion-')).join(' '), getComputedStyle(motion()).transform];
+    const shown = () => [Array.from(motion().classList).filter((name) => name.startsWith('motion-')).join(' '), getComputedStyle(motion()).transform];
     expect(shown()).toEqual(['motion-idle-0', 'translateY(0px) scale(1)']);
     act(() => vi.advanceTimersByTime(899));
     expect(shown()).toEqual(['motion-idle-0', 'translateY(0px) scale(1)']);
