@@ -9,7 +9,7 @@ import { createAssetSchemeHandler } from '../../../core/bridge/assetScheme.ts';
 import { toFileUrl } from '../../../core/bridge/assetUrl.ts';
 import WebSocket from 'ws';
 import { PROVIDER_CONFIG_FILE } from '../../../core/cloud/klingConfig.ts';
-import { ASSET_PREFIX, BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES, SECRET_COOKIE, startHostServer, type HostServer } from './hostServer.ts';
+import { ASSET_PREFIX, BRIDGE_PATH, MAX_BRIDGE_MESSAGE_BYTES, SECRET_COOKIE, startHostServer, withPageScript, type HostServer } from './hostServer.ts';
 
 let dir: string;
 let data: string;
@@ -129,5 +129,20 @@ describe('the host server', () => {
     } finally {
       await bridged.close();
     }
+  });
+});
+
+describe('withPageScript', () => {
+  const tag = '<script src="/.nookpal/page.js"></script>';
+  it.each([
+    // The inline script runs first, so what it asks for loads beside the page side.
+    ['<html><head><script>early()</script><script type="module" src="./a.js"></script></head><body></body></html>', `<html><head><script>early()</script>${tag}<script type="module" src="./a.js"></script></head><body></body></html>`],
+    ['<html><head><SCRIPT defer SRC=./a.js></SCRIPT></head></html>', `<html><head>${tag}<SCRIPT defer SRC=./a.js></SCRIPT></head></html>`],
+    ['<html><head><title>t</title></head><body><script src="b.js"></script></body></html>', `<html><head><title>t</title>${tag}</head><body><script src="b.js"></script></body></html>`],
+    ['<html><head data-x="1"><title>t</title><body>no end of head</body></html>', `<html><head data-x="1">${tag}<title>t</title><body>no end of head</body></html>`],
+    ['<p>no head</p><script src="c.js"></script>', `<p>no head</p>${tag}<script src="c.js"></script>`],
+    ['<p>nothing</p>', `${tag}<p>nothing</p>`],
+  ])('%s', (html, expected) => {
+    expect(withPageScript(html)).toBe(expected);
   });
 });

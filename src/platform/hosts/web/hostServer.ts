@@ -86,12 +86,20 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
-/** The page side goes first in the head, before any of the page's own scripts. */
+/**
+ * The page side goes before the page's first script file, so it runs before any of them. An
+ * inline script ahead of it, such as the one that asks for the first screen's sheet, runs
+ * without waiting for the page side to load: the sheet then loads beside it.
+ */
 export function withPageScript(html: string): string {
   const tag = `<script src="${PAGE_SCRIPT_PATH}"></script>`;
+  const at = (index: number) => `${html.slice(0, index)}${tag}${html.slice(index)}`;
+  const firstFile = /<script\b[^>]*\ssrc\s*=/i.exec(html);
+  const headEnd = /<\/head\s*>/i.exec(html);
+  if (firstFile && (!headEnd || firstFile.index < headEnd.index)) return at(firstFile.index);
+  if (headEnd) return at(headEnd.index);
   const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}`;
-  return `${tag}${html}`;
+  return head ? at(head.index + head[0].length) : `${tag}${html}`;
 }
 
 function plain(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
