@@ -134,14 +134,18 @@ describe('the host server', () => {
 
 describe('withPageScript', () => {
   const tag = '<script src="/.nookpal/page.js"></script>';
+  const deferred = '<script defer src="/.nookpal/page.js"></script>';
   it.each([
-    // The inline script runs first, so what it asks for loads beside the page side.
-    ['<html><head><script>early()</script><script type="module" src="./a.js"></script></head><body></body></html>', `<html><head><script>early()</script>${tag}<script type="module" src="./a.js"></script></head><body></body></html>`],
-    ['<html><head><SCRIPT defer SRC=./a.js></SCRIPT></head></html>', `<html><head>${tag}<SCRIPT defer SRC=./a.js></SCRIPT></head></html>`],
+    // The inline script runs first, so what it asks for loads beside the page side, which holds up no parsing.
+    ['<html><head><script>early()</script><script type="module" src="./a.js"></script></head><body></body></html>', `<html><head><script>early()</script>${deferred}<script type="module" src="./a.js"></script></head><body></body></html>`],
+    ['<html><head><SCRIPT defer SRC=./a.js></SCRIPT></head></html>', `<html><head>${deferred}<SCRIPT defer SRC=./a.js></SCRIPT></head></html>`],
+    ['<html><head><title>t</title></head><body></body></html>', `<html><head><title>t</title>${deferred}</head><body></body></html>`],
+    // A script file that could run before a deferred page side: the parser waits for the page side.
     ['<html><head><title>t</title></head><body><script src="b.js"></script></body></html>', `<html><head><title>t</title>${tag}</head><body><script src="b.js"></script></body></html>`],
-    ['<html><head data-x="1"><title>t</title><body>no end of head</body></html>', `<html><head data-x="1">${tag}<title>t</title><body>no end of head</body></html>`],
+    ['<html><head><script type="module" async src="a.js"></script></head></html>', `<html><head>${tag}<script type="module" async src="a.js"></script></head></html>`],
+    ['<html><head data-x="1"><title>t</title><body>no end of head</body></html>', `<html><head data-x="1">${deferred}<title>t</title><body>no end of head</body></html>`],
     ['<p>no head</p><script src="c.js"></script>', `<p>no head</p>${tag}<script src="c.js"></script>`],
-    ['<p>nothing</p>', `${tag}<p>nothing</p>`],
+    ['<p>nothing</p>', `${deferred}<p>nothing</p>`],
   ])('%s', (html, expected) => {
     expect(withPageScript(html)).toBe(expected);
   });

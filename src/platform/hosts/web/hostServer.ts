@@ -86,13 +86,20 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
+// A script file that runs where the parser meets it (neither a module nor deferred), or as soon
+// as it has loaded (async): either could run before a deferred page side.
+const EARLY_SCRIPT_FILE = /<script\b(?![^>]*\s(?:type\s*=\s*["']?module\b|defer\b))[^>]*\ssrc\s*=|<script\b[^>]*\sasync\b/i;
+
 /**
  * The page side goes before the page's first script file, so it runs before any of them. An
  * inline script ahead of it, such as the one that asks for the first screen's sheet, runs
  * without waiting for the page side to load: the sheet then loads beside it.
  */
 export function withPageScript(html: string): string {
-  const tag = `<script src="${PAGE_SCRIPT_PATH}"></script>`;
+  // Deferred, it holds up no parsing and still runs before every deferred and module script; a
+  // page with a script file that could run earlier gets it as a script the parser waits for.
+  const waits = EARLY_SCRIPT_FILE.test(html);
+  const tag = `<script${waits ? '' : ' defer'} src="${PAGE_SCRIPT_PATH}"></script>`;
   const at = (index: number) => `${html.slice(0, index)}${tag}${html.slice(index)}`;
   const firstFile = /<script\b[^>]*\ssrc\s*=/i.exec(html);
   const headEnd = /<\/head\s*>/i.exec(html);

@@ -370,7 +370,7 @@ describe('the server', () => {
 
     const page = await request('/', { cookie });
     expect(page.status).toBe(200);
-    expect(page.body).toContain('<title>own title</title><script src="/.nookpal/page.js"></script></head>');
+    expect(page.body).toContain('<title>own title</title><script defer src="/.nookpal/page.js"></script></head>');
     // A page the browser holds is only confirmed: 304 without a body while the file is the same.
     const again = await request('/', { cookie, 'if-none-match': String(page.headers.etag) });
     expect([again.status, again.body, again.headers.etag]).toEqual([304, '', page.headers.etag]);
