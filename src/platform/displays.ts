@@ -1,3 +1,4 @@
+import { createEmitter } from './emitter.ts';
 import type { Display, PlatformScreen, Point, Rectangle, Unsubscribe } from './types.ts';
 
 // Display choice shared by hosts that keep their own display list.
@@ -64,17 +65,14 @@ export function createHostScreen(state: ScreenState): PlatformScreen {
 /** The cursor of a host that is told where it is: each change is said to the listeners. */
 export function createReportedCursor() {
   let cursor: Point = { x: 0, y: 0 };
-  const listeners = new Set<() => void>();
+  const moves = createEmitter<{ move: () => void }>();
   return {
     cursor: () => cursor,
     report(point: Point) {
       if (point.x === cursor.x && point.y === cursor.y) return;
       cursor = { x: point.x, y: point.y };
-      for (const listener of [...listeners]) listener();
+      moves.emit('move');
     },
-    onCursorMove(listener: () => void): Unsubscribe {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onCursorMove: (listener: () => void): Unsubscribe => moves.on('move', listener),
   };
 }

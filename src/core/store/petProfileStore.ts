@@ -139,11 +139,26 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
     }
   };
 
-  /** The stored record under its lock, and it normalised. */
-  const readLocked = async (filePath: string, ahead: ReadAhead | undefined) => {
-    const stored = await readStored(filePath, ahead);
-    if (!stored) return { stored, current: undefined };
-    return { stored, current: ahead && stored === ahead.value ? ahead.current : normalize(stored) };
+  /**
+   * Runs a change of one record under its lock, given the stored record and it normalised
+   * (both undefined when none is stored); the record is read ahead while the lock is taken.
+   */
+  const changeLocked = <T>(
+    filePath: string,
+    change: (write: LockedWrite, stored: unknown, current: PetProfile | undefined) => Promise<T>,
+  ): Promise<T> => {
+    let ahead: ReadAhead | undefined;
+    return files.withLockedWrite(
+      filePath,
+      async (write) => {
+        const stored = await readStored(filePath, ahead);
+        if (!stored) return change(write, stored, undefined);
+        return change(write, stored, ahead && stored === ahead.value ? ahead.current : normalize(stored));
+      },
+      () => {
+        ahead = readAhead(filePath);
+      },
+    );
   };
 
   // A normalised record is plain JSON made for this write alone.
@@ -215,44 +230,26 @@ export function createPetProfileStore(options: PetProfileStoreOptions = {}): Pet
   const upsertProfile: PetProfileStore['upsertProfile'] = async (petId, updater) => {
     const id = safeEntityId(petId, 'pet id');
     if (typeof updater !== 'function') throw new TypeError('Profile upsert requires an updater function.');
-    const filePath = profilePath(id);
-    let ahead: ReadAhead | undefined;
-    return files.withLockedWrite(
-      filePath,
-      async (write) => {
-        const { stored, current } = await readLocked(filePath, ahead);
-        const next = await updater(current === undefined ? undefined : jsonCopy(current));
-        if (!isRecord(next)) throw notAnObject();
-        return writeChanged(write, stored, next, id, false, current);
-      },
-      () => {
-        ahead = readAhead(filePath);
-      },
-    );
+    return changeLocked(profilePath(id), async (write, stored, current) => {
+      const next = await updater(current === undefined ? undefined : jsonCopy(current));
+      if (!isRecord(next)) throw notAnObject();
+      return writeChanged(write, stored, next, id, false, current);
+    });
   };
 
   const updateProfile: PetProfileStore['updateProfile'] = async (petId, patchOrUpdater, updateOptions = {}) => {
     const id = safeEntityId(petId, 'pet id');
-    const filePath = profilePath(id);
-    let ahead: ReadAhead | undefined;
-    return files.withLockedWrite(
-      filePath,
-      async (write) => {
-        const { stored, current } = await readLocked(filePath, ahead);
-        if (!stored || !current) {
-          throw createError(`Pet profile does not exist: ${String(petId)}`, { code: PROFILE_NOT_FOUND_CODE });
-        }
-        const next =
-          typeof patchOrUpdater === 'function'
-            ? await patchOrUpdater(jsonCopy(current))
-            : deepMerge(current, patchOrUpdater);
-        if (!isRecord(next)) throw notAnObject();
-        return writeChanged(write, stored, next, current.id, updateOptions.keepUpdatedAt === true, current);
-      },
-      () => {
-        ahead = readAhead(filePath);
-      },
-    );
+    return changeLocked(profilePath(id), async (write, stored, current) => {
+      if (!current) {
+        throw createError(`Pet profile does not exist: ${String(petId)}`, { code: PROFILE_NOT_FOUND_CODE });
+      }
+      const next =
+        typeof patchOrUpdater === 'function'
+          ? await patchOrUpdater(jsonCopy(current))
+          : deepMerge(current, patchOrUpdater);
+      if (!isRecord(next)) throw notAnObject();
+      return writeChanged(write, stored, next, current.id, updateOptions.keepUpdatedAt === true, current);
+    });
   };
 
   const deleteProfile: PetProfileStore['deleteProfile'] = async (petId) => {

@@ -82,10 +82,10 @@ const windowTimers: MotionTimers = {
 };
 
 /** The class that shows a stop of an action's cycle. */
-export const stepClass = (action: string, index: number) => `motion-${action}-${index}`;
+const stepClass = (action: string, index: number) => `motion-${action}-${index}`;
 
 /** One rule for each stop of every cycle, on elements of the class given. */
-export function steppedMotionRules(selector: string): string {
+function steppedMotionRules(selector: string): string {
   return Object.entries(steppedCycles)
     .flatMap(([action, cycle]) =>
       cycle.stops.map((stop, index) => `${selector}.${stepClass(action, index)}{transform:${cycleTransform(cycle, stop)}}`),
