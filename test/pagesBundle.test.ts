@@ -41,13 +41,16 @@ describe('page bundle', () => {
     const rootAt = html.indexOf('<div id="root" data-first-screen>');
     expect(rootAt).toBeGreaterThan(html.indexOf('</head>'));
     expect(html.slice(rootAt)).toContain('上传照片</span></button>');
-    expect(html.match(/<script /g)).toHaveLength(1);
+    // No script file the parser meets: the head's script starts the entry itself.
+    expect(html.match(/<script /g)).toBeNull();
     expect(html.match(/<script>/g)).toHaveLength(1);
+    const entry = chunks.find((chunk) => chunk.isEntry)!;
+    expect(html).toContain(`script.src = "./${entry.fileName}";`);
     expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
     const sheet = /sheet\.href = "\.\/(assets\/first-screen-[\w-]+\.css)"/.exec(html)?.[1];
     expect(await readFile(path.join(outDir, sheet ?? 'none'), 'utf8')).toContain('.ant-btn');
     // Relative addresses, so the packaged program can load the document from a file.
-    expect(html).toMatch(/src="\.\/assets\//);
+    expect(html).toMatch(/href="\.\/assets\//);
 
     const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
     const pageChunk = (file: string) => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(file));
@@ -58,7 +61,6 @@ describe('page bundle', () => {
     const found = pages.map((page) => pageChunk(page));
     expect(found.every((chunk) => chunk && !chunk.isEntry)).toBe(true);
     expect(new Set(found.map((chunk) => chunk!.fileName)).size).toBe(pages.length);
-    const entry = chunks.find((chunk) => chunk.isEntry)!;
     expect(usesToolkit(entry)).toBe(false);
     expect(usesToolkit(pageChunk('overlay/PetOverlay.tsx')!)).toBe(false);
     expect(usesToolkit(pageChunk('studio/VNextStudio.tsx')!)).toBe(true);

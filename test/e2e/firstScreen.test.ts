@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 /** A fresh window on `address`; with `scripts: false` the bundle's own modules are never served. */
-async function openPage(hash: string, { scripts }: { scripts: boolean }) {
+async function openPage(hash: string, { scripts, before }: { scripts: boolean; before?: string }) {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   const page = await context.newPage();
   const requested: string[] = [];
@@ -39,8 +39,9 @@ async function openPage(hash: string, { scripts }: { scripts: boolean }) {
   // Marks the upload button the document brings, before any script of the page could touch it.
   await page.addInitScript(`new MutationObserver((_, observer) => {
     const button = [...document.querySelectorAll('button')].find((node) => node.textContent.includes(${JSON.stringify(UPLOAD)}));
-    if (button) { window.__documentButton = button; observer.disconnect(); }
+    if (button) { window.__documentButton = button; observer.disconnect(); requestAnimationFrame(() => { window.__buttonFrameAt = performance.now(); }); }
   }).observe(document, { childList: true, subtree: true });`);
+  if (before) await page.addInitScript(before);
   await page.goto(server.keyedAddress(`/${hash}`));
   await page.waitForLoadState('load');
   return { page, requested, messages, close: () => context.close() };
@@ -73,6 +74,12 @@ describe('the studio first screen', () => {
         await live.page.screenshot({ path: path.join(artifacts, 'hydrated.png') });
         expect({ upload: await box(live.page, UPLOAD), add: await box(live.page, '新增宠物') }).toEqual(before);
         expect(live.messages.filter((message) => /afresh|hydrat|mismatch/i.test(message))).toEqual([]);
+        // The frame that showed the document's button came before the bundle's entry was even asked for.
+        const order = await live.page.evaluate(() => ({
+          shown: (window as unknown as { __buttonFrameAt?: number }).__buttonFrameAt ?? Infinity,
+          entry: performance.getEntriesByType('resource').find((item) => /\/assets\/index-[\w-]+\.js$/.test(item.name))?.startTime ?? -1,
+        }));
+        expect(order.entry).toBeGreaterThan(order.shown);
         // And it answers: the upload button opens the file chooser.
         const chooser = live.page.waitForEvent('filechooser', { timeout: 5000 });
         await shown.click();
@@ -82,6 +89,21 @@ describe('the studio first screen', () => {
       }
     } finally {
       await bare.close();
+    }
+  });
+
+  // A window not shown starts its code with the parsed document; one whose frame never comes, a little later.
+  it.each([
+    ['reported hidden', `Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });`, true],
+    ['whose frame never comes', `window.requestAnimationFrame = () => 0;`, false],
+  ])('starts the bundle in a window %s all the same', async (_case, before, byLoad) => {
+    const noteAtLoad = `addEventListener('load', () => { window.__entryAtLoad = document.querySelector('script[type="module"]') !== null; });`;
+    const window = await openPage('', { scripts: true, before: `${before}\n${noteAtLoad}` });
+    try {
+      expect(await window.page.evaluate(() => (window as unknown as { __entryAtLoad?: boolean }).__entryAtLoad)).toBe(byLoad);
+      await expect.poll(() => window.requested.some((name) => /^\/assets\/index-[\w-]+\.js$/.test(name)), { timeout: 5000 }).toBe(true);
+    } finally {
+      await window.close();
     }
   });
 
