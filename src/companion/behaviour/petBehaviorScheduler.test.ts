@@ -34,7 +34,7 @@ describe('the stagger and the first delay after a window loads', () => {
   const clock = createManualClock();
   const scheduler = createPetBehaviorScheduler({
     clock,
-    runtime: { petPayloads: new Map(), petInteractionLocks: new Set(), liveWindow: () => undefined },
+    runtime: { petPayloads: new Map(), petInteractionLocks: new Set(), liveWindow: () => undefined, heldRecordPushes: new Map() },
     setPetAction: () => undefined,
     persistPetBounds: () => {},
     store: () => ({ updateProfile: () => Promise.reject(new Error('unused')) }),
@@ -134,6 +134,31 @@ describe('a shown pet on its own', () => {
       await d.clock.advance(timeOf(plan.planEndsAt) - d.clock.now());
     }
     expect(d.plays('mimi').slice(0, 3).map((play) => `${play.activeAction} ${play.playback}`)).toEqual(['idle once', 'idle once', 'idle once']);
+  });
+
+  it('reaches its page once a step, with the plan and the growth the step wrote', async () => {
+    const d = await behaviorDesktop(folders);
+    await storeDesktopPet(d.dir, 'abc', { updatedAt: UPDATED, actions: { idle: 4000, observe: 6000 } });
+    const window = await d.show('abc');
+    await d.settle();
+    const pushes = () => window.sent.filter((event) => event.channel === 'pet:payload').map((event) => event.payload as Record<string, unknown>);
+    const before = pushes().length;
+    await d.clock.advance(deterministicPetStagger('abc'));
+    await d.playsReach('abc', 1);
+    const stored = await d.stored('abc');
+    expect(pushes().slice(before)).toEqual([
+      expect.objectContaining({
+        activeAction: 'idle',
+        playRequestId: d.clock.now(),
+        desktop: expect.objectContaining({ behavior: expect.objectContaining({ sequence: 1 }) }),
+        growth: stored.growth,
+        companionship: stored.companionship,
+      }),
+    ]);
+    // Once the step is over, a record pushed to the page goes out at once again.
+    await d.storeFields('abc', { displayName: '阿布' });
+    d.pets.profiles.sendVNextProfile(await d.stored('abc'));
+    expect(pushes().at(-1)).toMatchObject({ displayName: '阿布' });
   });
 
   it('returns at once from a walk that found no room, without its cost', async () => {

@@ -12,7 +12,7 @@ import { timeValueMs } from '../../core/times.ts';
 import { idleActionFor } from '../windows/petActionPlayback.ts';
 import { createBehaviorController, type BehaviorController, type BehaviorPlan } from './petBehaviorEngine.ts';
 import type { PetBehavior } from '../windows/petDesktopSeams.ts';
-import type { PetPayload, PetRuntime } from '../windows/petRuntime.ts';
+import { holdRecordPushes, type PetPayload, type PetRuntime } from '../windows/petRuntime.ts';
 import type { PetRuntimeModes } from '../windows/petRuntimeModes.ts';
 import type { PetWindows } from '../windows/petWindows.ts';
 
@@ -39,7 +39,7 @@ export interface BehaviorState {
 
 export interface PetBehaviorSchedulerOptions {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  runtime: Pick<PetRuntime, 'petPayloads' | 'petInteractionLocks' | 'liveWindow'>;
+  runtime: Pick<PetRuntime, 'petPayloads' | 'petInteractionLocks' | 'liveWindow' | 'heldRecordPushes'>;
   setPetAction: PetRuntimeModes['setPetAction'];
   persistPetBounds: PetWindows['persistPetBounds'];
   /** Asked at each use: the run's one store is made on first use. */
@@ -197,13 +197,25 @@ export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions)
     if (isLocked(petId)) return;
     const held = drivenPayload(petId);
     if (!held) return;
+    // The page gets the step once, with its play; the two writes before it only wait.
+    const release = holdRecordPushes(runtime, petId);
+    let played = false;
+    try {
+      played = await stepWith(petId, held);
+    } finally {
+      release(played);
+    }
+  };
+
+  /** Whether a play was sent to the window, carrying the records written before it. */
+  const stepWith = async (petId: string, held: PetPayload): Promise<boolean> => {
     const record = await settled(petId, held);
 
     const controller = controllerFor(petId, record);
     const idle = idleActionFor(record);
     const plan = planFor(controller, record, idle);
     const action = plan?.actionId ?? idle;
-    if (!action) return;
+    if (!action) return false;
     const duration = Math.max(MIN_PLAN_MS, plan?.durationMs ?? assetDurationMs(record, action) ?? DEFAULT_ACTION_MS);
     const start = clock.now();
     const storedSequence = behaviorStateOf(record).sequence;
@@ -236,6 +248,7 @@ export function createPetBehaviorScheduler(options: PetBehaviorSchedulerOptions)
     if (role !== 'idle' && idle && idle !== action) {
       armReturnToIdle(petId, action, role, idle, role === 'walk' && shown?.movementStarted === false ? 0 : display);
     }
+    return shown !== undefined;
   };
 
   const restoredBehaviorDelay = (payload: PetPayload): number => {

@@ -4,6 +4,7 @@
 // pet window, so they are known after the window is gone.
 import type { PlatformWindow, Rectangle } from '../../platform/types.ts';
 import type { PetWindowDirectory } from '../../core/bridge/profileAccess.ts';
+import { sendToWindow } from '../../core/bridge/petWindowState.ts';
 
 /** The runtime record of one shown pet, sent whole to its window on `pet:payload`. */
 export type PetPayload = Record<string, unknown> & { id: string };
@@ -16,6 +17,8 @@ export interface PetRuntime {
   readonly deletingPetIds: Set<string>;
   /** Per pet, the last action switch whose record write has not finished (its number). */
   readonly unwrittenActionSwitches: Map<string, number>;
+  /** Pets whose record pushes wait for the step under way; true once one waits. */
+  readonly heldRecordPushes: Map<string, boolean>;
   /** The pet's window when it is alive. */
   liveWindow(petId: string): PlatformWindow | undefined;
   liveWindows(): Array<[string, PlatformWindow]>;
@@ -38,6 +41,7 @@ export function createPetRuntime(): PetRuntime {
     petInteractionLocks: new Set(),
     deletingPetIds: new Set(),
     unwrittenActionSwitches: new Map(),
+    heldRecordPushes: new Map(),
     liveWindow: (petId) => alive(petWindows.get(petId)),
     liveWindows: () => [...petWindows].filter(([, window]) => !window.isDestroyed()),
     lastBounds: (window) => bounds.get(window),
@@ -54,6 +58,25 @@ export function petWindowDirectory(runtime: PetRuntime): PetWindowDirectory {
     lastPayload: (petId) => runtime.petPayloads.get(petId),
     setLastPayload: (petId, payload) => void runtime.petPayloads.set(petId, { ...payload, id: petId }),
     unwrittenPlayState: (petId) => unwrittenPlayState(runtime, petId),
+    holdsRecordPush: (petId) => {
+      if (!runtime.heldRecordPushes.has(petId)) return false;
+      runtime.heldRecordPushes.set(petId, true);
+      return true;
+    },
+  };
+}
+
+/**
+ * Holds the pet's record pushes back until the answer is called: a behaviour step writes the
+ * record twice and then plays, and its page need not parse and render the pet three times. The
+ * answer sends what waited unless the caller says its own push already carried it.
+ */
+export function holdRecordPushes(runtime: Pick<PetRuntime, 'heldRecordPushes' | 'liveWindow' | 'petPayloads'>, petId: string): (carried: boolean) => void {
+  runtime.heldRecordPushes.set(petId, false);
+  return (carried) => {
+    const waited = runtime.heldRecordPushes.get(petId) === true;
+    runtime.heldRecordPushes.delete(petId);
+    if (waited && !carried) sendToWindow(runtime.liveWindow(petId), 'pet:payload', runtime.petPayloads.get(petId));
   };
 }
 

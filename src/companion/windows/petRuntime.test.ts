@@ -1,0 +1,27 @@
+// Holding a pet's record pushes while a step is under way, over a window of the memory host.
+import { describe, expect, it } from 'vitest';
+import { createMemoryHost } from '../../platform/hosts/memory/memoryHost.ts';
+import type { MemoryWindow } from '../../platform/hosts/memory/memoryWindows.ts';
+import { createPetRuntime, holdRecordPushes, petWindowDirectory } from './petRuntime.ts';
+
+describe('held record pushes', () => {
+  it.each([
+    ['a push waited, no later push carried it', true, false, 1],
+    ['a push waited, a later push carried it', true, true, 0],
+    ['nothing waited', false, false, 0],
+  ])('%s', (_case, pushed, carried, sent) => {
+    const host = createMemoryHost({ folders: { appData: '', home: '', userData: '', exe: '', resources: '', appRoot: '' } });
+    const window = host.windows.create({ bounds: { x: 0, y: 0, width: 200, height: 200 } }) as MemoryWindow;
+    const runtime = createPetRuntime();
+    runtime.petWindows.set('mimi', window);
+    runtime.petPayloads.set('mimi', { id: 'mimi', displayName: '咪咪' });
+    const directory = petWindowDirectory(runtime);
+    const release = holdRecordPushes(runtime, 'mimi');
+    expect(directory.holdsRecordPush!('bobo')).toBe(false);
+    if (pushed) expect(directory.holdsRecordPush!('mimi')).toBe(true);
+    release(carried);
+    expect(window.sent).toEqual(Array.from({ length: sent }, () => ({ channel: 'pet:payload', payload: { id: 'mimi', displayName: '咪咪' } })));
+    // Released: the next push goes out at once.
+    expect(directory.holdsRecordPush!('mimi')).toBe(false);
+  });
+});
