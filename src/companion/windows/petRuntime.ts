@@ -17,8 +17,8 @@ export interface PetRuntime {
   readonly deletingPetIds: Set<string>;
   /** Per pet, the last action switch whose record write has not finished (its number). */
   readonly unwrittenActionSwitches: Map<string, number>;
-  /** Pets whose record pushes wait for the step under way; true once one waits. */
-  readonly heldRecordPushes: Map<string, boolean>;
+  /** Pets whose record pushes wait for the steps under way, and whether one waits. */
+  readonly heldRecordPushes: Map<string, { holders: number; waited: boolean }>;
   /** The pet's window when it is alive. */
   liveWindow(petId: string): PlatformWindow | undefined;
   liveWindows(): Array<[string, PlatformWindow]>;
@@ -59,9 +59,9 @@ export function petWindowDirectory(runtime: PetRuntime): PetWindowDirectory {
     setLastPayload: (petId, payload) => void runtime.petPayloads.set(petId, { ...payload, id: petId }),
     unwrittenPlayState: (petId) => unwrittenPlayState(runtime, petId),
     holdsRecordPush: (petId) => {
-      if (!runtime.heldRecordPushes.has(petId)) return false;
-      runtime.heldRecordPushes.set(petId, true);
-      return true;
+      const hold = runtime.heldRecordPushes.get(petId);
+      if (hold) hold.waited = true;
+      return hold !== undefined;
     },
   };
 }
@@ -72,11 +72,19 @@ export function petWindowDirectory(runtime: PetRuntime): PetWindowDirectory {
  * answer sends what waited unless the caller says its own push already carried it.
  */
 export function holdRecordPushes(runtime: Pick<PetRuntime, 'heldRecordPushes' | 'liveWindow' | 'petPayloads'>, petId: string): (carried: boolean) => void {
-  runtime.heldRecordPushes.set(petId, false);
+  const hold = runtime.heldRecordPushes.get(petId) ?? { holders: 0, waited: false };
+  hold.holders += 1;
+  runtime.heldRecordPushes.set(petId, hold);
+  let released = false;
   return (carried) => {
-    const waited = runtime.heldRecordPushes.get(petId) === true;
+    if (released) return;
+    released = true;
+    // A push sends the whole payload, so one that went out carried everything that waited.
+    if (carried) hold.waited = false;
+    hold.holders -= 1;
+    if (hold.holders > 0) return;
     runtime.heldRecordPushes.delete(petId);
-    if (waited && !carried) sendToWindow(runtime.liveWindow(petId), 'pet:payload', runtime.petPayloads.get(petId));
+    if (hold.waited) sendToWindow(runtime.liveWindow(petId), 'pet:payload', runtime.petPayloads.get(petId));
   };
 }
 
