@@ -98,12 +98,12 @@ describe('the studio first screen', () => {
     ['whose frame never comes', `window.requestAnimationFrame = () => 0;`, false],
   ])('starts the bundle in a window %s all the same', async (_case, before, byLoad) => {
     const noteAtLoad = `addEventListener('load', () => { window.__entryAtLoad = document.querySelector('script[type="module"]') !== null; });`;
-    const window = await openPage('', { scripts: true, before: `${before}\n${noteAtLoad}` });
+    const opened = await openPage('', { scripts: true, before: `${before}\n${noteAtLoad}` });
     try {
-      expect(await window.page.evaluate(() => (window as unknown as { __entryAtLoad?: boolean }).__entryAtLoad)).toBe(byLoad);
-      await expect.poll(() => window.requested.some((name) => /^\/assets\/index-[\w-]+\.js$/.test(name)), { timeout: 5000 }).toBe(true);
+      expect(await opened.page.evaluate(() => (window as unknown as { __entryAtLoad?: boolean }).__entryAtLoad)).toBe(byLoad);
+      await expect.poll(() => opened.requested.some((name) => /^\/assets\/index-[\w-]+\.js$/.test(name)), { timeout: 5000 }).toBe(true);
     } finally {
-      await window.close();
+      await opened.close();
     }
   });
 
