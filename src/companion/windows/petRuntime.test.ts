@@ -22,23 +22,23 @@ describe('held record pushes', () => {
   ])('%s', (_case, pushed, carried, sent) => {
     const { window, runtime, directory } = heldPet();
     const release = holdRecordPushes(runtime, 'mimi');
-    expect(directory.holdsRecordPush!('bobo')).toBe(false);
-    if (pushed) expect(directory.holdsRecordPush!('mimi')).toBe(true);
+    expect(directory.holdRecordPush!('bobo')).toBe(false);
+    if (pushed) expect(directory.holdRecordPush!('mimi')).toBe(true);
     release(carried);
     expect(window.sent).toEqual(Array.from({ length: sent }, () => pushOfMimi));
     // Released: the next push goes out at once.
-    expect(directory.holdsRecordPush!('mimi')).toBe(false);
+    expect(directory.holdRecordPush!('mimi')).toBe(false);
   });
 
   it('sends what waited once, when the last of two overlapping holds ends without a push', () => {
     const { window, runtime, directory } = heldPet();
     const outer = holdRecordPushes(runtime, 'mimi');
     const inner = holdRecordPushes(runtime, 'mimi');
-    expect(directory.holdsRecordPush!('mimi')).toBe(true);
+    expect(directory.holdRecordPush!('mimi')).toBe(true);
     inner(false);
     inner(false);
     expect(window.sent).toEqual([]);
-    expect(directory.holdsRecordPush!('mimi')).toBe(true);
+    expect(directory.holdRecordPush!('mimi')).toBe(true);
     outer(false);
     expect(window.sent).toEqual([pushOfMimi]);
   });

@@ -58,7 +58,7 @@ export function petWindowDirectory(runtime: PetRuntime): PetWindowDirectory {
     lastPayload: (petId) => runtime.petPayloads.get(petId),
     setLastPayload: (petId, payload) => void runtime.petPayloads.set(petId, { ...payload, id: petId }),
     unwrittenPlayState: (petId) => unwrittenPlayState(runtime, petId),
-    holdsRecordPush: (petId) => {
+    holdRecordPush: (petId) => {
       const hold = runtime.heldRecordPushes.get(petId);
       if (hold) hold.waited = true;
       return hold !== undefined;

@@ -35,8 +35,8 @@ export interface PetWindowDirectory {
    * every record pushed before that write finishes is older than the switch.
    */
   unwrittenPlayState?(petId: string): Record<string, unknown> | undefined;
-  /** Whether a push of the pet's record waits for a later one that carries it (and notes that one waited). */
-  holdsRecordPush?(petId: string): boolean;
+  /** Holds a push of the pet's record back while a step under way will send one that carries it; answers whether it did. */
+  holdRecordPush?(petId: string): boolean;
 }
 
 export interface ProfileAccessOptions {
@@ -112,7 +112,7 @@ export function createProfileAccess(options: ProfileAccessOptions): ProfileAcces
     const windowView = legacyAssetMode(record) ? { ...view, actionAssets: normalizeActionAssets(record.actionAssets, true) } : view;
     const payload = { ...(directory.lastPayload(record.id) ?? {}), ...windowView, ...directory.unwrittenPlayState?.(record.id) };
     directory.setLastPayload(record.id, payload);
-    if (directory.holdsRecordPush?.(record.id)) return;
+    if (directory.holdRecordPush?.(record.id)) return;
     sendToWindow(window, 'pet:payload', payload);
   };
 

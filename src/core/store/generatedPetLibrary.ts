@@ -5,7 +5,7 @@ import path from 'node:path';
 import { readServableFile } from '../bridge/assetScheme.ts';
 import { encodeImageDataUrl, imageMimeForExtension } from '../imageDataUrl.ts';
 import { readJobOwner } from './jobOwner.ts';
-import { STORE_DIRECTORIES } from './storeFiles.ts';
+import { parseJsonText, STORE_DIRECTORIES } from './storeFiles.ts';
 import {
   mergePetManifest,
   newestFirst,
@@ -34,9 +34,7 @@ export interface GeneratedPetLibrary {
 
 /** Parsed JSON of a folder's record file, a leading byte-order mark dropped; throws when unreadable. */
 async function readProjectFile(jobDir: string): Promise<unknown> {
-  let text = await readFile(path.join(jobDir, PET_PROJECT_FILE), 'utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return JSON.parse(text) as unknown;
+  return parseJsonText(await readFile(path.join(jobDir, PET_PROJECT_FILE), 'utf8'));
 }
 
 // A generated picture is a few megabytes; a larger file is not read into a data address.

@@ -136,6 +136,11 @@ export interface LockOwner {
 
 export type CorruptDataError = NookpalError & { filePath: string; quarantinePath?: string };
 
+/** A record file's text as JSON, a leading byte-order mark dropped; throws when it is not JSON. */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+}
+
 /** The mapper of a listing: any failure of it sets that file aside. */
 export type RecordMapper<T> = (value: unknown, filePath: string) => T;
 
@@ -561,9 +566,8 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
       throw error;
     }
     if (known && text === known.text) return known.value;
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     try {
-      return JSON.parse(text) as unknown;
+      return parseJsonText(text);
     } catch (cause) {
       const quarantinePath = await quarantineCorruptFile(filePath, kind, cause);
       const error = createError(`Corrupt ${kind} data was isolated instead of overwritten.`, {
@@ -580,7 +584,7 @@ export function createStoreFiles(options: StoreFilesOptions): StoreFiles {
   const peekJson = (filePath: string): KnownJson | undefined => {
     try {
       const text = readFileSync(filePath, 'utf8');
-      return { text, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown };
+      return { text, value: parseJsonText(text) };
     } catch {
       return undefined;
     }
